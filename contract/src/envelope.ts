@@ -1,0 +1,51 @@
+/** The body of every reply of the service. */
+export interface ReplyEnvelope<T = unknown> {
+  resultCode: string
+  resultObject: T
+}
+
+/** The one code that means success; every other code is a failure whose payload is the message. */
+export const SUCCESS = '000001'
+
+/** Failure codes the service uses. The app only ever tests for SUCCESS. */
+export const FailureCode = {
+  /** A request the service refuses: bad input, a rule not met. */
+  refused: '000000',
+  /** Missing, unknown or expired sign-in. */
+  signInExpired: '000002',
+  /** A token of the other role. */
+  wrongRole: '000003',
+  /** Too many requests in a window. */
+  rateLimited: '000004',
+  /** Something broke inside the service; the message stays generic. */
+  internal: '000009',
+} as const
+export type FailureCode = (typeof FailureCode)[keyof typeof FailureCode]
+
+export const SIGN_IN_EXPIRED_TEXT = '登录已失效。请重新登录'
+export const NOT_REGISTERED_TEXT = '号码未注册,请先进行注册'
+
+export function ok<T>(resultObject: T): ReplyEnvelope<T> {
+  return { resultCode: SUCCESS, resultObject }
+}
+
+export function fail(
+  message: string,
+  code: FailureCode = FailureCode.refused,
+): ReplyEnvelope<string> {
+  return { resultCode: code, resultObject: message }
+}
+
+export function isSuccess<T>(reply: ReplyEnvelope<T | string>): reply is ReplyEnvelope<T> {
+  return reply.resultCode === SUCCESS
+}
+
+/** True when a parsed body has the shape of a ReplyEnvelope. */
+export function isEnvelope(body: unknown): body is ReplyEnvelope {
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    typeof (body as { resultCode?: unknown }).resultCode === 'string' &&
+    'resultObject' in body
+  )
+}
