@@ -1,0 +1,33 @@
+#!/usr/bin/env bash
+# The test command: installs what this machine lacks, then runs lint, type checks, the app's
+# and the service's unit tests and the browser journeys.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+node scripts/install.mjs
+
+find_chromium() {
+  if [ -n "${CHROME_PATH:-}" ] && [ -x "$CHROME_PATH" ]; then echo "$CHROME_PATH"; return; fi
+  command -v chromium || command -v chromium-browser || true
+}
+
+if [ -z "$(find_chromium)" ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+    echo "Chromium not found: installing the Debian package chromium…"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  else
+    echo "Chromium not found. Install the Debian package 'chromium' (sudo apt-get install chromium)," >&2
+    echo "or set CHROME_PATH to a Chromium or Chrome executable." >&2
+    exit 1
+  fi
+fi
+export CHROME_PATH="$(find_chromium)"
+
+step() { printf '\n== %s\n' "$1"; }
+step 'lint';        npm run lint --silent
+step 'type checks'; npm run typecheck --silent
+step 'app tests';   npm run test -w app --silent
+step 'service tests'; npm run test -w server --silent
+step 'journeys';    npm run test:e2e --silent
+printf '\nAll checks passed.\n'
