@@ -1,0 +1,24 @@
+import { entryRoute, pages } from './pages'
+import { isRole } from './lib/role'
+import { getDeviceInfo, getOAID, getPushClientId, onAppShow } from './platform/device'
+import { driver } from './platform/driver'
+import { installNavigator, pressBackKey, reLaunch } from './platform/navigator'
+import { getStorageSync } from './platform/storage'
+import { setTabBarItem } from './platform/ui'
+
+/** Back in the foreground, an employer's resume tab is titled "简历" again. */
+export function restoreTabText(): void {
+  if (isRole(getStorageSync('auth'), 2)) setTabBarItem({ index: 2, text: '简历' })
+}
+
+/** Starts the app on the installed driver: page registry, system keys, then the entry page. */
+export function launch(): Promise<void> {
+  installNavigator(pages)
+  driver().device.onBackKey(pressBackKey)
+  onAppShow(restoreTabText)
+  // asked once at launch as the phone platform expects; nothing of it is kept or sent
+  void Promise.all([getPushClientId(), getDeviceInfo(), getOAID()]).then(([cid, device, oaid]) =>
+    console.log('launch', { cid, device, oaid }),
+  )
+  return reLaunch(`/${entryRoute}`)
+}

@@ -1,0 +1,212 @@
+import type { Component } from 'vue'
+
+export interface PageEntry {
+  /** Without a leading "/", e.g. 'pages/login/login'. */
+  route: string
+  /** Navigation-bar title; null draws no bar (the page draws its own). */
+  title: string | null
+  pullDown: boolean
+  /** The system back key on this page leaves the app instead of going back. */
+  quit: boolean
+  tab: boolean
+  component: () => Promise<{ default: Component }>
+}
+
+export const appInfo = { name: 'Quorlin', version: '1.2.9', build: 39 } as const
+
+export const entryRoute = 'pages/login/1'
+
+const flags = { pullDown: false, quit: false, tab: false }
+const tabPage = { pullDown: true, quit: true, tab: true }
+
+export const pages: PageEntry[] = [
+  {
+    route: 'pages/login/1',
+    title: '',
+    ...flags,
+    quit: true,
+    component: () => import('./pages/login/1.vue'),
+  },
+  {
+    route: 'pages/login/login',
+    title: '登录',
+    ...flags,
+    component: () => import('./pages/login/login.vue'),
+  },
+  {
+    route: 'pages/main/main',
+    title: '首页',
+    ...tabPage,
+    component: () => import('./pages/main/main.vue'),
+  },
+  {
+    route: 'pages/choose-location/choose-location',
+    title: null,
+    ...flags,
+    component: () => import('./pages/choose-location/choose-location.vue'),
+  },
+  {
+    route: 'pages/tutoring/resume',
+    title: '我的简历',
+    ...flags,
+    component: () => import('./pages/tutoring/resume.vue'),
+  },
+  {
+    route: 'pages/teach/index',
+    title: '简历',
+    ...tabPage,
+    component: () => import('./pages/teach/index.vue'),
+  },
+  {
+    route: 'pages/user/user',
+    title: '我的',
+    ...tabPage,
+    pullDown: false,
+    component: () => import('./pages/user/user.vue'),
+  },
+  {
+    route: 'pages/user/private',
+    title: '发布需求',
+    ...flags,
+    component: () => import('./pages/user/private.vue'),
+  },
+  {
+    route: 'pages/user/about',
+    title: '关于',
+    ...flags,
+    component: () => import('./pages/user/about.vue'),
+  },
+  {
+    route: 'pages/user/vip',
+    title: 'vip会员',
+    ...flags,
+    component: () => import('./pages/user/vip.vue'),
+  },
+  {
+    route: 'pages/user/follow',
+    title: '我的关注',
+    ...flags,
+    pullDown: true,
+    component: () => import('./pages/user/follow.vue'),
+  },
+  {
+    route: 'pages/user/demand',
+    title: '我的需求',
+    ...flags,
+    pullDown: true,
+    component: () => import('./pages/user/demand.vue'),
+  },
+  {
+    route: 'pages/main/introduce',
+    title: '简历详情',
+    ...flags,
+    component: () => import('./pages/main/introduce.vue'),
+  },
+  {
+    route: 'pages/register/choose',
+    title: '用户类别',
+    ...flags,
+    component: () => import('./pages/register/choose.vue'),
+  },
+  {
+    route: 'pages/tutoring/teachScope',
+    title: '年级学科',
+    ...flags,
+    pullDown: true,
+    component: () => import('./pages/tutoring/teachScope.vue'),
+  },
+  {
+    route: 'pages/tutoring/educationExperience',
+    title: '教育经历',
+    ...flags,
+    component: () => import('./pages/tutoring/educationExperience.vue'),
+  },
+  {
+    route: 'pages/tutoring/private',
+    title: '教育',
+    ...flags,
+    component: () => import('./pages/tutoring/private.vue'),
+  },
+  {
+    route: 'pages/tutoring/selfIntroduce',
+    title: '自我介绍',
+    ...flags,
+    component: () => import('./pages/tutoring/selfIntroduce.vue'),
+  },
+  {
+    route: 'pages/user/authentication',
+    title: '实名认证',
+    ...flags,
+    component: () => import('./pages/user/authentication.vue'),
+  },
+  {
+    route: 'pages/user/comments',
+    title: '评价中心',
+    ...flags,
+    pullDown: true,
+    component: () => import('./pages/user/comments.vue'),
+  },
+  {
+    route: 'pages/order/index',
+    title: '订单',
+    ...tabPage,
+    component: () => import('./pages/order/index.vue'),
+  },
+  {
+    route: 'pages/pay/pay',
+    title: '支付订单',
+    ...flags,
+    component: () => import('./pages/pay/pay.vue'),
+  },
+  {
+    route: 'pages/pay/coupon',
+    title: '充值代金券',
+    ...flags,
+    component: () => import('./pages/pay/coupon.vue'),
+  },
+  {
+    route: 'pages/user/demandCurriculum',
+    title: '',
+    ...flags,
+    component: () => import('./pages/user/demandCurriculum.vue'),
+  },
+]
+
+export interface TabBarItem {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export const tabBar = {
+  color: '#7a7e83',
+  selectedColor: '#0AD889',
+  backgroundColor: '#ffffff',
+  list: [
+    {
+      pagePath: 'pages/main/main',
+      text: '首页',
+      iconPath: '/static/img/home.png',
+      selectedIconPath: '/static/img/homeHL.png',
+    },
+    {
+      pagePath: 'pages/order/index',
+      text: '订单',
+      iconPath: '/static/img/order.png',
+      selectedIconPath: '/static/img/orderHL.png',
+    },
+    {
+      pagePath: 'pages/teach/index',
+      text: '简历',
+      iconPath: '/static/img/order.png',
+      selectedIconPath: '/static/img/orderHL.png',
+    },
+    {
+      pagePath: 'pages/user/user',
+      text: '我的',
+      iconPath: '/static/img/account.png',
+      selectedIconPath: '/static/img/accountHL.png',
+    },
+  ] satisfies TabBarItem[],
+}

@@ -1,0 +1,37 @@
+import { driver, type SystemInfo } from './driver'
+
+export type { SystemInfo }
+
+export function getSystemInfoSync(): SystemInfo {
+  return driver().device.getSystemInfo()
+}
+
+/** The system browser; a new tab in a browser. */
+export function openURL(url: string): void {
+  driver().device.openURL(url)
+}
+
+export function makePhoneCall(o: { phoneNumber: string }): void {
+  driver().device.makePhoneCall(o.phoneNumber)
+}
+
+export function setClipboardData(o: { data: string }): Promise<void> {
+  return driver().device.setClipboardData(o.data)
+}
+
+export function getPushClientId(): Promise<string> {
+  return driver().device.getPushClientId()
+}
+
+export function getDeviceInfo(): Promise<Record<string, string>> {
+  return driver().device.getDeviceInfo()
+}
+
+export function getOAID(): Promise<string> {
+  return driver().device.getOAID()
+}
+
+/** Runs `fn` each time the app returns to the foreground; returns the unsubscribe. */
+export function onAppShow(fn: () => void): () => void {
+  return driver().device.onAppShow(fn)
+}

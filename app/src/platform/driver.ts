@@ -1,0 +1,142 @@
+// The device-dependent services behind the platform modules. A driver is installed once at
+// start (browser, native shell, or the test driver); the modules delegate to it.
+
+export type StoredValue = string | number | boolean | object | null
+
+export interface StorageService {
+  get(key: string): StoredValue
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+export interface RequestOptions {
+  url: string
+  method: 'GET' | 'POST'
+  /** POST: sent as a JSON body. */
+  data?: unknown
+  header?: Record<string, string>
+  /** Milliseconds; 60000 when left out. */
+  timeout?: number
+}
+
+export type TransportFailure = { transport: true; errMsg: string }
+export type RequestResult = { transport: false; body: unknown } | TransportFailure
+
+export interface UploadOptions {
+  url: string
+  file: Blob | File
+  name: string
+  header?: Record<string, string>
+  formData?: Record<string, string>
+}
+
+export type UploadResult = { transport: false; status: number; body: string } | TransportFailure
+
+export interface RequestService {
+  request(o: RequestOptions): Promise<RequestResult>
+  uploadFile(o: UploadOptions): Promise<UploadResult>
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface PickerOptions {
+  title?: string
+  columns: string[]
+  value?: number
+}
+
+export interface UiService {
+  showToast(o: ToastOptions): void
+  showModal(o: ModalOptions): Promise<ModalResult>
+  showLoading(o: { title?: string; mask?: boolean }): void
+  hideLoading(): void
+  showActionSheet(o: { itemList: string[] }): Promise<number | null>
+  showPicker(o: PickerOptions): Promise<number | null>
+}
+
+export type LocationType = 'gcj02' | 'wgs84'
+
+export interface LocationOptions {
+  type: LocationType
+  altitude?: boolean
+  geocode?: boolean
+}
+
+export interface LocationFix {
+  latitude: number
+  longitude: number
+  altitude?: number
+  address?: string
+}
+
+export interface LocationService {
+  /** Rejects with `{ errMsg }`, a Chinese description of what went wrong. */
+  getLocation(o: LocationOptions): Promise<LocationFix>
+}
+
+export interface SystemInfo {
+  platform: string
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+export interface DeviceService {
+  getSystemInfo(): SystemInfo
+  openURL(url: string): void
+  makePhoneCall(phoneNumber: string): void
+  setClipboardData(data: string): Promise<void>
+  getPushClientId(): Promise<string>
+  getDeviceInfo(): Promise<Record<string, string>>
+  getOAID(): Promise<string>
+  exitApp(): void
+  /** Calls `fn` whenever the app comes back to the foreground; returns the unsubscribe. */
+  onAppShow(fn: () => void): () => void
+  /** Calls `fn` when the system back key is pressed; returns the unsubscribe. */
+  onBackKey(fn: () => void): () => void
+}
+
+export interface TimerService {
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number): void
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number): void
+}
+
+export interface PlatformDriver {
+  storage: StorageService
+  request: RequestService
+  ui: UiService
+  location: LocationService
+  device: DeviceService
+  timers: TimerService
+}
+
+let installed: PlatformDriver | null = null
+
+export function installDriver(d: PlatformDriver): void {
+  installed = d
+}
+
+export function driver(): PlatformDriver {
+  if (!installed) throw new Error('No platform driver installed')
+  return installed
+}

@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import {
+  browserDriver,
+  createWebStorage,
+  NO_CONNECTION,
+  NOT_JSON,
+  TIMED_OUT,
+  toFix,
+  webRequest,
+} from './browser'
+
+describe('storage', () => {
+  const storage = createWebStorage(window.localStorage)
+  afterEach(() => window.localStorage.clear())
+
+  it.each([
+    ['a number', 2],
+    ['text that looks like a number', '1'],
+    ['the empty text', ''],
+    ['a boolean', false],
+    ['null', null],
+    ['an object', { employer: { id: 9, token: 't' } }],
+    ['a list', [{ serviceName: 'a', servicePrice: 80 }]],
+  ])('gives back %s with its type', (_, value) => {
+    storage.set('key', value)
+    expect(storage.get('key')).toEqual(value)
+  })
+
+  it('reads a missing key, and a value written by something else, without failing', () => {
+    expect(storage.get('missing')).toBe('')
+    window.localStorage.setItem('foreign', 'plain text')
+    expect(storage.get('foreign')).toBe('plain text')
+    window.localStorage.setItem('foreign', '{"x":1}')
+    expect(storage.get('foreign')).toBe('{"x":1}')
+  })
+
+  it('removes one key or clears all', () => {
+    storage.set('a', 1)
+    storage.set('b', 2)
+    storage.remove('a')
+    expect([storage.get('a'), storage.get('b')]).toEqual(['', 2])
+    storage.clear()
+    expect(storage.get('b')).toBe('')
+  })
+})
+
+describe('request', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  function fetchAnswering(status: number, text: string) {
+    const fetch = vi.fn((_url: string, _init: RequestInit) =>
+      Promise.resolve(new Response(text, { status })),
+    )
+    vi.stubGlobal('fetch', fetch)
+    return fetch
+  }
+
+  it('sends a GET without a body and a POST as JSON, with the given header', async () => {
+    const fetch = fetchAnswering(200, '{"resultCode":"000001","resultObject":1}')
+    await webRequest.request({ url: 'http://s/a?x=1', method: 'GET', header: { token: '' } })
+    await webRequest.request({ url: 'http://s/b', method: 'POST', data: { n: 1 } })
+
+    const [get, post] = fetch.mock.calls.map((c) => c[1])
+    expect(get).toMatchObject({ method: 'GET', body: undefined, headers: { token: '' } })
+    expect(post).toMatchObject({
+      method: 'POST',
+      body: '{"n":1}',
+      headers: { 'content-type': 'application/json' },
+    })
+  })
+
+  it('hands back the JSON body whatever the HTTP status', async () => {
+    fetchAnswering(500, '{"resultCode":"000009","resultObject":"服务繁忙"}')
+    expect(await webRequest.request({ url: 'http://s/a', method: 'GET' })).toEqual({
+      transport: false,
+      body: { resultCode: '000009', resultObject: '服务繁忙' },
+    })
+  })
+
+  it.each([
+    ['an HTML error page', '<html>Bad Gateway</html>'],
+    ['an empty body', ''],
+  ])('treats %s as a transport failure', async (_, text) => {
+    fetchAnswering(502, text)
+    expect(await webRequest.request({ url: 'http://s/a', method: 'GET' })).toEqual({
+      transport: true,
+      errMsg: NOT_JSON,
+    })
+  })
+
+  it('resolves a dropped connection as a transport failure', async () => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')))
+    expect(await webRequest.request({ url: 'http://s/a', method: 'GET' })).toEqual({
+      transport: true,
+      errMsg: NO_CONNECTION,
+    })
+  })
+
+  it('gives up after 60000 ms, not before', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal(
+      'fetch',
+      (_url: string, init: RequestInit) =>
+        new Promise((_, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))),
+        ),
+    )
+    let result: unknown = 'pending'
+    void webRequest.request({ url: 'http://s/a', method: 'GET' }).then((r) => (result = r))
+
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(result).toBe('pending')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(result).toEqual({ transport: true, errMsg: TIMED_OUT })
+  })
+
+  it('uploads a file with its form fields and returns the raw reply', async () => {
+    const fetch = fetchAnswering(200, '{"resultCode":"000001","resultObject":"/f/1.png"}')
+    const file = new Blob(['png'], { type: 'image/png' })
+    const reply = await webRequest.uploadFile({
+      url: 'http://s/file/fileUpload',
+      file,
+      name: 'file',
+      header: { token: 't' },
+      formData: { kind: 'avatar' },
+    })
+
+    const form = fetch.mock.calls[0]?.[1].body as FormData
+    expect(form.get('kind')).toBe('avatar')
+    expect(form.get('file')).toBeInstanceOf(Blob)
+    expect(reply).toEqual({
+      transport: false,
+      status: 200,
+      body: '{"resultCode":"000001","resultObject":"/f/1.png"}',
+    })
+  })
+})
+
+describe('location', () => {
+  const coords = { latitude: 28.68, longitude: 115.89, altitude: 30 } as GeolocationCoordinates
+
+  it('converts to gcj02 when asked and keeps wgs84 as measured', () => {
+    const gcj = toFix(coords, { type: 'gcj02', altitude: true })
+    // the shift inside China is a few hundred metres
+    expect(Math.abs(gcj.latitude - 28.68)).toBeGreaterThan(0.001)
+    expect(Math.abs(gcj.longitude - 115.89)).toBeGreaterThan(0.001)
+    expect(Math.abs(gcj.latitude - 28.68)).toBeLessThan(0.01)
+    expect(gcj.altitude).toBe(30)
+    expect(toFix(coords, { type: 'wgs84' })).toEqual({ latitude: 28.68, longitude: 115.89 })
+  })
+})
+
+describe('back key guard', () => {
+  it('keeps one guard entry at the same address and reports each back press', () => {
+    const address = location.href
+    const pushState = vi.spyOn(history, 'pushState')
+    const pressed = vi.fn()
+    browserDriver.device.onBackKey(pressed)
+    expect(pushState).toHaveBeenCalledTimes(1)
+
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    window.dispatchEvent(new PopStateEvent('popstate'))
+
+    expect(pressed).toHaveBeenCalledTimes(2)
+    expect(pushState).toHaveBeenCalledTimes(3)
+    for (const call of pushState.mock.calls) expect(call[2]).toBeUndefined()
+    expect(location.href).toBe(address)
+  })
+})

@@ -1,0 +1,352 @@
+// The platform on web APIs, with Vant for dialogs and sheets.
+import gcoord from 'gcoord'
+import {
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showFailToast,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+} from 'vant'
+import 'vant/es/dialog/style'
+import 'vant/es/toast/style'
+import { createApp } from 'vue'
+import type {
+  DeviceService,
+  LocationFix,
+  LocationOptions,
+  LocationService,
+  ModalOptions,
+  ModalResult,
+  PlatformDriver,
+  RequestOptions,
+  RequestResult,
+  RequestService,
+  StorageService,
+  StoredValue,
+  TimerService,
+  UiService,
+  UploadOptions,
+  UploadResult,
+} from '../driver'
+import type { SheetRequest } from './sheet-request'
+
+/** Dialogs and sheets open inside the app's frame, not over the whole desktop window. */
+const FRAME = '#app'
+const DEFAULT_TIMEOUT = 60000
+
+export const NOT_JSON = '服务返回了无法识别的内容'
+export const TIMED_OUT = '请求超时，请检查网络'
+export const NO_CONNECTION = '网络连接失败，请检查网络'
+
+// ---- storage: JSON wrapped as {v: value}, so numbers stay numbers and text stays text ----
+
+function decodeStored(raw: string | null): StoredValue {
+  if (raw === null) return ''
+  try {
+    const parsed: unknown = JSON.parse(raw)
+    if (typeof parsed === 'object' && parsed !== null && 'v' in parsed) {
+      return (parsed as { v: StoredValue }).v ?? null
+    }
+  } catch {
+    // written by something else: hand it back as the text it is
+  }
+  return raw
+}
+
+export function createWebStorage(area: Storage): StorageService {
+  return {
+    get: (key) => {
+      try {
+        return decodeStored(area.getItem(key))
+      } catch {
+        return ''
+      }
+    },
+    set: (key, value) => {
+      try {
+        if (value === undefined) area.removeItem(key)
+        else area.setItem(key, JSON.stringify({ v: value }))
+      } catch (e) {
+        console.error(`storage: ${key} not saved`, e)
+      }
+    },
+    remove: (key) => area.removeItem(key),
+    clear: () => area.clear(),
+  }
+}
+
+// ---- requests ----
+
+async function send(
+  url: string,
+  init: RequestInit,
+  timeout: number,
+): Promise<{ status: number; text: string } | { errMsg: string }> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), timeout)
+  try {
+    const res = await fetch(url, { ...init, signal: abort.signal })
+    return { status: res.status, text: await res.text() }
+  } catch {
+    return { errMsg: abort.signal.aborted ? TIMED_OUT : NO_CONNECTION }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export const webRequest: RequestService = {
+  async request(o: RequestOptions): Promise<RequestResult> {
+    const post = o.method === 'POST'
+    const reply = await send(
+      o.url,
+      {
+        method: o.method,
+        headers: post ? { 'content-type': 'application/json', ...o.header } : { ...o.header },
+        // the service refuses an empty JSON body, so a POST without data sends {}
+        body: post ? JSON.stringify(o.data ?? {}) : undefined,
+      },
+      o.timeout ?? DEFAULT_TIMEOUT,
+    )
+    if ('errMsg' in reply) return { transport: true, errMsg: reply.errMsg }
+    try {
+      return { transport: false, body: JSON.parse(reply.text) as unknown }
+    } catch {
+      return { transport: true, errMsg: NOT_JSON }
+    }
+  },
+
+  async uploadFile(o: UploadOptions): Promise<UploadResult> {
+    const form = new FormData()
+    for (const [name, value] of Object.entries(o.formData ?? {})) form.append(name, value)
+    form.append(o.name, o.file)
+    const reply = await send(
+      o.url,
+      { method: 'POST', headers: { ...o.header }, body: form },
+      DEFAULT_TIMEOUT,
+    )
+    if ('errMsg' in reply) return { transport: true, errMsg: reply.errMsg }
+    return { transport: false, status: reply.status, body: reply.text }
+  },
+}
+
+// ---- dialogs ----
+
+let loadingShown = false
+/** Modals and sheets on screen: while one is up, the back key belongs to it. */
+let overlays = 0
+// Vant keeps one dialog; a second request waits for the first to close instead of replacing it.
+let modals: Promise<unknown> = Promise.resolve()
+
+function openModal(o: ModalOptions): Promise<ModalResult> {
+  const options = {
+    title: o.title,
+    message: o.content,
+    confirmButtonText: o.confirmText || '确定',
+    cancelButtonText: o.cancelText || '取消',
+    confirmButtonColor: '#00cb7c',
+    teleport: FRAME,
+    // closed by the back key, Vant's dialog would never settle its promise
+    closeOnPopstate: false,
+  }
+  overlays += 1
+  const open = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+  return open
+    .then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    )
+    .finally(() => (overlays -= 1))
+}
+
+async function openSheet(request: SheetRequest): Promise<number | null> {
+  const { default: BrowserSheet } = await import('./BrowserSheet.vue')
+  const host = document.createElement('div')
+  ;(document.querySelector(FRAME) ?? document.body).appendChild(host)
+  overlays += 1
+  return new Promise((resolve) => {
+    const app = createApp(BrowserSheet, {
+      request,
+      onDone(index: number | null) {
+        overlays -= 1
+        resolve(index)
+        // let the closing animation finish before the sheet goes away
+        setTimeout(() => {
+          app.unmount()
+          host.remove()
+        }, 400)
+      },
+    })
+    app.mount(host)
+  })
+}
+
+const webUi: UiService = {
+  showToast(o) {
+    loadingShown = false
+    const options = {
+      message: o.title,
+      duration: o.duration ?? 1500,
+      teleport: FRAME,
+    }
+    if (o.icon === 'success') showSuccessToast(options)
+    else if (o.icon === 'error') showFailToast(options)
+    else if (o.icon === 'loading') showLoadingToast(options)
+    else showToast(options)
+  },
+  showModal(o) {
+    const result = modals.then(() => openModal(o))
+    modals = result
+    return result
+  },
+  showLoading(o) {
+    loadingShown = true
+    showLoadingToast({
+      message: o.title ?? '',
+      forbidClick: o.mask ?? false,
+      duration: 0,
+      teleport: FRAME,
+    })
+  },
+  hideLoading() {
+    // only the loading indicator: a toast shown after it stays up
+    if (loadingShown) closeToast()
+    loadingShown = false
+  },
+  showActionSheet: (o) => openSheet({ kind: 'actions', items: o.itemList }),
+  showPicker: (o) =>
+    openSheet({ kind: 'picker', items: o.columns, title: o.title, value: o.value }),
+}
+
+// ---- location ----
+
+const LOCATION_ERRORS: Record<number, string> = {
+  1: '定位失败：用户拒绝了位置权限',
+  2: '定位失败：无法获取当前位置',
+  3: '定位失败：获取位置超时',
+}
+
+export function toFix(coords: GeolocationCoordinates, o: LocationOptions): LocationFix {
+  const [longitude, latitude] =
+    o.type === 'gcj02'
+      ? gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+      : [coords.longitude, coords.latitude]
+  const fix: LocationFix = { latitude, longitude }
+  if (o.altitude && coords.altitude !== null) fix.altitude = coords.altitude
+  return fix
+}
+
+const webLocation: LocationService = {
+  getLocation(o) {
+    return new Promise((resolve, reject) => {
+      if (!('geolocation' in navigator)) {
+        reject({ errMsg: '定位失败：当前环境不支持定位' })
+        return
+      }
+      navigator.geolocation.getCurrentPosition(
+        (position) => resolve(toFix(position.coords, o)),
+        (error) => reject({ errMsg: LOCATION_ERRORS[error.code] ?? '定位失败' }),
+        { enableHighAccuracy: o.altitude === true, timeout: 20000 },
+      )
+    })
+  },
+}
+
+// ---- device ----
+
+/** The app's frame when it is laid out, else the window. */
+function windowSize(): { width: number; height: number } {
+  const frame = document.querySelector(FRAME)
+  if (frame && frame.clientWidth > 0)
+    return { width: frame.clientWidth, height: frame.clientHeight }
+  return { width: window.innerWidth, height: window.innerHeight }
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text)
+    return
+  } catch {
+    // no clipboard API outside secure contexts: fall back to a selected text area
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.cssText = 'position:fixed;opacity:0'
+  document.body.appendChild(area)
+  area.select()
+  const copied = document.execCommand('copy')
+  area.remove()
+  if (!copied) throw { errMsg: '复制失败' }
+}
+
+const backKeyListeners = new Set<() => void>()
+const GUARD = { quorlinBackGuard: true }
+
+/**
+ * One extra history entry at the same address catches the browser's back button: going back
+ * lands on the entry below, which is replaced at once by a fresh guard, and the app goes back
+ * one page instead. Nothing of a page's query is ever written into the history.
+ */
+function armBackGuard(): void {
+  window.addEventListener('popstate', () => {
+    history.pushState(GUARD, '')
+    if (overlays === 0) backKeyListeners.forEach((fn) => fn())
+  })
+  const onGuard = (history.state as { quorlinBackGuard?: boolean } | null)?.quorlinBackGuard
+  if (!onGuard) history.pushState(GUARD, '')
+}
+
+let guardArmed = false
+
+const webDevice: DeviceService = {
+  getSystemInfo() {
+    const { width, height } = windowSize()
+    return { platform: 'web', windowWidth: width, windowHeight: height, statusBarHeight: 0 }
+  },
+  openURL(url) {
+    window.open(url, '_blank', 'noopener')
+  },
+  makePhoneCall(phoneNumber) {
+    const dial = phoneNumber.replace(/[^\d+*#]/g, '')
+    if (dial) window.location.href = `tel:${dial}`
+  },
+  setClipboardData: copyText,
+  getPushClientId: () => Promise.resolve(''),
+  getDeviceInfo: () => Promise.resolve({}),
+  getOAID: () => Promise.resolve(''),
+  // a browser tab cannot be closed by the page it shows
+  exitApp() {},
+  onAppShow(fn) {
+    const listener = () => {
+      if (document.visibilityState === 'visible') fn()
+    }
+    document.addEventListener('visibilitychange', listener)
+    return () => document.removeEventListener('visibilitychange', listener)
+  },
+  onBackKey(fn) {
+    if (!guardArmed) {
+      guardArmed = true
+      armBackGuard()
+    }
+    backKeyListeners.add(fn)
+    return () => backKeyListeners.delete(fn)
+  },
+}
+
+const webTimers: TimerService = {
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (id) => window.clearInterval(id),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
+}
+
+export const browserDriver: PlatformDriver = {
+  storage: createWebStorage(window.localStorage),
+  request: webRequest,
+  ui: webUi,
+  location: webLocation,
+  device: webDevice,
+  timers: webTimers,
+}

@@ -1,0 +1,214 @@
+// A driver for unit tests: records what the app asks of the platform and answers as the test
+// tells it. Storage keeps value types the way the browser does (a JSON round trip).
+import type { ReplyEnvelope } from '@quorlin/contract/envelope'
+import type {
+  LocationFix,
+  ModalResult,
+  PlatformDriver,
+  RequestResult,
+  StoredValue,
+} from '../driver'
+
+export interface Call {
+  kind: string
+  args: unknown[]
+}
+
+export type QueuedReply = ReplyEnvelope | { transport: string } | { body: unknown }
+
+interface Timer {
+  id: number
+  at: number
+  every: number | null
+  fn: () => void
+}
+
+export interface TestDriver extends PlatformDriver {
+  calls: Call[]
+  /** The arguments of every call of one kind, in order. */
+  callsOf(kind: string): unknown[][]
+  /** Queues the reply of the next request to an operation path such as 'user/login'. */
+  replyTo(path: string, reply: QueuedReply): void
+  /** How modals with a cancel button are answered from now on (default: confirm). */
+  answerModals(confirm: boolean): void
+  /** How action sheets and pickers are answered from now on (default: dismissed). */
+  answerSheets(index: number | null): void
+  setLocation(fix: LocationFix | string): void
+  /** Moves the fake clock on, firing due timers in order. */
+  tick(ms: number): void
+  pressBackKey(): void
+  bringToForeground(): void
+  store: Map<string, StoredValue>
+}
+
+/** The operation path of a request address: what follows the service's base path. */
+function pathOf(url: string): string {
+  const path = url.split('?', 1)[0] ?? ''
+  const at = path.indexOf('app-server-new/')
+  return at >= 0 ? path.slice(at + 'app-server-new/'.length) : path.replace(/^\/+/, '')
+}
+
+export function createTestDriver(): TestDriver {
+  const calls: Call[] = []
+  const replies = new Map<string, QueuedReply[]>()
+  const store = new Map<string, StoredValue>()
+  const backKey = new Set<() => void>()
+  const appShow = new Set<() => void>()
+  let modalConfirm = true
+  let sheetAnswer: number | null = null
+  let location: LocationFix | string = '定位失败：当前环境不支持定位'
+  let now = 0
+  let nextTimer = 1
+  let timers: Timer[] = []
+
+  function record(kind: string, ...args: unknown[]): void {
+    calls.push({ kind, args })
+  }
+
+  function nextReply(url: string): RequestResult {
+    const path = pathOf(url)
+    const reply = replies.get(path)?.shift()
+    if (!reply) return { transport: true, errMsg: `no reply queued for ${path}` }
+    if ('transport' in reply) return { transport: true, errMsg: reply.transport }
+    return { transport: false, body: 'body' in reply ? reply.body : reply }
+  }
+
+  function addTimer(fn: () => void, ms: number, every: boolean): number {
+    const id = nextTimer++
+    timers.push({ id, at: now + ms, every: every ? Math.max(1, ms) : null, fn })
+    return id
+  }
+
+  function removeTimer(id: number): void {
+    timers = timers.filter((t) => t.id !== id)
+  }
+
+  return {
+    calls,
+    store,
+    callsOf: (kind) => calls.filter((c) => c.kind === kind).map((c) => c.args),
+    replyTo(path, reply) {
+      replies.set(path, [...(replies.get(path) ?? []), reply])
+    },
+    answerModals(confirm) {
+      modalConfirm = confirm
+    },
+    answerSheets(index) {
+      sheetAnswer = index
+    },
+    setLocation(fix) {
+      location = fix
+    },
+    tick(ms) {
+      const end = now + ms
+      for (;;) {
+        const due = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0]
+        if (!due) break
+        now = due.at
+        if (due.every === null) removeTimer(due.id)
+        else due.at += due.every
+        due.fn()
+      }
+      now = end
+    },
+    pressBackKey: () => backKey.forEach((fn) => fn()),
+    bringToForeground: () => appShow.forEach((fn) => fn()),
+
+    storage: {
+      get(key) {
+        record('getStorageSync', key)
+        return store.has(key) ? (store.get(key) ?? null) : ''
+      },
+      set(key, value) {
+        record('setStorageSync', key, value)
+        if (value === undefined) store.delete(key)
+        else store.set(key, (JSON.parse(JSON.stringify({ v: value })) as { v: StoredValue }).v)
+      },
+      remove(key) {
+        record('removeStorageSync', key)
+        store.delete(key)
+      },
+      clear() {
+        record('clearStorageSync')
+        store.clear()
+      },
+    },
+    request: {
+      request(o) {
+        record('request', o)
+        return Promise.resolve(nextReply(o.url))
+      },
+      uploadFile(o) {
+        record('uploadFile', o)
+        const reply = nextReply(o.url)
+        if (reply.transport) return Promise.resolve(reply)
+        return Promise.resolve({ transport: false, status: 200, body: JSON.stringify(reply.body) })
+      },
+    },
+    ui: {
+      showToast: (o) => record('showToast', o),
+      showModal(o) {
+        record('showModal', o)
+        const confirm = o.showCancel === false || modalConfirm
+        return Promise.resolve<ModalResult>({ confirm, cancel: !confirm })
+      },
+      showLoading: (o) => record('showLoading', o),
+      hideLoading: () => record('hideLoading'),
+      showActionSheet(o) {
+        record('showActionSheet', o)
+        return Promise.resolve(sheetAnswer)
+      },
+      showPicker(o) {
+        record('showPicker', o)
+        return Promise.resolve(sheetAnswer)
+      },
+    },
+    location: {
+      getLocation(o) {
+        record('getLocation', o)
+        return typeof location === 'string'
+          ? Promise.reject({ errMsg: location })
+          : Promise.resolve({ ...location })
+      },
+    },
+    device: {
+      getSystemInfo() {
+        record('getSystemInfoSync')
+        return { platform: 'test', windowWidth: 390, windowHeight: 844, statusBarHeight: 0 }
+      },
+      openURL: (url) => record('openURL', url),
+      makePhoneCall: (phoneNumber) => record('makePhoneCall', phoneNumber),
+      setClipboardData(data) {
+        record('setClipboardData', data)
+        return Promise.resolve()
+      },
+      getPushClientId() {
+        record('getPushClientId')
+        return Promise.resolve('')
+      },
+      getDeviceInfo() {
+        record('getDeviceInfo')
+        return Promise.resolve({})
+      },
+      getOAID() {
+        record('getOAID')
+        return Promise.resolve('')
+      },
+      exitApp: () => record('exitApp'),
+      onAppShow(fn) {
+        appShow.add(fn)
+        return () => appShow.delete(fn)
+      },
+      onBackKey(fn) {
+        backKey.add(fn)
+        return () => backKey.delete(fn)
+      },
+    },
+    timers: {
+      setInterval: (fn, ms) => addTimer(fn, ms, true),
+      clearInterval: removeTimer,
+      setTimeout: (fn, ms) => addTimer(fn, ms, false),
+      clearTimeout: removeTimer,
+    },
+  }
+}

@@ -1,0 +1,384 @@
+// The page stack. Every open page stays mounted (hidden) while others sit on top of it, so its
+// data survives; tab pages live in a set of their own until a relaunch. Page queries are kept
+// here only and never reach the browser's address bar or history.
+import {
+  getCurrentInstance,
+  inject,
+  markRaw,
+  onBeforeMount,
+  onUnmounted,
+  shallowReactive,
+  type Component,
+  type InjectionKey,
+} from 'vue'
+import type { PageEntry } from '@/pages'
+import { driver } from './driver'
+import { createEventChannel, type ChannelListener, type EventChannel } from './event-channel'
+
+export type { EventChannel }
+export type PageQuery = Record<string, string>
+
+type Hook = () => void
+interface Hooks {
+  show: Hook[]
+  ready: Hook[]
+  hide: Hook[]
+  unload: Hook[]
+  pullDownRefresh: Hook[]
+  reachBottom: Hook[]
+  backPress: (() => boolean | void)[]
+}
+
+export interface PageInstance {
+  readonly id: number
+  readonly entry: PageEntry
+  readonly route: string
+  readonly query: PageQuery
+  readonly component: Component
+  readonly channel: EventChannel
+  readonly hooks: Hooks
+  title: string | null
+  refreshing: boolean
+  mounted: boolean
+  shown: boolean
+}
+
+const UNKNOWN_PAGE = '页面不存在'
+const PAGE_LOAD_FAILED = '页面加载失败，请检查网络后重试'
+
+let registry: PageEntry[] = []
+let nextId = 1
+/** Bottom to top; the last one is the visible page. A tab page can only be at the bottom. */
+const stack = shallowReactive<PageInstance[]>([])
+/** Tab pages created so far, in the order they were first shown. */
+const tabPages = shallowReactive<PageInstance[]>([])
+
+export const pageKey: InjectionKey<PageInstance> = Symbol('page')
+
+export function installNavigator(entries: PageEntry[]): void {
+  registry = entries
+}
+
+export function parseUrl(url: string): { route: string; query: PageQuery } {
+  const at = url.indexOf('?')
+  const path = at < 0 ? url : url.slice(0, at)
+  const search = at < 0 ? '' : url.slice(at + 1)
+  const query: PageQuery = {}
+  for (const pair of search.split('&')) {
+    if (!pair) continue
+    const eq = pair.indexOf('=')
+    const name = eq < 0 ? pair : pair.slice(0, eq)
+    query[decode(name)] = eq < 0 ? '' : decode(pair.slice(eq + 1))
+  }
+  return { route: path.replace(/^\/+/, ''), query }
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    // a stray "%" is kept as written rather than losing the value
+    return text
+  }
+}
+
+function toast(title: string): void {
+  driver().ui.showToast({ title, icon: 'none' })
+}
+
+function call(fn: () => unknown): unknown {
+  try {
+    const result = fn()
+    if (result instanceof Promise) result.catch((e: unknown) => console.error(e))
+    return result
+  } catch (e) {
+    console.error(e)
+    return undefined
+  }
+}
+
+function run(page: PageInstance, name: Exclude<keyof Hooks, 'backPress'>): void {
+  for (const fn of [...page.hooks[name]]) call(fn)
+}
+
+function show(page: PageInstance): void {
+  if (page.shown || !page.mounted) return
+  page.shown = true
+  run(page, 'show')
+}
+
+function hide(page: PageInstance): void {
+  if (!page.shown) return
+  page.shown = false
+  run(page, 'hide')
+}
+
+function unload(page: PageInstance): void {
+  page.shown = false
+  run(page, 'unload')
+}
+
+/** A page leaving the stack: tab pages are only hidden, they stay until a relaunch. */
+function release(page: PageInstance): void {
+  if (page.entry.tab) hide(page)
+  else unload(page)
+}
+
+function top(): PageInstance | undefined {
+  return stack[stack.length - 1]
+}
+
+function findEntry(route: string): PageEntry | undefined {
+  return registry.find((e) => e.route === route)
+}
+
+async function createPage(url: string, channel: EventChannel): Promise<PageInstance | null> {
+  const { route, query } = parseUrl(url)
+  const entry = findEntry(route)
+  if (!entry) {
+    console.error(`unknown page ${url}`)
+    toast(UNKNOWN_PAGE)
+    return null
+  }
+  let component: Component
+  try {
+    component = (await entry.component()).default
+  } catch (e) {
+    console.error(e)
+    toast(PAGE_LOAD_FAILED)
+    return null
+  }
+  return shallowReactive({
+    id: nextId++,
+    entry,
+    route,
+    query: entry.tab ? {} : query,
+    component: markRaw(component),
+    channel: markRaw(channel),
+    hooks: markRaw<Hooks>({
+      show: [],
+      ready: [],
+      hide: [],
+      unload: [],
+      pullDownRefresh: [],
+      reachBottom: [],
+      backPress: [],
+    }),
+    title: entry.title,
+    refreshing: false,
+    mounted: false,
+    shown: false,
+  })
+}
+
+// Navigation operations run one after another, so a quick second tap or a relaunch from a page
+// that is still loading cannot interleave with the first.
+let queue: Promise<unknown> = Promise.resolve()
+function serial<T>(op: () => Promise<T>): Promise<T> {
+  const next = queue.then(op)
+  queue = next.catch(() => undefined)
+  return next
+}
+
+function isTabRoute(url: string): boolean {
+  return findEntry(parseUrl(url).route)?.tab === true
+}
+
+export function navigateTo(
+  url: string,
+  o: { events?: Record<string, ChannelListener> } = {},
+): Promise<{ eventChannel: EventChannel }> {
+  const channel = createEventChannel(o.events)
+  if (isTabRoute(url)) return switchTab(url).then(() => ({ eventChannel: channel }))
+  return serial(async () => {
+    const page = await createPage(url, channel)
+    if (page) {
+      const below = top()
+      stack.push(page)
+      if (below) hide(below)
+    }
+    return { eventChannel: channel }
+  })
+}
+
+export function redirectTo(url: string): Promise<void> {
+  if (isTabRoute(url)) return switchTab(url)
+  return serial(async () => {
+    const page = await createPage(url, createEventChannel())
+    if (!page) return
+    const old = stack.pop()
+    if (old) release(old)
+    stack.push(page)
+  })
+}
+
+export function reLaunch(url: string): Promise<void> {
+  return serial(async () => {
+    const page = await createPage(url, createEventChannel())
+    if (!page) return
+    for (const old of [...stack].reverse()) if (!old.entry.tab) unload(old)
+    for (const tab of tabPages) unload(tab)
+    stack.splice(0)
+    tabPages.splice(0)
+    if (page.entry.tab) tabPages.push(page)
+    stack.push(page)
+  })
+}
+
+export function switchTab(url: string): Promise<void> {
+  return serial(async () => {
+    const { route } = parseUrl(url)
+    if (findEntry(route)?.tab !== true) {
+      console.error(`not a tab page ${url}`)
+      toast(UNKNOWN_PAGE)
+      return
+    }
+    const known = tabPages.find((p) => p.route === route)
+    const page = known ?? (await createPage(route, createEventChannel()))
+    if (!page) return
+    for (const old of [...stack].reverse()) if (old !== page) release(old)
+    stack.splice(0, stack.length, page)
+    if (known) show(page)
+    else tabPages.push(page)
+  })
+}
+
+export function navigateBack(o: { delta?: number } = {}): Promise<void> {
+  return serial(async () => {
+    const count = Math.min(Math.max(1, Math.floor(o.delta ?? 1)), stack.length - 1)
+    if (count < 1) return
+    for (const old of stack.splice(stack.length - count).reverse()) release(old)
+    const page = top()
+    if (page) show(page)
+  })
+}
+
+export function getCurrentPages(): { route: string; query: PageQuery }[] {
+  return stack.map((p) => ({ route: p.route, query: { ...p.query } }))
+}
+
+export function exitApp(): void {
+  driver().device.exitApp()
+}
+
+/** True when a page's own onBackPress handled the back action. */
+function backPressHandled(page: PageInstance): boolean {
+  return page.hooks.backPress.some((fn) => call(fn) === true)
+}
+
+/** The system back key: back one page; on a quit page (or the last one) leave the app. */
+export function pressBackKey(): void {
+  const page = top()
+  if (!page || backPressHandled(page)) return
+  if (page.entry.quit || stack.length === 1) exitApp()
+  else void navigateBack()
+}
+
+/** The back arrow of the navigation bar. */
+export function pressBackArrow(): void {
+  const page = top()
+  if (page && !backPressHandled(page)) void navigateBack()
+}
+
+// ---- for the shell ----
+
+/** Every page that is alive: the tab pages, then the other pages of the stack. */
+export function livePages(): PageInstance[] {
+  return [...tabPages, ...stack.filter((p) => !p.entry.tab)]
+}
+
+export function visiblePage(): PageInstance | undefined {
+  return top()
+}
+
+export function hasPageBelow(page: PageInstance): boolean {
+  return stack.indexOf(page) > 0
+}
+
+/** Called by the shell once a page has rendered for the first time. */
+export function pageMounted(page: PageInstance): void {
+  page.mounted = true
+  if (top() === page) show(page)
+  run(page, 'ready')
+}
+
+export function pullDownRefresh(page: PageInstance): void {
+  page.refreshing = true
+  run(page, 'pullDownRefresh')
+}
+
+export function reachBottom(page: PageInstance): void {
+  run(page, 'reachBottom')
+}
+
+// ---- page lifecycle composables ----
+
+function boundPage(what: string): PageInstance | undefined {
+  const page = getCurrentInstance() ? inject(pageKey, undefined) : undefined
+  if (!page) console.error(`${what} must be called while a page sets up`)
+  return page
+}
+
+function addHook<K extends keyof Hooks>(name: K, fn: Hooks[K][number]): void {
+  const page = boundPage(name)
+  if (!page) return
+  const list = page.hooks[name] as Hooks[K][number][]
+  list.push(fn)
+  // a widget inside the page may go away before the page does
+  onUnmounted(() => {
+    const at = list.indexOf(fn)
+    if (at >= 0) list.splice(at, 1)
+  })
+}
+
+export function onLoad(fn: (query: PageQuery) => void): void {
+  const page = boundPage('onLoad')
+  if (page) onBeforeMount(() => call(() => fn({ ...page.query })))
+}
+
+export function onShow(fn: Hook): void {
+  addHook('show', fn)
+}
+
+export function onReady(fn: Hook): void {
+  addHook('ready', fn)
+}
+
+export function onHide(fn: Hook): void {
+  addHook('hide', fn)
+}
+
+export function onUnload(fn: Hook): void {
+  addHook('unload', fn)
+}
+
+export function onPullDownRefresh(fn: Hook): void {
+  addHook('pullDownRefresh', fn)
+}
+
+export function onReachBottom(fn: Hook): void {
+  addHook('reachBottom', fn)
+}
+
+export function onBackPress(fn: () => boolean | void): void {
+  addHook('backPress', fn)
+}
+
+export function useOpenerEventChannel(): EventChannel {
+  return boundPage('useOpenerEventChannel')?.channel ?? createEventChannel()
+}
+
+/**
+ * Is the calling page the visible one right now. Call it in `<script setup>`; inside a callback
+ * that runs later, keep the page from setup: `const visible = usePageVisibility()`.
+ */
+export function isVisiblePage(): boolean {
+  const page = boundPage('isVisiblePage')
+  return page !== undefined && top() === page
+}
+
+/** A checker bound to the calling page, usable in callbacks after setup. */
+export function usePageVisibility(): () => boolean {
+  const page = boundPage('usePageVisibility')
+  return () => page !== undefined && top() === page
+}

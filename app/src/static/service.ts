@@ -1,0 +1,71 @@
+import { isEnvelope, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import {
+  operations,
+  type OperationName,
+  type ParamsOf,
+  type ReplyOf,
+} from '@quorlin/contract/operations'
+import { buildQuery, type QueryValue } from '@/lib/query'
+import { DEFAULT_TIMEOUT, request, type TransportFailure } from '@/platform/request'
+import { getStorageSync } from '@/platform/storage'
+import { showModal } from '@/platform/ui'
+import { common, messageOf } from './common'
+
+/** The reply of one operation: its envelope (success payload or failure text), or a transport failure. */
+export type CallResult<N extends OperationName> =
+  ReplyEnvelope<ReplyOf<N> | string> | TransportFailure
+
+const UNREADABLE_REPLY = '服务返回了无法识别的内容'
+
+export function isTransport(result: object): result is TransportFailure {
+  return 'transport' in result && result.transport === true
+}
+
+function storedToken(): string {
+  const token = getStorageSync('uniIdToken')
+  return typeof token === 'string' ? token : ''
+}
+
+/**
+ * Calls one service operation as the contract describes it: GET parameters in the address in the
+ * contract's order, POST parameters as a JSON body, the `token` header where the operation
+ * acts for the signed-in user. Never throws.
+ */
+export async function call<N extends OperationName>(
+  name: N,
+  params: ParamsOf<N>,
+): Promise<CallResult<N>> {
+  const operation = operations[name]
+  const values = params as Record<string, unknown>
+  const names: readonly string[] = operation.params
+  let url = common.url + operation.path
+  let data: Record<string, unknown> | undefined
+  if (operation.method === 'GET') {
+    if (names.length > 0) url += '?' + buildQuery(names.map((n) => [n, values[n] as QueryValue]))
+  } else {
+    data = Object.fromEntries(names.map((n) => [n, values[n]]))
+  }
+  const result = await request({
+    url,
+    method: operation.method,
+    data,
+    header: operation.token ? { token: storedToken() } : undefined,
+    timeout: DEFAULT_TIMEOUT,
+  })
+  if (result.transport) return result
+  if (!isEnvelope(result.body)) return { transport: true, errMsg: UNREADABLE_REPLY }
+  return result.body as CallResult<N>
+}
+
+/** Failure style: hand the reply to `loginOut`. */
+export function toLoginOut(reply: ReplyEnvelope): Promise<void> {
+  return common.loginOut(reply)
+}
+
+/** Failure style: a one-button modal with the service's message. */
+export async function shown(reply: ReplyEnvelope): Promise<void> {
+  await showModal({ content: messageOf(reply.resultObject), showCancel: false })
+}
+
+/** Failure style: nothing shows and nothing changes. */
+export function ignored(_reply: ReplyEnvelope): void {}

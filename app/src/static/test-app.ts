@@ -1,0 +1,71 @@
+// Starts the whole app shell over the test driver, so page tests go through the real page stack.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import App from '@/App.vue'
+import { pages } from '@/pages'
+import { installDriver } from '@/platform/driver'
+import { createTestDriver, type TestDriver } from '@/platform/drivers/testing'
+import { getCurrentPages, installNavigator, reLaunch } from '@/platform/navigator'
+
+export interface TestApp {
+  driver: TestDriver
+  /** The mounted app; opening the first page mounts it. */
+  wrapper(): VueWrapper
+  close(): void
+  /** The visible page's element. */
+  page(): ReturnType<VueWrapper['get']>
+  /** Routes of the stack, bottom to top. */
+  routes(): string[]
+  /** Opens a page as the only one on the stack and waits until it has loaded. */
+  open(url: string): Promise<void>
+  /** Addresses of the requests sent so far. */
+  requestUrls(): string[]
+  /** Texts of the toasts shown so far. */
+  toasts(): string[]
+  /** Contents of the modals shown so far. */
+  modals(): string[]
+  /** Lets queued replies, page loads and renders run to the end. */
+  settle(): Promise<void>
+}
+
+export function startTestApp(storage: Record<string, unknown> = {}): TestApp {
+  const driver = createTestDriver()
+  installDriver(driver)
+  for (const [key, value] of Object.entries(storage)) driver.storage.set(key, value)
+  driver.calls.length = 0
+  installNavigator(pages)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  let mounted: VueWrapper | null = null
+  const wrapper = () => {
+    if (!mounted) throw new Error('open a page first')
+    return mounted
+  }
+
+  async function settle() {
+    // page components load lazily: a few rounds let imports, hooks and replies finish
+    for (let round = 0; round < 5; round += 1) await flushPromises()
+  }
+
+  const argsOf = <T>(kind: string) => driver.callsOf(kind).map((args) => args[0] as T)
+
+  return {
+    driver,
+    wrapper,
+    close: () => mounted?.unmount(),
+    page: () => wrapper().get('[data-visible="true"]'),
+    routes: () => getCurrentPages().map((p) => p.route),
+    async open(url) {
+      // pages load lazily; loading them all up front lets settle() see whole navigations
+      await Promise.allSettled(pages.map((entry) => entry.component()))
+      // the page stack outlives a test: relaunch first so that only this app's pages mount
+      await reLaunch(url)
+      mounted ??= mount(App, { global: { plugins: [pinia] } })
+      await settle()
+    },
+    requestUrls: () => argsOf<{ url: string }>('request').map((o) => o.url),
+    toasts: () => argsOf<{ title: string }>('showToast').map((o) => o.title),
+    modals: () => argsOf<{ content: string }>('showModal').map((o) => o.content),
+    settle,
+  }
+}
