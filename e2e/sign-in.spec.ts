@@ -26,7 +26,7 @@ test('a new number registers as an employer and lands on the home screen', async
   await register(page, newNumber(), '我是雇主')
   await expectRoute(page, 'pages/main/main')
   // registration stores no UI switch, so the footer has no "找老师"
-  const footer = visiblePage(page).getByTestId('employer-footer')
+  const footer = visiblePage(page).getByRole('navigation')
   await expect(footer).toContainText('首页')
   await expect(footer).toContainText('订单')
   await expect(footer).toContainText('我的')
@@ -87,7 +87,7 @@ test('an expired sign-in leads through the two-button modal back to the login sc
   const modal = page.getByRole('dialog')
   await expect(modal).toContainText('登录已失效。请重新登录')
   await expect(modal.getByRole('button')).toHaveCount(2)
-  await modal.getByRole('button', { name: '确认' }).click()
+  await modal.getByRole('button', { name: '确定' }).click()
 
   await expectRoute(page, 'pages/login/login')
   const keys = Object.keys(await storedKeys(page))

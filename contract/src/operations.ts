@@ -1,3 +1,4 @@
+import type { CodeEntry, Demand, SubsGroup, TutorSummary } from './listings.ts'
 import type {
   EmployerRegistration,
   PriceEntry,
@@ -20,6 +21,8 @@ export interface Operation<Params, Reply> {
    * for POST they are the members of the JSON body.
    */
   params: readonly (keyof Params & string)[]
+  /** POST only: parameters that travel in the address, in this order, instead of the body. */
+  query?: readonly (keyof Params & string)[]
   /** Type carriers only; never set at run time. */
   readonly _params?: Params
   readonly _reply?: Reply
@@ -69,6 +72,106 @@ export const operations = {
     'servicePrice/listservicePrice',
     { method: 'GET', token: true, access: 'both', params: ['type', 'lng', 'lat'] },
   ),
+  listDemandByTutoring: op<
+    {
+      lat: string | number
+      lng: string | number
+      pageNum: number
+      pageSize: number
+      tutoringType: string
+      classType: string
+      sex: string
+      tutoringIdentity: string
+      distance: string
+    },
+    Demand[]
+  >('demand/listDemandByTutoring', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: [
+      'lat',
+      'lng',
+      'pageNum',
+      'pageSize',
+      'tutoringType',
+      'classType',
+      'sex',
+      'tutoringIdentity',
+      'distance',
+    ],
+  }),
+  listSubs: op<Record<string, never>, SubsGroup[]>('subs/listSubs', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: [],
+  }),
+  /** 0 while the tutor has not passed real-name authentication. */
+  authInfo: op<Record<string, never>, number>('tutoring/authInfo', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: [],
+  }),
+  /** The voucher balance and the face value one delivery spends, both in yuan. */
+  couponInfo: op<Record<string, never>, { coupon: number; useCoupon: number }>(
+    'tutoring/couponInfo',
+    { method: 'GET', token: true, access: 'tutor', params: [] },
+  ),
+  queryToturingUserInfo: op<
+    Record<string, never>,
+    { vipTag: number; headImage: string; name: string; coupon: number; serviceNumber: string }
+  >('tutoring/queryToturingUserInfo', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: [],
+  }),
+  /** `payFlag` 1: the order created still has to be paid, under `orderId`. */
+  deliveryResume: op<{ demandId: number | string }, { payFlag: number; orderId: number | string }>(
+    'tutoringOrder/deliveryResume',
+    { method: 'POST', token: true, access: 'tutor', params: [], query: ['demandId'] },
+  ),
+  listTutoringListByParams: op<
+    {
+      pageNum: number
+      pageSize: number
+      classType: string
+      sex: string
+      tutoringIdentity: string
+      tutoringType: string
+      lng: string | number
+      lat: string | number
+    },
+    TutorSummary[]
+  >('tutoring/listTutoringListByParams', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: [
+      'pageNum',
+      'pageSize',
+      'classType',
+      'sex',
+      'tutoringIdentity',
+      'tutoringType',
+      'lng',
+      'lat',
+    ],
+  }),
+  listCodeWithGroup: op<{ group: string }, CodeEntry[]>('employer/listCodeWithGroup', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: ['group'],
+  }),
+  queryCodeValue: op<{ group: string; value: string }, CodeEntry>('employer/queryCodeValue', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: ['group', 'value'],
+  }),
 } as const
 
 export type Operations = typeof operations

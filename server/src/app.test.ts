@@ -1,0 +1,209 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { FailureCode } from '@quorlin/contract/envelope'
+import { describe, expect, it } from 'vitest'
+import type { SmsMessage } from './providers/sms.ts'
+import { build, get, requestCode, signUp, tokenOf } from './testing/build.ts'
+
+describe('failure envelopes', () => {
+  it.each([
+    ['a body that is not JSON', '{"number": 138', '请求内容不是有效的 JSON'],
+    ['an empty JSON body', '', '请求内容为空'],
+    ['a JSON list', '[1, 2]', '请求参数有误'],
+    ['a JSON text', '"13800000000"', '请求参数有误'],
+    ['a member of the wrong type', '{"number": {"a": 1}}', '请求参数有误'],
+  ])('answers %s with HTTP 200 and a short message', async (_case, payload, message) => {
+    const { app } = await build()
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/app-server-new/employer/addEmployer',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual({ resultCode: '000000', resultObject: message })
+  })
+
+  it.each([
+    ['GET', '/app-server-new/user/unknown?number=1'],
+    ['POST', '/app-server-new/user/sendCode'],
+    ['GET', '/app-server-new/'],
+  ] as const)('answers %s %s with "接口不存在"', async (method, url) => {
+    const { app } = await build()
+    const reply = await app.inject({ method, url })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual({ resultCode: '000000', resultObject: '接口不存在' })
+  })
+
+  it('hides an unexpected error from the client and logs it with its stack', async () => {
+    const { app, logs } = await build({}, {}, (app) => {
+      app.get('/app-server-new/test/broken', async () => {
+        throw new Error('disk on fire')
+      })
+    })
+    const reply = await app.inject({ method: 'GET', url: '/app-server-new/test/broken' })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual({
+      resultCode: FailureCode.internal,
+      resultObject: '服务暂时不可用，请稍后再试',
+    })
+    expect(reply.body).not.toContain('disk on fire')
+    const logged = logs.map((line) => JSON.parse(line)).find((line) => line.err)
+    expect(logged.err.stack).toContain('disk on fire')
+  })
+})
+
+describe('the request log', () => {
+  it('holds no query string, code, token or phone number', async () => {
+    const { app, logs } = await build()
+    const number = '13812345678'
+    const { code, tranNo } = await requestCode(app, number)
+    await get(app, 'user/login', { number, code: '000000', tranNo })
+    const token = tokenOf(await signUp(app, 'tutor', '13912345678'))
+    await get(app, 'tutoring/baseInfoCheck', {}, { token })
+
+    const lines = logs.map((line) => JSON.parse(line) as { msg: string; req?: { url: string } })
+    const urls = lines.flatMap((line) => (line.req ? [line.req.url] : []))
+    expect(urls).toContain('/app-server-new/user/login')
+    expect(urls.every((url) => !url.includes('?'))).toBe(true)
+    const text = logs.join('\n')
+    for (const secret of [number, '13912345678', tranNo, token]) expect(text).not.toContain(secret)
+    // only the dev SMS provider prints a code, as the SMS it stands in for
+    // (times and durations are digits too, so they are left out of the search)
+    const digitFields = new Set(['time', 'pid', 'responseTime'])
+    const withCode = lines.filter((line) =>
+      JSON.stringify(line, (key, value) => (digitFields.has(key) ? undefined : value)).includes(
+        code,
+      ),
+    )
+    expect(withCode.map((line) => line.msg)).toEqual([expect.stringContaining('138****5678')])
+  })
+})
+
+describe('the dev SMS outbox', () => {
+  it.each(['127.0.0.1', '::1', '::ffff:127.0.0.1'])(
+    'answers the loopback client %s',
+    async (ip) => {
+      const { app } = await build()
+      await get(app, 'user/sendCode', { number: '13800007777' })
+      const reply = await app.inject({
+        url: '/app-server-new/dev/smsOutbox?number=13800007777',
+        remoteAddress: ip,
+      })
+      expect(reply.json().resultObject).toEqual({
+        code: expect.any(String),
+        tranNo: expect.any(String),
+      })
+    },
+  )
+
+  it('does not exist for other clients, even behind a trusted proxy', async () => {
+    const { app } = await build({ TRUST_PROXY: 'true' })
+    await get(app, 'user/sendCode', { number: '13800007777' })
+    const reply = await app.inject({
+      url: '/app-server-new/dev/smsOutbox?number=13800007777',
+      remoteAddress: '10.0.0.8',
+      headers: { 'x-forwarded-for': '127.0.0.1' },
+    })
+    expect(reply.json()).toEqual({ resultCode: '000000', resultObject: '接口不存在' })
+  })
+
+  it('does not exist with another provider, which gets each message', async () => {
+    const sent: SmsMessage[] = []
+    const { app } = await build({}, { sms: { send: async (message) => void sent.push(message) } })
+    const tranNo = await get(app, 'user/sendCode', { number: '13800007777' })
+    expect(await get(app, 'dev/smsOutbox', { number: '13800007777' })).toEqual({
+      resultCode: '000000',
+      resultObject: '接口不存在',
+    })
+    expect(sent).toEqual([
+      expect.objectContaining({ number: '13800007777', tranNo: tranNo.resultObject }),
+    ])
+    expect(sent[0]?.text).toContain(sent[0]?.code)
+  })
+
+  it('does not count a code that the provider failed to send', async () => {
+    let up = false
+    const { app } = await build(
+      { SMS_RESEND_SECONDS: '60' },
+      {
+        sms: {
+          send: async () => {
+            if (!up) throw new Error('gateway down')
+          },
+        },
+      },
+    )
+    expect(await get(app, 'user/sendCode', { number: '13800007777' })).toEqual({
+      resultCode: '000000',
+      resultObject: '验证码发送失败，请稍后再试',
+    })
+    up = true
+    expect((await get(app, 'user/sendCode', { number: '13800007777' })).resultCode).toBe('000001')
+  })
+})
+
+describe('the web root', () => {
+  it.each([
+    ['/user-protocol.html', 'text/html', 'Quorlin用户协议'],
+    ['/yinsi.html', 'text/html', '隐私政策'],
+  ])('serves %s', async (url, type, title) => {
+    const { app } = await build()
+    const reply = await app.inject({ url })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toContain(type)
+    expect(reply.body).toContain(`<title>${title}</title>`)
+    expect(reply.body).toContain('name="viewport"')
+  })
+
+  it('serves the default faces', async () => {
+    const { app } = await build()
+    const reply = await app.inject({ url: '/image/default_woman_teacher.png' })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toBe('image/png')
+  })
+
+  it('tells to run the build while the app is not built', async () => {
+    const { app } = await build()
+    const reply = await app.inject({ url: '/' })
+    expect(reply.headers['content-type']).toContain('text/plain')
+    expect(reply.body).toContain('npm run build')
+  })
+
+  it('serves the built app, index.html at /', async () => {
+    const webRoot = mkdtempSync(join(tmpdir(), 'quorlin-web-'))
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><div id="app"></div>')
+    writeFileSync(join(webRoot, 'main.js'), 'console.log(1)')
+    const { app } = await build({ WEB_ROOT: webRoot })
+    expect((await app.inject({ url: '/' })).body).toContain('id="app"')
+    expect((await app.inject({ url: '/main.js' })).body).toBe('console.log(1)')
+    expect((await app.inject({ url: '/yinsi.html' })).body).toContain('隐私政策')
+    expect((await app.inject({ url: '/missing.js' })).statusCode).toBe(404)
+    const api = await app.inject({ url: '/app-server-new/nothing' })
+    expect(api.json().resultObject).toBe('接口不存在')
+  })
+})
+
+describe('CORS for the app dev server', () => {
+  it('answers the preflight of an allowed origin, token header included', async () => {
+    const { app } = await build()
+    const reply = await app.inject({
+      method: 'OPTIONS',
+      url: '/app-server-new/tutoring/baseInfoCheck',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-headers': 'token' },
+    })
+    expect(reply.statusCode).toBe(204)
+    expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:5173')
+    expect(reply.headers['access-control-allow-headers']).toContain('token')
+  })
+
+  it('lets no other origin read replies', async () => {
+    const { app } = await build()
+    const reply = await app.inject({
+      url: '/app-server-new/user/sendCode?number=1',
+      headers: { origin: 'http://evil.test' },
+    })
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})

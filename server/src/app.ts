@@ -1,0 +1,84 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DestinationStream } from 'pino'
+import { migrateToLatest } from './db/migrations.ts'
+import { openDatabase } from './db/open.ts'
+import { loadPrices, readSeedPrices } from './db/prices.ts'
+import type { Database } from './db/schema.ts'
+import { allowAppOrigins } from './plugins/cors.ts'
+import { replyErrors } from './plugins/errors.ts'
+import { tokenGuard } from './plugins/token.ts'
+import { web } from './plugins/web.ts'
+import type { SmsProvider } from './providers/sms.ts'
+import { DevSms } from './providers/sms-dev.ts'
+import { devOutboxRoute } from './routes/dev.ts'
+import { employerRoutes } from './routes/employer.ts'
+import { servicePriceRoutes } from './routes/service-price.ts'
+import { tutoringRoutes } from './routes/tutoring.ts'
+import { userRoutes } from './routes/user.ts'
+import type { Settings } from './settings.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+    sms: SmsProvider
+    settings: Settings
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go (stdout by default); tests read them. */
+  logStream?: DestinationStream
+  /** Replaces the SMS provider chosen by the settings. */
+  sms?: SmsProvider
+}
+
+/** The path of a request address: query strings carry codes and numbers, so logs never hold them. */
+export function pathOnly(url: string): string {
+  const query = url.indexOf('?')
+  return query === -1 ? url : url.slice(0, query)
+}
+
+export function buildServer(settings: Settings, options: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({
+    trustProxy: settings.trustProxy,
+    // Registration bodies carry the number as a JSON number or as text.
+    ajv: { customOptions: { allowUnionTypes: true } },
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      redact: { paths: ['req.headers.token', 'token', 'code', 'number'], censor: '[hidden]' },
+      serializers: {
+        req: (req: { method: string; url: string; ip: string }) => ({
+          method: req.method,
+          url: pathOnly(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+  })
+
+  const db = openDatabase(settings.sqliteFile)
+  const sms = options.sms ?? new DevSms(app.log)
+  app.decorate('settings', settings)
+  app.decorate('db', db)
+  app.decorate('sms', sms)
+  app.register(async () => {
+    await migrateToLatest(db)
+    await loadPrices(db, readSeedPrices())
+  })
+  app.addHook('onClose', () => db.destroy())
+
+  allowAppOrigins(app, settings.corsOrigins)
+  tokenGuard(app)
+  replyErrors(app)
+
+  app.register(userRoutes)
+  app.register(tutoringRoutes)
+  app.register(employerRoutes)
+  app.register(servicePriceRoutes)
+  if (sms instanceof DevSms) devOutboxRoute(app, sms)
+
+  app.register(web, { webRoot: settings.webRoot })
+  return app
+}

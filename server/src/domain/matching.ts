@@ -1,0 +1,107 @@
+import type { Demand, SubjectEntry, WeekSchedule } from '@quorlin/contract/listings'
+import { distanceText } from './geo.ts'
+import { markedSlots, overlapCount } from './schedule.ts'
+
+/** What matching needs of a demand. */
+export interface MatchDemand {
+  /** The demand's subjects as entries of its class in the catalogue (`demandSubjects`). */
+  subjects: readonly SubjectEntry[]
+  /** "男", "女", or "不限". */
+  tutoringSex: string
+  /** Values of the wanted tutor categories; empty wants any. */
+  tutoringIdentity: readonly string[]
+  /** "low-high" in years, or "不限". */
+  tutoringAge: string
+  freeTime: WeekSchedule
+  /** From the viewing tutor's position; null without one. */
+  distanceKm: number | null
+}
+
+/** What matching needs of the signed-in tutor's resume. */
+export interface MatchTutor {
+  subjectValues: ReadonlySet<string>
+  sex: string
+  identity: string
+  age: number | null
+  schedule: WeekSchedule
+}
+
+/** Farther than this, a demand is no match however well it fits. */
+export const MATCH_RADIUS_KM = 10
+
+/**
+ * Decides whether the service recommends a demand to a tutor and says why, e.g.
+ * "科目匹配：数学；时间吻合3个时段；距离1.2km". A match teaches one of the demand's subjects of
+ * its class, meets the wanted sex, category and age, shares a free slot when the demand names
+ * any, and lies within the radius when a position is known. Null when it is no match.
+ */
+export function matchTip(
+  demand: MatchDemand,
+  tutor: MatchTutor,
+  radiusKm: number = MATCH_RADIUS_KM,
+): string | null {
+  const subjects = demand.subjects.filter((s) => tutor.subjectValues.has(s.value))
+  if (subjects.length === 0) return null
+  if (!meetsRequirements(demand, tutor)) return null
+  const overlap = overlapCount(demand.freeTime, tutor.schedule)
+  if (markedSlots(demand.freeTime) > 0 && overlap === 0) return null
+  if (demand.distanceKm !== null && demand.distanceKm > radiusKm) return null
+
+  const parts = [`科目匹配：${subjects.map((s) => s.name).join('、')}`]
+  if (overlap > 0) parts.push(`时间吻合${overlap}个时段`)
+  if (demand.distanceKm !== null) parts.push(`距离${distanceText(demand.distanceKm)}`)
+  return parts.join('；')
+}
+
+function meetsRequirements(demand: MatchDemand, tutor: MatchTutor): boolean {
+  const sexOk = ['', '不限'].includes(demand.tutoringSex) || demand.tutoringSex === tutor.sex
+  const identityOk =
+    demand.tutoringIdentity.length === 0 || demand.tutoringIdentity.includes(tutor.identity)
+  return sexOk && identityOk && meetsAge(demand.tutoringAge, tutor.age)
+}
+
+/** "不限" or an unreadable range asks nothing; a range a tutor of unknown age cannot be shown to meet. */
+function meetsAge(range: string, age: number | null): boolean {
+  const bounds = /^(\d+)-(\d+)$/.exec(range.trim())
+  if (!bounds) return true
+  return age !== null && age >= Number(bounds[1]) && age <= Number(bounds[2])
+}
+
+/** An invitation outranks the service's own match; the tip shows only with the match. */
+export function listingFlags(
+  invited: boolean,
+  tip: string | null,
+): Pick<Demand, 'appointFlag' | 'aiMatchTip'> {
+  if (invited) return { appointFlag: '1', aiMatchTip: '' }
+  return tip === null ? { appointFlag: '', aiMatchTip: '' } : { appointFlag: '2', aiMatchTip: tip }
+}
+
+/** What the list order looks at. */
+export interface Ranked {
+  appointFlag: string
+  distanceKm: number | null
+  /** Publication time, epoch milliseconds. */
+  createdAt: number
+  id: number
+}
+
+const flagRank = (flag: string) => (flag === '1' ? 0 : flag === '2' ? 1 : 2)
+
+/**
+ * The demand list's order: invitations, then the service's matches, then the nearest; without
+ * a position (no distances) the newest. Ties fall to the newer, then the higher id, so pages
+ * never shuffle between requests.
+ */
+export function compareListings(a: Ranked, b: Ranked): number {
+  return (
+    flagRank(a.appointFlag) - flagRank(b.appointFlag) ||
+    compareDistance(a.distanceKm, b.distanceKm) ||
+    b.createdAt - a.createdAt ||
+    b.id - a.id
+  )
+}
+
+function compareDistance(a: number | null, b: number | null): number {
+  if (a === null || b === null) return a === b ? 0 : a === null ? 1 : -1
+  return a - b
+}

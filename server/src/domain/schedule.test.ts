@@ -1,0 +1,115 @@
+import type { WeekSchedule } from '@quorlin/contract/listings'
+import { describe, expect, it } from 'vitest'
+import {
+  checkTerms,
+  checkWeekSchedule,
+  decodeTerms,
+  decodeWeekSchedule,
+  emptyWeek,
+  markedSlots,
+  overlapCount,
+} from './schedule.ts'
+
+/** A week from marks such as { 3: 'n' } (Wednesday evening) or { 1: 'man' }. */
+function week(marks: Record<number, string>): WeekSchedule {
+  return emptyWeek().map((day) => {
+    const m = marks[day.week] ?? ''
+    return {
+      ...day,
+      morningTag: m.includes('m') ? 1 : 0,
+      afternoonTag: m.includes('a') ? 1 : 0,
+      nightTag: m.includes('n') ? 1 : 0,
+    }
+  })
+}
+
+describe('decodeWeekSchedule', () => {
+  it.each<[string, unknown]>([
+    ['no text', undefined],
+    ['the empty text', ''],
+    ['no JSON', '{{'],
+    ['JSON null', 'null'],
+    ['the text "null"', '"null"'],
+    ['an object', '{"week":1,"nightTag":1}'],
+    ['a number', '7'],
+    ['an empty list', '[]'],
+    ['a list of rubbish', '[1, "a", null, []]'],
+  ])('reads %s as an empty grid of seven days', (_, text) => {
+    expect(decodeWeekSchedule(text)).toEqual(emptyWeek())
+  })
+
+  it('takes days by position; a missing day is unmarked; only 1 marks', () => {
+    const stored = JSON.stringify([
+      { morningTag: 1, afternoonTag: 0, nightTag: 0, week: 1 },
+      { morningTag: '1', afternoonTag: 2, nightTag: true, week: 9 },
+      { nightTag: 1 },
+    ])
+    expect(decodeWeekSchedule(stored)).toEqual(week({ 1: 'm', 2: 'mn', 3: 'n' }))
+  })
+
+  it('reads a list stored twice encoded', () => {
+    const full = week({ 6: 'ma', 7: 'n' })
+    expect(decodeWeekSchedule(JSON.stringify(JSON.stringify(full)))).toEqual(full)
+  })
+})
+
+describe('checkWeekSchedule', () => {
+  it('accepts seven days in order', () => {
+    const full = week({ 3: 'n' })
+    expect(checkWeekSchedule(JSON.stringify(full))).toEqual({ ok: true, value: full })
+  })
+
+  it.each<[string, string]>([
+    ['no JSON', '[{'],
+    ['six days', JSON.stringify(week({}).slice(1))],
+    ['days out of order', JSON.stringify([...week({}).slice(1), week({})[0]])],
+    ['a flag of 2', JSON.stringify(week({}).map((d, i) => (i === 4 ? { ...d, nightTag: 2 } : d)))],
+    [
+      'a flag as text',
+      JSON.stringify(week({}).map((d, i) => (i === 0 ? { ...d, morningTag: '1' } : d))),
+    ],
+    ['null', 'null'],
+  ])('refuses %s', (_, text) => {
+    expect(checkWeekSchedule(text)).toEqual({ ok: false, message: '空闲时间格式不正确' })
+  })
+})
+
+describe('counting slots', () => {
+  it.each<[Record<number, string>, Record<number, string>, number]>([
+    [{}, {}, 0],
+    [{ 1: 'man', 7: 'man' }, {}, 0],
+    [{ 1: 'man' }, { 1: 'man' }, 3],
+    [{ 1: 'ma', 3: 'n', 6: 'man' }, { 1: 'an', 3: 'n', 5: 'man', 6: 'm' }, 3],
+    [{ 2: 'm' }, { 3: 'm' }, 0],
+  ])('%j and %j share %i slots', (a, b, shared) => {
+    expect(overlapCount(week(a), week(b))).toBe(shared)
+    expect(overlapCount(week(b), week(a))).toBe(shared)
+  })
+
+  it('counts the marked slots of a week', () => {
+    expect(markedSlots(week({ 1: 'man', 4: 'n' }))).toBe(4)
+    expect(markedSlots(emptyWeek())).toBe(0)
+  })
+})
+
+describe('terms', () => {
+  it.each<[unknown, string[]]>([
+    ['["寒假","开学"]', ['寒假', '开学']],
+    ['["暑假","春节"]', ['暑假']],
+    ['null', []],
+    ['寒假', []],
+    [undefined, []],
+  ])('decodes %j', (text, terms) => {
+    expect(decodeTerms(text)).toEqual(terms)
+  })
+
+  it.each([
+    ['["寒假","暑假","开学"]', { ok: true, value: ['寒假', '暑假', '开学'] }],
+    ['[]', { ok: false, message: '上课时间不能为空' }],
+    ['["寒假","寒假"]', { ok: false, message: '上课时间格式不正确' }],
+    ['["周末"]', { ok: false, message: '上课时间格式不正确' }],
+    ['"开学"', { ok: false, message: '上课时间格式不正确' }],
+  ])('checks %s', (text, outcome) => {
+    expect(checkTerms(text)).toEqual(outcome)
+  })
+})

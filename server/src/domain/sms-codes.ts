@@ -1,0 +1,153 @@
+import { fail, FailureCode, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database, SmsCode } from '../db/schema.ts'
+import type { SmsProvider } from '../providers/sms.ts'
+import type { Settings } from '../settings.ts'
+import { newSmsCode, newTranNo, sameHash, sha256 } from './secrets.ts'
+
+export const WRONG_CODE_TEXT = '验证码错误或已失效'
+
+type Limits = Pick<
+  Settings,
+  'smsCodeTtlSeconds' | 'smsResendSeconds' | 'smsPerNumberPerHour' | 'smsPerClientPerHour'
+>
+
+const hourMs = 60 * 60 * 1000
+
+function codeHash(tranNo: string, code: string): string {
+  return sha256(`${tranNo}:${code}`)
+}
+
+function since(now: Date, ms: number): string {
+  return new Date(now.getTime() - ms).toISOString()
+}
+
+/** The first limit a new code for this number and client would break, or null. */
+async function limitBroken(
+  db: Kysely<Database>,
+  limits: Limits,
+  phone: string,
+  client: string,
+  now: Date,
+): Promise<ReplyEnvelope<string> | null> {
+  const count = async (column: 'phone' | 'client', value: string, windowMs: number) => {
+    const row = await db
+      .selectFrom('sms_code')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(column, '=', value)
+      .where('created_at', '>', since(now, windowMs))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+  if (limits.smsResendSeconds > 0 && (await count('phone', phone, limits.smsResendSeconds * 1000)))
+    return fail('验证码发送过于频繁，请稍后再试', FailureCode.rateLimited)
+  if ((await count('phone', phone, hourMs)) >= limits.smsPerNumberPerHour)
+    return fail('该号码获取验证码次数过多，请一小时后再试', FailureCode.rateLimited)
+  if ((await count('client', client, hourMs)) >= limits.smsPerClientPerHour)
+    return fail('获取验证码次数过多，请一小时后再试', FailureCode.rateLimited)
+  return null
+}
+
+/** Creates a code for the number within the limits and sends it; replies with its tranNo. */
+export async function sendCode(
+  db: Kysely<Database>,
+  sms: SmsProvider,
+  limits: Limits,
+  request: { phone: string; client: string; now: Date; log: FastifyBaseLogger },
+): Promise<ReplyEnvelope<string>> {
+  const { phone, client, now } = request
+  const code = newSmsCode()
+  const tranNo = newTranNo()
+  // One transaction, so that two quick requests cannot both pass the limits.
+  const refusal = await db.transaction().execute(async (trx) => {
+    const broken = await limitBroken(trx, limits, phone, client, now)
+    if (broken) return broken
+    await trx
+      .insertInto('sms_code')
+      .values({
+        tran_no: tranNo,
+        phone,
+        code_hash: codeHash(tranNo, code),
+        client,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + limits.smsCodeTtlSeconds * 1000).toISOString(),
+        wrong_tries: 0,
+      })
+      .execute()
+    return null
+  })
+  if (refusal) return refusal
+
+  const minutes = Math.max(1, Math.round(limits.smsCodeTtlSeconds / 60))
+  const text = `【Quorlin】您的验证码是${code}，${minutes}分钟内有效。如非本人操作，请忽略本短信。`
+  try {
+    await sms.send({ number: phone, code, tranNo, text })
+  } catch (error) {
+    request.log.error({ err: error }, 'SMS provider failed')
+    // A code that never arrived must not count against the user's limits.
+    await db.deleteFrom('sms_code').where('tran_no', '=', tranNo).execute()
+    return fail('验证码发送失败，请稍后再试')
+  }
+  return ok(tranNo)
+}
+
+export type CodeVerdict = 'right' | 'wrong' | 'void'
+
+/** Judges an attempt against the stored code of its tranNo. */
+export function judgeCode(
+  row: SmsCode | undefined,
+  attempt: { phone: string; code: string },
+  now: Date,
+  maxTries: number,
+): CodeVerdict {
+  if (
+    !row ||
+    row.phone !== attempt.phone ||
+    row.used_at !== null ||
+    row.expires_at <= now.toISOString() ||
+    row.wrong_tries >= maxTries
+  )
+    return 'void'
+  return sameHash(row.code_hash, codeHash(row.tran_no, attempt.code)) ? 'right' : 'wrong'
+}
+
+export interface CodeAttempt {
+  phone: string
+  code: string
+  tranNo: string
+}
+
+/**
+ * Checks a code; a wrong one counts a try. Resolves to the code's id when it is right, so the
+ * caller can mark it used once its work is done, or to null.
+ */
+export async function checkCode(
+  db: Kysely<Database>,
+  attempt: CodeAttempt,
+  now: Date,
+  maxTries: number,
+): Promise<number | null> {
+  const row = await db
+    .selectFrom('sms_code')
+    .selectAll()
+    .where('tran_no', '=', attempt.tranNo)
+    .executeTakeFirst()
+  const verdict = judgeCode(row, attempt, now, maxTries)
+  if (verdict === 'wrong' && row) {
+    await db
+      .updateTable('sms_code')
+      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute()
+  }
+  return verdict === 'right' && row ? row.id : null
+}
+
+export async function markCodeUsed(db: Kysely<Database>, id: number, now: Date): Promise<void> {
+  await db
+    .updateTable('sms_code')
+    .set({ used_at: now.toISOString() })
+    .where('id', '=', id)
+    .execute()
+}

@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely'
+import type { Database, Role } from '../db/schema.ts'
+import { newToken, sha256 } from './secrets.ts'
+
+export interface Account {
+  role: Role
+  id: number
+}
+
+const dayMs = 24 * 60 * 60 * 1000
+
+/** Issues a sign-in token; only its hash is stored. */
+export async function issueToken(
+  db: Kysely<Database>,
+  account: Account,
+  ttlDays: number,
+  now: Date,
+): Promise<{ token: string; tokenTime: string }> {
+  const token = newToken()
+  const tokenTime = new Date(now.getTime() + ttlDays * dayMs).toISOString()
+  await db
+    .insertInto('token')
+    .values({
+      token_hash: sha256(token),
+      role: account.role,
+      account_id: account.id,
+      created_at: now.toISOString(),
+      expires_at: tokenTime,
+    })
+    .execute()
+  return { token, tokenTime }
+}
+
+/** The account a `token` header stands for, or null when it is missing, unknown or expired. */
+export async function resolveToken(
+  db: Kysely<Database>,
+  header: string | string[] | undefined,
+  now: Date,
+): Promise<Account | null> {
+  if (typeof header !== 'string' || header === '') return null
+  const row = await db
+    .selectFrom('token')
+    .select(['role', 'account_id'])
+    .where('token_hash', '=', sha256(header))
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst()
+  return row ? { role: row.role, id: row.account_id } : null
+}

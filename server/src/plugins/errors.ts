@@ -1,0 +1,40 @@
+import { API_PREFIX } from '@quorlin/contract/operations'
+import { fail, FailureCode } from '@quorlin/contract/envelope'
+import type { FastifyError, FastifyInstance } from 'fastify'
+
+const requestTexts: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+}
+
+/** The text for a request the service cannot take, or null for a fault of the service. */
+function requestFault(error: FastifyError): string | null {
+  if (error.validation) return '请求参数有误'
+  const known = requestTexts[error.code]
+  if (known) return known
+  const status = error.statusCode ?? 500
+  return status >= 400 && status < 500 ? '请求有误' : null
+}
+
+/**
+ * Every failure under the API prefix becomes a ReplyEnvelope with HTTP 200 and a short text;
+ * the client never sees a stack trace or an HTML page.
+ */
+export function replyErrors(app: FastifyInstance) {
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const text = requestFault(error)
+    if (text) {
+      req.log.info({ errorCode: error.code }, text)
+      return reply.code(200).send(fail(text))
+    }
+    req.log.error({ err: error }, 'unexpected error')
+    return reply.code(200).send(fail('服务暂时不可用，请稍后再试', FailureCode.internal))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(API_PREFIX)) return reply.code(200).send(fail('接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('未找到该页面')
+  })
+}

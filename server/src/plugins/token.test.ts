@@ -1,0 +1,86 @@
+import { FailureCode, ok, SIGN_IN_EXPIRED_TEXT } from '@quorlin/contract/envelope'
+import type { Access } from '@quorlin/contract/operations'
+import { describe, expect, it } from 'vitest'
+import { sha256 } from '../domain/secrets.ts'
+import { build, get, signUp, tokenOf } from '../testing/build.ts'
+
+describe('token guard', () => {
+  it.each([
+    ['missing', () => ({})],
+    ['empty', () => ({ token: '' })],
+    ['unknown', () => ({ token: 'x'.repeat(43) })],
+  ])('refuses a %s token', async (_case, headers) => {
+    const { app } = await build()
+    expect(await get(app, 'tutoring/baseInfoCheck', {}, headers())).toEqual({
+      resultCode: FailureCode.signInExpired,
+      resultObject: SIGN_IN_EXPIRED_TEXT,
+    })
+  })
+
+  it('refuses a token once it has expired', async () => {
+    const { app } = await build()
+    const token = tokenOf(await signUp(app, 'tutor', '13800004444'))
+    expect((await get(app, 'tutoring/baseInfoCheck', {}, { token })).resultCode).toBe('000001')
+    await app.db
+      .updateTable('token')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('token_hash', '=', sha256(token))
+      .execute()
+    expect((await get(app, 'tutoring/baseInfoCheck', {}, { token })).resultObject).toBe(
+      SIGN_IN_EXPIRED_TEXT,
+    )
+  })
+
+  it('stores no token in the clear', async () => {
+    const { app } = await build()
+    const token = tokenOf(await signUp(app, 'employer', '13800004444'))
+    const rows = await app.db.selectFrom('token').selectAll().execute()
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows)).not.toContain(token)
+  })
+
+  it.each([
+    ['tutor', 'employer', '该功能仅对老师开放'],
+    ['employer', 'tutor', '该功能仅对雇主开放'],
+  ] as const)('refuses a %s-only operation to a %s', async (access, role, message) => {
+    // Operations of a single role arrive with later families; a stand-in shows the guard.
+    const { app } = await build({}, {}, (app) => {
+      app.get('/app-server-new/test/only', { config: { access: access as Access } }, async (req) =>
+        ok(req.account),
+      )
+    })
+    const own = tokenOf(await signUp(app, access, '13800004444'))
+    const other = tokenOf(await signUp(app, role, '13800005555'))
+    expect(await get(app, 'test/only', {}, { token: own })).toEqual(ok({ role: access, id: 1 }))
+    expect(await get(app, 'test/only', {}, { token: other })).toEqual({
+      resultCode: FailureCode.wrongRole,
+      resultObject: message,
+    })
+  })
+})
+
+describe('tutoring/baseInfoCheck', () => {
+  it('answers 0 for a new tutor, 1 once the base information is complete', async () => {
+    const { app } = await build()
+    const record = await signUp(app, 'tutor', '13800004444')
+    const token = tokenOf(record)
+    expect(await get(app, 'tutoring/baseInfoCheck', {}, { token })).toEqual(ok(0))
+    await app.db
+      .updateTable('tutor')
+      .set({
+        name: '李老师',
+        tutoring_identity: 'zxls',
+        sex: '男',
+        head_image: '/image/default_man_teacher.png',
+        teache_time: 5,
+        age: 30,
+        cert_flag: '是',
+        address: '南昌市红谷滩区万达广场',
+        lat: 28.69,
+        lng: 115.86,
+      })
+      .where('id', '=', record.tutoring?.id ?? 0)
+      .execute()
+    expect(await get(app, 'tutoring/baseInfoCheck', {}, { token })).toEqual(ok(1))
+  })
+})

@@ -1,0 +1,13 @@
+import { ok } from '@quorlin/contract/envelope'
+import { operations } from '@quorlin/contract/operations'
+import type { FastifyInstance } from 'fastify'
+import { listPrices } from '../db/prices.ts'
+import { accountRoute } from './route.ts'
+
+export async function servicePriceRoutes(app: FastifyInstance) {
+  // Prices are per region; the position (lng, lat) is accepted but does not refine them yet.
+  accountRoute(app, operations.listServicePrice, async (input) => {
+    const region = typeof input.type === 'string' ? input.type.trim() : ''
+    return ok(region ? await listPrices(app.db, region) : [])
+  })
+}

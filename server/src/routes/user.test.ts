@@ -1,0 +1,132 @@
+import { FailureCode, NOT_REGISTERED_TEXT } from '@quorlin/contract/envelope'
+import type { SignInRecord } from '@quorlin/contract/records'
+import { describe, expect, it } from 'vitest'
+import { build, device, get, post, requestCode, signUp } from '../testing/build.ts'
+
+const number = '13800001111'
+
+describe('user/sendCode', () => {
+  it('answers the tranNo of the code it sent', async () => {
+    const { app } = await build()
+    const sent = await get<string>(app, 'user/sendCode', { number })
+    const outbox = await get<{ tranNo: string; code: string }>(app, 'dev/smsOutbox', { number })
+    expect(sent.resultCode).toBe('000001')
+    expect(outbox.resultObject.tranNo).toBe(sent.resultObject)
+    expect(outbox.resultObject.code).toMatch(/^\d{6}$/)
+  })
+
+  it.each(['138000011110', '10800001111', '2380000111a', ''])(
+    'refuses the number %j and sends nothing',
+    async (bad) => {
+      const { app } = await build()
+      expect(await get(app, 'user/sendCode', { number: bad })).toEqual({
+        resultCode: '000000',
+        resultObject: '手机号格式有误',
+      })
+      const outbox = await get(app, 'dev/smsOutbox', { number: bad })
+      expect(outbox.resultObject).toBe('没有发给该号码的验证码')
+    },
+  )
+
+  it('sends one code per number per resend window', async () => {
+    const { app } = await build({ SMS_RESEND_SECONDS: '60' })
+    await requestCode(app, number)
+    const again = await get(app, 'user/sendCode', { number })
+    expect(again).toEqual({
+      resultCode: FailureCode.rateLimited,
+      resultObject: '验证码发送过于频繁，请稍后再试',
+    })
+    expect((await get(app, 'user/sendCode', { number: '13900001111' })).resultCode).toBe('000001')
+  })
+
+  it.each([
+    ['per number', { SMS_PER_NUMBER_PER_HOUR: '3' }, () => number, '该号码'],
+    ['per client', { SMS_PER_CLIENT_PER_HOUR: '3' }, (i: number) => `1390000111${i}`, '获取'],
+  ])('stops at the hourly limit %s', async (_case, env, numberOf, start) => {
+    const { app } = await build(env)
+    for (let i = 0; i < 3; i += 1) {
+      expect((await get(app, 'user/sendCode', { number: numberOf(i) })).resultCode).toBe('000001')
+    }
+    const refused = await get<string>(app, 'user/sendCode', { number: numberOf(3) })
+    expect(refused.resultCode).toBe(FailureCode.rateLimited)
+    expect(refused.resultObject.startsWith(start)).toBe(true)
+  })
+})
+
+describe('user/login', () => {
+  const login = (app: Parameters<typeof get>[0], query: Record<string, string>) =>
+    get<SignInRecord | string>(app, 'user/login', query)
+
+  it.each([
+    [{ number: '138000011112', code: '123456', tranNo: 't' }, '手机号格式有误'],
+    [{ number, code: '', tranNo: 't' }, '请输入验证码'],
+    [{ number, code: '123456', tranNo: '' }, '请先获取验证码'],
+    [{ number, code: '123456', tranNo: 'unknown' }, '验证码错误或已失效'],
+  ])('refuses %o with %j', async (query, message) => {
+    const { app } = await build()
+    expect(await login(app, query)).toEqual({ resultCode: '000000', resultObject: message })
+  })
+
+  it('answers a wrong code the same way whether or not the number is registered', async () => {
+    const { app } = await build()
+    await signUp(app, 'tutor', number)
+    const registered = await requestCode(app, number)
+    const fresh = await requestCode(app, '13900002222')
+    const wrong = (code: string) => (code === '000000' ? '000001' : '000000')
+    const a = await login(app, { number, code: wrong(registered.code), tranNo: registered.tranNo })
+    const b = await login(app, {
+      number: '13900002222',
+      code: wrong(fresh.code),
+      tranNo: fresh.tranNo,
+    })
+    expect(a).toEqual({ resultCode: '000000', resultObject: '验证码错误或已失效' })
+    expect(b).toEqual(a)
+  })
+
+  it('refuses a code sent to another number', async () => {
+    const { app } = await build()
+    const { code, tranNo } = await requestCode(app, number)
+    expect((await login(app, { number: '13900002222', code, tranNo })).resultObject).toBe(
+      '验证码错误或已失效',
+    )
+  })
+
+  it('signs a registered number in once per code', async () => {
+    const { app } = await build()
+    const registered = await signUp(app, 'employer', number)
+    const { code, tranNo } = await requestCode(app, number)
+    const first = await login(app, { number, code, tranNo })
+    expect(first.resultCode).toBe('000001')
+    const record = first.resultObject as SignInRecord
+    expect(record).toMatchObject({ userType: 'E', notHideUI: true })
+    expect(record.employer?.id).toBe(registered.employer?.id)
+    expect(record.employer?.token).not.toBe(registered.employer?.token)
+    expect(await login(app, { number, code, tranNo })).toEqual({
+      resultCode: '000000',
+      resultObject: '验证码错误或已失效',
+    })
+  })
+
+  it.each([
+    [4, '000001'],
+    [5, '000000'],
+  ])('after %i wrong tries the right code answers %s', async (tries, resultCode) => {
+    const { app } = await build()
+    await signUp(app, 'tutor', number)
+    const { code, tranNo } = await requestCode(app, number)
+    const wrong = code === '999999' ? '000000' : '999999'
+    for (let i = 0; i < tries; i += 1) await login(app, { number, code: wrong, tranNo })
+    expect((await login(app, { number, code, tranNo })).resultCode).toBe(resultCode)
+  })
+
+  it('tells an unregistered number to register and keeps the code for that', async () => {
+    const { app } = await build()
+    const { code, tranNo } = await requestCode(app, number)
+    expect(await login(app, { number, code, tranNo })).toEqual({
+      resultCode: '000000',
+      resultObject: NOT_REGISTERED_TEXT,
+    })
+    const body = { number: Number(number), code, tranNo, ...device }
+    expect((await post(app, 'employer/addEmployer', body)).resultCode).toBe('000001')
+  })
+})

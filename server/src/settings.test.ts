@@ -1,0 +1,66 @@
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadSettings, repoRoot, SettingsError } from './settings.ts'
+
+describe('loadSettings', () => {
+  it('gives every default, with relative paths resolved from the repository root', () => {
+    const settings = loadSettings({})
+    expect(settings).toMatchObject({
+      port: 8085,
+      host: '127.0.0.1',
+      sqliteFile: join(repoRoot, 'data/quorlin.db'),
+      production: false,
+      smsProvider: 'dev',
+      tokenTtlDays: 30,
+      smsCodeTtlSeconds: 300,
+      smsResendSeconds: 60,
+      smsPerNumberPerHour: 5,
+      smsPerClientPerHour: 20,
+      smsMaxTries: 5,
+      notHideUi: true,
+      webRoot: join(repoRoot, 'app/dist'),
+      logLevel: 'info',
+      trustProxy: false,
+    })
+    expect(settings.corsOrigins).toContain('http://localhost:5173')
+  })
+
+  it('reads values from the environment', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      DATABASE_URL: 'sqlite:/var/lib/quorlin/q.db',
+      NOT_HIDE_UI: 'false',
+      SMS_RESEND_SECONDS: '0',
+      CORS_ORIGINS: 'http://a.test, http://b.test',
+    })
+    expect(settings).toMatchObject({
+      port: 9000,
+      sqliteFile: '/var/lib/quorlin/q.db',
+      notHideUi: false,
+      smsResendSeconds: 0,
+      corsOrigins: ['http://a.test', 'http://b.test'],
+    })
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ SMS_MAX_TRIES: '0' }, /SMS_MAX_TRIES/],
+    [{ TOKEN_TTL_DAYS: '1.5' }, /TOKEN_TTL_DAYS/],
+    [{ NOT_HIDE_UI: 'maybe' }, /NOT_HIDE_UI/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
+    [{ DATABASE_URL: 'mysql://localhost/q' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'postgres://localhost/q' }, /PostgreSQL is not yet supported/],
+  ])('refuses %o with a message naming the setting', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it('refuses the dev SMS provider in production mode', () => {
+    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(/SMS_PROVIDER=dev/)
+    expect(() => loadSettings({ NODE_ENV: 'production', SMS_PROVIDER: 'dev' })).toThrow(
+      SettingsError,
+    )
+  })
+})

@@ -1,0 +1,118 @@
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root: relative paths in settings resolve from here, whatever the cwd. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+export type SmsProviderName = 'dev'
+const smsProviders: readonly SmsProviderName[] = ['dev']
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof logLevels)[number]
+
+export interface Settings {
+  port: number
+  host: string
+  /** Absolute path of the SQLite file, or ":memory:". */
+  sqliteFile: string
+  production: boolean
+  smsProvider: SmsProviderName
+  tokenTtlDays: number
+  smsCodeTtlSeconds: number
+  smsResendSeconds: number
+  smsPerNumberPerHour: number
+  smsPerClientPerHour: number
+  smsMaxTries: number
+  notHideUi: boolean
+  /** Absolute path of the built app. */
+  webRoot: string
+  logLevel: LogLevel
+  corsOrigins: string[]
+  trustProxy: boolean
+}
+
+/** A setting that cannot be used; the message names the variable and what it accepts. */
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim()
+  return value ? value : fallback
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback))
+  const value = Number(raw)
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  }
+  return value
+}
+
+function boolean(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, String(fallback)).toLowerCase()
+  if (['true', '1', 'yes'].includes(raw)) return true
+  if (['false', '0', 'no'].includes(raw)) return false
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`)
+}
+
+function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = text(env, name, fallback)
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
+  }
+  return raw as T
+}
+
+function fromRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(repoRoot, path)
+}
+
+function sqliteFile(url: string): string {
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    throw new SettingsError(
+      'DATABASE_URL: PostgreSQL is not yet supported; use sqlite:<file path> for now',
+    )
+  }
+  const match = /^sqlite:(.+)$/.exec(url)
+  if (!match?.[1]) {
+    throw new SettingsError(`DATABASE_URL must look like sqlite:data/quorlin.db, got "${url}"`)
+  }
+  return match[1] === ':memory:' ? ':memory:' : fromRoot(match[1])
+}
+
+/** Reads every setting from the environment, with defaults; throws SettingsError on a bad one. */
+export function loadSettings(env: Env): Settings {
+  const production = text(env, 'NODE_ENV', 'development') === 'production'
+  const smsProvider = oneOf(env, 'SMS_PROVIDER', 'dev', smsProviders)
+  if (production && smsProvider === 'dev') {
+    throw new SettingsError(
+      'SMS_PROVIDER=dev only prints codes to the log and cannot run with NODE_ENV=production; ' +
+        'configure a real SMS provider',
+    )
+  }
+  return {
+    port: integer(env, 'PORT', 8085, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    sqliteFile: sqliteFile(text(env, 'DATABASE_URL', 'sqlite:data/quorlin.db')),
+    production,
+    smsProvider,
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    smsCodeTtlSeconds: integer(env, 'SMS_CODE_TTL_SECONDS', 300, 30, 86400),
+    smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
+    smsPerNumberPerHour: integer(env, 'SMS_PER_NUMBER_PER_HOUR', 5, 1, 1_000_000),
+    smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 20, 1, 1_000_000),
+    smsMaxTries: integer(env, 'SMS_MAX_TRIES', 5, 1, 100),
+    notHideUi: boolean(env, 'NOT_HIDE_UI', true),
+    webRoot: fromRoot(text(env, 'WEB_ROOT', 'app/dist')),
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', logLevels),
+    corsOrigins: text(env, 'CORS_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    trustProxy: boolean(env, 'TRUST_PROXY', false),
+  }
+}
