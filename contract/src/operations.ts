@@ -5,6 +5,16 @@ import type {
   SignInRecord,
   TutorRegistration,
 } from './records.ts'
+import type {
+  AuthCheck,
+  BaseInfoForm,
+  EducationUpdate,
+  IntroduceUpdate,
+  PlaceEntry,
+  PlaceQuery,
+  SubsUpdate,
+  TutorProfile,
+} from './resume.ts'
 
 /** Who may call an operation: anybody, or a signed-in account of the given roles. */
 export type Access = 'open' | 'tutor' | 'employer' | 'both'
@@ -171,6 +181,86 @@ export const operations = {
     token: false,
     access: 'open',
     params: ['group', 'value'],
+  }),
+  /** The catalogue as a signed-in tutor sees it: each group carries the tutor's own `defname`. */
+  listSubsForTutor: op<Record<string, never>, SubsGroup[]>('subs/listSubs', {
+    method: 'GET',
+    token: true,
+    access: 'open',
+    params: [],
+  }),
+  queryBaseInfo: op<Record<string, never>, TutorProfile>('tutoring/queryBaseInfo', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: [],
+  }),
+  updateBaseInfo: op<BaseInfoForm, unknown>('tutoring/updateBaseInfo', {
+    method: 'POST',
+    token: true,
+    access: 'tutor',
+    params: [
+      'headImage',
+      'age',
+      'certFlag',
+      'name',
+      'address',
+      'longitude',
+      'latitude',
+      'sex',
+      'teacheTime',
+      'tutoringIdentity',
+    ],
+  }),
+  /**
+   * A multipart upload of one image in the part "file", not a JSON call: a 2xx reply's body is
+   * the plain-text address of the stored image; a refusal is a 4xx status with a short text.
+   */
+  fileUpload: op<{ type: 'P' }, string>('file/fileUpload', {
+    method: 'POST',
+    token: true,
+    access: 'both',
+    params: ['type'],
+    query: ['type'],
+  }),
+  updateSubs: op<SubsUpdate, unknown>('tutoring/updateSubs', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: ['subs', 'defname'],
+  }),
+  updateEdu: op<EducationUpdate, unknown>('tutoring/updateEdu', {
+    method: 'POST',
+    token: true,
+    access: 'tutor',
+    params: ['eduExperienceList'],
+  }),
+  updateIntroduce: op<IntroduceUpdate, unknown>('tutoring/updateIntroduce', {
+    method: 'POST',
+    token: true,
+    access: 'tutor',
+    params: ['introduce', 'tags', 'schedule', 'workExperience'],
+  }),
+  /** JSON text of the tutor's WeekSchedule; null (or the text "null") when none is stored. */
+  querySchedule: op<Record<string, never>, string | null>('tutoring/querySchedule', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: [],
+  }),
+  /** Checks a legal name and identity number for the signed-in tutor and records the result. */
+  authResult2: op<AuthCheck, unknown>('auth/authResult2', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: ['idCard', 'name'],
+  }),
+  /** Places for the location picker, nearest first when `lat` and `lng` are given; 1-based pages. */
+  placeSearch: op<PlaceQuery, PlaceEntry[]>('place/search', {
+    method: 'GET',
+    token: true,
+    access: 'both',
+    params: ['keyword', 'lat', 'lng', 'pageNum'],
   }),
 } as const
 

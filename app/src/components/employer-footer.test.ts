@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { pages } from '@/pages'
 import { installDriver } from '@/platform/driver'
 import { createTestDriver, type TestDriver } from '@/platform/drivers/testing'
@@ -7,6 +7,9 @@ import { getCurrentPages, installNavigator } from '@/platform/navigator'
 import EmployerFooter from './employer-footer.vue'
 
 let driver: TestDriver
+
+// page modules compile on first use; loading them once up front keeps each switch quick
+beforeAll(() => Promise.allSettled(pages.map((entry) => entry.component())), 30000)
 
 beforeEach(() => {
   driver = createTestDriver()

@@ -1,6 +1,6 @@
-import { driver, type SystemInfo } from './driver'
+import { driver, type ChosenImage, type SystemInfo } from './driver'
 
-export type { SystemInfo }
+export type { ChosenImage, SystemInfo }
 
 export function getSystemInfoSync(): SystemInfo {
   return driver().device.getSystemInfo()
@@ -34,4 +34,9 @@ export function getOAID(): Promise<string> {
 /** Runs `fn` each time the app returns to the foreground; returns the unsubscribe. */
 export function onAppShow(fn: () => void): () => void {
   return driver().device.onAppShow(fn)
+}
+
+/** One image from the phone; rejects with `{ errMsg, cancel: true }` when the user backs out. */
+export function chooseImage(): Promise<ChosenImage> {
+  return driver().device.chooseImage()
 }

@@ -99,6 +99,12 @@ export interface SystemInfo {
   statusBarHeight: number
 }
 
+/** A picture picked on the phone: the file to upload and a local address that shows it at once. */
+export interface ChosenImage {
+  file: File
+  path: string
+}
+
 export interface DeviceService {
   getSystemInfo(): SystemInfo
   openURL(url: string): void
@@ -107,6 +113,11 @@ export interface DeviceService {
   getPushClientId(): Promise<string>
   getDeviceInfo(): Promise<Record<string, string>>
   getOAID(): Promise<string>
+  /**
+   * Lets the user pick one image. Rejects with `{ errMsg, cancel: true }` when the user backs out,
+   * and with `{ errMsg }` alone on any other failure.
+   */
+  chooseImage(): Promise<ChosenImage>
   exitApp(): void
   /** Calls `fn` whenever the app comes back to the foreground; returns the unsubscribe. */
   onAppShow(fn: () => void): () => void
@@ -121,6 +132,18 @@ export interface TimerService {
   clearTimeout(id: number): void
 }
 
+/** The location service of the phone and the app's location permission. */
+export interface PermissionService {
+  /** Whether the phone's location service is on and the app is not barred from it. */
+  locationServiceOn(): boolean
+  /** Opens the system screen where the location service is switched on. */
+  openLocationSettings(): void
+  /** Asks for the location permission (the system prompt where it is still open); 1 when granted. */
+  requestLocationPermission(): Promise<number>
+  /** Opens the app's own page of the system settings. */
+  openAppSettings(): Promise<void>
+}
+
 export interface PlatformDriver {
   storage: StorageService
   request: RequestService
@@ -128,6 +151,7 @@ export interface PlatformDriver {
   location: LocationService
   device: DeviceService
   timers: TimerService
+  permission: PermissionService
 }
 
 let installed: PlatformDriver | null = null

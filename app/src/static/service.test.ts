@@ -56,6 +56,18 @@ describe('call', () => {
     expect(sent()[0]?.data).not.toHaveProperty('extra')
   })
 
+  it('puts the address parameters of a POST in the address, not in the body', async () => {
+    driver.storage.set('uniIdToken', 'tok-1')
+    driver.replyTo('tutoringOrder/deliveryResume', ok({ payFlag: 0, orderId: '' }))
+    await call('deliveryResume', { demandId: 'd 7&x' })
+    expect(sent()[0]).toMatchObject({
+      url: 'http://localhost:8085/app-server-new/tutoringOrder/deliveryResume?demandId=d%207%26x',
+      method: 'POST',
+      data: {},
+      header: { token: 'tok-1' },
+    })
+  })
+
   it.each([
     ['a success with an empty payload', ok(''), ok('')],
     ['a failure envelope', fail('不行'), fail('不行')],

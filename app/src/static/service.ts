@@ -28,8 +28,8 @@ function storedToken(): string {
 
 /**
  * Calls one service operation as the contract describes it: GET parameters in the address in the
- * contract's order, POST parameters as a JSON body, the `token` header where the operation
- * acts for the signed-in user. Never throws.
+ * contract's order, POST parameters as a JSON body (those the contract puts in the address go
+ * there instead), the `token` header where the operation acts for the signed-in user. Never throws.
  */
 export async function call<N extends OperationName>(
   name: N,
@@ -38,13 +38,13 @@ export async function call<N extends OperationName>(
   const operation = operations[name]
   const values = params as Record<string, unknown>
   const names: readonly string[] = operation.params
+  const post = operation.method === 'POST'
+  const inAddress: readonly string[] = post ? (operation.query ?? []) : names
   let url = common.url + operation.path
-  let data: Record<string, unknown> | undefined
-  if (operation.method === 'GET') {
-    if (names.length > 0) url += '?' + buildQuery(names.map((n) => [n, values[n] as QueryValue]))
-  } else {
-    data = Object.fromEntries(names.map((n) => [n, values[n]]))
+  if (inAddress.length > 0) {
+    url += '?' + buildQuery(inAddress.map((n) => [n, values[n] as QueryValue]))
   }
+  const data = post ? Object.fromEntries(names.map((n) => [n, values[n]])) : undefined
   const result = await request({
     url,
     method: operation.method,

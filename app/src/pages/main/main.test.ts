@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { demand } from '@/components/teacher/demand-fixture'
+import { reachBottom, pullDownRefresh, switchTab, visiblePage } from '@/platform/navigator'
 import type { RequestOptions } from '@/platform/request'
 import { tabBarState } from '@/platform/tab-bar'
 import { fail, ok } from '@quorlin/contract/envelope'
@@ -22,11 +24,12 @@ async function openHome(
   prepare(app)
   await app.open('/pages/main/main')
 }
-const priceRequests = () =>
+const requestsTo = (path: string) =>
   app.driver
     .callsOf('request')
     .map((args) => args[0] as RequestOptions)
-    .filter((o) => o.url.includes('servicePrice/listservicePrice'))
+    .filter((o) => o.url.includes(`/app-server-new/${path}`))
+const priceRequests = () => requestsTo('servicePrice/listservicePrice')
 
 describe('home screen shell', () => {
   it.each([
@@ -67,8 +70,444 @@ describe('home screen shell', () => {
     expect(app.driver.store.has('servicePrice')).toBe(false)
   })
 
-  it('asks tutors for no prices', async () => {
+  it('asks tutors for no prices, and everybody for the catalogue without a token', async () => {
     await openHome({ auth: 1 })
     expect(priceRequests()).toEqual([])
+    expect(requestsTo('subs/listSubs').map((o) => [o.url, o.header])).toEqual([
+      ['http://localhost:8085/app-server-new/subs/listSubs', undefined],
+    ])
+  })
+})
+
+// ---- the tutor's demand list ----
+
+const position = { lat: 28.68, lng: 115.89 }
+const demands = (count: number, from = 1) =>
+  Array.from({ length: count }, (_, at) => demand({ id: from + at }))
+const grades = [
+  { id: 1, value: 'grade_1', name: '一年级,小学一年级' },
+  { id: 2, value: 'grade_7', name: '初一' },
+]
+const identities = [{ id: 5, value: 'dxs', name: '大学生' }]
+const subjectsOf: Record<string, { id: number; value: string; name: string }[]> = {
+  grade_1: [
+    { id: 11, value: 'x_yw', name: '语文' },
+    { id: 12, value: 'x_sx', name: '数学,奥数' },
+  ],
+  grade_7: [{ id: 21, value: 'c_wl', name: '物理' }],
+}
+
+async function openTutorHome(prepare: (a: TestApp) => void = () => {}, storage = position) {
+  await openHome({ auth: 1, ...storage }, (a) => {
+    a.driver.replyTo('employer/listCodeWithGroup', ok([{ id: 1, value: 's1', name: '首页' }]))
+    a.driver.replyTo('demand/listDemandByTutoring', ok(demands(2)))
+    a.driver.replyTo('employer/listCodeWithGroup', ok(grades))
+    a.driver.replyTo('employer/listCodeWithGroup', ok(identities))
+    prepare(a)
+  })
+}
+const listQueries = () =>
+  requestsTo('demand/listDemandByTutoring').map((o) =>
+    decodeURIComponent(o.url.split('?')[1] ?? ''),
+  )
+const cards = () => app.page().findAll('.teacher-item')
+const label = (kind: string) => app.page().get(`[data-filter="${kind}"]`).text()
+
+/** Taps a filter button, answering its picker with a row, and lets the reload run. */
+async function choose(kind: string, row: number | null, reply: unknown[] = demands(1, 50)) {
+  app.driver.answerSheets(row)
+  app.driver.replyTo('demand/listDemandByTutoring', ok(reply))
+  await app.page().get(`[data-filter="${kind}"]`).trigger('click')
+  await app.settle()
+}
+function chooseGrade(row: number) {
+  const grade = grades[row - 1]
+  if (grade) app.driver.replyTo('employer/listCodeWithGroup', ok(subjectsOf[grade.value]))
+  return choose('grade', row)
+}
+const pickerColumns = () =>
+  app.driver.callsOf('showPicker').map((args) => (args[0] as { columns: string[] }).columns)
+const empty = (filters = '') =>
+  `lat=28.68&lng=115.89&pageNum=1&pageSize=10&${filters || 'tutoringType=&classType=&sex=&tutoringIdentity=&distance='}`
+
+describe('tutor demand list', () => {
+  it('loads page 1 near the stored position once, with the indicator, and shows the cards', async () => {
+    await openTutorHome()
+    const list = requestsTo('demand/listDemandByTutoring')
+    expect(list.map((o) => [o.url, o.header])).toEqual([
+      [
+        'http://localhost:8085/app-server-new/demand/listDemandByTutoring?lat=28.68&lng=115.89&pageNum=1&pageSize=10&tutoringType=&classType=&sex=&tutoringIdentity=&distance=',
+        { token: 'tok' },
+      ],
+    ])
+    expect(app.driver.callsOf('showLoading')).toEqual([[{ title: '加载中' }]])
+    expect(app.driver.callsOf('hideLoading')).toHaveLength(1)
+    expect(cards()).toHaveLength(2)
+    expect(requestsTo('employer/listCodeWithGroup').map((o) => o.url.split('?')[1])).toEqual([
+      'group=swiper',
+      'group=tutoring_type',
+      'group=tutoring_identity',
+    ])
+  })
+
+  it('sends empty coordinates when no position was ever stored', async () => {
+    await openTutorHome(() => {}, { lat: '', lng: '' } as never)
+    expect(listQueries()[0]).toMatch(/^lat=&lng=&pageNum=1&/)
+    expect(cards()).toHaveLength(2)
+  })
+
+  it('builds the five filters into the address in order, by grade name and category value', async () => {
+    await openTutorHome()
+    await chooseGrade(1)
+    await choose('subject', 2)
+    await choose('sex', 2)
+    await choose('category', 1)
+    await choose('distance', 1)
+    expect(listQueries().at(-1)).toBe(
+      empty('tutoringType=一年级&classType=数学&sex=女&tutoringIdentity=dxs&distance=5'),
+    )
+    expect(['grade', 'subject', 'sex', 'category', 'distance'].map(label)).toEqual([
+      '一年级',
+      '数学',
+      '女',
+      '大学生',
+      '5KM',
+    ])
+    expect(app.page().findAll('.home-filter.is-chosen')).toHaveLength(5)
+    expect(requestsTo('employer/listCodeWithGroup').at(-1)?.url).toMatch(/\?group=grade_1$/)
+    expect(pickerColumns()).toEqual([
+      ['年级', '一年级', '初一'],
+      ['科目', '语文', '数学'],
+      ['性别', '男', '女'],
+      ['类别', '大学生'],
+      ['距离', '5KM', '10KM'],
+    ])
+  })
+
+  it('opens every picker at the row last chosen, within its own rows', async () => {
+    await openTutorHome()
+    await chooseGrade(2)
+    await choose('category', 1)
+    await choose('distance', null)
+    const opened = app.driver
+      .callsOf('showPicker')
+      .map((args) => (args[0] as { value: number }).value)
+    expect(opened).toEqual([0, 1, 1])
+  })
+
+  it('toasts before a grade is chosen and opens no subject picker', async () => {
+    await openTutorHome()
+    await choose('subject', 1)
+    expect(app.toasts()).toEqual(['请先选择年级'])
+    expect(app.driver.callsOf('showPicker')).toEqual([])
+    expect(listQueries()).toHaveLength(1)
+  })
+
+  it('a second grade clears the subject and offers only its own subjects', async () => {
+    await openTutorHome()
+    await chooseGrade(1)
+    await choose('subject', 1)
+    await chooseGrade(2)
+    expect(label('subject')).toBe('科目')
+    expect(listQueries().at(-1)).toBe(
+      empty('tutoringType=初一&classType=&sex=&tutoringIdentity=&distance='),
+    )
+    await choose('subject', null)
+    expect(pickerColumns().at(-1)).toEqual(['科目', '物理'])
+  })
+
+  it('the grade row "年级" clears the grade filter and its subjects, then reloads page 1', async () => {
+    await openTutorHome()
+    await chooseGrade(1)
+    await choose('subject', 1)
+    const codeRequests = requestsTo('employer/listCodeWithGroup').length
+    await chooseGrade(0)
+    expect(listQueries().at(-1)).toBe(empty())
+    expect([label('grade'), label('subject')]).toEqual(['年级', '科目'])
+    expect(app.page().findAll('.home-filter.is-chosen')).toHaveLength(0)
+    expect(requestsTo('employer/listCodeWithGroup')).toHaveLength(codeRequests)
+    await choose('subject', 1)
+    expect(app.toasts()).toEqual(['请先选择年级'])
+  })
+
+  it('a dismissed picker changes nothing', async () => {
+    await openTutorHome()
+    await choose('sex', null)
+    expect(label('sex')).toBe('性别')
+    expect(listQueries()).toHaveLength(1)
+  })
+
+  it('replaces page 1, appends later pages, and hides the loading picture after an empty page', async () => {
+    await openTutorHome()
+    const more = () => app.page().find('.home-more').exists()
+    const bottom = async (reply: unknown[]) => {
+      app.driver.replyTo('demand/listDemandByTutoring', ok(reply))
+      const page = visiblePage()
+      if (page) reachBottom(page)
+      await app.settle()
+    }
+    await choose('sex', 1, demands(10))
+    expect(cards()).toHaveLength(10)
+    expect(more()).toBe(true)
+    await bottom(demands(10, 11))
+    expect(cards()).toHaveLength(20)
+    await bottom([])
+    expect(cards()).toHaveLength(20)
+    expect(more()).toBe(false)
+    await bottom(demands(1, 99))
+    expect(cards()).toHaveLength(21)
+    expect(more()).toBe(false)
+    expect(listQueries().map((q) => /pageNum=(\d+)/.exec(q)?.[1])).toEqual([
+      '1',
+      '1',
+      '2',
+      '3',
+      '4',
+    ])
+    await choose('sex', 2, demands(3, 200))
+    expect(cards()).toHaveLength(3)
+  })
+
+  it('reloads page 1 on every return to the tab and on pull-down, the latter without indicator', async () => {
+    await openTutorHome()
+    const page = visiblePage()
+    await switchTab('/pages/order/index')
+    app.driver.replyTo('demand/listDemandByTutoring', ok(demands(1, 30)))
+    await switchTab('/pages/main/main')
+    await app.settle()
+    expect(cards()).toHaveLength(1)
+    expect(app.driver.callsOf('showLoading')).toHaveLength(2)
+    app.driver.replyTo('demand/listDemandByTutoring', ok(demands(4)))
+    if (page) pullDownRefresh(page)
+    await app.settle()
+    expect(cards()).toHaveLength(4)
+    expect(app.driver.callsOf('showLoading')).toHaveLength(2)
+    expect(page?.refreshing).toBe(false)
+    expect(listQueries().map((q) => /pageNum=(\d+)/.exec(q)?.[1])).toEqual(['1', '1', '1'])
+  })
+
+  it('lowers the indicator before handing a failed list to loginOut', async () => {
+    await openHome({ auth: 1 }, (a) => {
+      a.driver.replyTo('demand/listDemandByTutoring', fail('服务繁忙'))
+    })
+    const kinds = app.driver.calls.map((c) => c.kind)
+    expect(kinds.indexOf('hideLoading')).toBeLessThan(kinds.indexOf('showModal'))
+    expect(app.modals()).toEqual(['服务繁忙'])
+  })
+
+  it.each([
+    ['1', true],
+    ['0', false],
+    ['', false],
+  ])('with agent_tag %j the invitation banner shows: %s', async (name, shown) => {
+    await openTutorHome((a) => {
+      a.driver.replyTo('employer/queryCodeValue', ok({ id: 1, value: 'agent_tag', name }))
+    })
+    expect(requestsTo('employer/queryCodeValue')[0]?.url).toMatch(
+      /\?group=agent_tag&value=agent_tag$/,
+    )
+    expect(app.page().find('.home-invite').exists()).toBe(shown)
+    if (shown) {
+      expect(app.page().get('.home-invite').text()).toBe(
+        '邀请好友入驻平台邀请人每邀请一位好友入驻平台可获得一张价值10元的代金券',
+      )
+    }
+  })
+})
+
+// ---- delivering a resume ----
+
+async function deliverTo(prepare: (a: TestApp) => void, agentTag = '1') {
+  await openTutorHome((a) => {
+    a.driver.replyTo('employer/queryCodeValue', ok({ id: 1, value: 'agent_tag', name: agentTag }))
+  })
+  app.driver.calls.length = 0
+  prepare(app)
+  await cards()[0]?.get('.teacher-contact').trigger('click')
+  await app.settle()
+}
+const modalOptions = () => app.driver.callsOf('showModal').map((args) => args[0])
+
+describe('delivering a resume', () => {
+  it('sends a tutor without real-name authentication to the authentication page', async () => {
+    await deliverTo((a) => a.driver.replyTo('tutoring/authInfo', ok(0)))
+    expect(modalOptions()).toEqual([
+      { title: '提示', content: '您还未实名认证，请先实名认证，再投递简历' },
+    ])
+    expect(app.routes()).toEqual(['pages/main/main', 'pages/user/authentication'])
+    expect(requestsTo('tutoring/couponInfo')).toEqual([])
+    expect(requestsTo('tutoringOrder/deliveryResume')).toEqual([])
+  })
+
+  it('stays put when the real-name modal is cancelled', async () => {
+    await deliverTo((a) => {
+      a.driver.answerModals(false)
+      a.driver.replyTo('tutoring/authInfo', ok(0))
+    })
+    expect(app.routes()).toEqual(['pages/main/main'])
+  })
+
+  it('with agent_tag "0" delivers without the voucher check', async () => {
+    await deliverTo((a) => {
+      a.driver.replyTo('tutoring/authInfo', ok(1))
+      a.driver.replyTo('tutoringOrder/deliveryResume', ok({ payFlag: 0, orderId: '' }))
+      a.driver.replyTo('demand/listDemandByTutoring', ok(demands(1, 40)))
+    }, '0')
+    expect(requestsTo('tutoring/couponInfo')).toEqual([])
+    expect(modalOptions()).toEqual([])
+    expect(requestsTo('tutoringOrder/deliveryResume').map((o) => [o.method, o.url])).toEqual([
+      ['POST', 'http://localhost:8085/app-server-new/tutoringOrder/deliveryResume?demandId=1'],
+    ])
+    expect(app.toasts()).toEqual(['投递成功'])
+    expect(app.driver.callsOf('showToast')).toEqual([[{ title: '投递成功', icon: 'none' }]])
+    expect(listQueries().at(-1)).toMatch(/pageNum=1&/)
+    expect(app.driver.callsOf('showLoading')).toEqual([])
+    expect(cards()).toHaveLength(1)
+  })
+
+  it('counts a balance equal to the face value as enough and asks before spending it', async () => {
+    await deliverTo((a) => {
+      a.driver.replyTo('tutoring/authInfo', ok(1))
+      a.driver.replyTo('tutoring/couponInfo', ok({ coupon: 10, useCoupon: 10 }))
+      a.driver.replyTo('tutoringOrder/deliveryResume', ok({ payFlag: 0, orderId: '' }))
+    })
+    expect(app.modals()).toEqual(['投递简历需要消耗一张10元代金券'])
+    expect(requestsTo('tutoringOrder/deliveryResume')).toHaveLength(1)
+    expect(app.toasts()).toEqual(['投递成功'])
+  })
+
+  it('goes through the voucher check while the agent switch is unanswered', async () => {
+    await openTutorHome()
+    app.driver.answerModals(false)
+    app.driver.replyTo('tutoring/authInfo', ok(1))
+    app.driver.replyTo('tutoring/couponInfo', ok({ coupon: 30, useCoupon: 10 }))
+    await cards()[0]?.get('.teacher-contact').trigger('click')
+    await app.settle()
+    expect(app.modals()).toEqual(['投递简历需要消耗一张10元代金券'])
+    expect(requestsTo('tutoringOrder/deliveryResume')).toEqual([])
+  })
+
+  it('sends a tutor short of vouchers to top up', async () => {
+    await deliverTo((a) => {
+      a.driver.replyTo('tutoring/authInfo', ok(1))
+      a.driver.replyTo('tutoring/couponInfo', ok({ coupon: 5, useCoupon: 10 }))
+    })
+    expect(app.modals()).toEqual([
+      '为了保障平台用户体验度，投递简历需要消耗一张代金券，快去请充值吧',
+    ])
+    expect(app.routes()).toEqual(['pages/main/main', 'pages/pay/coupon'])
+    expect(requestsTo('tutoringOrder/deliveryResume')).toEqual([])
+  })
+
+  it('keeps the order of a delivery that needs paying, shows no toast and still reloads', async () => {
+    await deliverTo((a) => {
+      a.driver.replyTo('tutoring/authInfo', ok(1))
+      a.driver.replyTo('tutoringOrder/deliveryResume', ok({ payFlag: 1, orderId: 'P-9' }))
+      a.driver.replyTo('demand/listDemandByTutoring', ok(demands(3)))
+    }, '0')
+    expect(app.toasts()).toEqual([])
+    expect(requestsTo('demand/listDemandByTutoring')).toHaveLength(1)
+    expect(cards()).toHaveLength(3)
+  })
+
+  it.each([
+    ['tutoring/authInfo', []],
+    ['tutoring/couponInfo', [['tutoring/authInfo', ok(1)]]],
+    [
+      'tutoringOrder/deliveryResume',
+      [
+        ['tutoring/authInfo', ok(1)],
+        ['tutoring/couponInfo', ok({ coupon: 20, useCoupon: 10 })],
+      ],
+    ],
+  ] as const)('hands a failed %s to loginOut and delivers nothing more', async (path, before) => {
+    await deliverTo((a) => {
+      for (const [p, reply] of before) a.driver.replyTo(p, reply)
+      a.driver.replyTo(path, fail('暂时无法投递'))
+    })
+    expect(app.modals().at(-1)).toBe('暂时无法投递')
+    expect(app.toasts()).toEqual([])
+    expect(requestsTo('demand/listDemandByTutoring')).toEqual([])
+  })
+})
+
+// ---- the employer's landing page ----
+
+async function openEmployerHome(notHideUI: boolean, slides = 2) {
+  await openHome({ auth: 2, isNotHideUI: notHideUI }, (a) => {
+    const swiper = Array.from({ length: slides }, (_, at) => ({
+      id: at,
+      value: `s${at}`,
+      name: `第${at + 1}张`,
+    }))
+    a.driver.replyTo('employer/listCodeWithGroup', ok(swiper))
+  })
+}
+async function tap(selector: string) {
+  await app.page().get(selector).trigger('click')
+  await app.settle()
+}
+
+describe('employer landing page', () => {
+  it('shows one slide per banner entry, the boxes and the six steps, and the footer on 首页', async () => {
+    await openEmployerHome(true, 3)
+    const page = app.page()
+    expect(page.findAll('.van-swipe-item')).toHaveLength(3)
+    expect(page.findAll('.home-category').map((c) => c.text())).toEqual([
+      '考研专辅',
+      '考公务员',
+      '艺术培训',
+      '其他教育',
+    ])
+    expect(page.findAll('.home-panel').map((p) => p.text())).toEqual([
+      '师资丰富大学生、白领、在校老师',
+      '沟通方便学员直接和老师联系',
+      '定位智能一秒匹配合适的老师',
+    ])
+    expect(page.findAll('.home-step').map((s) => s.text())).toEqual([
+      '1.在线预约学员发布需求',
+      '2.智能匹配老师1秒匹配人选',
+      '3.等待投递老师投递简历',
+      '4.与老师联系沟通具体情况',
+      '5.安排老师试讲享受优质服务',
+      '6.售后服务服务跟踪',
+    ])
+    expect(page.get('.employer-footer .is-active').text()).toBe('首页')
+    expect(page.find('.home-filters').exists()).toBe(false)
+  })
+
+  it('leaves the banner empty when the slides cannot be had', async () => {
+    await openHome({ auth: 2 }, (a) => a.driver.replyTo('employer/listCodeWithGroup', fail('无')))
+    expect(app.page().findAll('.van-swipe-item')).toHaveLength(0)
+    expect(app.modals()).toEqual([])
+  })
+
+  it.each(['.van-swipe-item', '.home-panel', '.home-match-link'])(
+    '%s opens the publish form',
+    async (selector) => {
+      await openEmployerHome(true)
+      await tap(selector)
+      expect(app.routes()).toEqual(['pages/main/main', 'pages/user/private'])
+    },
+  )
+
+  it.each([
+    [true, ['pages/teach/index']],
+    [false, ['pages/main/main', 'pages/user/private']],
+  ])('with isNotHideUI %s the category row leads to %j', async (notHideUI, routes) => {
+    await openEmployerHome(notHideUI)
+    await tap('.home-categories')
+    expect(app.routes()).toEqual(routes)
+  })
+
+  it('asks for the catalogue again on pull-down and ends the refresh with its reply', async () => {
+    await openEmployerHome(true)
+    const page = visiblePage()
+    app.driver.replyTo('subs/listSubs', ok([{ name: '小学', childList: [] }]))
+    if (page) pullDownRefresh(page)
+    await app.settle()
+    expect(requestsTo('subs/listSubs')).toHaveLength(2)
+    expect(requestsTo('demand/listDemandByTutoring')).toEqual([])
+    expect(page?.refreshing).toBe(false)
   })
 })

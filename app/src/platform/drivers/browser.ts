@@ -13,6 +13,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/toast/style'
 import { createApp } from 'vue'
 import type {
+  ChosenImage,
   DeviceService,
   LocationFix,
   LocationOptions,
@@ -30,6 +31,7 @@ import type {
   UploadOptions,
   UploadResult,
 } from '../driver'
+import { createWebPermission } from './browser-permission'
 import type { SheetRequest } from './sheet-request'
 
 /** Dialogs and sheets open inside the app's frame, not over the whole desktop window. */
@@ -281,6 +283,24 @@ async function copyText(text: string): Promise<void> {
   if (!copied) throw { errMsg: '复制失败' }
 }
 
+export const IMAGE_CANCELLED = 'chooseImage:fail cancel'
+
+/** A file input for one image; the picture shows at once from a local object address. */
+function pickImage(): Promise<ChosenImage> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.addEventListener('change', () => {
+      const file = input.files?.[0]
+      if (file) resolve({ file, path: URL.createObjectURL(file) })
+      else reject({ errMsg: IMAGE_CANCELLED, cancel: true })
+    })
+    input.addEventListener('cancel', () => reject({ errMsg: IMAGE_CANCELLED, cancel: true }))
+    input.click()
+  })
+}
+
 const backKeyListeners = new Set<() => void>()
 const GUARD = { quorlinBackGuard: true }
 
@@ -316,6 +336,7 @@ const webDevice: DeviceService = {
   getPushClientId: () => Promise.resolve(''),
   getDeviceInfo: () => Promise.resolve({}),
   getOAID: () => Promise.resolve(''),
+  chooseImage: pickImage,
   // a browser tab cannot be closed by the page it shows
   exitApp() {},
   onAppShow(fn) {
@@ -349,4 +370,5 @@ export const browserDriver: PlatformDriver = {
   location: webLocation,
   device: webDevice,
   timers: webTimers,
+  permission: createWebPermission(webUi, webLocation),
 }

@@ -34,6 +34,12 @@ export interface TestDriver extends PlatformDriver {
   /** How action sheets and pickers are answered from now on (default: dismissed). */
   answerSheets(index: number | null): void
   setLocation(fix: LocationFix | string): void
+  /** What the image picker answers from now on: a file, 'cancel', or any other failure text. */
+  answerImagePicker(answer: File | string): void
+  /** Whether the phone's location service counts as on (default: on). */
+  setLocationService(on: boolean): void
+  /** The answer of location permission requests from now on (default: 1, granted). */
+  answerPermission(answer: number): void
   /** Moves the fake clock on, firing due timers in order. */
   tick(ms: number): void
   pressBackKey(): void
@@ -48,6 +54,15 @@ function pathOf(url: string): string {
   return at >= 0 ? path.slice(at + 'app-server-new/'.length) : path.replace(/^\/+/, '')
 }
 
+function isUploadReply(body: unknown): body is { status: number; text: string } {
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    typeof (body as { status?: unknown }).status === 'number' &&
+    typeof (body as { text?: unknown }).text === 'string'
+  )
+}
+
 export function createTestDriver(): TestDriver {
   const calls: Call[] = []
   const replies = new Map<string, QueuedReply[]>()
@@ -57,6 +72,10 @@ export function createTestDriver(): TestDriver {
   let modalConfirm = true
   let sheetAnswer: number | null = null
   let location: LocationFix | string = '定位失败：当前环境不支持定位'
+  let imageAnswer: File | string = 'cancel'
+  let pickedImages = 0
+  let locationServiceOn = true
+  let permissionAnswer = 1
   let now = 0
   let nextTimer = 1
   let timers: Timer[] = []
@@ -98,6 +117,15 @@ export function createTestDriver(): TestDriver {
     },
     setLocation(fix) {
       location = fix
+    },
+    answerImagePicker(answer) {
+      imageAnswer = answer
+    },
+    setLocationService(on) {
+      locationServiceOn = on
+    },
+    answerPermission(answer) {
+      permissionAnswer = answer
     },
     tick(ms) {
       const end = now + ms
@@ -142,7 +170,14 @@ export function createTestDriver(): TestDriver {
         record('uploadFile', o)
         const reply = nextReply(o.url)
         if (reply.transport) return Promise.resolve(reply)
-        return Promise.resolve({ transport: false, status: 200, body: JSON.stringify(reply.body) })
+        // uploads answer plain text: a queued text goes as it is, `{ status, text }` with a status
+        const { body } = reply
+        if (typeof body === 'string')
+          return Promise.resolve({ transport: false, status: 200, body })
+        if (isUploadReply(body)) {
+          return Promise.resolve({ transport: false, status: body.status, body: body.text })
+        }
+        return Promise.resolve({ transport: false, status: 200, body: JSON.stringify(body) })
       },
     },
     ui: {
@@ -194,6 +229,18 @@ export function createTestDriver(): TestDriver {
         record('getOAID')
         return Promise.resolve('')
       },
+      chooseImage() {
+        record('chooseImage')
+        if (typeof imageAnswer !== 'string') {
+          pickedImages += 1
+          return Promise.resolve({ file: imageAnswer, path: `blob:picked-${pickedImages}` })
+        }
+        return Promise.reject(
+          imageAnswer === 'cancel'
+            ? { errMsg: 'chooseImage:fail cancel', cancel: true }
+            : { errMsg: imageAnswer },
+        )
+      },
       exitApp: () => record('exitApp'),
       onAppShow(fn) {
         appShow.add(fn)
@@ -202,6 +249,21 @@ export function createTestDriver(): TestDriver {
       onBackKey(fn) {
         backKey.add(fn)
         return () => backKey.delete(fn)
+      },
+    },
+    permission: {
+      locationServiceOn() {
+        record('locationServiceOn')
+        return locationServiceOn
+      },
+      openLocationSettings: () => record('openLocationSettings'),
+      requestLocationPermission() {
+        record('requestLocationPermission')
+        return Promise.resolve(permissionAnswer)
+      },
+      openAppSettings() {
+        record('openAppSettings')
+        return Promise.resolve()
       },
     },
     timers: {
