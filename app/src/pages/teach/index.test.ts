@@ -228,18 +228,20 @@ describe('resume tab for a tutor', () => {
     expect(requestsTo('employer/queryCodeValue').map((o) => o.url.split('?')[1])).toEqual([
       'group=agent_tag&value=agent_tag',
     ])
-    expect(app.page().find('.teach-invite').exists()).toBe(true)
+    expect(app.page().text()).toContain('邀请好友入驻平台')
     expect(app.page().find('.employer-footer').exists()).toBe(false)
     expect(app.page().get('[data-testid="nav-title"]').text()).toBe('简历')
   })
 
-  it('opens the resume hub from its entry and sends nothing on pull-down', async () => {
+  it('holds the resume hub without "进入首页" and sends nothing on pull-down', async () => {
     await openTab({ auth: 1 })
+    expect(app.page().text()).toContain('基本资料')
+    expect(app.page().text()).not.toContain('进入首页')
     const before = app.driver.callsOf('request').length
     await refresh()
     expect(app.driver.callsOf('request')).toHaveLength(before)
-    await app.page().get('.teach-resume').trigger('click')
+    await app.page().get('.resume-row').trigger('click')
     await app.settle()
-    expect(app.routes()).toEqual(['pages/teach/index', 'pages/tutoring/resume'])
+    expect(app.routes()).toEqual(['pages/teach/index', 'pages/tutoring/private'])
   })
 })
