@@ -1,19 +1,26 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DestinationStream } from 'pino'
+import { isEmptyMarket, seedDemo } from './db/demo-seed.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { openDatabase } from './db/open.ts'
 import { loadPrices, readSeedPrices } from './db/prices.ts'
 import type { Database } from './db/schema.ts'
+import { readDemoData } from './db/seed/demo.ts'
+import { type Catalogue, readCatalogue } from './domain/catalogue.ts'
+import { type Dictionary, readDictionary } from './domain/dictionary.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
 import { replyErrors } from './plugins/errors.ts'
 import { tokenGuard } from './plugins/token.ts'
 import { web } from './plugins/web.ts'
 import type { SmsProvider } from './providers/sms.ts'
 import { DevSms } from './providers/sms-dev.ts'
+import { demandRoutes } from './routes/demand.ts'
 import { devOutboxRoute } from './routes/dev.ts'
 import { employerRoutes } from './routes/employer.ts'
 import { servicePriceRoutes } from './routes/service-price.ts'
+import { subsRoutes } from './routes/subs.ts'
+import { tutoringOrderRoutes } from './routes/tutoring-order.ts'
 import { tutoringRoutes } from './routes/tutoring.ts'
 import { userRoutes } from './routes/user.ts'
 import type { Settings } from './settings.ts'
@@ -23,6 +30,8 @@ declare module 'fastify' {
     db: Kysely<Database>
     sms: SmsProvider
     settings: Settings
+    catalogue: Catalogue
+    dictionary: Dictionary
   }
 }
 
@@ -31,6 +40,8 @@ export interface BuildOptions {
   logStream?: DestinationStream
   /** Replaces the SMS provider chosen by the settings. */
   sms?: SmsProvider
+  /** Replaces the dictionary of the data file. */
+  dictionary?: Dictionary
 }
 
 /** The path of a request address: query strings carry codes and numbers, so logs never hold them. */
@@ -58,14 +69,24 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     },
   })
 
+  // The data files are read before anything opens, so a broken file stops the start at once.
+  const catalogue = readCatalogue()
+  const dictionary = options.dictionary ?? readDictionary(catalogue)
   const db = openDatabase(settings.sqliteFile)
   const sms = options.sms ?? new DevSms(app.log)
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('sms', sms)
+  app.decorate('catalogue', catalogue)
+  app.decorate('dictionary', dictionary)
   app.register(async () => {
     await migrateToLatest(db)
     await loadPrices(db, readSeedPrices())
+    if (settings.demoData && (await isEmptyMarket(db))) {
+      const now = new Date()
+      const added = await seedDemo(db, readDemoData(now), settings, now)
+      app.log.info(added, 'empty database: added the demo marketplace')
+    }
   })
   app.addHook('onClose', () => db.destroy())
 
@@ -77,6 +98,9 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.register(tutoringRoutes)
   app.register(employerRoutes)
   app.register(servicePriceRoutes)
+  app.register(subsRoutes)
+  app.register(demandRoutes)
+  app.register(tutoringOrderRoutes)
   if (sms instanceof DevSms) devOutboxRoute(app, sms)
 
   app.register(web, { webRoot: settings.webRoot })

@@ -21,6 +21,12 @@ describe('loadSettings', () => {
       webRoot: join(repoRoot, 'app/dist'),
       logLevel: 'info',
       trustProxy: false,
+      demoData: true,
+      welcomeVoucherFen: 2000,
+      deliveryVoucherFen: 1000,
+      deliveryFeeFen: 0,
+      tutorGridMeters: 500,
+      searchRadiusKm: 30,
     })
     expect(settings.corsOrigins).toContain('http://localhost:5173')
   })
@@ -32,6 +38,9 @@ describe('loadSettings', () => {
       NOT_HIDE_UI: 'false',
       SMS_RESEND_SECONDS: '0',
       CORS_ORIGINS: 'http://a.test, http://b.test',
+      DEMO_DATA: '0',
+      DELIVERY_VOUCHER_YUAN: '12.5',
+      DELIVERY_FEE_YUAN: '0.05',
     })
     expect(settings).toMatchObject({
       port: 9000,
@@ -39,6 +48,9 @@ describe('loadSettings', () => {
       notHideUi: false,
       smsResendSeconds: 0,
       corsOrigins: ['http://a.test', 'http://b.test'],
+      demoData: false,
+      deliveryVoucherFen: 1250,
+      deliveryFeeFen: 5,
     })
   })
 
@@ -49,6 +61,10 @@ describe('loadSettings', () => {
     [{ TOKEN_TTL_DAYS: '1.5' }, /TOKEN_TTL_DAYS/],
     [{ NOT_HIDE_UI: 'maybe' }, /NOT_HIDE_UI/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ WELCOME_VOUCHER_YUAN: '-5' }, /WELCOME_VOUCHER_YUAN/],
+    [{ DELIVERY_FEE_YUAN: '1.234' }, /DELIVERY_FEE_YUAN/],
+    [{ DELIVERY_VOUCHER_YUAN: '十' }, /DELIVERY_VOUCHER_YUAN/],
+    [{ TUTOR_GRID_METERS: '0' }, /TUTOR_GRID_METERS/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     [{ DATABASE_URL: 'mysql://localhost/q' }, /DATABASE_URL/],
     [{ DATABASE_URL: 'postgres://localhost/q' }, /PostgreSQL is not yet supported/],

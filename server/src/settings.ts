@@ -29,6 +29,20 @@ export interface Settings {
   logLevel: LogLevel
   corsOrigins: string[]
   trustProxy: boolean
+  /** Fill an empty database with the demo marketplace at start. */
+  demoData: boolean
+  /** The voucher balance a new tutor starts with, in fen. */
+  welcomeVoucherFen: number
+  /** The face value of the voucher one delivery spends, in fen. */
+  deliveryVoucherFen: number
+  /** A fee per delivery, in fen; above 0 a delivery creates an order still to be paid. */
+  deliveryFeeFen: number
+  /** The customer-service WeChat id shown on the Mine screen. */
+  serviceWechat: string
+  /** Public tutor lists measure from the centre of a grid cell of this size, not from the home. */
+  tutorGridMeters: number
+  /** How far the lists look when no distance filter is chosen, in km. */
+  searchRadiusKm: number
 }
 
 /** A setting that cannot be used; the message names the variable and what it accepts. */
@@ -57,6 +71,17 @@ function boolean(env: Env, name: string, fallback: boolean): boolean {
   if (['true', '1', 'yes'].includes(raw)) return true
   if (['false', '0', 'no'].includes(raw)) return false
   throw new SettingsError(`${name} must be true or false, got "${raw}"`)
+}
+
+/** An amount of yuan with at most two decimals, as integer fen. */
+function fen(env: Env, name: string, fallbackYuan: number, maxYuan: number): number {
+  const raw = text(env, name, String(fallbackYuan))
+  const match = /^(\d+)(?:\.(\d{1,2}))?$/.exec(raw)
+  const value = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : NaN
+  if (!(value <= maxYuan * 100)) {
+    throw new SettingsError(`${name} must be an amount of yuan from 0 to ${maxYuan}, got "${raw}"`)
+  }
+  return value
 }
 
 function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
@@ -114,5 +139,12 @@ export function loadSettings(env: Env): Settings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     trustProxy: boolean(env, 'TRUST_PROXY', false),
+    demoData: boolean(env, 'DEMO_DATA', true),
+    welcomeVoucherFen: fen(env, 'WELCOME_VOUCHER_YUAN', 20, 10_000),
+    deliveryVoucherFen: fen(env, 'DELIVERY_VOUCHER_YUAN', 10, 10_000),
+    deliveryFeeFen: fen(env, 'DELIVERY_FEE_YUAN', 0, 10_000),
+    serviceWechat: text(env, 'SERVICE_WECHAT', 'quorlin-kefu'),
+    tutorGridMeters: integer(env, 'TUTOR_GRID_METERS', 500, 100, 10_000),
+    searchRadiusKm: integer(env, 'SEARCH_RADIUS_KM', 30, 1, 200),
   }
 }

@@ -1,8 +1,35 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.ts'
+
+/** More distinct query texts than the service has (lists of ids vary in length). */
+const STATEMENT_CACHE_SIZE = 1000
+
+/**
+ * The connection as Kysely sees it, keeping each prepared statement for its SQL text: preparing
+ * costs more than running most of this service's small indexed queries. Kysely runs one query at
+ * a time on the connection, so a statement is never used twice at once.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare: (text: string) => {
+      let statement = statements.get(text)
+      if (!statement) {
+        statement = sqlite.prepare(text)
+        if (statements.size >= STATEMENT_CACHE_SIZE) {
+          const oldest = statements.keys().next().value
+          if (oldest !== undefined) statements.delete(oldest)
+        }
+        statements.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
 
 /** Opens (and creates, with its folder) the SQLite database. */
 export function openDatabase(file: string): Kysely<Database> {
@@ -12,5 +39,7 @@ export function openDatabase(file: string): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON')
   // A second process on the same file waits briefly instead of failing at once.
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  })
 }

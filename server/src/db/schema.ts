@@ -19,6 +19,30 @@ export interface TutorTable {
   address: string | null
   lat: number | null
   lng: number | null
+  /** The centre of the grid cell that holds (lat, lng): public lists measure from here. */
+  grid_lat: number | null
+  grid_lng: number | null
+  introduce: string | null
+  /** Personality tags joined with ",". */
+  tags: string | null
+  /** JSON text of a WeekSchedule. */
+  schedule: string | null
+  /** JSON text of EducationEntry records. */
+  edu_experience: string | null
+  /** JSON text of ExperienceEntry records. */
+  work_experience: string | null
+  real_name: string | null
+  id_card: string | null
+  /** "success" once real-name authentication has passed, else empty. */
+  auth_info: Generated<string>
+  voucher_fen: number
+  vip_until: IsoTime | null
+}
+
+/** The subjects a tutor teaches, by catalogue value. */
+export interface TutorSubjectTable {
+  tutor_id: number
+  value: string
 }
 
 export interface EmployerTable {
@@ -61,14 +85,88 @@ export interface ServicePriceTable {
   service_price2: string
 }
 
+export type DemandStatus = 'open' | 'closed' | 'deleted'
+
+/** A demand as published; list-only fields (distance, flags, contact) are derived per viewer. */
+export interface DemandTable {
+  id: Generated<number>
+  employer_id: number
+  defname: string
+  name: string
+  /** Subject names joined with ",", as published. */
+  subs: string
+  class_name: string
+  studeng_sex: string
+  /** JSON text of a list of term names. */
+  time: string
+  address: string
+  address2: string
+  lat: number
+  lng: number
+  /** `latCell(lat)`: the band of latitude, for the position index. */
+  lat_cell: number
+  frequency: number
+  /** JSON text of a WeekSchedule. */
+  free_time: string
+  reason: string
+  /** JSON text of a list of `subsidiary` values and the employer's own words. */
+  subsidiary: string
+  tutoring_sex: string
+  /** Values of `tutoring_identity` joined with ",". */
+  tutoring_identity: string
+  salary: string
+  tutoring_age: string
+  earnest_flag: string
+  teach_type: string
+  status: DemandStatus
+  delivery_count: number
+  across_count: number
+  created_at: IsoTime
+}
+
+/** A demand's subjects one per row, for the subject filter. */
+export interface DemandSubjectTable {
+  demand_id: number
+  name: string
+}
+
+/** 1 awaiting acceptance, 2 awaiting confirmation, 3 suitable, 4 not suitable. */
+export type OrderStatus = 1 | 2 | 3 | 4
+
+export interface TutoringOrderTable {
+  id: Generated<number>
+  tutor_id: number
+  demand_id: number
+  status: OrderStatus
+  /** 1 once the tutor paid the earnest fee for the employer's number. */
+  earnest_paid: number
+  /** The delivery fee this order owes, 0 when delivering is free. */
+  fee_fen: number
+  created_at: IsoTime
+}
+
+/** An employer asked this tutor to deliver to the demand. */
+export interface InvitationTable {
+  demand_id: number
+  tutor_id: number
+  created_at: IsoTime
+}
+
 export interface Database {
   tutor: TutorTable
   employer: EmployerTable
   token: TokenTable
   sms_code: SmsCodeTable
   service_price: ServicePriceTable
+  tutor_subject: TutorSubjectTable
+  demand: DemandTable
+  demand_subject: DemandSubjectTable
+  tutoring_order: TutoringOrderTable
+  invitation: InvitationTable
 }
 
 export type Tutor = Selectable<TutorTable>
+export type NewTutor = Insertable<TutorTable>
+export type NewDemand = Insertable<DemandTable>
 export type NewServicePrice = Insertable<ServicePriceTable>
 export type SmsCode = Selectable<SmsCodeTable>

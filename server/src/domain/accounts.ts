@@ -23,6 +23,8 @@ export interface NewAccount {
   phone: string
   /** The invitation code a tutor registered with, empty when none. */
   referrerCode: string
+  /** The voucher balance a tutor starts with, in fen. */
+  welcomeVoucherFen: number
 }
 
 export async function createAccount(
@@ -35,7 +37,12 @@ export async function createAccount(
     account.role === 'tutor'
       ? await db
           .insertInto('tutor')
-          .values({ phone: account.phone, created_at, referrer_code: account.referrerCode })
+          .values({
+            phone: account.phone,
+            created_at,
+            referrer_code: account.referrerCode,
+            voucher_fen: account.welcomeVoucherFen,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
       : await db

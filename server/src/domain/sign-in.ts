@@ -10,7 +10,10 @@ import { issueToken, type Account } from './tokens.ts'
 
 export const ALREADY_REGISTERED_TEXT = '该号码已注册，请直接登录'
 
-type SignInSettings = Pick<Settings, 'smsMaxTries' | 'tokenTtlDays' | 'notHideUi'>
+type SignInSettings = Pick<
+  Settings,
+  'smsMaxTries' | 'tokenTtlDays' | 'notHideUi' | 'welcomeVoucherFen'
+>
 
 /** Reads number, code and tranNo of a request, or the refusal of the first one that is unfit. */
 export function readAttempt(input: {
@@ -73,7 +76,11 @@ export async function register(
     // Refused before anything is written, so the code still signs the existing account in.
     if (await findAccount(trx, request.phone)) return fail(ALREADY_REGISTERED_TEXT)
     await markCodeUsed(trx, codeId, now)
-    const account = await createAccount(trx, request, now)
+    const account = await createAccount(
+      trx,
+      { ...request, welcomeVoucherFen: settings.welcomeVoucherFen },
+      now,
+    )
     return ok(await signedIn(trx, settings, account, now))
   })
 }

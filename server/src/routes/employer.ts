@@ -1,8 +1,24 @@
+import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
+import { listCodeWithGroup, queryCodeValue } from '../domain/dictionary.ts'
 import { registerAs } from './registration.ts'
-import { openRoute } from './route.ts'
+import { openRoute, textParam } from './route.ts'
 
 export async function employerRoutes(app: FastifyInstance) {
   openRoute(app, operations.addEmployer, (input) => registerAs(app, 'employer', input))
+
+  // An unknown group is an empty list: pages ask for groups by data they received.
+  openRoute(app, operations.listCodeWithGroup, async (input) =>
+    ok([...listCodeWithGroup(app.dictionary, textParam(input, 'group'))]),
+  )
+
+  openRoute(app, operations.queryCodeValue, async (input) => {
+    const entry = queryCodeValue(
+      app.dictionary,
+      textParam(input, 'group'),
+      textParam(input, 'value'),
+    )
+    return entry ? ok(entry) : fail('未找到该代码')
+  })
 }

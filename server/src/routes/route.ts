@@ -6,24 +6,30 @@ import type { Account } from '../domain/tokens.ts'
 /** The parameters of a request as they arrived: each may be missing or of the wrong type. */
 export type Input = Record<string, unknown>
 
+/** A text parameter, trimmed; anything else (missing, a number, null) is the empty text. */
+export function textParam(input: Input, name: string): string {
+  const value = input[name]
+  return typeof value === 'string' ? value.trim() : ''
+}
+
 /** What registering needs of an operation, whatever its parameter and reply types. */
 type RouteDefinition = Pick<Operation<unknown, unknown>, 'path' | 'method' | 'access'> & {
   params: readonly string[]
+  query?: readonly string[]
+}
+
+const textField = { type: 'string', maxLength: 200 }
+
+function textFields(names: readonly string[]) {
+  return { type: 'object', properties: Object.fromEntries(names.map((n) => [n, textField])) }
 }
 
 /** Which shape the parameters may have; the handlers' own checks give the precise messages. */
 function inputSchema(operation: RouteDefinition) {
-  if (operation.method === 'GET') {
-    const field = { type: 'string', maxLength: 200 }
-    return {
-      querystring: {
-        type: 'object',
-        properties: Object.fromEntries(operation.params.map((name) => [name, field])),
-      },
-    }
-  }
+  if (operation.method === 'GET') return { querystring: textFields(operation.params) }
   const field = { type: ['string', 'number', 'null'], maxLength: 200 }
   return {
+    querystring: textFields(operation.query ?? []),
     body: {
       type: 'object',
       properties: Object.fromEntries(operation.params.map((name) => [name, field])),
@@ -34,8 +40,10 @@ function inputSchema(operation: RouteDefinition) {
 function register(
   app: FastifyInstance,
   operation: RouteDefinition,
-  handler: (req: FastifyRequest) => Promise<ReplyEnvelope>,
+  handler: (req: FastifyRequest, input: Input) => Promise<ReplyEnvelope>,
 ) {
+  const inAddress = operation.method === 'GET' ? operation.params : (operation.query ?? [])
+  const fromBody = operation.method === 'GET' ? [] : operation.params
   app.route({
     method: operation.method,
     url: API_PREFIX + operation.path,
@@ -43,12 +51,22 @@ function register(
     config: { access: operation.access },
     // A HEAD request must not send an SMS or sign anybody in.
     exposeHeadRoute: false,
-    handler,
+    handler: (req) => handler(req, inputOf(req, inAddress, fromBody)),
   })
 }
 
-function inputOf(req: FastifyRequest): Input {
-  return ((req.method === 'GET' ? req.query : req.body) ?? {}) as Input
+/** The declared parameters only, each from where the operation says it travels. */
+function inputOf(
+  req: FastifyRequest,
+  inAddress: readonly string[],
+  fromBody: readonly string[],
+): Input {
+  const query = (req.query ?? {}) as Input
+  const body = (req.body ?? {}) as Input
+  const input: Input = {}
+  for (const name of fromBody) if (name in body) input[name] = body[name]
+  for (const name of inAddress) if (name in query) input[name] = query[name]
+  return input
 }
 
 /** An operation that anybody may call. */
@@ -58,7 +76,7 @@ export function openRoute<P, R>(
   handler: (input: Input, req: FastifyRequest) => Promise<ReplyEnvelope<R | string>>,
 ) {
   if (operation.access !== 'open') throw new Error(`${operation.path} needs a signed-in account`)
-  register(app, operation, (req) => handler(inputOf(req), req))
+  register(app, operation, (req, input) => handler(input, req))
 }
 
 /** An operation for a signed-in account; the token guard has resolved it and checked its role. */
@@ -72,8 +90,8 @@ export function accountRoute<P, R>(
   ) => Promise<ReplyEnvelope<R | string>>,
 ) {
   if (operation.access === 'open') throw new Error(`${operation.path} is open to anybody`)
-  register(app, operation, (req) => {
+  register(app, operation, (req, input) => {
     if (!req.account) throw new Error(`token guard did not run for ${operation.path}`)
-    return handler(inputOf(req), req.account, req)
+    return handler(input, req.account, req)
   })
 }

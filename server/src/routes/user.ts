@@ -1,6 +1,7 @@
 import { fail, isEnvelope } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
+import { isDemoNumber } from '../db/seed/demo.ts'
 import { parsePhone } from '../domain/phone.ts'
 import { login, readAttempt } from '../domain/sign-in.ts'
 import { sendCode } from '../domain/sms-codes.ts'
@@ -8,6 +9,8 @@ import { openRoute } from './route.ts'
 
 export async function userRoutes(app: FastifyInstance) {
   openRoute(app, operations.sendCode, async (input, req) => {
+    // the demo accounts' block: nobody may receive their codes or sign in to them
+    if (isDemoNumber(String(input.number ?? ''))) return fail('该号码不可用')
     const phone = parsePhone(input.number)
     if (!phone) return fail('手机号格式有误')
     return sendCode(app.db, app.sms, app.settings, {

@@ -32,6 +32,7 @@ export async function build(
     SMS_RESEND_SECONDS: '0',
     SMS_PER_NUMBER_PER_HOUR: '1000',
     SMS_PER_CLIENT_PER_HOUR: '1000',
+    DEMO_DATA: '0',
     ...env,
   })
   const logs: string[] = []

@@ -1,0 +1,305 @@
+/**
+ * How the home list holds up as the market grows. Starts the service on a database of its own,
+ * fills it with 1 000 and then 100 000 open demands over a 40 × 40 km city and a few hundred
+ * tutors, signs a tutor in, and loads `demand/listDemandByTutoring` against `tutoring/authInfo`
+ * (the cheapest signed-in read) in the same run.
+ *
+ *   npm run bench                      (BENCH_SECONDS=5 per case, BENCH_CONNECTIONS=10)
+ */
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
+import { readCatalogue } from '../src/domain/catalogue.ts'
+import { latCell } from '../src/domain/nearest.ts'
+import { emptyWeek } from '../src/domain/schedule.ts'
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
+const sizes = [1_000, 100_000]
+const tutorCount = 300
+const city = { lat: 28.68, lng: 115.89 }
+const halfSideKm = 20
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url))
+const dir = mkdtempSync(join(tmpdir(), 'quorlin-bench-'))
+const dbFile = join(dir, 'bench.db')
+
+// A fixed seed (mulberry32), so that every run measures the same market.
+let seed = 20250620
+function random(): number {
+  seed = (seed + 0x6d2b79f5) | 0
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+  return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
+}
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T
+
+function somewhereInTown() {
+  const kmPerDegLng = 111.195 * Math.cos((city.lat * Math.PI) / 180)
+  return {
+    lat: city.lat + ((random() * 2 - 1) * halfSideKm) / 111.195,
+    lng: city.lng + ((random() * 2 - 1) * halfSideKm) / kmPerDegLng,
+  }
+}
+
+function someFreeTime(): string {
+  return JSON.stringify(
+    emptyWeek().map((d) => ({
+      ...d,
+      afternoonTag: random() < 0.2 ? 1 : 0,
+      nightTag: random() < 0.4 ? 1 : 0,
+    })),
+  )
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+async function startService(port: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${dbFile}`,
+      LOG_LEVEL: 'silent',
+      DEMO_DATA: '0',
+      WEB_ROOT: join(dir, 'no-build'),
+      SMS_RESEND_SECONDS: '0',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const base = `http://127.0.0.1:${port}/app-server-new/`
+  for (let i = 0; i < 200; i += 1) {
+    try {
+      await fetch(`${base}subs/listSubs`)
+      return { child, base }
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  child.kill()
+  throw new Error('the service did not start')
+}
+
+async function call<T>(url: string, init?: RequestInit): Promise<T> {
+  const reply = (await (await fetch(url, init)).json()) as { resultCode: string; resultObject: T }
+  if (reply.resultCode !== '000001') throw new Error(`${url}: ${String(reply.resultObject)}`)
+  return reply.resultObject
+}
+
+/** Registers the measuring tutor through the service, as the app does. */
+async function signInTutor(base: string): Promise<string> {
+  const number = '13900009999'
+  await call(`${base}user/sendCode?number=${number}`)
+  const sms = await call<{ code: string; tranNo: string }>(`${base}dev/smsOutbox?number=${number}`)
+  const record = await call<{ tutoring: { token: string } }>(`${base}tutoring/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo }),
+  })
+  return record.tutoring.token
+}
+
+const catalogue = readCatalogue()
+const classes = [
+  ...catalogue.grades.map((g) => ({
+    name: g.name,
+    subjects: catalogue.stages.find((s) => s.name === g.stage)?.subjects ?? [],
+  })),
+  ...catalogue.outsideSchool,
+]
+const identities = ['dxs', 'bljx', 'zxls', 'zxjs', 'txls']
+
+/** Adds open demands (and a few orders of other tutors on them) in one transaction. */
+function addDemands(sqlite: SQLite.Database, count: number, employerId: number) {
+  const demand = sqlite.prepare(`insert into demand (employer_id, defname, name, subs, class_name,
+    studeng_sex, time, address, address2, lat, lng, lat_cell, frequency, free_time, reason, subsidiary,
+    tutoring_sex, tutoring_identity, salary, tutoring_age, earnest_flag, teach_type, status,
+    delivery_count, across_count, created_at)
+    values (?, '', '王女士', ?, ?, ?, '["开学"]', '某小区', '南昌市某路1号', ?, ?, ?, 2, ?, '成绩中等',
+    '["jxjy"]', ?, ?, '80-120', '不限', '是', '线下', 'open', 0, 0, ?)`)
+  const subject = sqlite.prepare('insert into demand_subject (demand_id, name) values (?, ?)')
+  const order = sqlite.prepare(`insert or ignore into tutoring_order
+    (tutor_id, demand_id, status, earnest_paid, fee_fen, created_at) values (?, ?, ?, 0, 0, ?)`)
+  const now = Date.now()
+  sqlite.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const c = pick(classes)
+      const names = [...new Set([pick(c.subjects).name, pick(c.subjects).name])]
+      const at = somewhereInTown()
+      const createdAt = new Date(now - random() * 60 * 86_400_000).toISOString()
+      const ids = [...new Set([pick(identities), pick(identities)])].join(',')
+      const { lastInsertRowid } = demand.run(
+        employerId,
+        names.join(','),
+        c.name,
+        pick(['男', '女']),
+        at.lat,
+        at.lng,
+        latCell(at.lat),
+        someFreeTime(),
+        pick(['男', '女', '不限']),
+        ids,
+        createdAt,
+      )
+      for (const name of names) subject.run(lastInsertRowid, name)
+      if (random() < 0.05)
+        order.run(1 + Math.floor(random() * tutorCount), lastInsertRowid, 1, createdAt)
+    }
+  })()
+}
+
+function addTutors(sqlite: SQLite.Database) {
+  const tutor = sqlite.prepare(`insert into tutor (phone, created_at, referrer_code, head_image,
+    name, sex, tutoring_identity, teache_time, age, cert_flag, address, lat, lng, grid_lat,
+    grid_lng, tags, schedule, edu_experience, auth_info, voucher_fen)
+    values (?, ?, '', '/image/default_man_student.png', '张老师', ?, ?, 3, 23, '否', '某小区',
+    ?, ?, ?, ?, '耐心细致', ?, '[]', 'success', 2000)`)
+  const subject = sqlite.prepare(
+    'insert or ignore into tutor_subject (tutor_id, value) values (?, ?)',
+  )
+  sqlite.transaction(() => {
+    for (let i = 0; i < tutorCount; i += 1) {
+      const at = somewhereInTown()
+      const phone = `1360000${String(i).padStart(4, '0')}`
+      const { lastInsertRowid } = tutor.run(
+        phone,
+        new Date().toISOString(),
+        pick(['男', '女']),
+        pick(identities),
+        at.lat,
+        at.lng,
+        at.lat,
+        at.lng,
+        someFreeTime(),
+      )
+      for (let s = 0; s < 3; s += 1)
+        subject.run(lastInsertRowid, pick(pick(classes).subjects).value)
+    }
+  })()
+}
+
+/** The measuring tutor: a complete, verified resume that many demands match. */
+function completeResume(sqlite: SQLite.Database, phone: string) {
+  const { id } = sqlite.prepare('select id from tutor where phone = ?').get(phone) as { id: number }
+  sqlite
+    .prepare(
+      `update tutor set name = '李老师', sex = '女', tutoring_identity = 'dxs', age = 21,
+       teache_time = 2, cert_flag = '否', head_image = '/image/default_woman_student.png',
+       address = '南昌大学', lat = ?, lng = ?, schedule = ?, auth_info = 'success' where id = ?`,
+    )
+    .run(city.lat, city.lng, someFreeTime(), id)
+  const subject = sqlite.prepare(
+    'insert or ignore into tutor_subject (tutor_id, value) values (?, ?)',
+  )
+  for (const value of ['j-math', 'p-math', 's-math', 'p-english', 'j-physics'])
+    subject.run(id, value)
+  return id
+}
+
+function invite(sqlite: SQLite.Database, tutorId: number, count: number) {
+  const ids = sqlite
+    .prepare("select id from demand where status = 'open' order by random() limit ?")
+    .all(count) as { id: number }[]
+  const add = sqlite.prepare(
+    'insert or ignore into invitation (tutor_id, demand_id, created_at) values (?, ?, ?)',
+  )
+  for (const { id } of ids) add.run(tutorId, id, new Date().toISOString())
+}
+
+interface Figure {
+  name: string
+  rps: number
+  p50: number
+  p99: number
+}
+
+async function measure(name: string, url: string, token: string): Promise<Figure> {
+  const result = await autocannon({ url, connections, duration: seconds, headers: { token } })
+  if (result.errors || result.non2xx)
+    throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx`)
+  return { name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }
+}
+
+const port = await freePort()
+const { child, base } = await startService(port)
+try {
+  const sqlite = new SQLite(dbFile)
+  sqlite.pragma('busy_timeout = 5000')
+  const token = await signInTutor(base)
+  addTutors(sqlite)
+  const tutorId = completeResume(sqlite, '13900009999')
+  const { lastInsertRowid: employerId } = sqlite
+    .prepare("insert into employer (phone, created_at) values ('13700009999', ?)")
+    .run(new Date().toISOString())
+
+  // the service's answer must be a list of demands, or the figures mean nothing
+  const list = (query: string) =>
+    `${base}demand/listDemandByTutoring?lat=${city.lat}&lng=${city.lng}&pageSize=10` +
+    `&tutoringType=&classType=&sex=&tutoringIdentity=${query}`
+  const cases = [
+    ['list page 1', list('&pageNum=1&distance=')],
+    ['list page 5', list('&pageNum=5&distance=')],
+    ['list page 1, 10 km', list('&pageNum=1&distance=10')],
+    ['list page 5, 10 km', list('&pageNum=5&distance=10')],
+  ] as const
+
+  const figures = new Map<number, Figure[]>()
+  let stored = 0
+  for (const size of sizes) {
+    addDemands(sqlite, size - stored, Number(employerId))
+    stored = size
+    invite(sqlite, tutorId, 3)
+    // as a running service's log would be by now: folded into the database file
+    sqlite.pragma('wal_checkpoint(TRUNCATE)')
+    const sample = await call<{ appointFlag: string }[]>(cases[0][1], { headers: { token } })
+    const flags = sample.map((d) => d.appointFlag || '-').join('')
+    console.log(`\n${size} demands: page 1 has ${sample.length} rows, flags ${flags}`)
+    const row: Figure[] = [await measure('authInfo', `${base}tutoring/authInfo`, token)]
+    for (const [name, url] of cases) row.push(await measure(name, url, token))
+    figures.set(size, row)
+    console.table(
+      row.map((f) => ({
+        case: f.name,
+        'req/s': Math.round(f.rps),
+        'p50 ms': f.p50,
+        'p99 ms': f.p99,
+      })),
+    )
+  }
+  sqlite.close()
+
+  const small = figures.get(sizes[0] ?? 0) ?? []
+  const large = figures.get(sizes[1] ?? 0) ?? []
+  const auth = large[0]
+  console.log(`\nAt ${sizes[1]} demands, against ${sizes[0]}:`)
+  console.table(
+    large.slice(1).map((f, i) => {
+      const before = small[i + 1]
+      return {
+        case: f.name,
+        'req/s vs authInfo (≥ 0.5)': auth ? (f.rps / auth.rps).toFixed(2) : '',
+        'cost vs 1 000 by 1/rps (≤ 1.5)': before ? (before.rps / f.rps).toFixed(2) : '',
+        'cost vs 1 000 by p50': before && before.p50 > 0 ? (f.p50 / before.p50).toFixed(2) : '',
+      }
+    }),
+  )
+} finally {
+  child.kill()
+  rmSync(dir, { recursive: true, force: true })
+}

@@ -1,0 +1,82 @@
+import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import type { Settings } from '../settings.ts'
+import { type Dictionary, queryCodeValue } from './dictionary.ts'
+
+export const NOT_VERIFIED_TEXT = '请先完成实名认证'
+export const SHORT_BALANCE_TEXT = '代金券余额不足，请先充值'
+export const DELIVERED_TWICE_TEXT = '您已投递过该需求'
+export const DEMAND_GONE_TEXT = '该需求已关闭'
+
+/** The agent switch "0" lets tutors deliver without spending a voucher; anything else costs one. */
+export function deliveryCostsVoucher(dictionary: Dictionary): boolean {
+  return queryCodeValue(dictionary, 'agent_tag', 'agent_tag')?.name !== '0'
+}
+
+/** A demand id as the app sends it: digits only. */
+export function parseDemandId(value: unknown): number | null {
+  const text = String(value ?? '').trim()
+  return /^\d{1,15}$/.test(text) ? Number(text) : null
+}
+
+type DeliverySettings = Pick<Settings, 'deliveryVoucherFen' | 'deliveryFeeFen'>
+
+/**
+ * Delivers a tutor's resume to an open demand: an order at status 1, one voucher spent (unless
+ * the agent switch says otherwise) and the demand's delivery count raised, all or nothing.
+ */
+export async function deliverResume(
+  db: Kysely<Database>,
+  settings: DeliverySettings & { costsVoucher: boolean },
+  request: { tutorId: number; demandId: number; now: Date },
+): Promise<ReplyEnvelope<{ payFlag: number; orderId: number } | string>> {
+  const { tutorId, demandId, now } = request
+  return db.transaction().execute(async (trx) => {
+    const tutor = await trx
+      .selectFrom('tutor')
+      .select(['auth_info', 'voucher_fen'])
+      .where('id', '=', tutorId)
+      .executeTakeFirst()
+    if (tutor?.auth_info !== 'success') return fail(NOT_VERIFIED_TEXT)
+    const demand = await trx
+      .selectFrom('demand')
+      .select('status')
+      .where('id', '=', demandId)
+      .executeTakeFirst()
+    if (demand?.status !== 'open') return fail(DEMAND_GONE_TEXT)
+    const earlier = await trx
+      .selectFrom('tutoring_order')
+      .select('id')
+      .where('tutor_id', '=', tutorId)
+      .where('demand_id', '=', demandId)
+      .executeTakeFirst()
+    if (earlier) return fail(DELIVERED_TWICE_TEXT)
+    if (settings.costsVoucher) {
+      if (tutor.voucher_fen < settings.deliveryVoucherFen) return fail(SHORT_BALANCE_TEXT)
+      await trx
+        .updateTable('tutor')
+        .set((eb) => ({ voucher_fen: eb('voucher_fen', '-', settings.deliveryVoucherFen) }))
+        .where('id', '=', tutorId)
+        .execute()
+    }
+    const order = await trx
+      .insertInto('tutoring_order')
+      .values({
+        tutor_id: tutorId,
+        demand_id: demandId,
+        status: 1,
+        earnest_paid: 0,
+        fee_fen: settings.deliveryFeeFen,
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .updateTable('demand')
+      .set((eb) => ({ delivery_count: eb('delivery_count', '+', 1) }))
+      .where('id', '=', demandId)
+      .execute()
+    return ok({ payFlag: settings.deliveryFeeFen > 0 ? 1 : 0, orderId: order.id })
+  })
+}

@@ -1,0 +1,89 @@
+import type { Demand } from '@quorlin/contract/listings'
+import type { Selectable } from 'kysely'
+import type { DemandTable, OrderStatus } from '../db/schema.ts'
+import { type Dictionary, namesOf, subsidiaryText } from './dictionary.ts'
+import { decodeTerms, decodeWeekSchedule } from './schedule.ts'
+
+/** What the viewing tutor's own order for a demand says, when there is one. */
+export interface OwnOrder {
+  status: OrderStatus
+  earnestPaid: boolean
+}
+
+/** A tutor sees the employer's number once the employer accepted, or after paying the earnest fee. */
+export function maySeeNumber(order: OwnOrder | undefined): boolean {
+  return order !== undefined && (order.status === 2 || order.status === 3 || order.earnestPaid)
+}
+
+const CHINA_OFFSET_MS = 8 * 3_600_000
+
+/** "2026-12-23 14:05", in China time, as the cards show a publication time. */
+export function readableTime(iso: string): string {
+  const ms = Date.parse(iso)
+  if (Number.isNaN(ms)) return ''
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+/** The columns a demand record is made of. */
+export const demandRecordColumns = [
+  'id',
+  'class_name',
+  'subs',
+  'studeng_sex',
+  'teach_type',
+  'reason',
+  'address',
+  'salary',
+  'tutoring_identity',
+  'tutoring_sex',
+  'tutoring_age',
+  'subsidiary',
+  'frequency',
+  'time',
+  'free_time',
+  'delivery_count',
+  'across_count',
+  'created_at',
+  'name',
+  'earnest_flag',
+] as const satisfies readonly (keyof DemandTable)[]
+
+export type DemandRow = Pick<Selectable<DemandTable>, (typeof demandRecordColumns)[number]> & {
+  employer_phone: string
+}
+
+/** The wire form of a demand for one tutor; JSON texts are re-encoded so readers never choke. */
+export function demandRecord(
+  row: DemandRow,
+  viewer: Pick<Demand, 'appointFlag' | 'aiMatchTip' | 'distance'> & { order?: OwnOrder },
+  dictionary: Dictionary,
+): Demand {
+  return {
+    id: row.id,
+    status: viewer.order?.status ?? 0,
+    appointFlag: viewer.appointFlag,
+    aiMatchTip: viewer.aiMatchTip,
+    className: row.class_name,
+    subs: row.subs,
+    susbList: row.subs.split(',').filter((s) => s.trim() !== ''),
+    studengSex: row.studeng_sex,
+    teachType: row.teach_type,
+    reason: row.reason,
+    address: row.address,
+    distance: viewer.distance,
+    salary: row.salary,
+    tutoringIdentity: namesOf(dictionary, 'tutoring_identity', row.tutoring_identity),
+    tutoringSex: row.tutoring_sex,
+    tutoringAge: row.tutoring_age,
+    subsidiary: subsidiaryText(dictionary, row.subsidiary),
+    frequency: row.frequency,
+    time: JSON.stringify(decodeTerms(row.time)),
+    freeTime: JSON.stringify(decodeWeekSchedule(row.free_time)),
+    deliveryCount: row.delivery_count,
+    acrossCount: row.across_count,
+    createTime: readableTime(row.created_at),
+    name: row.name,
+    employerNumber: maySeeNumber(viewer.order) ? row.employer_phone : '',
+    earnestFlag: row.earnest_flag,
+  }
+}

@@ -1,0 +1,77 @@
+import { type RawBuilder, sql } from 'kysely'
+import { type BoundingBox, type LatLng, boundingBox, haversineKm } from './geo.ts'
+
+export interface Located {
+  lat: number
+  lng: number
+}
+
+export type WithKm<T> = T & { km: number }
+
+/**
+ * Rows keep the band of latitude they lie in (`latCell`), so that an index on (band, longitude)
+ * reads a box as a few short runs of the index rather than a whole band of the city.
+ */
+const LAT_CELL_DEGREES = 0.01
+
+export function latCell(lat: number): number {
+  return Math.floor(lat / LAT_CELL_DEGREES)
+}
+
+/** The bands a box spans, south to north. */
+export function latCells(box: BoundingBox): number[] {
+  const cells: number[] = []
+  for (let cell = latCell(box.minLat); cell <= latCell(box.maxLat); cell += 1) cells.push(cell)
+  return cells
+}
+
+/** Reads at most `limit` rows of a box on indexed columns, nearest first by `flatDistance`. */
+export type BoxReader<T> = (box: BoundingBox, limit: number) => Promise<T[]>
+
+/** The first box; small enough that a dense city answers from one cheap query. */
+const START_KM = 0.8
+
+/**
+ * The rows within `maxKm` of the centre, nearest first: the `wanted` nearest, or all of them
+ * when fewer lie within `maxKm`. The box starts small and grows until its inner circle (the only
+ * part where no nearer row can be missing) holds enough rows, so a request reads about as many
+ * rows as it shows, however many there are.
+ */
+export async function nearest<T extends Located>(
+  center: LatLng,
+  maxKm: number,
+  wanted: number,
+  read: BoxReader<T>,
+): Promise<WithKm<T>[]> {
+  let radius = Math.min(START_KM, maxKm)
+  for (;;) {
+    const rows = await read(boundingBox(center, radius), wanted)
+    const inside: WithKm<T>[] = []
+    for (const row of rows) {
+      const km = haversineKm(center, row)
+      if (km <= radius) inside.push({ ...row, km })
+    }
+    if (inside.length >= wanted || radius >= maxKm) {
+      return inside.sort((a, b) => a.km - b.km)
+    }
+    radius = Math.min(maxKm, nextRadius(radius, inside.length, wanted))
+  }
+}
+
+/** Grows by the density seen so far (rows grow with the area), at least doubling. */
+function nextRadius(radius: number, found: number, wanted: number): number {
+  const byDensity = radius * Math.sqrt(wanted / Math.max(found, 1)) * 1.25
+  return Math.max(radius * 2, byDensity)
+}
+
+/**
+ * The squared flat distance from the centre (in squared degrees of latitude) as a formula of two
+ * columns, for a box query to order by: cheap for the database, and within a fraction of a
+ * percent of the true distance across a city, which is all the order of a list needs.
+ */
+export function flatDistance(lat: string, lng: string, center: LatLng): RawBuilder<number> {
+  const cos = Math.cos((center.lat * Math.PI) / 180)
+  const dLat = sql`(${sql.ref(lat)} - ${center.lat})`
+  const dLng = sql`(${sql.ref(lng)} - ${center.lng})`
+  return sql<number>`${dLat} * ${dLat} + ${dLng} * ${dLng} * ${cos * cos}`
+}

@@ -1,0 +1,170 @@
+import type { TutorSummary } from '@quorlin/contract/listings'
+import type { ExpressionBuilder, Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { type Catalogue, subjectNames } from './catalogue.ts'
+import { type Dictionary, namesOf } from './dictionary.ts'
+import { type BoundingBox, type LatLng, distanceText, snapToGrid } from './geo.ts'
+import { decodeList } from './jsonText.ts'
+import type { Page, TutorFilters } from './list-params.ts'
+import { flatDistance, nearest } from './nearest.ts'
+
+export interface TutorListContext {
+  db: Kysely<Database>
+  catalogue: Catalogue
+  dictionary: Dictionary
+  searchRadiusKm: number
+}
+
+/** Where a tutor's home is shown from in public lists: the centre of its grid cell. */
+export function gridPosition(
+  position: LatLng,
+  cellMeters: number,
+): { grid_lat: number; grid_lng: number } {
+  const cell = snapToGrid(position, cellMeters)
+  return { grid_lat: cell.lat, grid_lng: cell.lng }
+}
+
+type TutorQuery = ExpressionBuilder<Database, 'tutor'>
+
+const filled = (
+  eb: TutorQuery,
+  column: 'name' | 'sex' | 'head_image' | 'tutoring_identity' | 'cert_flag' | 'address',
+) => eb.and([eb(column, 'is not', null), eb(column, '!=', '')])
+
+/** Verified tutors with complete base information, who pass the filters. */
+function listable(filters: TutorFilters) {
+  return (eb: TutorQuery) => {
+    const conditions = [
+      eb('auth_info', '=', 'success'),
+      filled(eb, 'name'),
+      filled(eb, 'sex'),
+      filled(eb, 'head_image'),
+      filled(eb, 'tutoring_identity'),
+      filled(eb, 'cert_flag'),
+      filled(eb, 'address'),
+      eb('age', 'is not', null),
+      eb('teache_time', 'is not', null),
+      eb('grid_lat', 'is not', null),
+      eb('grid_lng', 'is not', null),
+    ]
+    if (filters.sex) conditions.push(eb('sex', '=', filters.sex))
+    if (filters.identity) conditions.push(eb('tutoring_identity', '=', filters.identity))
+    return eb.and(conditions)
+  }
+}
+
+interface Spot {
+  id: number
+  lat: number
+  lng: number
+}
+
+async function nearestInBox(
+  db: Kysely<Database>,
+  filters: TutorFilters,
+  center: LatLng,
+  box: BoundingBox,
+  limit: number,
+) {
+  const rows = await db
+    .selectFrom('tutor')
+    .select(['id', 'grid_lat', 'grid_lng'])
+    .where(listable(filters))
+    .where('grid_lat', '>=', box.minLat)
+    .where('grid_lat', '<=', box.maxLat)
+    .where('grid_lng', '>=', box.minLng)
+    .where('grid_lng', '<=', box.maxLng)
+    .orderBy(flatDistance('grid_lat', 'grid_lng', center))
+    .limit(limit)
+    .execute()
+  return rows.flatMap((r): Spot[] =>
+    r.grid_lat === null || r.grid_lng === null
+      ? []
+      : [{ id: r.id, lat: r.grid_lat, lng: r.grid_lng }],
+  )
+}
+
+/**
+ * Tutors for anybody to browse, nearest first (without a position, the latest to join).
+ * Distances are measured from each tutor's grid cell, and the records carry no phone number,
+ * identity number, address or coordinates.
+ */
+export async function listTutors(
+  context: TutorListContext,
+  query: { position: LatLng | null; page: Page; filters: TutorFilters },
+): Promise<TutorSummary[]> {
+  const { db } = context
+  const { position, page, filters } = query
+  if (page.limit === 0) return []
+  const end = page.offset + page.limit
+  const shown: { id: number; km: number | null }[] = position
+    ? (
+        await nearest(position, context.searchRadiusKm, end, (box, limit) =>
+          nearestInBox(db, filters, position, box, limit),
+        )
+      )
+        .slice(page.offset, end)
+        .map((t) => ({ id: t.id, km: t.km }))
+    : (
+        await db
+          .selectFrom('tutor')
+          .select('id')
+          .where(listable(filters))
+          .orderBy('id', 'desc')
+          .limit(page.limit)
+          .offset(page.offset)
+          .execute()
+      ).map((t) => ({ id: t.id, km: null }))
+  if (shown.length === 0) return []
+
+  const ids = shown.map((t) => t.id)
+  const rows = await db
+    .selectFrom('tutor')
+    .select([
+      'id',
+      'name',
+      'head_image',
+      'sex',
+      'age',
+      'tutoring_identity',
+      'teache_time',
+      'tags',
+      'auth_info',
+      'cert_flag',
+      'edu_experience',
+    ])
+    .where('id', 'in', ids)
+    .execute()
+  const subjects = await db
+    .selectFrom('tutor_subject')
+    .select(['tutor_id', 'value'])
+    .where('tutor_id', 'in', ids)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return shown.flatMap(({ id, km }) => {
+    const row = byId.get(id)
+    if (!row) return []
+    const values = subjects.filter((s) => s.tutor_id === id).map((s) => s.value)
+    return [
+      {
+        id,
+        name: row.name ?? '',
+        headImage: row.head_image ?? '',
+        sex: row.sex ?? '',
+        age: row.age ?? 0,
+        tutoringIdentity: namesOf(
+          context.dictionary,
+          'tutoring_identity',
+          row.tutoring_identity ?? '',
+        ),
+        teacheTime: row.teache_time ?? 0,
+        subjectList: subjectNames(context.catalogue, values),
+        tags: (row.tags ?? '').split(',').filter((t) => t.trim() !== ''),
+        authInfo: row.auth_info,
+        certFlag: row.cert_flag ?? '',
+        eduExperience: JSON.stringify(decodeList(row.edu_experience)),
+        distance: distanceText(km),
+      },
+    ]
+  })
+}

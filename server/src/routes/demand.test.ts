@@ -1,0 +1,293 @@
+import type { Demand } from '@quorlin/contract/listings'
+import type { FastifyInstance } from 'fastify'
+import { CompiledQuery } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { nearestInBox, newest } from '../domain/demand-list.ts'
+import { boundingBox } from '../domain/geo.ts'
+import type { DemandFilters } from '../domain/list-params.ts'
+import { build, get, signUp, tokenOf } from '../testing/build.ts'
+import { addDemand, addTutor, centre, evenings, near } from '../testing/fixtures.ts'
+
+type Query = Record<string, string | number>
+
+const noFilter = {
+  tutoringType: '',
+  classType: '',
+  sex: '',
+  tutoringIdentity: '',
+  distance: '',
+}
+
+/** The list as the home screen asks for it: from the centre, page 1, no filter. */
+function list(app: FastifyInstance, token: string, query: Query = {}) {
+  return get<Demand[]>(
+    app,
+    'demand/listDemandByTutoring',
+    { lat: centre.lat, lng: centre.lng, pageNum: 1, pageSize: 10, ...noFilter, ...query },
+    { token },
+  )
+}
+
+async function ids(app: FastifyInstance, token: string, query: Query = {}) {
+  const reply = await list(app, token, query)
+  expect(reply.resultCode).toBe('000001')
+  return reply.resultObject.map((d) => d.id)
+}
+
+async function setUp() {
+  const { app } = await build()
+  // A tutor who teaches nothing: no match reorders the list.
+  const tutor = await addTutor(app, '13800001001', { subjects: [] })
+  return { app, tutor }
+}
+
+describe('demand/listDemandByTutoring', () => {
+  it('answers demands in their wire form, with the distance from the position sent', async () => {
+    const { app, tutor } = await setUp()
+    const { id } = await addDemand(app, {
+      at: near(1.24),
+      subs: '数学,物理',
+      freeTime: evenings(3),
+      createdAt: new Date('2026-03-02T06:05:00Z'),
+    })
+    const reply = await list(app, tutor.token)
+    expect(reply.resultObject).toEqual([
+      {
+        id,
+        status: 0,
+        appointFlag: '',
+        aiMatchTip: '',
+        className: '初二',
+        subs: '数学,物理',
+        susbList: ['数学', '物理'],
+        studengSex: '女',
+        teachType: '线下',
+        reason: '成绩中等',
+        address: '红谷滩万达广场',
+        distance: '1.2km',
+        salary: '80-120',
+        tutoringIdentity: '大学生,专职老师',
+        tutoringSex: '不限',
+        tutoringAge: '不限',
+        subsidiary: '有教学经验,每次课后反馈',
+        frequency: 2,
+        time: '["开学"]',
+        freeTime: evenings(3),
+        deliveryCount: 0,
+        acrossCount: 0,
+        createTime: '2026-03-02 14:05',
+        name: '王女士',
+        employerNumber: '',
+        earnestFlag: '是',
+      },
+    ])
+  })
+
+  it('reads broken stored texts as empty lists instead of passing them on', async () => {
+    const { app, tutor } = await setUp()
+    await addDemand(app, { time: 'null', freeTime: '{"week":1}', subsidiary: '坏' })
+    const [demand] = (await list(app, tutor.token)).resultObject
+    expect(demand?.time).toBe('[]')
+    expect(JSON.parse(demand?.freeTime ?? '')).toHaveLength(7)
+    expect(demand?.subsidiary).toBe('')
+  })
+
+  it('lists the nearest first, and without a position the newest, with no distance', async () => {
+    const { app, tutor } = await setUp()
+    const far = await addDemand(app, { at: near(6), createdAt: new Date('2026-03-03') })
+    const close = await addDemand(app, { at: near(0.3), createdAt: new Date('2026-03-01') })
+    const middle = await addDemand(app, { at: near(2), createdAt: new Date('2026-03-02') })
+    expect(await ids(app, tutor.token)).toEqual([close.id, middle.id, far.id])
+    const blind = await list(app, tutor.token, { lat: '', lng: '' })
+    expect(blind.resultObject.map((d) => d.id)).toEqual([far.id, middle.id, close.id])
+    expect(blind.resultObject.map((d) => d.distance)).toEqual(['', '', ''])
+    const firstNear = (await list(app, tutor.token)).resultObject[0]
+    expect(firstNear?.distance).toBe('300m')
+  })
+
+  it('puts invitations first, then the service’s matches with their reason, then the nearest', async () => {
+    const { app } = await build()
+    const tutor = await addTutor(app, '13800001001', {
+      subjects: ['j-math'],
+      schedule: evenings(1, 3),
+    })
+    const nearest = await addDemand(app, { at: near(0.5), className: '高一', subs: '物理' })
+    const match = await addDemand(app, { at: near(3), subs: '数学', freeTime: evenings(3, 6) })
+    const invited = await addDemand(app, { at: near(8), subs: '英语' })
+    // the same subject, but the demand wants a man: no match
+    await addDemand(app, { at: near(1), subs: '数学', tutoringSex: '男' })
+    await app.db
+      .insertInto('invitation')
+      .values({ demand_id: invited.id, tutor_id: tutor.id, created_at: new Date().toISOString() })
+      .execute()
+    const demands = (await list(app, tutor.token)).resultObject
+    expect(demands.map((d) => [d.id, d.appointFlag, d.aiMatchTip])).toEqual([
+      [invited.id, '1', ''],
+      [match.id, '2', '科目匹配：数学；时间吻合1个时段；距离3.0km'],
+      [nearest.id, '', ''],
+      [expect.any(Number), '', ''],
+    ])
+  })
+
+  it('keeps one order across pages: every demand once, none skipped', async () => {
+    const { app } = await build()
+    const tutor = await addTutor(app, '13800001001', { subjects: ['j-math'] })
+    for (let i = 0; i < 23; i += 1) {
+      await addDemand(app, { at: near(i * 0.4), subs: i % 4 === 0 ? '数学' : '英语' })
+    }
+    const all = await ids(app, tutor.token, { pageSize: 30 })
+    const pages = [
+      ...(await ids(app, tutor.token, { pageNum: 1 })),
+      ...(await ids(app, tutor.token, { pageNum: 2 })),
+      ...(await ids(app, tutor.token, { pageNum: 3 })),
+    ]
+    expect(all).toHaveLength(23)
+    expect(pages).toEqual(all)
+    expect(await ids(app, tutor.token, { pageNum: 4 })).toEqual([])
+    // far past the end of any list: empty, never a read of everything before it
+    expect(await ids(app, tutor.token, { pageNum: 99_999 })).toEqual([])
+  })
+
+  it.each([
+    [1, 0, ''],
+    [1, 1, '13700000001'],
+    [2, 0, '13700000001'],
+    [3, 0, '13700000001'],
+    [4, 0, ''],
+  ] as const)(
+    'shows an own order at status %i (earnest paid: %i) with the number %j',
+    async (status, earnestPaid, shown) => {
+      const { app, tutor } = await setUp()
+      const demand = await addDemand(app)
+      await app.db
+        .insertInto('tutoring_order')
+        .values({
+          tutor_id: tutor.id,
+          demand_id: demand.id,
+          status,
+          earnest_paid: earnestPaid,
+          fee_fen: 0,
+          created_at: new Date().toISOString(),
+        })
+        .execute()
+      const other = await addTutor(app, '13800001002')
+      const [mine] = (await list(app, tutor.token)).resultObject
+      const [theirs] = (await list(app, other.token)).resultObject
+      expect(mine).toMatchObject({ status, employerNumber: shown ? demand.employerNumber : '' })
+      expect(theirs).toMatchObject({ status: 0, employerNumber: '' })
+    },
+  )
+
+  it('never shows a closed or deleted demand', async () => {
+    const { app, tutor } = await setUp()
+    const open = await addDemand(app)
+    for (const status of ['closed', 'deleted'] as const) {
+      const gone = await addDemand(app)
+      await app.db.updateTable('demand').set({ status }).where('id', '=', gone.id).execute()
+      await app.db
+        .insertInto('invitation')
+        .values({ demand_id: gone.id, tutor_id: tutor.id, created_at: new Date().toISOString() })
+        .execute()
+    }
+    expect(await ids(app, tutor.token)).toEqual([open.id])
+    expect(await ids(app, tutor.token, { lat: '', lng: '' })).toEqual([open.id])
+  })
+
+  describe('filters', () => {
+    async function market() {
+      const { app, tutor } = await setUp()
+      const a = await addDemand(app, { at: near(2), className: '初二', subs: '数学' })
+      const b = await addDemand(app, {
+        at: near(8),
+        className: '高一',
+        subs: '物理,化学',
+        studengSex: '男',
+        tutoringIdentity: 'bljx',
+      })
+      const c = await addDemand(app, {
+        at: near(12),
+        className: '初二',
+        subs: '英语',
+        studengSex: '男',
+        tutoringIdentity: 'txls',
+      })
+      return { app, tutor, a: a.id, b: b.id, c: c.id }
+    }
+
+    it('filters by grade, subject, student sex, category and distance', async () => {
+      const { app, tutor, a, b, c } = await market()
+      const cases: [Query, number[]][] = [
+        [{ tutoringType: '初二' }, [a, c]],
+        [{ tutoringType: '初二', classType: '英语' }, [c]],
+        [{ classType: '化学' }, [b]],
+        [{ sex: '男' }, [b, c]],
+        [{ tutoringIdentity: 'bljx' }, [b]],
+        [{ tutoringIdentity: 'dxs' }, [a]],
+        [{ distance: '5' }, [a]],
+        [{ distance: '10' }, [a, b]],
+        [{ distance: '10', sex: '男' }, [b]],
+      ]
+      for (const [query, expected] of cases) {
+        expect(await ids(app, tutor.token, query), JSON.stringify(query)).toEqual(expected)
+      }
+    })
+
+    it.each<Query>([
+      { tutoringType: '大学' },
+      { classType: '魔法' },
+      { sex: '1' },
+      { tutoringIdentity: 'nope' },
+      { tutoringIdentity: '%' },
+    ])('answers an empty list for a value no demand has: %o', async (query) => {
+      const { app, tutor } = await market()
+      expect(await list(app, tutor.token, query)).toEqual({
+        resultCode: '000001',
+        resultObject: [],
+      })
+    })
+
+    it('reads every demand through an index, whatever the filters', async () => {
+      const { app } = await market()
+      const box = boundingBox(centre, 30)
+      const filters: DemandFilters[] = [
+        { className: '', subject: '', studentSex: '', identity: '', distanceKm: null },
+        { className: '初二', subject: '数学', studentSex: '女', identity: 'dxs', distanceKm: 5 },
+      ]
+      for (const f of filters) {
+        for (const query of [nearestInBox(app.db, f, centre, box, 50), newest(app.db, f, 50)]) {
+          const { sql, parameters } = query.compile()
+          const plan = await app.db.executeQuery<{ detail: string }>(
+            CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]),
+          )
+          const details = plan.rows.map((r) => r.detail)
+          expect(details.some((d) => d.includes('INDEX demand_open_'))).toBe(true)
+          expect(details.filter((d) => /^SCAN demand\b(?! USING)/.test(d))).toEqual([])
+        }
+      }
+    })
+  })
+
+  it.each([
+    [{ lat: 'abc' }, '经纬度格式不正确'],
+    [{ lat: '95' }, '经纬度超出范围'],
+    [{ lng: '' }, '经纬度需要同时提供'],
+    [{ pageNum: '0' }, '页码需为正整数'],
+    [{ pageNum: 'abc' }, '页码需为正整数'],
+    [{ pageSize: '51' }, '每页条数不能超过50'],
+    [{ distance: 'far' }, '距离筛选需为大于0的公里数'],
+    [{ distance: '0' }, '距离筛选需为大于0的公里数'],
+  ])('refuses %o with a clear message', async (query, message) => {
+    const { app, tutor } = await setUp()
+    await addDemand(app)
+    expect(await list(app, tutor.token, query)).toEqual({
+      resultCode: '000000',
+      resultObject: message,
+    })
+  })
+
+  it('is for tutors only', async () => {
+    const { app } = await build()
+    const employer = tokenOf(await signUp(app, 'employer', '13800001009'))
+    expect((await list(app, employer)).resultObject).toBe('该功能仅对老师开放')
+  })
+})

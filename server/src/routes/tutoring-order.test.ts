@@ -1,0 +1,149 @@
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { readCatalogue } from '../domain/catalogue.ts'
+import { buildDictionary, DICTIONARY_FILE } from '../domain/dictionary.ts'
+import { readDataFile } from '../domain/dataFile.ts'
+import { build, get, signUp, tokenOf } from '../testing/build.ts'
+import { addDemand, addTutor } from '../testing/fixtures.ts'
+
+function deliver(app: FastifyInstance, token: string, demandId: number | string) {
+  return app
+    .inject({
+      method: 'POST',
+      url: `/app-server-new/tutoringOrder/deliveryResume?demandId=${demandId}`,
+      headers: { token },
+      payload: {},
+    })
+    .then((reply) => reply.json())
+}
+
+async function state(app: FastifyInstance, tutorId: number, demandId: number) {
+  const coupon = await app.db
+    .selectFrom('tutor')
+    .select('voucher_fen')
+    .where('id', '=', tutorId)
+    .executeTakeFirstOrThrow()
+  const demand = await app.db
+    .selectFrom('demand')
+    .select('delivery_count')
+    .where('id', '=', demandId)
+    .executeTakeFirstOrThrow()
+  const orders = await app.db
+    .selectFrom('tutoring_order')
+    .select(['status', 'fee_fen'])
+    .where('tutor_id', '=', tutorId)
+    .execute()
+  return { voucherFen: coupon.voucher_fen, deliveries: demand.delivery_count, orders }
+}
+
+describe('tutoringOrder/deliveryResume', () => {
+  it('creates an order at status 1, spends one voucher and counts the delivery', async () => {
+    const { app } = await build()
+    const tutor = await addTutor(app, '13800002001')
+    const demand = await addDemand(app)
+    const reply = await deliver(app, tutor.token, demand.id)
+    expect(reply).toEqual({
+      resultCode: '000001',
+      resultObject: { payFlag: 0, orderId: expect.any(Number) },
+    })
+    expect(await state(app, tutor.id, demand.id)).toEqual({
+      voucherFen: 1000,
+      deliveries: 1,
+      orders: [{ status: 1, fee_fen: 0 }],
+    })
+    const coupon = await get(app, 'tutoring/couponInfo', {}, { token: tutor.token })
+    expect(coupon.resultObject).toEqual({ coupon: 10, useCoupon: 10 })
+  })
+
+  it.each([
+    ['a tutor who is not verified', { auth_info: '' }, '请先完成实名认证'],
+    ['a short balance', { voucher_fen: 999 }, '代金券余额不足，请先充值'],
+  ])('refuses %s and changes nothing', async (_case, tutorState, message) => {
+    const { app } = await build()
+    const tutor = await addTutor(app, '13800002001', tutorState)
+    const demand = await addDemand(app)
+    expect(await deliver(app, tutor.token, demand.id)).toEqual({
+      resultCode: '000000',
+      resultObject: message,
+    })
+    const after = await state(app, tutor.id, demand.id)
+    expect(after.deliveries).toBe(0)
+    expect(after.orders).toEqual([])
+  })
+
+  it('takes a balance exactly equal to the voucher', async () => {
+    const { app } = await build()
+    const tutor = await addTutor(app, '13800002001', { voucher_fen: 1000 })
+    const demand = await addDemand(app)
+    expect((await deliver(app, tutor.token, demand.id)).resultCode).toBe('000001')
+    expect((await state(app, tutor.id, demand.id)).voucherFen).toBe(0)
+  })
+
+  it('refuses a second delivery to the same demand, even two at once, and spends once', async () => {
+    const { app } = await build()
+    const tutor = await addTutor(app, '13800002001')
+    const demand = await addDemand(app)
+    const replies = await Promise.all([
+      deliver(app, tutor.token, demand.id),
+      deliver(app, tutor.token, demand.id),
+    ])
+    expect(replies.map((r) => r.resultObject)).toContain('您已投递过该需求')
+    expect(replies.filter((r) => r.resultCode === '000001')).toHaveLength(1)
+    expect((await deliver(app, tutor.token, demand.id)).resultObject).toBe('您已投递过该需求')
+    expect(await state(app, tutor.id, demand.id)).toMatchObject({ voucherFen: 1000, deliveries: 1 })
+  })
+
+  it.each([
+    ['closed', '该需求已关闭'],
+    ['deleted', '该需求已关闭'],
+  ] as const)('refuses a %s demand', async (status, message) => {
+    const { app } = await build()
+    const tutor = await addTutor(app, '13800002001')
+    const demand = await addDemand(app)
+    await app.db.updateTable('demand').set({ status }).where('id', '=', demand.id).execute()
+    expect((await deliver(app, tutor.token, demand.id)).resultObject).toBe(message)
+  })
+
+  it.each([
+    ['an unknown demand', 999, '该需求已关闭'],
+    ['a demand id that is not a number', 'abc', '需求编号有误'],
+    ['no demand id', '', '需求编号有误'],
+  ])('refuses %s', async (_case, demandId, message) => {
+    const { app } = await build()
+    const tutor = await addTutor(app, '13800002001')
+    expect(await deliver(app, tutor.token, demandId)).toEqual({
+      resultCode: '000000',
+      resultObject: message,
+    })
+  })
+
+  it('spends nothing while the agent switch is "0"', async () => {
+    const raw = readDataFile(DICTIONARY_FILE) as Record<string, unknown>
+    const dictionary = buildDictionary(
+      { ...raw, agent_tag: [{ value: 'agent_tag', name: '0' }] },
+      readCatalogue(),
+    )
+    const { app } = await build({}, { dictionary })
+    const tutor = await addTutor(app, '13800002001', { voucher_fen: 0 })
+    const demand = await addDemand(app)
+    expect((await deliver(app, tutor.token, demand.id)).resultCode).toBe('000001')
+    expect(await state(app, tutor.id, demand.id)).toMatchObject({ voucherFen: 0, deliveries: 1 })
+  })
+
+  it('asks for payment (payFlag 1) only when a delivery fee is set', async () => {
+    const { app } = await build({ DELIVERY_FEE_YUAN: '5' })
+    const tutor = await addTutor(app, '13800002001')
+    const demand = await addDemand(app)
+    const reply = await deliver(app, tutor.token, demand.id)
+    expect(reply.resultObject).toEqual({ payFlag: 1, orderId: expect.any(Number) })
+    const { orders } = await state(app, tutor.id, demand.id)
+    expect(orders).toEqual([{ status: 1, fee_fen: 500 }])
+  })
+
+  it('is for tutors only', async () => {
+    const { app } = await build()
+    const demand = await addDemand(app)
+    const employer = tokenOf(await signUp(app, 'employer', '13800002009'))
+    expect((await deliver(app, employer, demand.id)).resultObject).toBe('该功能仅对老师开放')
+  })
+})
