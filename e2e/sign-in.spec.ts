@@ -84,7 +84,7 @@ test('an expired sign-in leads through the two-button modal back to the login sc
   })
   await page.reload()
 
-  const modal = page.getByRole('dialog')
+  const modal = page.locator('.van-dialog')
   await expect(modal).toContainText('登录已失效。请重新登录')
   await expect(modal.getByRole('button')).toHaveCount(2)
   await modal.getByRole('button', { name: '确定' }).click()
