@@ -1,4 +1,12 @@
-import type { CodeEntry, Demand, SubsGroup, TutorSummary } from './listings.ts'
+import type {
+  ClassEntry,
+  CodeEntry,
+  Demand,
+  DemandForm,
+  SubjectEntry,
+  SubsGroup,
+  TutorSummary,
+} from './listings.ts'
 import type {
   EmployerRegistration,
   PriceEntry,
@@ -262,6 +270,60 @@ export const operations = {
     access: 'both',
     params: ['keyword', 'lat', 'lng', 'pageNum'],
   }),
+  /** The grades and the groups outside school, in display order. */
+  listParentClassInfo: op<Record<string, never>, ClassEntry[]>('class/listParentClassInfo', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: [],
+  }),
+  /** The subjects of one grade, by the grade's `name`. */
+  listClassInfoByName: op<{ name: string }, SubjectEntry[]>('class/listClassInfoByName', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: ['name'],
+  }),
+  /** Publishes a demand of the signed-in employer; only the reply code is read. */
+  addDemand: op<DemandForm, unknown>('demand/addDemand', {
+    method: 'POST',
+    token: true,
+    access: 'employer',
+    params: [
+      'defname',
+      'name',
+      'subs',
+      'className',
+      'studengSex',
+      'time',
+      'address',
+      'address2',
+      'latitude',
+      'longitude',
+      'frequency',
+      'freeTime',
+      'reason',
+      'subsidiary',
+      'tutoringSex',
+      'tutoringIdentity',
+      'salary',
+      'tutoringAge',
+      'earnestFlag',
+      'teachType',
+    ],
+  }),
+  /** The employer's membership level; "0" (or 0) without an active membership. */
+  getEmployerLevel: op<Record<string, never>, string | number>('employer/getEmployerLevel', {
+    method: 'GET',
+    token: true,
+    access: 'employer',
+    params: [],
+  }),
+  /** The signed-in employer's own demands, newest first; an empty page is the end. */
+  listDemandByEmployer: op<{ pageNum: number; pageSize: number }, Demand[]>(
+    'demand/listDemandByEmployer',
+    { method: 'GET', token: true, access: 'employer', params: ['pageNum', 'pageSize'] },
+  ),
 } as const
 
 export type Operations = typeof operations
