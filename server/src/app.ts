@@ -9,15 +9,28 @@ import type { Database } from './db/schema.ts'
 import { readDemoData } from './db/seed/demo.ts'
 import { type Catalogue, readCatalogue } from './domain/catalogue.ts'
 import { type Dictionary, readDictionary } from './domain/dictionary.ts'
+import { IdCipher } from './domain/id-cipher.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
 import { replyErrors } from './plugins/errors.ts'
 import { tokenGuard } from './plugins/token.ts'
 import { web } from './plugins/web.ts'
+import type { ImageStore } from './providers/files.ts'
+import { LocalImages } from './providers/files-local.ts'
+import type { IdCheckProvider } from './providers/idcheck.ts'
+import { DevIdCheck } from './providers/idcheck-dev.ts'
+import { HttpIdCheck } from './providers/idcheck-http.ts'
+import type { PlaceProvider } from './providers/places.ts'
+import { AmapPlaces } from './providers/places-amap.ts'
+import { BundledPlaces } from './providers/places-bundled.ts'
 import type { SmsProvider } from './providers/sms.ts'
 import { DevSms } from './providers/sms-dev.ts'
+import { authRoutes } from './routes/auth.ts'
+import { classRoutes } from './routes/class.ts'
 import { demandRoutes } from './routes/demand.ts'
 import { devOutboxRoute } from './routes/dev.ts'
 import { employerRoutes } from './routes/employer.ts'
+import { fileRoutes } from './routes/file.ts'
+import { placeRoutes } from './routes/place.ts'
 import { servicePriceRoutes } from './routes/service-price.ts'
 import { subsRoutes } from './routes/subs.ts'
 import { tutoringOrderRoutes } from './routes/tutoring-order.ts'
@@ -32,6 +45,10 @@ declare module 'fastify' {
     settings: Settings
     catalogue: Catalogue
     dictionary: Dictionary
+    idCheck: IdCheckProvider
+    idCipher: IdCipher
+    places: PlaceProvider
+    images: ImageStore
   }
 }
 
@@ -42,6 +59,22 @@ export interface BuildOptions {
   sms?: SmsProvider
   /** Replaces the dictionary of the data file. */
   dictionary?: Dictionary
+  /** Replaces the identity check chosen by the settings. */
+  idCheck?: IdCheckProvider
+  /** Replaces the place search chosen by the settings. */
+  places?: PlaceProvider
+}
+
+function idCheckOf(settings: Settings): IdCheckProvider {
+  return settings.idCheckProvider === 'http'
+    ? new HttpIdCheck(settings.idCheckUrl, settings.idCheckKey)
+    : new DevIdCheck()
+}
+
+function placesOf(settings: Settings): PlaceProvider {
+  return settings.placeProvider === 'amap'
+    ? new AmapPlaces(settings.placeApiKey, settings.placeCity)
+    : BundledPlaces.fromFile()
 }
 
 /** The path of a request address: query strings carry codes and numbers, so logs never hold them. */
@@ -58,7 +91,10 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
-      redact: { paths: ['req.headers.token', 'token', 'code', 'number'], censor: '[hidden]' },
+      redact: {
+        paths: ['req.headers.token', 'token', 'code', 'number', 'idCard'],
+        censor: '[hidden]',
+      },
       serializers: {
         req: (req: { method: string; url: string; ip: string }) => ({
           method: req.method,
@@ -74,11 +110,16 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   const dictionary = options.dictionary ?? readDictionary(catalogue)
   const db = openDatabase(settings.sqliteFile)
   const sms = options.sms ?? new DevSms(app.log)
+  const images = new LocalImages(settings.filesDir)
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('sms', sms)
   app.decorate('catalogue', catalogue)
   app.decorate('dictionary', dictionary)
+  app.decorate('idCheck', options.idCheck ?? idCheckOf(settings))
+  app.decorate('idCipher', new IdCipher(settings.idEncryptionKey))
+  app.decorate('places', options.places ?? placesOf(settings))
+  app.decorate('images', images)
   app.register(async () => {
     await migrateToLatest(db)
     await loadPrices(db, readSeedPrices())
@@ -99,10 +140,14 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.register(employerRoutes)
   app.register(servicePriceRoutes)
   app.register(subsRoutes)
+  app.register(classRoutes)
   app.register(demandRoutes)
   app.register(tutoringOrderRoutes)
+  app.register(fileRoutes)
+  app.register(authRoutes)
+  app.register(placeRoutes)
   if (sms instanceof DevSms) devOutboxRoute(app, sms)
 
-  app.register(web, { webRoot: settings.webRoot })
+  app.register(web, { webRoot: settings.webRoot, filesDir: images.dir })
   return app
 }

@@ -27,7 +27,15 @@ describe('loadSettings', () => {
       deliveryFeeFen: 0,
       tutorGridMeters: 500,
       searchRadiusKm: 30,
+      uploadMaxBytes: 5 * 1024 * 1024,
+      filesDir: join(repoRoot, 'data/files'),
+      publicUrl: 'http://localhost:8085',
+      idCheckProvider: 'dev',
+      idCheckPerDay: 5,
+      placeProvider: 'bundled',
+      placeApiKey: '',
     })
+    expect(settings.idEncryptionKey).toHaveLength(32)
     expect(settings.corsOrigins).toContain('http://localhost:5173')
   })
 
@@ -68,9 +76,45 @@ describe('loadSettings', () => {
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     [{ DATABASE_URL: 'mysql://localhost/q' }, /DATABASE_URL/],
     [{ DATABASE_URL: 'postgres://localhost/q' }, /PostgreSQL is not yet supported/],
+    [{ UPLOAD_MAX_BYTES: '5MB' }, /UPLOAD_MAX_BYTES/],
+    [{ PUBLIC_URL: 'localhost:8085' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'ftp://files.test' }, /PUBLIC_URL/],
+    [{ ID_ENCRYPTION_KEY: 'secret' }, /ID_ENCRYPTION_KEY/],
+    [{ IDCHECK_PER_DAY: '0' }, /IDCHECK_PER_DAY/],
+    [{ IDCHECK_PROVIDER: 'http' }, /IDCHECK_URL must be set when IDCHECK_PROVIDER=http/],
+    [{ PLACE_PROVIDER: 'amap' }, /PLACE_API_KEY must be set when PLACE_PROVIDER=amap/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it('reads the real providers and keys', () => {
+    const settings = loadSettings({
+      PUBLIC_URL: 'https://api.quorlin.test/',
+      IDCHECK_PROVIDER: 'http',
+      IDCHECK_URL: 'https://idcheck.quorlin.test/verify',
+      IDCHECK_KEY: 'k',
+      PLACE_PROVIDER: 'amap',
+      PLACE_API_KEY: 'p',
+      ID_ENCRYPTION_KEY: 'ab'.repeat(32),
+    })
+    expect(settings).toMatchObject({
+      publicUrl: 'https://api.quorlin.test',
+      idCheckUrl: 'https://idcheck.quorlin.test/verify',
+      placeApiKey: 'p',
+    })
+    expect(settings.idEncryptionKey.equals(Buffer.alloc(32, 0xab))).toBe(true)
+  })
+
+  it('names every development provider and key that production mode refuses, at once', () => {
+    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(
+      /SMS_PROVIDER=dev.*IDCHECK_PROVIDER=dev.*ID_ENCRYPTION_KEY is not set/,
+    )
+    const real = { IDCHECK_PROVIDER: 'http', IDCHECK_URL: 'https://x.test', IDCHECK_KEY: 'k' }
+    const error = /production: SMS_PROVIDER=dev only prints codes to the log; configure/
+    expect(() =>
+      loadSettings({ NODE_ENV: 'production', ...real, ID_ENCRYPTION_KEY: '0'.repeat(64) }),
+    ).toThrow(error)
   })
 
   it('refuses the dev SMS provider in production mode', () => {

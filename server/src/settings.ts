@@ -7,6 +7,18 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 export type SmsProviderName = 'dev'
 const smsProviders: readonly SmsProviderName[] = ['dev']
 
+export type IdCheckProviderName = 'dev' | 'http'
+const idCheckProviders: readonly IdCheckProviderName[] = ['dev', 'http']
+
+export type PlaceProviderName = 'bundled' | 'amap'
+const placeProviders: readonly PlaceProviderName[] = ['bundled', 'amap']
+
+/**
+ * Encrypts identity numbers in development only: it is public, so production mode demands a
+ * key of its own.
+ */
+const DEV_ID_ENCRYPTION_KEY = '6465762d6f6e6c792d6b65792d666f722d6964656e746974792d6e756d626572'
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof logLevels)[number]
 
@@ -43,6 +55,25 @@ export interface Settings {
   tutorGridMeters: number
   /** How far the lists look when no distance filter is chosen, in km. */
   searchRadiusKm: number
+  /** The largest image an upload may hold, in bytes. */
+  uploadMaxBytes: number
+  /** Absolute path of the folder that keeps uploaded images. */
+  filesDir: string
+  /** The address the service is reached at from outside, without a trailing "/". */
+  publicUrl: string
+  idCheckProvider: IdCheckProviderName
+  /** The real identity check's address and key (provider "http"); empty otherwise. */
+  idCheckUrl: string
+  idCheckKey: string
+  /** Identity checks one tutor may ask for per day. */
+  idCheckPerDay: number
+  /** 32 bytes that encrypt identity numbers at rest. */
+  idEncryptionKey: Buffer
+  placeProvider: PlaceProviderName
+  /** The web map service's key; it never leaves the service. */
+  placeApiKey: string
+  /** The city a keyword search of the web map service keeps to. */
+  placeCity: string
 }
 
 /** A setting that cannot be used; the message names the variable and what it accepts. */
@@ -92,6 +123,36 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: r
   return raw as T
 }
 
+/** An http(s) address without a trailing "/". */
+function httpAddress(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback)
+  let url: URL | null = null
+  try {
+    url = new URL(raw)
+  } catch {
+    // reported below
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+    throw new SettingsError(`${name} must be an http or https address, got "${raw}"`)
+  }
+  return url.href.replace(/\/+$/, '')
+}
+
+function encryptionKey(env: Env, name: string): Buffer {
+  const raw = text(env, name, DEV_ID_ENCRYPTION_KEY)
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) {
+    throw new SettingsError(`${name} must be 64 hexadecimal characters (32 bytes)`)
+  }
+  return Buffer.from(raw, 'hex')
+}
+
+/** A setting another one needs, e.g. a provider's key. */
+function required(env: Env, name: string, neededBy: string): string {
+  const value = text(env, name, '')
+  if (!value) throw new SettingsError(`${name} must be set when ${neededBy}`)
+  return value
+}
+
 function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(repoRoot, path)
 }
@@ -113,12 +174,22 @@ function sqliteFile(url: string): string {
 export function loadSettings(env: Env): Settings {
   const production = text(env, 'NODE_ENV', 'development') === 'production'
   const smsProvider = oneOf(env, 'SMS_PROVIDER', 'dev', smsProviders)
-  if (production && smsProvider === 'dev') {
+  const idCheckProvider = oneOf(env, 'IDCHECK_PROVIDER', 'dev', idCheckProviders)
+  const placeProvider = oneOf(env, 'PLACE_PROVIDER', 'bundled', placeProviders)
+  // every reason at once, so that a deployment is not fixed one restart at a time
+  const notForProduction = [
+    smsProvider === 'dev' && 'SMS_PROVIDER=dev only prints codes to the log',
+    idCheckProvider === 'dev' && 'IDCHECK_PROVIDER=dev checks only the form of a number',
+    !text(env, 'ID_ENCRYPTION_KEY', '') && 'ID_ENCRYPTION_KEY is not set',
+  ].filter((reason) => reason !== false)
+  if (production && notForProduction.length > 0) {
     throw new SettingsError(
-      'SMS_PROVIDER=dev only prints codes to the log and cannot run with NODE_ENV=production; ' +
-        'configure a real SMS provider',
+      `cannot run with NODE_ENV=production: ${notForProduction.join('; ')}; ` +
+        'configure the real providers and keys',
     )
   }
+  const needsHttp = 'IDCHECK_PROVIDER=http'
+  const needsAmap = 'PLACE_PROVIDER=amap'
   return {
     port: integer(env, 'PORT', 8085, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -146,5 +217,16 @@ export function loadSettings(env: Env): Settings {
     serviceWechat: text(env, 'SERVICE_WECHAT', 'quorlin-kefu'),
     tutorGridMeters: integer(env, 'TUTOR_GRID_METERS', 500, 100, 10_000),
     searchRadiusKm: integer(env, 'SEARCH_RADIUS_KM', 30, 1, 200),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    filesDir: fromRoot(text(env, 'FILES_DIR', 'data/files')),
+    publicUrl: httpAddress(env, 'PUBLIC_URL', 'http://localhost:8085'),
+    idCheckProvider,
+    idCheckUrl: idCheckProvider === 'http' ? required(env, 'IDCHECK_URL', needsHttp) : '',
+    idCheckKey: idCheckProvider === 'http' ? required(env, 'IDCHECK_KEY', needsHttp) : '',
+    idCheckPerDay: integer(env, 'IDCHECK_PER_DAY', 5, 1, 1000),
+    idEncryptionKey: encryptionKey(env, 'ID_ENCRYPTION_KEY'),
+    placeProvider,
+    placeApiKey: placeProvider === 'amap' ? required(env, 'PLACE_API_KEY', needsAmap) : '',
+    placeCity: text(env, 'PLACE_CITY', '南昌'),
   }
 }

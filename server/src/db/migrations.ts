@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
+import { resumeMigration } from './migrations/2025_07_01_0001_resume.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp and never edited once released: add a new one.
@@ -195,6 +196,7 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '2025_07_01_0001_resume': resumeMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

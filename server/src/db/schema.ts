@@ -32,8 +32,11 @@ export interface TutorTable {
   /** JSON text of ExperienceEntry records. */
   work_experience: string | null
   real_name: string | null
+  /** The verified identity number, encrypted (`IdCipher`); never in the clear. */
   id_card: string | null
-  /** "success" once real-name authentication has passed, else empty. */
+  /** A keyed hash of the verified identity number: one number verifies one account. */
+  id_card_hmac: string | null
+  /** "success" once real-name authentication has passed, "fail" after a refused check, else empty. */
   auth_info: Generated<string>
   voucher_fen: number
   vip_until: IsoTime | null
@@ -43,6 +46,20 @@ export interface TutorTable {
 export interface TutorSubjectTable {
   tutor_id: number
   value: string
+}
+
+/** A tutor's own subject name for a group of the catalogue (a stage or a group outside school). */
+export interface TutorDefnameTable {
+  tutor_id: number
+  group_name: string
+  name: string
+}
+
+/** One identity check a tutor asked for, for the daily limit. */
+export interface IdCheckTryTable {
+  id: Generated<number>
+  tutor_id: number
+  created_at: IsoTime
 }
 
 export interface EmployerTable {
@@ -159,6 +176,8 @@ export interface Database {
   sms_code: SmsCodeTable
   service_price: ServicePriceTable
   tutor_subject: TutorSubjectTable
+  tutor_defname: TutorDefnameTable
+  idcheck_try: IdCheckTryTable
   demand: DemandTable
   demand_subject: DemandSubjectTable
   tutoring_order: TutoringOrderTable

@@ -1,4 +1,6 @@
 import type { Tutor } from '../db/schema.ts'
+import { type Checked, accept, refuse } from './checked.ts'
+import { parsePosition } from './geo.ts'
 
 type BaseInfo = Pick<
   Tutor,
@@ -29,4 +31,92 @@ export function isBaseInfoComplete(tutor: BaseInfo): boolean {
     texts.every((value) => typeof value === 'string' && value.trim() !== '') &&
     numbers.every((value) => typeof value === 'number' && Number.isFinite(value))
   )
+}
+
+/** The base information as a save writes it. */
+export interface BaseInfoValues {
+  name: string
+  tutoring_identity: string
+  sex: string
+  head_image: string
+  teache_time: number
+  age: number
+  cert_flag: string
+  address: string
+  lat: number
+  lng: number
+}
+
+/** Latin letters and the CJK unified ideographs U+4E00 to U+9FA5, as the form's name test. */
+export const NAME_FORM = /^[A-Za-z\u4e00-\u9fa5]+$/
+const MAX_NAME = 20
+const MAX_ADDRESS = 100
+const ADDRESS_PROMPT = '---请选择地址---'
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
+
+/** A whole number sent as a JSON number or as a digit text; null for anything else. */
+export function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null
+  if (typeof value === 'string' && /^\d{1,4}$/.test(value.trim())) return Number(value.trim())
+  return null
+}
+
+export interface BaseInfoRules {
+  /** The `value`s of the `tutoring_identity` group. */
+  identities: ReadonlySet<string>
+  /** Whether an address is one of the default faces or an image this service stored. */
+  isOwnImage: (address: string) => boolean
+}
+
+/**
+ * Checks a base-information save field by field, in the order of the form, and answers the first
+ * fault in words that name the field.
+ */
+export function checkBaseInfo(
+  input: Record<string, unknown>,
+  rules: BaseInfoRules,
+): Checked<BaseInfoValues> {
+  const name = text(input.name)
+  if (name === '') return refuse('请填写称呼')
+  if (!NAME_FORM.test(name)) return refuse('称呼只能包含汉字或英文字母')
+  if (name.length > MAX_NAME) return refuse(`称呼不能超过${MAX_NAME}个字`)
+  const identity = text(input.tutoringIdentity)
+  if (identity === '') return refuse('请选择身份')
+  if (!rules.identities.has(identity)) return refuse('所选身份不存在，请重新选择')
+  const sex = text(input.sex)
+  if (sex !== '男' && sex !== '女') return refuse('请选择性别')
+  const headImage = text(input.headImage)
+  if (headImage === '') return refuse('请上传头像或者选择默认头像')
+  if (!rules.isOwnImage(headImage)) return refuse('头像地址无效，请重新上传头像')
+  const years = wholeNumber(input.teacheTime)
+  if (years === null || years < 0 || years > 25) return refuse('教龄需为0到25之间的整数')
+  const age = wholeNumber(input.age)
+  if (age === null || age < 16 || age > 70) return refuse('年龄需为16到70之间的整数')
+  const certFlag = text(input.certFlag)
+  if (certFlag !== '是' && certFlag !== '否') return refuse('请选择是否有教师资格证')
+  const address = text(input.address)
+  if (address === '' || address === ADDRESS_PROMPT) return refuse('请选择接单地址')
+  if (address.length > MAX_ADDRESS) return refuse(`接单地址不能超过${MAX_ADDRESS}个字`)
+  const position = parsePosition(coordinate(input.latitude), coordinate(input.longitude))
+  if (!position.ok) return refuse(`接单地址的${position.message}`)
+  if (position.value === null) return refuse('请选择接单地址')
+  return accept({
+    name,
+    tutoring_identity: identity,
+    sex,
+    head_image: headImage,
+    teache_time: years,
+    age,
+    cert_flag: certFlag,
+    address,
+    lat: position.value.lat,
+    lng: position.value.lng,
+  })
+}
+
+/** Coordinates travel as decimal texts or numbers; anything else counts as malformed. */
+function coordinate(value: unknown): string | number | null {
+  if (typeof value === 'number' || typeof value === 'string') return value
+  return value === null || value === undefined ? null : 'malformed'
 }

@@ -1,7 +1,10 @@
 import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
+import { insertDemand } from '../db/demands.ts'
+import { checkDemandForm } from '../domain/demand-form.ts'
 import { listDemandsForTutor } from '../domain/demand-list.ts'
+import { listEmployerDemands } from '../domain/employer-demands.ts'
 import { parsePosition } from '../domain/geo.ts'
 import { parseDemandFilters, parsePage } from '../domain/list-params.ts'
 import { accountRoute, textParam } from './route.ts'
@@ -31,5 +34,31 @@ export async function demandRoutes(app: FastifyInstance) {
         },
       ),
     )
+  })
+
+  // Any kind of value gets through to the form's own check, which names the faulty field; the
+  // schema only bounds the size of texts.
+  const anyValue = {
+    type: ['string', 'number', 'boolean', 'null', 'array', 'object'],
+    maxLength: 2000,
+  }
+  accountRoute(
+    app,
+    operations.addDemand,
+    async (input, account) => {
+      const form = checkDemandForm(input, app.catalogue, app.dictionary)
+      if (!form.ok) return fail(form.message)
+      const id = await app.db
+        .transaction()
+        .execute((trx) => insertDemand(trx, account.id, form.value, new Date()))
+      return ok(id)
+    },
+    { fields: Object.fromEntries(operations.addDemand.params.map((name) => [name, anyValue])) },
+  )
+
+  accountRoute(app, operations.listDemandByEmployer, async (input, account) => {
+    const page = parsePage(input.pageNum, input.pageSize)
+    if (!page.ok) return fail(page.message)
+    return ok(await listEmployerDemands(app.db, app.dictionary, account.id, page.value))
   })
 }

@@ -1,6 +1,6 @@
 import type { CodeEntry, SubsGroup } from '@quorlin/contract/listings'
 import { describe, expect, it } from 'vitest'
-import { build, get } from '../testing/build.ts'
+import { build, get, signUp, tokenOf } from '../testing/build.ts'
 
 describe('employer/listCodeWithGroup', () => {
   it('answers the grades and groups outside school, each naming the group of its subjects', async () => {
@@ -66,5 +66,19 @@ describe('subs/listSubs', () => {
     const values = groups.flatMap((g) => g.childList.map((s) => s.value))
     expect(new Set(values).size).toBe(values.length)
     expect(groups[2]?.childList.map((s) => s.name)).toContain('数学')
+  })
+})
+
+describe('employer/getEmployerLevel', () => {
+  it('answers level "0" to an employer, who holds no membership, and refuses a tutor', async () => {
+    const { app } = await build()
+    const employer = tokenOf(await signUp(app, 'employer', '13900002001'))
+    expect(await get(app, 'employer/getEmployerLevel', {}, { token: employer })).toEqual({
+      resultCode: '000001',
+      resultObject: '0',
+    })
+    const tutor = tokenOf(await signUp(app, 'tutor', '13800001001'))
+    const refused = await get(app, 'employer/getEmployerLevel', {}, { token: tutor })
+    expect(refused.resultObject).toBe('该功能仅对雇主开放')
   })
 })

@@ -3,7 +3,7 @@ import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { listCodeWithGroup, queryCodeValue } from '../domain/dictionary.ts'
 import { registerAs } from './registration.ts'
-import { openRoute, textParam } from './route.ts'
+import { accountRoute, openRoute, textParam } from './route.ts'
 
 export async function employerRoutes(app: FastifyInstance) {
   openRoute(app, operations.addEmployer, (input) => registerAs(app, 'employer', input))
@@ -21,4 +21,7 @@ export async function employerRoutes(app: FastifyInstance) {
     )
     return entry ? ok(entry) : fail('未找到该代码')
   })
+
+  // Employers hold no membership until the VIP plans exist, so every employer is at level "0".
+  accountRoute(app, operations.getEmployerLevel, async () => ok('0'))
 }

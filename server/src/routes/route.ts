@@ -18,22 +18,35 @@ type RouteDefinition = Pick<Operation<unknown, unknown>, 'path' | 'method' | 'ac
   query?: readonly string[]
 }
 
+export interface RouteOptions {
+  /**
+   * JSON schemas of parameters that are not short texts (long texts, lists). Keep them loose:
+   * the handler's own checks give the precise messages.
+   */
+  fields?: Record<string, object>
+}
+
 const textField = { type: 'string', maxLength: 200 }
 
-function textFields(names: readonly string[]) {
-  return { type: 'object', properties: Object.fromEntries(names.map((n) => [n, textField])) }
+function properties(names: readonly string[], field: object, options: RouteOptions) {
+  return Object.fromEntries(names.map((n) => [n, options.fields?.[n] ?? field]))
 }
 
 /** Which shape the parameters may have; the handlers' own checks give the precise messages. */
-function inputSchema(operation: RouteDefinition) {
-  if (operation.method === 'GET') return { querystring: textFields(operation.params) }
+function inputSchema(operation: RouteDefinition, options: RouteOptions) {
+  const querystring = {
+    type: 'object',
+    properties: properties(
+      operation.method === 'GET' ? operation.params : (operation.query ?? []),
+      textField,
+      options,
+    ),
+  }
+  if (operation.method === 'GET') return { querystring }
   const field = { type: ['string', 'number', 'null'], maxLength: 200 }
   return {
-    querystring: textFields(operation.query ?? []),
-    body: {
-      type: 'object',
-      properties: Object.fromEntries(operation.params.map((name) => [name, field])),
-    },
+    querystring,
+    body: { type: 'object', properties: properties(operation.params, field, options) },
   }
 }
 
@@ -41,13 +54,14 @@ function register(
   app: FastifyInstance,
   operation: RouteDefinition,
   handler: (req: FastifyRequest, input: Input) => Promise<ReplyEnvelope>,
+  options: RouteOptions,
 ) {
   const inAddress = operation.method === 'GET' ? operation.params : (operation.query ?? [])
   const fromBody = operation.method === 'GET' ? [] : operation.params
   app.route({
     method: operation.method,
     url: API_PREFIX + operation.path,
-    schema: inputSchema(operation),
+    schema: inputSchema(operation, options),
     config: { access: operation.access },
     // A HEAD request must not send an SMS or sign anybody in.
     exposeHeadRoute: false,
@@ -74,9 +88,10 @@ export function openRoute<P, R>(
   app: FastifyInstance,
   operation: Operation<P, R>,
   handler: (input: Input, req: FastifyRequest) => Promise<ReplyEnvelope<R | string>>,
+  options: RouteOptions = {},
 ) {
   if (operation.access !== 'open') throw new Error(`${operation.path} needs a signed-in account`)
-  register(app, operation, (req, input) => handler(input, req))
+  register(app, operation, (req, input) => handler(input, req), options)
 }
 
 /** An operation for a signed-in account; the token guard has resolved it and checked its role. */
@@ -88,10 +103,16 @@ export function accountRoute<P, R>(
     account: Account,
     req: FastifyRequest,
   ) => Promise<ReplyEnvelope<R | string>>,
+  options: RouteOptions = {},
 ) {
   if (operation.access === 'open') throw new Error(`${operation.path} is open to anybody`)
-  register(app, operation, (req, input) => {
-    if (!req.account) throw new Error(`token guard did not run for ${operation.path}`)
-    return handler(input, req.account, req)
-  })
+  register(
+    app,
+    operation,
+    (req, input) => {
+      if (!req.account) throw new Error(`token guard did not run for ${operation.path}`)
+      return handler(input, req.account, req)
+    },
+    options,
+  )
 }

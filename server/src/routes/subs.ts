@@ -2,8 +2,27 @@ import { ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { subsGroups } from '../domain/catalogue.ts'
+import { resolveToken } from '../domain/tokens.ts'
 import { openRoute } from './route.ts'
 
 export async function subsRoutes(app: FastifyInstance) {
-  openRoute(app, operations.listSubs, async () => ok(subsGroups(app.catalogue)))
+  // One route for both: open to anybody, and with a tutor's token each group carries the
+  // tutor's own subject name. A token that is not valid reads as no token.
+  openRoute(app, operations.listSubs, async (_input, req) => {
+    const groups = subsGroups(app.catalogue)
+    const account = await resolveToken(app.db, req.headers.token, new Date())
+    if (account?.role !== 'tutor') return ok(groups)
+    const rows = await app.db
+      .selectFrom('tutor_defname')
+      .select(['group_name', 'name'])
+      .where('tutor_id', '=', account.id)
+      .execute()
+    const own = new Map(rows.map((row) => [row.group_name, row.name]))
+    return ok(
+      groups.map((group) => {
+        const defname = own.get(group.name)
+        return defname ? { ...group, defname } : group
+      }),
+    )
+  })
 }

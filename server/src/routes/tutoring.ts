@@ -1,14 +1,22 @@
 import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
-import { isBaseInfoComplete } from '../domain/base-info.ts'
+import { isOwnImage } from '../domain/avatar.ts'
+import { checkBaseInfo, isBaseInfoComplete } from '../domain/base-info.ts'
+import { checkEducation } from '../domain/education.ts'
 import { parsePosition } from '../domain/geo.ts'
+import { checkIntroduce } from '../domain/introduce.ts'
 import { parsePage, parseTutorFilters } from '../domain/list-params.ts'
-import { listTutors } from '../domain/tutor-list.ts'
+import { tutorProfile, tutoringType } from '../domain/profile.ts'
+import { checkTeachScope } from '../domain/teach-scope.ts'
+import { gridPosition, listTutors } from '../domain/tutor-list.ts'
 import { registerAs } from './registration.ts'
 import { accountRoute, openRoute, textParam } from './route.ts'
 
 const yuan = (fen: number) => fen / 100
+
+/** Long texts and lists of the resume forms; the checks give the precise limits. */
+const longText = (maxLength: number) => ({ type: 'string', maxLength })
 
 export async function tutoringRoutes(app: FastifyInstance) {
   openRoute(app, operations.registerTutor, (input) => registerAs(app, 'tutor', input))
@@ -50,6 +58,111 @@ export async function tutoringRoutes(app: FastifyInstance) {
       coupon: yuan(tutor?.voucher_fen ?? 0),
       serviceNumber: app.settings.serviceWechat,
     })
+  })
+
+  const subjectsOf = async (id: number) =>
+    (
+      await app.db.selectFrom('tutor_subject').select('value').where('tutor_id', '=', id).execute()
+    ).map((row) => row.value)
+
+  accountRoute(app, operations.queryBaseInfo, async (_input, account) => {
+    const tutor = await tutorRow(account.id)
+    if (!tutor) return fail('账号不存在')
+    const idCard = tutor.id_card === null ? null : app.idCipher.decrypt(tutor.id_card)
+    const subjects = tutoringType(app.catalogue, await subjectsOf(account.id))
+    return ok(tutorProfile(tutor, subjects, idCard))
+  })
+
+  const identities = new Set(
+    (app.dictionary.groups.get('tutoring_identity') ?? []).map((entry) => entry.value),
+  )
+  accountRoute(app, operations.updateBaseInfo, async (input, account) => {
+    const checked = checkBaseInfo(input, {
+      identities,
+      isOwnImage: (address) => isOwnImage(address, app.settings.publicUrl, app.images),
+    })
+    if (!checked.ok) return fail(checked.message)
+    const values = checked.value
+    await app.db
+      .updateTable('tutor')
+      .set({ ...values, ...gridPosition(values, app.settings.tutorGridMeters) })
+      .where('id', '=', account.id)
+      .execute()
+    return ok('保存成功')
+  })
+
+  accountRoute(
+    app,
+    operations.updateSubs,
+    async (input, account) => {
+      const checked = checkTeachScope(
+        textParam(input, 'subs'),
+        textParam(input, 'defname'),
+        app.catalogue,
+      )
+      if (!checked.ok) return fail(checked.message)
+      const { subjects, defnames } = checked.value
+      await app.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('tutor_subject').where('tutor_id', '=', account.id).execute()
+        await trx
+          .insertInto('tutor_subject')
+          .values(subjects.map((value) => ({ tutor_id: account.id, value })))
+          .execute()
+        await trx.deleteFrom('tutor_defname').where('tutor_id', '=', account.id).execute()
+        if (defnames.length === 0) return
+        await trx
+          .insertInto('tutor_defname')
+          .values(
+            defnames.map((d) => ({ tutor_id: account.id, group_name: d.group, name: d.name })),
+          )
+          .execute()
+      })
+      return ok('保存成功')
+    },
+    { fields: { subs: longText(2000), defname: longText(1000) } },
+  )
+
+  accountRoute(
+    app,
+    operations.updateEdu,
+    async (input, account) => {
+      const checked = checkEducation(input.eduExperienceList)
+      if (!checked.ok) return fail(checked.message)
+      await app.db
+        .updateTable('tutor')
+        .set({ edu_experience: JSON.stringify(checked.value) })
+        .where('id', '=', account.id)
+        .execute()
+      return ok('保存成功')
+    },
+    { fields: { eduExperienceList: { type: 'array', maxItems: 10 } } },
+  )
+
+  const personalityTags = new Set(
+    (app.dictionary.groups.get('personality_tag') ?? []).map((entry) => entry.value),
+  )
+  accountRoute(
+    app,
+    operations.updateIntroduce,
+    async (input, account) => {
+      const checked = checkIntroduce(input, personalityTags)
+      if (!checked.ok) return fail(checked.message)
+      await app.db.updateTable('tutor').set(checked.value).where('id', '=', account.id).execute()
+      return ok('保存成功')
+    },
+    {
+      fields: {
+        introduce: longText(2000),
+        tags: longText(500),
+        schedule: longText(2000),
+        workExperience: longText(20_000),
+      },
+    },
+  )
+
+  accountRoute(app, operations.querySchedule, async (_input, account) => {
+    const tutor = await tutorRow(account.id)
+    return ok(tutor?.schedule ?? null)
   })
 
   // Open to anybody: the records never carry contact details or where a tutor lives.

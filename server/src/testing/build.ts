@@ -29,6 +29,7 @@ export async function build(
   const settings = loadSettings({
     DATABASE_URL: `sqlite:${join(dir, 'quorlin.db')}`,
     WEB_ROOT: join(dir, 'no-build'),
+    FILES_DIR: join(dir, 'files'),
     SMS_RESEND_SECONDS: '0',
     SMS_PER_NUMBER_PER_HOUR: '1000',
     SMS_PER_CLIENT_PER_HOUR: '1000',
@@ -65,11 +66,13 @@ export async function post<T = unknown>(
   app: FastifyInstance,
   path: string,
   body: unknown,
+  headers: Record<string, string> = {},
 ): Promise<ReplyEnvelope<T>> {
   const reply = await app.inject({
     method: 'POST',
     url: `${API_PREFIX}${path}`,
     payload: body as object,
+    headers,
   })
   return reply.json()
 }

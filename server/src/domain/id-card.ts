@@ -1,0 +1,45 @@
+/**
+ * Mainland resident identity numbers (GB 11643): six digits of region, eight of birth date,
+ * three of sequence and a check character computed from the first seventeen.
+ */
+
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+const CHECK_CHARS = '10X98765432'
+
+/** 17 digits and a digit or "X" in either case: the form a person types. */
+export const ID_NUMBER_FORM = /^\d{17}[\dXx]$/
+
+/** A legal name as the identity card prints it: CJK unified ideographs only. */
+export const LEGAL_NAME_FORM = /^[\u4e00-\u9fa5]{2,10}$/
+
+/** The form in which numbers are compared and stored: a final "x" is upper case. */
+export function normalIdNumber(text: string): string {
+  return text.trim().toUpperCase()
+}
+
+/** The check character the first seventeen digits call for. */
+export function checkChar(first17: string): string {
+  const sum = WEIGHTS.reduce((total, weight, i) => total + weight * Number(first17[i]), 0)
+  return CHECK_CHARS[sum % 11] ?? ''
+}
+
+/** A real calendar day, not before 1900 and not after `today`. */
+function plausibleBirth(yyyymmdd: string, today: Date): boolean {
+  const year = Number(yyyymmdd.slice(0, 4))
+  const month = Number(yyyymmdd.slice(4, 6))
+  const day = Number(yyyymmdd.slice(6, 8))
+  const date = new Date(Date.UTC(year, month - 1, day))
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  return real && year >= 1900 && date.getTime() <= today.getTime()
+}
+
+/** Whether a number is well formed: its region, birth date and check character all fit. */
+export function isValidIdNumber(text: string, today: Date): boolean {
+  const number = normalIdNumber(text)
+  if (!ID_NUMBER_FORM.test(number)) return false
+  // region codes begin with 1 to 8 (8 for Hong Kong, Macao and Taiwan residents)
+  if (!/^[1-8]/.test(number)) return false
+  if (!plausibleBirth(number.slice(6, 14), today)) return false
+  return number[17] === checkChar(number.slice(0, 17))
+}

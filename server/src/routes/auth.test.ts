@@ -1,0 +1,138 @@
+import { FailureCode } from '@quorlin/contract/envelope'
+import type { TutorProfile } from '@quorlin/contract/resume'
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import type { IdCheckProvider } from '../providers/idcheck.ts'
+import { build, get, signUp, tokenOf } from '../testing/build.ts'
+import { addTutor } from '../testing/fixtures.ts'
+import { chinaDayStart } from './auth.ts'
+
+const idCard = '11010519491231002X'
+const name = '张三'
+
+async function tutor(app: FastifyInstance, number = '13800004444') {
+  const token = tokenOf(await signUp(app, 'tutor', number))
+  return {
+    check: (query: { idCard: string; name: string }) =>
+      get(app, 'auth/authResult2', query, { token }),
+    profile: async () =>
+      (await get<TutorProfile>(app, 'tutoring/queryBaseInfo', {}, { token })).resultObject,
+  }
+}
+
+describe('auth/authResult2', () => {
+  it('verifies a valid pair, keeps the number encrypted and shows it to its owner only', async () => {
+    const { app, logs } = await build({ LOG_LEVEL: 'trace' })
+    const me = await tutor(app)
+    const reply = await me.check({ idCard: idCard.toLowerCase(), name })
+    expect(reply.resultCode).toBe('000001')
+    expect(await me.profile()).toMatchObject({ authInfo: 'success', realName: name, idCard })
+    expect((await me.check({ idCard, name })).resultObject).toBe('您已通过实名认证，无需重复认证')
+
+    const rows = await app.db.selectFrom('tutor').selectAll().execute()
+    const listed = await get(app, 'tutoring/listTutoringListByParams', { pageNum: 1, pageSize: 10 })
+    for (const text of [JSON.stringify(rows), JSON.stringify(listed), ...logs]) {
+      expect(text.toUpperCase()).not.toContain(idCard)
+    }
+  })
+
+  it('records a refused check as "fail": a wrong check digit, an impossible birth date', async () => {
+    const { app } = await build()
+    const me = await tutor(app)
+    for (const wrong of ['110105194912310021', '110105194902301234']) {
+      expect(await me.check({ idCard: wrong, name })).toEqual({
+        resultCode: FailureCode.refused,
+        resultObject: '姓名与身份证号码不一致，认证失败',
+      })
+      expect(await me.profile()).toMatchObject({ authInfo: 'fail', realName: null, idCard: null })
+    }
+    expect((await me.check({ idCard, name })).resultCode).toBe('000001')
+  })
+
+  it.each([
+    [{ idCard, name: '' }, '请输入真实姓名'],
+    [{ idCard: '', name }, '请输入身份证号码'],
+    [{ idCard, name: '张·三' }, '暂只支持大陆二代身份证号实名认证，请输入中文'],
+    [{ idCard, name: 'Zhang' }, '暂只支持大陆二代身份证号实名认证，请输入中文'],
+    [{ idCard: '11010519491231002', name }, '身份证号填写有误'],
+    [{ idCard: '11010519491231002Y', name }, '身份证号填写有误'],
+  ])(
+    'refuses the malformed %o without counting a try or recording anything',
+    async (query, text) => {
+      const { app } = await build({ IDCHECK_PER_DAY: '1' })
+      const me = await tutor(app)
+      expect((await me.check(query)).resultObject).toBe(text)
+      expect((await me.profile()).authInfo).toBe('')
+      expect((await me.check({ idCard, name })).resultCode).toBe('000001')
+    },
+  )
+
+  it('allows a few tries per day, then refuses without asking the provider', async () => {
+    let asked = 0
+    const counting: IdCheckProvider = { verify: async () => (asked++, false) }
+    const { app } = await build({ IDCHECK_PER_DAY: '2' }, { idCheck: counting })
+    const me = await tutor(app)
+    await me.check({ idCard, name })
+    await me.check({ idCard, name })
+    expect(await me.check({ idCard, name })).toEqual({
+      resultCode: FailureCode.rateLimited,
+      resultObject: '今日实名认证次数已用完，请明天再试',
+    })
+    expect(asked).toBe(2)
+    // yesterday's tries (China time) do not count
+    await app.db
+      .updateTable('idcheck_try')
+      .set({ created_at: new Date(chinaDayStart(new Date()).getTime() - 1).toISOString() })
+      .execute()
+    expect((await me.check({ idCard, name })).resultObject).toBe('姓名与身份证号码不一致，认证失败')
+  })
+
+  it('refuses a number already verified for another account', async () => {
+    const { app } = await build()
+    const first = await tutor(app, '13800004444')
+    const second = await tutor(app, '13800005555')
+    await first.check({ idCard, name })
+    expect((await second.check({ idCard: idCard.toLowerCase(), name })).resultObject).toBe(
+      '该身份证号已被其他账号认证',
+    )
+    expect((await second.profile()).authInfo).toBe('')
+  })
+
+  it('says so when the provider cannot be reached, and records nothing', async () => {
+    const down: IdCheckProvider = {
+      verify: async () => {
+        throw new Error('connect ECONNREFUSED')
+      },
+    }
+    const { app } = await build({}, { idCheck: down })
+    const me = await tutor(app)
+    expect((await me.check({ idCard, name })).resultObject).toBe(
+      '实名认证服务暂时不可用，请稍后再试',
+    )
+    expect((await me.profile()).authInfo).toBe('')
+  })
+
+  it('answers the number of a row that another key sealed as not set', async () => {
+    const { app } = await build()
+    const verified = await addTutor(app, '13800006666', {
+      id_card: 'v1.c2VhbGVkLWJ5LWFub3RoZXIta2V5LXh4eHh4eHh4eHh4eHh4eHh4',
+    })
+    const profile = await get<TutorProfile>(
+      app,
+      'tutoring/queryBaseInfo',
+      {},
+      { token: verified.token },
+    )
+    expect(profile.resultObject).toMatchObject({ authInfo: 'success', idCard: null })
+  })
+})
+
+describe('chinaDayStart', () => {
+  it.each([
+    ['2025-07-01T15:59:59.999Z', '2025-06-30T16:00:00.000Z'],
+    ['2025-07-01T16:00:00.000Z', '2025-07-01T16:00:00.000Z'],
+    ['2025-07-01T00:00:00.000Z', '2025-06-30T16:00:00.000Z'],
+  ])('puts %s in the day from %s', (now, start) => {
+    expect(chinaDayStart(new Date(now)).toISOString()).toBe(start)
+  })
+})

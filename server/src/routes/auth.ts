@@ -1,0 +1,91 @@
+import { fail, FailureCode, ok } from '@quorlin/contract/envelope'
+import { operations } from '@quorlin/contract/operations'
+import type { FastifyInstance } from 'fastify'
+import { ID_NUMBER_FORM, LEGAL_NAME_FORM, normalIdNumber } from '../domain/id-card.ts'
+import { accountRoute, textParam } from './route.ts'
+
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/** Midnight of the calendar day in China (UTC+8, no daylight saving) that holds `now`. */
+export function chinaDayStart(now: Date): Date {
+  const local = now.getTime() + CHINA_OFFSET_MS
+  return new Date(local - (local % DAY_MS) - CHINA_OFFSET_MS)
+}
+
+export async function authRoutes(app: FastifyInstance) {
+  // The number is never logged: failures name the tutor, not what was typed.
+  accountRoute(app, operations.authResult2, async (input, account, req) => {
+    const name = textParam(input, 'name')
+    const typed = textParam(input, 'idCard')
+    if (name === '') return fail('请输入真实姓名')
+    if (typed === '') return fail('请输入身份证号码')
+    if (!LEGAL_NAME_FORM.test(name)) return fail('暂只支持大陆二代身份证号实名认证，请输入中文')
+    if (!ID_NUMBER_FORM.test(typed)) return fail('身份证号填写有误')
+    const idCard = normalIdNumber(typed)
+    const now = new Date()
+
+    const tutor = await app.db
+      .selectFrom('tutor')
+      .select('auth_info')
+      .where('id', '=', account.id)
+      .executeTakeFirstOrThrow()
+    if (tutor.auth_info === 'success') return fail('您已通过实名认证，无需重复认证')
+    const { tries } = await app.db
+      .selectFrom('idcheck_try')
+      .select((eb) => eb.fn.countAll<number>().as('tries'))
+      .where('tutor_id', '=', account.id)
+      .where('created_at', '>=', chinaDayStart(now).toISOString())
+      .executeTakeFirstOrThrow()
+    if (Number(tries) >= app.settings.idCheckPerDay) {
+      return fail('今日实名认证次数已用完，请明天再试', FailureCode.rateLimited)
+    }
+    await app.db
+      .insertInto('idcheck_try')
+      .values({ tutor_id: account.id, created_at: now.toISOString() })
+      .execute()
+
+    const fingerprint = app.idCipher.fingerprint(idCard)
+    const takenBy = (db: typeof app.db) =>
+      db
+        .selectFrom('tutor')
+        .select('id')
+        .where('id_card_hmac', '=', fingerprint)
+        .where('id', '!=', account.id)
+        .executeTakeFirst()
+    const taken = '该身份证号已被其他账号认证'
+    if (await takenBy(app.db)) return fail(taken)
+
+    let match: boolean
+    try {
+      match = await app.idCheck.verify({ name, idCard })
+    } catch (error) {
+      req.log.warn({ tutor: account.id, reason: (error as Error).message }, 'identity check failed')
+      return fail('实名认证服务暂时不可用，请稍后再试')
+    }
+    if (!match) {
+      await app.db
+        .updateTable('tutor')
+        .set({ auth_info: 'fail' })
+        .where('id', '=', account.id)
+        .execute()
+      return fail('姓名与身份证号码不一致，认证失败')
+    }
+    const recorded = await app.db.transaction().execute(async (trx) => {
+      // another account may have verified the same number while the check ran
+      if (await takenBy(trx)) return false
+      await trx
+        .updateTable('tutor')
+        .set({
+          auth_info: 'success',
+          real_name: name,
+          id_card: app.idCipher.encrypt(idCard),
+          id_card_hmac: fingerprint,
+        })
+        .where('id', '=', account.id)
+        .execute()
+      return true
+    })
+    return recorded ? ok('实名认证成功') : fail(taken)
+  })
+}

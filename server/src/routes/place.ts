@@ -1,0 +1,28 @@
+import { fail, ok } from '@quorlin/contract/envelope'
+import { operations } from '@quorlin/contract/operations'
+import type { FastifyInstance } from 'fastify'
+import { parsePosition } from '../domain/geo.ts'
+import { accountRoute, textParam } from './route.ts'
+
+/** Nobody scrolls a place list further; deeper pages are empty. */
+const MAX_PAGE = 50
+const MAX_KEYWORD = 50
+
+export async function placeRoutes(app: FastifyInstance) {
+  accountRoute(app, operations.placeSearch, async (input, _account, req) => {
+    const keyword = textParam(input, 'keyword')
+    if ([...keyword].length > MAX_KEYWORD) return fail(`搜索词不能超过${MAX_KEYWORD}个字`)
+    const position = parsePosition(textParam(input, 'lat'), textParam(input, 'lng'))
+    if (!position.ok) return fail(position.message)
+    const pageText = textParam(input, 'pageNum') || '1'
+    if (!/^\d{1,6}$/.test(pageText) || Number(pageText) < 1) return fail('页码需为正整数')
+    const page = Number(pageText)
+    if (page > MAX_PAGE) return ok([])
+    try {
+      return ok(await app.places.search({ keyword, position: position.value, page }))
+    } catch (error) {
+      req.log.warn({ reason: (error as Error).message }, 'place search failed')
+      return fail('地点搜索暂时不可用，请稍后再试')
+    }
+  })
+}
