@@ -96,7 +96,10 @@ describe('checkDemandForm', () => {
     [{ subsidiary: '[]' }, '请选择对老师的其他要求'],
     [{ subsidiary: '{"0":"jxjy"}' }, '其他要求格式不正确'],
     [{ subsidiary: '["jxjy",""]' }, '其他要求格式不正确'],
-    [{ subsidiary: JSON.stringify(['sfzy', 'zdyx', 'jxjy', 'pthbz', 'cqfd', '耐心']) }, '其他要求最多5项'],
+    [
+      { subsidiary: JSON.stringify(['sfzy', 'zdyx', 'jxjy', 'pthbz', 'cqfd', '耐心']) },
+      '其他要求最多5项',
+    ],
     [{ subsidiary: '["有耐心有耐心有耐心有耐"]' }, '自定义要求不能超过10个字'],
     [{ subsidiary: '["<b>耐心</b>"]' }, '自定义要求只能包含汉字或英文字母'],
     [{ tutoringSex: '' }, '老师性别需为男、女或不限'],

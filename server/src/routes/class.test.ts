@@ -27,11 +27,14 @@ describe('class/listParentClassInfo and class/listClassInfoByName', () => {
     expect((await subjects('考公务员')).map((s) => s.name)).toEqual(['行测', '申论', '面试'])
   })
 
-  it.each(['大一', ''])('answers an unknown class %j with no subjects, not a failure', async (name) => {
-    const { app } = await build()
-    expect(await get(app, 'class/listClassInfoByName', { name })).toEqual({
-      resultCode: '000001',
-      resultObject: [],
-    })
-  })
+  it.each(['大一', ''])(
+    'answers an unknown class %j with no subjects, not a failure',
+    async (name) => {
+      const { app } = await build()
+      expect(await get(app, 'class/listClassInfoByName', { name })).toEqual({
+        resultCode: '000001',
+        resultObject: [],
+      })
+    },
+  )
 })

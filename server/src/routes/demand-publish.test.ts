@@ -25,7 +25,12 @@ function publish(app: FastifyInstance, token: string, sent: object = body) {
 }
 
 function own(app: FastifyInstance, token: string, pageNum: number | string = 1, pageSize = 10) {
-  return get<Demand[] | string>(app, 'demand/listDemandByEmployer', { pageNum, pageSize }, { token })
+  return get<Demand[] | string>(
+    app,
+    'demand/listDemandByEmployer',
+    { pageNum, pageSize },
+    { token },
+  )
 }
 
 async function storedDemands(app: FastifyInstance) {
@@ -88,15 +93,24 @@ describe('demand/addDemand', () => {
   })
 
   // Each fault arrives as the service receives it: any JSON kind, any length, or not at all.
-  const { salary: _salary, ...withoutSalary } = body
+  const withoutSalary: Partial<DemandForm> = { ...body }
+  delete withoutSalary.salary
   it.each([
     ['a name sent as a list', { ...body, name: ['王女士'] }, '称呼格式不正确'],
     ['an over-long address', { ...body, address: '路'.repeat(300) }, '上课地址不能超过100个字'],
     ['the terms as a list, not its JSON text', { ...body, time: ['开学'] }, '上课时间格式不正确'],
     ['coordinates as an object', { ...body, latitude: { lat: 28 } }, '上课地址的经纬度格式不正确'],
     ['no free time ticked', { ...body, freeTime: JSON.stringify(emptyWeek()) }, '空闲时间不能为空'],
-    ['a subject of another stage', { ...body, subs: '数学,钢琴' }, '科目“钢琴”不属于初二，请重新选择'],
-    ['an unknown tutor category', { ...body, tutoringIdentity: 'dxs,ghost' }, '老师类别不存在，请重新选择'],
+    [
+      'a subject of another stage',
+      { ...body, subs: '数学,钢琴' },
+      '科目“钢琴”不属于初二，请重新选择',
+    ],
+    [
+      'an unknown tutor category',
+      { ...body, tutoringIdentity: 'dxs,ghost' },
+      '老师类别不存在，请重新选择',
+    ],
     ['no wage', withoutSalary, '请填写给老师的工资'],
     ['a wage range upside down', { ...body, salary: '150-100' }, '工资区间需由低到高，如100-150'],
     ['zero lessons a week', { ...body, frequency: '0' }, '上课频率需为每周1到21次'],
