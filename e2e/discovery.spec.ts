@@ -1,5 +1,13 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { allowLocation, expectRoute, newNumber, register, signIn, visiblePage } from './journey.ts'
+import {
+  allowLocation,
+  expectRoute,
+  newNumber,
+  pickRow,
+  register,
+  signIn,
+  visiblePage,
+} from './journey.ts'
 
 test.beforeEach(async ({ context }) => {
   await allowLocation(context)
@@ -19,15 +27,7 @@ async function row(card: Locator, key: string): Promise<string> {
 /** Opens a filter's picker, taps a row and confirms, as a person would. */
 async function choose(page: Page, filter: string, option: string) {
   await visiblePage(page).locator(`[data-filter="${filter}"]`).click()
-  const picker = page.locator('.van-picker')
-  // a tap on a row scrolls the column to it; rows far down sit under the sheet's mask,
-  // so the tap is sent to the row itself
-  await picker
-    .locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) })
-    .dispatchEvent('click')
-  await page.waitForTimeout(400) // the column settles on the tapped row
-  await picker.getByText('确认', { exact: true }).click()
-  await expect(picker).toBeHidden()
+  await pickRow(page, option)
 }
 
 /** Every card shown, once the list has reloaded after a filter change. */

@@ -1,4 +1,10 @@
-import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
+import {
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test'
 
 /** Near the centre of Nanchang, as a phone's WGS-84 fix. */
 export const nanchang = { latitude: 28.682, longitude: 115.858 }
@@ -61,4 +67,87 @@ export async function storedKeys(page: Page): Promise<Record<string, unknown>> {
     }
     return out
   })
+}
+
+/** The signed-in user's token, as the app stored it. */
+export async function storedToken(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('uniIdToken'))
+  const token = raw === null ? undefined : (JSON.parse(raw) as { v?: unknown }).v
+  expect(typeof token).toBe('string')
+  return token as string
+}
+
+/** Asks the service for one operation with the stored token, as the app would; its result. */
+export async function askService(
+  page: Page,
+  path: string,
+  params: Record<string, string | number> = {},
+): Promise<unknown> {
+  const reply = await page.request.get(`/app-server-new/${path}`, {
+    params,
+    headers: { token: await storedToken(page) },
+  })
+  const body = (await reply.json()) as { resultCode: string; resultObject: unknown }
+  expect(body.resultCode, JSON.stringify(body)).toBe('000001')
+  return body.resultObject
+}
+
+/** Signs a registered number in again in a browser of its own, as on another day. */
+export async function signInAfresh(
+  browser: Browser,
+  number: string,
+  position: { latitude: number; longitude: number } = nanchang,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext()
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation(position)
+  const page = await context.newPage()
+  await page.goto('/')
+  await signIn(page, number)
+  return { context, page }
+}
+
+/** Taps a row of the open bottom picker and confirms it. */
+export async function pickRow(page: Page, option: string) {
+  const picker = page.locator('.van-picker')
+  // a tap on a row scrolls the column to it; rows far down sit under the sheet's mask,
+  // so the tap is sent to the row itself
+  await picker
+    .locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) })
+    .dispatchEvent('click')
+  await page.waitForTimeout(400) // the column settles on the tapped row
+  await picker.getByText('确认', { exact: true }).click()
+  await expect(picker).toBeHidden()
+}
+
+/** In the open location picker: searches, taps the place of that name and confirms it. */
+export async function pickPlace(page: Page, keyword: string, name: string) {
+  await expectRoute(page, 'pages/choose-location/choose-location')
+  const picker = visiblePage(page)
+  await picker.getByPlaceholder('搜索地点').fill(keyword)
+  await picker.locator('.picker-place', { hasText: name }).first().click()
+  await picker.getByRole('button', { name: '确定' }).click()
+}
+
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+const ID_CHECKS = '10X98765432'
+
+/**
+ * A well-formed identity number (region, birth date and check character per GB 11643) that no
+ * other journey uses, and the same number with a wrong check character.
+ */
+export function identityNumbers(): { valid: string; wrongCheck: string } {
+  const seed = newNumber().slice(-6)
+  const birth = `19${70 + (Number(seed.slice(0, 2)) % 30)}0${1 + (Number(seed[2]) % 9)}1${seed[3]}`
+  const first17 = `360102${birth}${seed.slice(-3)}`
+  const sum = ID_WEIGHTS.reduce((total, weight, i) => total + weight * Number(first17[i]), 0)
+  const check = ID_CHECKS[sum % 11]!
+  const wrong = ID_CHECKS[(sum + 1) % 11]!
+  return { valid: first17 + check, wrongCheck: first17 + wrong }
+}
+
+/** Keeps a picture of the screen when JOURNEY_SHOTS names a folder, to look the screens over. */
+export async function shot(page: Page, name: string) {
+  const folder = process.env.JOURNEY_SHOTS
+  if (folder) await page.screenshot({ path: `${folder}/${name}.png` })
 }

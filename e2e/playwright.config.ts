@@ -57,6 +57,8 @@ export default defineConfig({
     stdout: 'pipe',
     env: {
       DATABASE_URL: `sqlite:${join(dataDir, 'quorlin.db')}`,
+      // uploaded pictures stay with the journeys' own data, out of the working tree
+      FILES_DIR: join(dataDir, 'files'),
       SMS_RESEND_SECONDS: '0',
       SMS_PER_NUMBER_PER_HOUR: '1000',
       SMS_PER_CLIENT_PER_HOUR: '100000',

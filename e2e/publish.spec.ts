@@ -1,0 +1,133 @@
+import { expect, test, type Page } from '@playwright/test'
+import {
+  askService,
+  expectRoute,
+  newNumber,
+  pickPlace,
+  pickRow,
+  register,
+  shot,
+  signInAfresh,
+  visiblePage,
+} from './journey.ts'
+
+// the airport lies far from every demo demand, so a tutor there finds the new one on the first page
+const airport = { name: '南昌昌北国际机场', address: '南昌市新建区机场大道' }
+const nearAirport = { latitude: 28.8627, longitude: 115.8946 }
+
+/** A form of address that no other journey uses, of Chinese characters only. */
+function employerName(): string {
+  const characters = '明华安宁静雅思远嘉悦'
+  const digits = newNumber().slice(-3)
+  return `陈${[...digits].map((d) => characters[Number(d)]).join('')}女士`
+}
+
+const chip = (page: Page, question: number, name: string) =>
+  visiblePage(page)
+    .locator(`[data-q="${question}"] .demand-chip`)
+    .filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) })
+
+async function chooseSchedule(page: Page) {
+  await visiblePage(page).locator('[data-field="time"]').click()
+  await expectRoute(page, 'pages/user/demandCurriculum')
+  const schedule = visiblePage(page)
+  await schedule.locator('[data-step="plus"]').click()
+  await expect(schedule.locator('[data-value="weekTime"]')).toHaveText('2/次')
+  for (const term of ['暑假', '开学']) {
+    await schedule.locator('.curriculum-term', { hasText: term }).click()
+  }
+  for (const box of ['六-am', '日-pm']) await schedule.locator(`[data-box="${box}"]`).click()
+  await shot(page, 'publish-schedule')
+  await schedule.getByRole('button', { name: '保存上课时间' }).click()
+  await expectRoute(page, 'pages/user/private')
+}
+
+test('an employer publishes a demand that a tutor nearby then finds', async ({ browser }) => {
+  const number = newNumber()
+  const name = employerName()
+  const first = await browser.newContext()
+  const registering = await first.newPage()
+  await registering.goto('/')
+  await register(registering, number, '我是雇主')
+  await expectRoute(registering, 'pages/main/main')
+  await first.close()
+
+  // a sign-in stores the UI switch that shows the school grades
+  const { context, page } = await signInAfresh(browser, number)
+  await expectRoute(page, 'pages/main/main')
+  await visiblePage(page).getByRole('button', { name: '立即匹配' }).click()
+  await expectRoute(page, 'pages/user/private')
+  const form = visiblePage(page)
+
+  await form.locator('[data-field="name"]').fill(name)
+  await form.locator('[data-field="name"]').blur()
+  await form.locator('[data-field="mode"]').click()
+  await pickRow(page, '线下')
+  await form.locator('[data-field="grade"]').click()
+  await pickRow(page, '初二')
+  await chip(page, 4, '数学').click()
+  await chip(page, 4, '物理').click()
+  await chip(page, 5, '男').click()
+
+  await form.locator('[data-field="address"]').click()
+  await pickPlace(page, '机场', airport.name)
+  await expectRoute(page, 'pages/user/private')
+  await expect(form.locator('[data-field="address"]')).toContainText(airport.name)
+
+  await chooseSchedule(page)
+  await expect(form.locator('[data-field="time"]')).toHaveText('暑假,开学每周2次')
+
+  await chip(page, 8, '成绩中等').click()
+  // the wage follows the grade's band in the place's price list; the last chosen category decides
+  const wage = form.locator('[data-value="price"]')
+  await chip(page, 9, '大学生').click()
+  await expect(wage).toHaveText('90元')
+  await chip(page, 9, '专职老师').click()
+  await expect(wage).toHaveText('160元')
+  await chip(page, 10, '不限').click()
+  await form.locator('[data-step="age1+"]').click()
+  await form.locator('[data-step="age1+"]').click()
+  await expect(form.locator('[data-value="age1"]')).toHaveText('20')
+  await form.locator('[data-step="price+"]').click()
+  await expect(wage).toHaveText('180元')
+  await chip(page, 13, '重点院校').click()
+  await chip(page, 13, '有教学经验').click()
+  await shot(page, 'publish-form')
+
+  await form.getByRole('button', { name: '发布需求' }).click()
+  await expectRoute(page, 'pages/user/vip')
+  await shot(page, 'publish-vip')
+
+  // "我的需求" has no entry on any screen yet; the service's list behind it holds the demand
+  const own = (await askService(page, 'demand/listDemandByEmployer', {
+    pageNum: 1,
+    pageSize: 10,
+  })) as { name: string; className: string; address: string }[]
+  expect(own).toHaveLength(1)
+  expect(own[0]).toMatchObject({ name, className: '初二', address: airport.name })
+  await context.close()
+
+  const tutor = await browser.newContext()
+  await tutor.grantPermissions(['geolocation'])
+  await tutor.setGeolocation(nearAirport)
+  const home = await tutor.newPage()
+  await home.goto('/')
+  await register(home, newNumber(), '我是老师')
+  await expectRoute(home, 'pages/tutoring/resume')
+  await home.reload() // a stored sign-in opens at the home screen
+  await expectRoute(home, 'pages/main/main')
+
+  const card = visiblePage(home).locator('.teacher-item').filter({ hasText: name })
+  await expect(card.locator('.teacher-contact')).toHaveText(new RegExp(`^投递接单>>${name}`))
+  await expect(card.locator('.teacher-address')).toHaveText(airport.name)
+  await expect(card).toContainText('年级:初二')
+  await expect(card).toContainText('科目:数学,物理')
+  await expect(card).toContainText('180元/小时')
+  await expect(card).toContainText('上课频率:每周2次 暑假 开学')
+  await expect(card.locator('.cur-mark')).toHaveCount(2)
+  await expect(card.locator('[data-cell="六-上午"]')).toBeVisible()
+  await expect(card.locator('[data-cell="日-下午"]')).toBeVisible()
+  await expect(home.locator('.van-toast')).toBeHidden() // the list's loading indicator is gone
+  await shot(home, 'publish-tutor-home')
+  await tutor.close()
+})

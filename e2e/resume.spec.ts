@@ -1,0 +1,281 @@
+import { fileURLToPath } from 'node:url'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import {
+  allowLocation,
+  askService,
+  expectRoute,
+  identityNumbers,
+  newNumber,
+  pickPlace,
+  pickRow,
+  register,
+  shot,
+  signInAfresh,
+  visiblePage,
+} from './journey.ts'
+
+const FACE_PICTURE = fileURLToPath(new URL('./fixtures/face.png', import.meta.url))
+const thisYear = new Date().getFullYear()
+const education = {
+  school: '江西师范大学',
+  major: '汉语言文学',
+  start: String(thisYear - 4),
+  degree: '本科',
+  experience: '连续两年获得校级一等奖学金，并在课余时间辅导初中生语文。',
+}
+const introduction =
+  '我是江西师范大学汉语言文学专业的学生，做过两年家教，擅长阅读理解和作文辅导，耐心细致。'
+const tags = ['耐心细致', '善于沟通']
+const freeBoxes = ['三-em', '六-am', '日-pm']
+
+test.beforeEach(async ({ context }) => {
+  await allowLocation(context)
+})
+
+/** Opens one section of the resume hub. */
+async function openSection(page: Page, label: string, route: string) {
+  await visiblePage(page).getByRole('button', { name: label }).click()
+  await expectRoute(page, route)
+}
+
+async function back(page: Page) {
+  await visiblePage(page).getByRole('button', { name: '返回' }).click()
+}
+
+/** An image that the browser could load, not a broken link. */
+async function expectLoaded(image: Locator) {
+  await expect(image).toHaveJSProperty('complete', true)
+  expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+}
+
+const choice = (page: Page, name: string) =>
+  visiblePage(page).locator('.base-choice', { hasText: new RegExp(`^\\s*${name}\\s*$`) })
+
+async function fillBaseInformation(page: Page, name: string) {
+  await openSection(page, '基本资料', 'pages/tutoring/private')
+  const form = visiblePage(page)
+  await form.getByPlaceholder('例如：王老师').fill(name)
+  await form.getByPlaceholder('例如：王老师').blur()
+  await expect(form.getByTestId('name-tip')).toHaveText('')
+
+  // a student's presets, and the default face once the sex is known too
+  await choice(page, '大学生').click()
+  await expect(form.getByText('1年', { exact: true })).toBeVisible()
+  await expect(form.getByText('20岁', { exact: true })).toBeVisible()
+  await expect(choice(page, '否')).toHaveClass(/is-on/)
+  await choice(page, '女').click()
+  const defaultFace = form.locator('.base-default img')
+  await expect(defaultFace).toHaveAttribute('src', /\/image\/default_woman_student\.png$/)
+  await expectLoaded(defaultFace)
+  await shot(page, 'resume-base-default-face')
+
+  // the picked picture shows at once, before the upload answers
+  const chooser = page.waitForEvent('filechooser')
+  const uploaded = page.waitForResponse((r) => r.url().includes('/file/fileUpload'))
+  await form.getByRole('button', { name: '上传头像' }).click()
+  await (await chooser).setFiles(FACE_PICTURE)
+  await expect(form.getByAltText('头像')).toHaveAttribute('src', /^blob:/)
+  expect((await uploaded).status()).toBe(200)
+  await expect(form.locator('.base-default')).toBeHidden()
+
+  await form.getByRole('button', { name: /请选择地址/ }).click()
+  await pickPlace(page, '滕王阁', '滕王阁')
+  await expectRoute(page, 'pages/tutoring/private')
+  await expect(form.locator('.base-address-text')).toHaveText('南昌市东湖区仿古街58号')
+  await shot(page, 'resume-base-filled')
+  await form.getByRole('button', { name: '确认' }).click()
+  await expectRoute(page, 'pages/tutoring/resume')
+}
+
+async function fillEducation(page: Page) {
+  await openSection(page, '教育经历', 'pages/tutoring/educationExperience')
+  const form = visiblePage(page)
+  await form.getByPlaceholder('请输入学校名称').fill(education.school)
+  await form.getByPlaceholder('请输入专业名称').fill(education.major)
+  await form.locator('[data-pick="start"]').click()
+  await pickRow(page, education.start)
+  await form.locator('[data-pick="education"]').click()
+  await pickRow(page, education.degree)
+  await form.locator('textarea').fill(education.experience)
+  await shot(page, 'resume-education')
+  await form.getByRole('button', { name: '保存' }).click()
+  await expectRoute(page, 'pages/tutoring/resume')
+}
+
+async function fillSelfIntroduction(page: Page) {
+  await openSection(page, '自我介绍', 'pages/tutoring/selfIntroduce')
+  const form = visiblePage(page)
+  await form.locator('[data-field="introduce"]').fill(introduction)
+  for (const tag of tags) await form.locator('.intro-offered .intro-tag', { hasText: tag }).click()
+  for (const box of freeBoxes) await form.locator(`[data-box="${box}"]`).click()
+  await shot(page, 'resume-introduction')
+  await form.getByRole('button', { name: '确认' }).click()
+  await expectRoute(page, 'pages/tutoring/resume')
+}
+
+const chip = (group: Locator, name: string) =>
+  group.locator('.scope-chip', { hasText: new RegExp(`^\\s*${name}\\s*$`) })
+
+async function expectTicked(group: Locator, names: string[]) {
+  const ticked = group.locator('.scope-chip.is-on')
+  if (names.length === 0) await expect(ticked).toHaveCount(0)
+  else await expect(ticked).toHaveText(names.map((name) => new RegExp(`^\\s*${name}\\s*$`)))
+}
+
+test('a new tutor completes the resume, and everything saved comes back after a sign-in', async ({
+  page,
+  browser,
+}) => {
+  const number = newNumber()
+  const name = '李晓梅'
+  await page.goto('/')
+  await register(page, number, '我是老师')
+  await expectRoute(page, 'pages/tutoring/resume')
+  await shot(page, 'resume-hub-new-user')
+
+  const modal = page.locator('.van-dialog')
+  await visiblePage(page).getByRole('button', { name: '进入首页' }).click()
+  await expect(modal).toContainText('请继续完善信息')
+  await modal.getByRole('button').click()
+  await expect(modal).toBeHidden()
+  await expectRoute(page, 'pages/tutoring/resume')
+
+  // registration stores no UI switch, so the school groups stay hidden
+  await openSection(page, '年级学科', 'pages/tutoring/teachScope')
+  await expect(visiblePage(page).locator('.scope-group').first()).toBeVisible()
+  await expect(visiblePage(page).locator('.scope-title', { hasText: '初中' })).toHaveCount(0)
+  await back(page)
+
+  await fillBaseInformation(page, name)
+  await fillEducation(page)
+  await fillSelfIntroduction(page)
+  await visiblePage(page).getByRole('button', { name: '进入首页' }).click()
+  await expectRoute(page, 'pages/main/main')
+
+  const { context, page: again } = await signInAfresh(browser, number)
+  await expectRoute(again, 'pages/main/main')
+  await again.locator('.q-tab-bar').getByText('简历', { exact: true }).click()
+  await expectRoute(again, 'pages/teach/index')
+  const hub = visiblePage(again)
+  await expect(hub.getByRole('button', { name: '基本资料' })).toBeVisible()
+  await expect(hub.getByRole('button', { name: '进入首页' })).toHaveCount(0)
+  // the home screen's loading indicator does not follow the tutor to this tab
+  await expect(again.locator('.van-toast')).toBeHidden()
+  await shot(again, 'resume-tab')
+
+  // the umbrella subjects: "理科" ticks its members, who then cannot be unticked alone
+  await openSection(again, '年级学科', 'pages/tutoring/teachScope')
+  const group = (name: string) =>
+    visiblePage(again).locator('.scope-group', {
+      has: again.locator('.scope-title', { hasText: new RegExp(`^${name}$`) }),
+    })
+  const junior = group('初中')
+  const senior = group('高中')
+  await chip(junior, '理科').click()
+  await expectTicked(junior, ['理科', '数学', '物理', '化学'])
+  await chip(junior, '数学').click()
+  await expectTicked(junior, ['理科', '数学', '物理', '化学'])
+  await chip(junior, '理科').click()
+  await expectTicked(junior, [])
+  await chip(junior, '数学').click()
+  await chip(junior, '英语').click()
+  await chip(senior, '文综').click()
+  await chip(senior, '历史').click() // follows its ticked umbrella
+  await expectTicked(senior, ['文综', '地理', '历史', '政治'])
+  await shot(again, 'resume-scope')
+  await visiblePage(again).getByRole('button', { name: '保存' }).click()
+  await expectRoute(again, 'pages/teach/index')
+
+  await openSection(again, '年级学科', 'pages/tutoring/teachScope')
+  await expectTicked(junior, ['数学', '英语'])
+  await expectTicked(senior, ['文综', '地理', '历史', '政治'])
+  await back(again)
+
+  await openSection(again, '基本资料', 'pages/tutoring/private')
+  const base = visiblePage(again)
+  await expect(base.getByPlaceholder('例如：王老师')).toHaveValue(name)
+  await expect(base.locator('.base-choice.is-on')).toHaveText([/大学生/, /女/, /否/])
+  await expect(base.getByAltText('头像')).toHaveAttribute(
+    'src',
+    /^http:\/\/localhost:8085\/.+\.png$/,
+  )
+  await expectLoaded(base.getByAltText('头像'))
+  await expect(base.locator('.base-address-text')).toHaveText('南昌市东湖区仿古街58号')
+  await back(again)
+
+  await openSection(again, '教育经历', 'pages/tutoring/educationExperience')
+  const edu = visiblePage(again)
+  await expect(edu.getByPlaceholder('请输入学校名称')).toHaveValue(education.school)
+  await expect(edu.getByPlaceholder('请输入专业名称')).toHaveValue(education.major)
+  await expect(edu.locator('[data-pick="start"]')).toHaveText(education.start)
+  await expect(edu.locator('[data-pick="end"]')).toHaveText(String(thisYear))
+  await expect(edu.locator('[data-pick="education"]')).toHaveText(education.degree)
+  await expect(edu.locator('textarea')).toHaveValue(education.experience)
+  await back(again)
+
+  await openSection(again, '自我介绍', 'pages/tutoring/selfIntroduce')
+  const intro = visiblePage(again)
+  await expect(intro.locator('[data-field="introduce"]')).toHaveValue(introduction)
+  await expect(intro.locator('.intro-tag.is-chosen')).toHaveText(tags)
+  const ticked = intro.locator('.intro-box[aria-pressed="true"]')
+  await expect(ticked).toHaveCount(freeBoxes.length)
+  for (const box of freeBoxes) {
+    await expect(intro.locator(`[data-box="${box}"]`)).toHaveAttribute('aria-pressed', 'true')
+  }
+  await context.close()
+})
+
+test('a tutor verifies a real name and delivers a resume for a voucher', async ({ page }) => {
+  await page.goto('/')
+  await register(page, newNumber(), '我是老师')
+  await expectRoute(page, 'pages/tutoring/resume')
+  await page.reload() // a stored sign-in opens at the home screen
+  await expectRoute(page, 'pages/main/main')
+  const before = (await askService(page, 'tutoring/couponInfo')) as { coupon: number }
+
+  const card = visiblePage(page).locator('.teacher-item').first()
+  const address = await card.locator('.teacher-address').innerText()
+  const time = await card.locator('.teacher-time').innerText()
+  const modal = page.locator('.van-dialog')
+  await card.locator('.teacher-contact').click()
+  await expect(modal).toContainText('您还未实名认证，请先实名认证，再投递简历')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expectRoute(page, 'pages/user/authentication')
+
+  const form = visiblePage(page)
+  const { valid, wrongCheck } = identityNumbers()
+  await form.getByPlaceholder('请输入真实姓名').fill('王晓明')
+  await form.getByPlaceholder('请输入18位身份证号码').fill(wrongCheck)
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(modal).toContainText('认证失败')
+  await modal.getByRole('button').click()
+  await expect(modal).toBeHidden()
+
+  await form.getByPlaceholder('请输入18位身份证号码').fill(valid)
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(modal).toContainText('实名成功')
+  await modal.getByRole('button').click()
+  await expect(modal).toBeHidden()
+  await expect(form.getByText('您已完成实名认证')).toBeVisible()
+  await expect(form.getByRole('button', { name: '提交' })).toHaveCount(0)
+  await shot(page, 'auth-done')
+  await back(page)
+  await expectRoute(page, 'pages/main/main')
+
+  const same = visiblePage(page)
+    .locator('.teacher-item')
+    .filter({ hasText: address })
+    .filter({ hasText: time })
+  await same.locator('.teacher-contact').click()
+  await expect(modal).toContainText('投递简历需要消耗一张10元代金券')
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.van-toast')).toContainText('投递成功')
+  await expect(modal).toBeHidden()
+  // delivered: the card offers the next step instead of another delivery
+  await expect(same.locator('.teacher-contact')).not.toHaveClass(/is-deliver/)
+  await expect(same.locator('.teacher-contact')).not.toContainText('投递接单')
+  await shot(page, 'delivered')
+
+  const after = (await askService(page, 'tutoring/couponInfo')) as { coupon: number }
+  expect(after.coupon).toBe(before.coupon - 10)
+})
