@@ -205,7 +205,12 @@ export function loadSettings(env: Env): Settings {
     notHideUi: boolean(env, 'NOT_HIDE_UI', true),
     webRoot: fromRoot(text(env, 'WEB_ROOT', 'app/dist')),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', logLevels),
-    corsOrigins: text(env, 'CORS_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173')
+    corsOrigins: text(
+      env,
+      'CORS_ORIGINS',
+      // the app's dev server, and the app opened at 127.0.0.1 while it talks to localhost
+      'http://localhost:5173,http://127.0.0.1:5173,http://127.0.0.1:8085',
+    )
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
