@@ -1,6 +1,7 @@
 import type { DemandForm } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
 import { latCell } from '../domain/nearest.ts'
+import { decodeWeekSchedule, slotMask } from '../domain/schedule.ts'
 import type { Database } from './schema.ts'
 
 /** Stores a published demand with its subjects, open for deliveries. */
@@ -27,6 +28,7 @@ export async function insertDemand(
       lat_cell: latCell(form.latitude),
       frequency: form.frequency,
       free_time: form.freeTime,
+      free_slots: slotMask(decodeWeekSchedule(form.freeTime)),
       reason: form.reason,
       subsidiary: form.subsidiary,
       tutoring_sex: form.tutoringSex,

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { resumeMigration } from './migrations/2025_07_01_0001_resume.ts'
+import { demandFreeSlotsMigration } from './migrations/2025_07_05_0001_demand_free_slots.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp and never edited once released: add a new one.
@@ -197,6 +198,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '2025_07_01_0001_resume': resumeMigration,
+  '2025_07_05_0001_demand_free_slots': demandFreeSlotsMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

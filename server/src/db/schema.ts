@@ -125,6 +125,8 @@ export interface DemandTable {
   frequency: number
   /** JSON text of a WeekSchedule. */
   free_time: string
+  /** `slotMask` of `free_time`, written with it. */
+  free_slots: number
   reason: string
   /** JSON text of a list of `subsidiary` values and the employer's own words. */
   subsidiary: string

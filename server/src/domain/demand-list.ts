@@ -1,13 +1,8 @@
 import type { Demand } from '@quorlin/contract/listings'
-import { type ExpressionBuilder, type Kysely, sql } from 'kysely'
+import { type ExpressionBuilder, type JoinBuilder, type Kysely, sql } from 'kysely'
 import type { Database, OrderStatus } from '../db/schema.ts'
 import { type Catalogue, demandSubjects, subjectNames } from './catalogue.ts'
-import {
-  type DemandRow,
-  type OwnOrder,
-  demandRecord,
-  demandRecordColumns,
-} from './demand-record.ts'
+import { type OwnOrder, demandRecord, demandRecordColumns } from './demand-record.ts'
 import type { Dictionary } from './dictionary.ts'
 import { type BoundingBox, type LatLng, distanceText, haversineKm } from './geo.ts'
 import type { DemandFilters, Page } from './list-params.ts'
@@ -19,7 +14,7 @@ import {
   matchTip,
 } from './matching.ts'
 import { flatDistance, latCells, nearest } from './nearest.ts'
-import { decodeWeekSchedule } from './schedule.ts'
+import { decodeWeekSchedule, slotMask } from './schedule.ts'
 
 /**
  * The service's matches are looked for among this many demands at the head of the list (the
@@ -57,6 +52,16 @@ type Ranking = Ranked & { tip: string }
 
 type DemandQuery = ExpressionBuilder<Database, 'demand'>
 
+/** Whether the demand's wanted categories (values joined with ",") hold this one. */
+function wantsIdentity(eb: DemandQuery, value: string) {
+  const pattern = `%,${value.replace(/[\\%_]/g, '\\$&')},%`
+  return eb(
+    sql<string>`',' || demand.tutoring_identity || ','`,
+    'like',
+    sql<string>`${pattern} escape '\\'`,
+  )
+}
+
 /** Open demands that pass the filters; every list query starts from here. */
 function passesFilters(filters: DemandFilters) {
   return (eb: DemandQuery) => {
@@ -64,16 +69,7 @@ function passesFilters(filters: DemandFilters) {
     const conditions = [eb('demand.status', '=', sql.lit('open'))]
     if (filters.className) conditions.push(eb('demand.class_name', '=', filters.className))
     if (filters.studentSex) conditions.push(eb('demand.studeng_sex', '=', filters.studentSex))
-    if (filters.identity) {
-      const pattern = `%,${filters.identity.replace(/[\\%_]/g, '\\$&')},%`
-      conditions.push(
-        eb(
-          sql<string>`',' || demand.tutoring_identity || ','`,
-          'like',
-          sql<string>`${pattern} escape '\\'`,
-        ),
-      )
-    }
+    if (filters.identity) conditions.push(wantsIdentity(eb, filters.identity))
     if (filters.subject) {
       conditions.push(
         eb.exists(
@@ -134,58 +130,85 @@ function invitations(db: Kysely<Database>, tutorId: number, filters: DemandFilte
     .execute()
 }
 
-type Matcher = MatchTutor & { subjectNames: string[] }
+type Matcher = MatchTutor & { id: number; subjectNames: string[] }
 
+/** The signed-in tutor's resume as matching reads it, in one query; null when nothing to match. */
 async function matchTutor(
   db: Kysely<Database>,
   catalogue: Catalogue,
   tutorId: number,
 ): Promise<Matcher | null> {
-  const subjects = await db
-    .selectFrom('tutor_subject')
-    .select('value')
-    .where('tutor_id', '=', tutorId)
-    .execute()
-  // a tutor who teaches nothing matches nothing: no need to read the resume
-  if (subjects.length === 0) return null
   const tutor = await db
     .selectFrom('tutor')
     .select(['sex', 'tutoring_identity', 'age', 'schedule'])
+    .select((eb) =>
+      eb
+        .selectFrom('tutor_subject')
+        .select(sql<string>`group_concat(value)`.as('values'))
+        .whereRef('tutor_subject.tutor_id', '=', 'tutor.id')
+        .as('subject_values'),
+    )
     .where('id', '=', tutorId)
     .executeTakeFirst()
-  if (!tutor) return null
-  const values = subjects.map((s) => s.value)
+  // a tutor who teaches nothing matches nothing
+  if (!tutor?.subject_values) return null
+  const values = tutor.subject_values.split(',')
   return {
+    id: tutorId,
     subjectValues: new Set(values),
     subjectNames: subjectNames(catalogue, values),
     sex: tutor.sex ?? '',
     identity: tutor.tutoring_identity ?? '',
     age: tutor.age,
-    schedule: decodeWeekSchedule(tutor.schedule),
+    freeSlots: slotMask(decodeWeekSchedule(tutor.schedule)),
   }
 }
 
-async function ownOrders(
-  db: Kysely<Database>,
-  tutorId: number,
-  ids: number[],
-): Promise<Map<number, OwnOrder>> {
-  if (ids.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('tutoring_order')
-    .select(['demand_id', 'status', 'earnest_paid'])
-    .where('tutor_id', '=', tutorId)
-    .where('demand_id', 'in', ids)
-    .execute()
-  return new Map(
-    rows.map((r) => [
-      r.demand_id,
-      { status: r.status as OrderStatus, earnestPaid: r.earnest_paid === 1 },
-    ]),
-  )
+/** Joins the viewing tutor's own order for each demand, when there is one. */
+function ownOrderOf(tutorId: number) {
+  return (join: JoinBuilder<Database, 'demand' | 'tutoring_order'>) =>
+    join
+      .onRef('tutoring_order.demand_id', '=', 'demand.id')
+      .on('tutoring_order.tutor_id', '=', tutorId)
 }
 
-/** The service's tips for the pool's demands that this tutor has not delivered to yet. */
+/**
+ * What a match needs of a demand that the database can check on its own columns: not delivered
+ * to yet, naming one of the tutor's subjects, the tutor's sex and category welcome, a shared free
+ * slot when it marks any. `matchTip` decides on what passes; this only spares reading the rest.
+ */
+function mayMatch(tutor: Matcher) {
+  return (eb: DemandQuery) =>
+    eb.and([
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('tutoring_order')
+            .select('tutoring_order.id')
+            .whereRef('tutoring_order.demand_id', '=', 'demand.id')
+            .where('tutoring_order.tutor_id', '=', tutor.id),
+        ),
+      ),
+      eb.exists(
+        eb
+          .selectFrom('demand_subject')
+          .select('demand_subject.demand_id')
+          .whereRef('demand_subject.demand_id', '=', 'demand.id')
+          .where('demand_subject.name', 'in', tutor.subjectNames),
+      ),
+      eb('demand.tutoring_sex', 'in', ['', '不限', tutor.sex]),
+      eb.or([
+        eb(sql<string>`replace(demand.tutoring_identity, ',', '')`, '=', ''),
+        wantsIdentity(eb, tutor.identity),
+      ]),
+      eb.or([
+        eb('demand.free_slots', '=', 0),
+        eb(sql<number>`demand.free_slots & ${tutor.freeSlots}`, '!=', 0),
+      ]),
+    ])
+}
+
+/** The service's tips for those demands of the pool that match the tutor. */
 async function matchTips(
   context: DemandListContext,
   tutor: Matcher,
@@ -193,7 +216,6 @@ async function matchTips(
 ): Promise<Map<number, string>> {
   const tips = new Map<number, string>()
   if (pool.length === 0 || tutor.subjectNames.length === 0) return tips
-  // Only demands that name one of the tutor's subjects can match: the database drops the rest.
   const rows = await context.db
     .selectFrom('demand')
     .select([
@@ -203,33 +225,24 @@ async function matchTips(
       'demand.tutoring_sex',
       'demand.tutoring_identity',
       'demand.tutoring_age',
-      'demand.free_time',
+      'demand.free_slots',
     ])
     .where(
       'demand.id',
       'in',
       pool.map((p) => p.id),
     )
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('demand_subject')
-          .select('demand_subject.demand_id')
-          .whereRef('demand_subject.demand_id', '=', 'demand.id')
-          .where('demand_subject.name', 'in', tutor.subjectNames),
-      ),
-    )
+    .where(mayMatch(tutor))
     .execute()
   const distances = new Map(pool.map((p) => [p.id, p.distanceKm]))
   for (const row of rows) {
-    const subjects = demandSubjects(context.catalogue, row.class_name, row.subs.split(','))
     const tip = matchTip(
       {
-        subjects,
+        subjects: demandSubjects(context.catalogue, row.class_name, row.subs.split(',')),
         tutoringSex: row.tutoring_sex,
         tutoringIdentity: row.tutoring_identity.split(',').filter(Boolean),
         tutoringAge: row.tutoring_age,
-        freeTime: decodeWeekSchedule(row.free_time),
+        freeSlots: row.free_slots,
         distanceKm: distances.get(row.id) ?? null,
       },
       tutor,
@@ -237,6 +250,10 @@ async function matchTips(
     if (tip !== null) tips.set(row.id, tip)
   }
   return tips
+}
+
+function ownOrder(status: OrderStatus | null, earnestPaid: number | null): OwnOrder | undefined {
+  return status === null ? undefined : { status, earnestPaid: earnestPaid === 1 }
 }
 
 function ranking(candidate: Candidate, distanceKm: number | null, flag: '' | '1'): Ranking {
@@ -253,7 +270,8 @@ function ranking(candidate: Candidate, distanceKm: number | null, flag: '' | '1'
  * The demands as one tutor sees them: invitations first, then the service's matches, then the
  * nearest (without a position, the newest). Only the rows the page needs are read: the head of
  * the list from an index (a growing box around the position, or the publication time), the
- * invitations, and the full records of the page itself.
+ * invitations, the tutor's resume, the pool's likely matches, and the full records of the page
+ * itself with the tutor's own orders.
  */
 export async function listDemandsForTutor(
   context: DemandListContext,
@@ -282,12 +300,10 @@ export async function listDemandsForTutor(
   const rest = head.filter((r) => !invitedIds.has(r.id)).slice(0, wanted)
   const pool = rest.slice(0, MATCH_POOL)
 
-  const orders = await ownOrders(db, tutorId, [...invitedIds, ...rest.map((r) => r.id)])
   const tutor = await matchTutor(db, context.catalogue, tutorId)
   if (tutor) {
-    const open = pool.filter((r) => !orders.has(r.id))
-    const tips = await matchTips(context, tutor, open)
-    for (const r of open) {
+    const tips = await matchTips(context, tutor, pool)
+    for (const r of pool) {
       const tip = tips.get(r.id)
       if (tip !== undefined) Object.assign(r, { appointFlag: '2', tip })
     }
@@ -300,20 +316,26 @@ export async function listDemandsForTutor(
   const rows = await db
     .selectFrom('demand')
     .innerJoin('employer', 'employer.id', 'demand.employer_id')
+    .leftJoin('tutoring_order', ownOrderOf(tutorId))
     .select(demandRecordColumns.map((c) => `demand.${c}` as const))
-    .select('employer.phone as employer_phone')
+    .select([
+      'employer.phone as employer_phone',
+      'tutoring_order.status as order_status',
+      'tutoring_order.earnest_paid as order_earnest_paid',
+    ])
     .where(
       'demand.id',
       'in',
       shown.map((r) => r.id),
     )
     .execute()
-  const byId = new Map<number, DemandRow>(rows.map((r) => [r.id, r]))
+  const byId = new Map(rows.map((r) => [r.id, r]))
   return shown.flatMap((r) => {
     const row = byId.get(r.id)
     if (!row) return []
     const flags = listingFlags(r.appointFlag === '1', r.appointFlag === '2' ? r.tip : null)
-    const viewer = { ...flags, distance: distanceText(r.distanceKm), order: orders.get(r.id) }
+    const order = ownOrder(row.order_status, row.order_earnest_paid)
+    const viewer = { ...flags, distance: distanceText(r.distanceKm), order }
     return [demandRecord(row, viewer, context.dictionary)]
   })
 }

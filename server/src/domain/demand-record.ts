@@ -2,7 +2,7 @@ import type { Demand } from '@quorlin/contract/listings'
 import type { Selectable } from 'kysely'
 import type { DemandTable, OrderStatus } from '../db/schema.ts'
 import { type Dictionary, namesOf, subsidiaryText } from './dictionary.ts'
-import { decodeTerms, decodeWeekSchedule } from './schedule.ts'
+import { decodeTerms, weekOfMask } from './schedule.ts'
 
 /** What the viewing tutor's own order for a demand says, when there is one. */
 export interface OwnOrder {
@@ -40,7 +40,7 @@ export const demandRecordColumns = [
   'subsidiary',
   'frequency',
   'time',
-  'free_time',
+  'free_slots',
   'delivery_count',
   'across_count',
   'created_at',
@@ -78,7 +78,7 @@ export function demandRecord(
     subsidiary: subsidiaryText(dictionary, row.subsidiary),
     frequency: row.frequency,
     time: JSON.stringify(decodeTerms(row.time)),
-    freeTime: JSON.stringify(decodeWeekSchedule(row.free_time)),
+    freeTime: JSON.stringify(weekOfMask(row.free_slots)),
     deliveryCount: row.delivery_count,
     acrossCount: row.across_count,
     createTime: readableTime(row.created_at),

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import type { WeekSchedule } from '@quorlin/contract/listings'
 import {
   type MatchDemand,
   type MatchTutor,
@@ -8,11 +7,11 @@ import {
   listingFlags,
   matchTip,
 } from './matching.ts'
-import { emptyWeek } from './schedule.ts'
+import { emptyWeek, slotMask } from './schedule.ts'
 
-/** Marks the evening of the given weekdays (1 Monday … 7 Sunday). */
-const evenings = (...days: number[]): WeekSchedule =>
-  emptyWeek().map((d) => ({ ...d, nightTag: days.includes(d.week) ? 1 : 0 }))
+/** The slot mask of the evenings of the given weekdays (1 Monday … 7 Sunday). */
+const evenings = (...days: number[]): number =>
+  slotMask(emptyWeek().map((d) => ({ ...d, nightTag: days.includes(d.week) ? 1 : 0 })))
 
 const demand: MatchDemand = {
   subjects: [
@@ -22,7 +21,7 @@ const demand: MatchDemand = {
   tutoringSex: '不限',
   tutoringIdentity: ['dxs', 'zxls'],
   tutoringAge: '20-45',
-  freeTime: evenings(1, 3, 5),
+  freeSlots: evenings(1, 3, 5),
   distanceKm: 1.24,
 }
 
@@ -31,7 +30,7 @@ const tutor: MatchTutor = {
   sex: '女',
   identity: 'dxs',
   age: 22,
-  schedule: evenings(1, 2, 3, 4, 5),
+  freeSlots: evenings(1, 2, 3, 4, 5),
 }
 
 describe('matchTip', () => {
@@ -49,7 +48,7 @@ describe('matchTip', () => {
     ['no position: no distance part', { distanceKm: null }, {}, '科目匹配：数学；时间吻合3个时段'],
     [
       'a demand without marked times asks no time',
-      { freeTime: emptyWeek() },
+      { freeSlots: 0 },
       {},
       '科目匹配：数学；距离1.2km',
     ],
@@ -67,8 +66,8 @@ describe('matchTip', () => {
       { subjectValues: new Set(['s-math', 'p-math']) },
       null,
     ],
-    ['no shared free slot', {}, { schedule: evenings(6, 7) }, null],
-    ['a tutor without a schedule', {}, { schedule: emptyWeek() }, null],
+    ['no shared free slot', {}, { freeSlots: evenings(6, 7) }, null],
+    ['a tutor without a schedule', {}, { freeSlots: 0 }, null],
     ['beyond the radius', { distanceKm: 10.01 }, {}, null],
     ['the other sex wanted', { tutoringSex: '男' }, {}, null],
     ['another category wanted', { tutoringIdentity: ['txls'] }, {}, null],

@@ -1,6 +1,6 @@
-import type { Demand, SubjectEntry, WeekSchedule } from '@quorlin/contract/listings'
+import type { Demand, SubjectEntry } from '@quorlin/contract/listings'
 import { distanceText } from './geo.ts'
-import { markedSlots, overlapCount } from './schedule.ts'
+import { countSlots } from './schedule.ts'
 
 /** What matching needs of a demand. */
 export interface MatchDemand {
@@ -12,7 +12,8 @@ export interface MatchDemand {
   tutoringIdentity: readonly string[]
   /** "low-high" in years, or "不限". */
   tutoringAge: string
-  freeTime: WeekSchedule
+  /** The demand's free times as a `slotMask`. */
+  freeSlots: number
   /** From the viewing tutor's position; null without one. */
   distanceKm: number | null
 }
@@ -23,7 +24,8 @@ export interface MatchTutor {
   sex: string
   identity: string
   age: number | null
-  schedule: WeekSchedule
+  /** The tutor's free times as a `slotMask`. */
+  freeSlots: number
 }
 
 /** Farther than this, a demand is no match however well it fits. */
@@ -43,8 +45,8 @@ export function matchTip(
   const subjects = demand.subjects.filter((s) => tutor.subjectValues.has(s.value))
   if (subjects.length === 0) return null
   if (!meetsRequirements(demand, tutor)) return null
-  const overlap = overlapCount(demand.freeTime, tutor.schedule)
-  if (markedSlots(demand.freeTime) > 0 && overlap === 0) return null
+  const overlap = countSlots(demand.freeSlots & tutor.freeSlots)
+  if (demand.freeSlots !== 0 && overlap === 0) return null
   if (demand.distanceKm !== null && demand.distanceKm > radiusKm) return null
 
   const parts = [`科目匹配：${subjects.map((s) => s.name).join('、')}`]

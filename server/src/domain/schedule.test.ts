@@ -6,8 +6,10 @@ import {
   decodeTerms,
   decodeWeekSchedule,
   emptyWeek,
+  countSlots,
   markedSlots,
-  overlapCount,
+  slotMask,
+  weekOfMask,
 } from './schedule.ts'
 
 /** A week from marks such as { 3: 'n' } (Wednesday evening) or { 1: 'man' }. */
@@ -82,8 +84,23 @@ describe('counting slots', () => {
     [{ 1: 'ma', 3: 'n', 6: 'man' }, { 1: 'an', 3: 'n', 5: 'man', 6: 'm' }, 3],
     [{ 2: 'm' }, { 3: 'm' }, 0],
   ])('%j and %j share %i slots', (a, b, shared) => {
-    expect(overlapCount(week(a), week(b))).toBe(shared)
-    expect(overlapCount(week(b), week(a))).toBe(shared)
+    expect(countSlots(slotMask(week(a)) & slotMask(week(b)))).toBe(shared)
+  })
+
+  it.each<Record<number, string>>([{}, { 1: 'm' }, { 7: 'n' }, { 1: 'man', 4: 'a', 7: 'man' }])(
+    'keeps %j as a mask of the same slots',
+    (marks) => {
+      const mask = slotMask(week(marks))
+      expect(weekOfMask(mask)).toEqual(week(marks))
+      expect(countSlots(mask)).toBe(markedSlots(week(marks)))
+    },
+  )
+
+  it('gives every slot of the week its own bit', () => {
+    const full = week({ 1: 'man', 2: 'man', 3: 'man', 4: 'man', 5: 'man', 6: 'man', 7: 'man' })
+    expect(slotMask(full)).toBe(2 ** 21 - 1)
+    expect(slotMask(week({ 1: 'm' }))).toBe(1)
+    expect(slotMask(week({ 7: 'n' }))).toBe(2 ** 20)
   })
 
   it('counts the marked slots of a week', () => {

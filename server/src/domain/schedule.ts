@@ -23,18 +23,19 @@ export function decodeWeekSchedule(text: unknown): WeekSchedule {
   const days = decodeList(text)
   return DAYS.map((week, i) => {
     const day = days[i]
-    const flag = (slot: (typeof SLOTS)[number]): ScheduleFlag => {
-      if (typeof day !== 'object' || day === null) return 0
-      const v = (day as Record<string, unknown>)[slot]
-      return v === 1 || v === '1' || v === true ? 1 : 0
-    }
     return {
-      morningTag: flag('morningTag'),
-      afternoonTag: flag('afternoonTag'),
-      nightTag: flag('nightTag'),
+      morningTag: flagOf(day, 'morningTag'),
+      afternoonTag: flagOf(day, 'afternoonTag'),
+      nightTag: flagOf(day, 'nightTag'),
       week,
     }
   })
+}
+
+function flagOf(day: unknown, slot: (typeof SLOTS)[number]): ScheduleFlag {
+  if (typeof day !== 'object' || day === null) return 0
+  const v = (day as Record<string, unknown>)[slot]
+  return v === 1 || v === '1' || v === true ? 1 : 0
 }
 
 /** Checks a schedule sent by the app: the JSON text of seven days, Monday first, flags 0 or 1. */
@@ -63,13 +64,34 @@ export function markedSlots(week: WeekSchedule): number {
   return week.reduce((n, day) => n + SLOTS.filter((slot) => day[slot] === 1).length, 0)
 }
 
-/** How many slots both schedules mark, day by day by position. */
-export function overlapCount(a: WeekSchedule, b: WeekSchedule): number {
-  let count = 0
-  for (const [i, day] of a.entries()) {
-    const other = b[i]
-    if (other) count += SLOTS.filter((slot) => day[slot] === 1 && other[slot] === 1).length
+/**
+ * A week as a number of 21 bits, one per slot: bit 3 × (day − 1) + slot, Monday morning lowest.
+ * Demands keep it beside their schedule text, so that matching compares weeks without decoding
+ * JSON: the slots two weeks share are `countSlots(a & b)`.
+ */
+export function slotMask(week: WeekSchedule): number {
+  let mask = 0
+  for (const [i, day] of week.entries()) {
+    for (const [s, slot] of SLOTS.entries()) if (day[slot] === 1) mask |= 1 << (i * 3 + s)
   }
+  return mask
+}
+
+/** The week a slot mask stands for (the inverse of `slotMask`). */
+export function weekOfMask(mask: number): WeekSchedule {
+  const flag = (bit: number): ScheduleFlag => ((mask >> bit) & 1) as ScheduleFlag
+  return DAYS.map((week, i) => ({
+    morningTag: flag(i * 3),
+    afternoonTag: flag(i * 3 + 1),
+    nightTag: flag(i * 3 + 2),
+    week,
+  }))
+}
+
+/** How many slots a mask marks. */
+export function countSlots(mask: number): number {
+  let count = 0
+  for (let rest = mask; rest !== 0; rest &= rest - 1) count += 1
   return count
 }
 

@@ -1,10 +1,11 @@
-import type { Demand } from '@quorlin/contract/listings'
+import type { Demand, DemandForm } from '@quorlin/contract/listings'
 import type { FastifyInstance } from 'fastify'
 import { CompiledQuery } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { nearestInBox, newest } from '../domain/demand-list.ts'
 import { boundingBox } from '../domain/geo.ts'
 import type { DemandFilters } from '../domain/list-params.ts'
+import { emptyWeek } from '../domain/schedule.ts'
 import { build, get, signUp, tokenOf } from '../testing/build.ts'
 import { addDemand, addTutor, centre, evenings, near } from '../testing/fixtures.ts'
 
@@ -127,6 +128,54 @@ describe('demand/listDemandByTutoring', () => {
       [nearest.id, '', ''],
       [expect.any(Number), '', ''],
     ])
+  })
+
+  it('matches by sex, category, free times and delivery as the tip rules say', async () => {
+    const { app } = await build()
+    const tutor = await addTutor(app, '13800001001', { subjects: ['j-math'] })
+    // the tutor: 女, 大学生 (dxs), free on weekday evenings
+    const cases: [string, Partial<DemandForm>, boolean][] = [
+      ['any sex', { tutoringSex: '不限' }, true],
+      ['her sex', { tutoringSex: '女' }, true],
+      ['the other sex', { tutoringSex: '男' }, false],
+      ['her category among others', { tutoringIdentity: 'zxls,dxs' }, true],
+      ['no category named', { tutoringIdentity: '' }, true],
+      ['an empty list of categories', { tutoringIdentity: ',' }, true],
+      ['another category', { tutoringIdentity: 'zxls' }, false],
+      ['a category that only starts like hers', { tutoringIdentity: 'dxs2' }, false],
+      ['no free time marked', { freeTime: JSON.stringify(emptyWeek()) }, true],
+      ['a shared evening', { freeTime: evenings(2, 6) }, true],
+      ['only the weekend', { freeTime: evenings(6, 7) }, false],
+      ['a subject she does not teach', { subs: '物理' }, false],
+      ['her subject in another stage', { className: '高一' }, false],
+    ]
+    const added: number[] = []
+    for (const [i, [, change]] of cases.entries()) {
+      const { id } = await addDemand(app, { at: near(0.1 * (i + 1)), subs: '数学', ...change })
+      added.push(id)
+    }
+    const delivered = await addDemand(app, { at: near(2), subs: '数学' })
+    await app.db
+      .insertInto('tutoring_order')
+      .values({
+        tutor_id: tutor.id,
+        demand_id: delivered.id,
+        status: 1,
+        earnest_paid: 0,
+        fee_fen: 0,
+        created_at: new Date().toISOString(),
+      })
+      .execute()
+    const flags = new Map(
+      (await list(app, tutor.token, { pageSize: 50 })).resultObject.map((d) => [
+        d.id,
+        d.appointFlag,
+      ]),
+    )
+    expect(cases.map(([name], i) => [name, flags.get(added[i] ?? 0)])).toEqual(
+      cases.map(([name, , matches]) => [name, matches ? '2' : '']),
+    )
+    expect(flags.get(delivered.id)).toBe('')
   })
 
   it('keeps one order across pages: every demand once, none skipped', async () => {
