@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import type { PriceEntry } from '@quorlin/contract/records'
 import type { Kysely } from 'kysely'
-import { checkDataFile, DataFileError, listAt, recordAt, textAt } from '../domain/dataFile.ts'
+import { checkDataFile, DataFileError, listAt, recordAt, textAt } from '../domain/data-file.ts'
 import type { Database } from './schema.ts'
 
 /** Region name to its price list, in the order the app shows it. */

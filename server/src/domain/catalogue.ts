@@ -8,7 +8,7 @@ import {
   recordAt,
   requireUnique,
   textAt,
-} from './dataFile.ts'
+} from './data-file.ts'
 
 /**
  * The one catalogue of grades and subjects. Three views are derived from it and must agree:

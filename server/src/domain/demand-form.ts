@@ -4,7 +4,7 @@ import { type Catalogue, classList, subjectsOfClass } from './catalogue.ts'
 import { type Checked, accept, refuse } from './checked.ts'
 import { type Dictionary, listCodeWithGroup, queryCodeValue } from './dictionary.ts'
 import { parsePosition } from './geo.ts'
-import { parseJsonText } from './jsonText.ts'
+import { parseJsonText } from './json-text.ts'
 import { checkTerms, checkWeekSchedule, markedSlots } from './schedule.ts'
 
 const MAX_NAME = 10

@@ -8,8 +8,8 @@ import {
   recordAt,
   requireUnique,
   textAt,
-} from './dataFile.ts'
-import { decodeList } from './jsonText.ts'
+} from './data-file.ts'
+import { decodeList } from './json-text.ts'
 
 /** The code groups of the app's choice lists and switches, ready to answer look-ups. */
 export interface Dictionary {

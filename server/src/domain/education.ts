@@ -1,6 +1,6 @@
 import type { EducationEntry, ExperienceEntry } from '@quorlin/contract/listings'
 import { type Checked, accept, refuse } from './checked.ts'
-import { parseJsonText } from './jsonText.ts'
+import { parseJsonText } from './json-text.ts'
 
 export const DEGREES: readonly NonNullable<EducationEntry['education']>[] = [
   '大专',

@@ -1,6 +1,6 @@
 import type { ScheduleDay, ScheduleFlag, TermName, WeekSchedule } from '@quorlin/contract/listings'
 import { type Checked, accept, refuse } from './checked.ts'
-import { decodeList, parseJsonText } from './jsonText.ts'
+import { decodeList, parseJsonText } from './json-text.ts'
 
 /** The three slots of a day, morning to evening. */
 export const SLOTS = ['morningTag', 'afternoonTag', 'nightTag'] as const

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts'
 import { type Catalogue, subjectNames } from './catalogue.ts'
 import { type Dictionary, namesOf } from './dictionary.ts'
 import { type BoundingBox, type LatLng, distanceText, snapToGrid } from './geo.ts'
-import { decodeList } from './jsonText.ts'
+import { decodeList } from './json-text.ts'
 import type { Page, TutorFilters } from './list-params.ts'
 import { flatDistance, nearest } from './nearest.ts'
 

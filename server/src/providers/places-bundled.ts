@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import type { PlaceEntry } from '@quorlin/contract/resume'
-import { DataFileError, checkDataFile, listAt, recordAt, textAt } from '../domain/dataFile.ts'
+import { DataFileError, checkDataFile, listAt, recordAt, textAt } from '../domain/data-file.ts'
 import { haversineKm } from '../domain/geo.ts'
 import { PLACES_PER_PAGE, type PlaceProvider, type PlaceSearch } from './places.ts'
 

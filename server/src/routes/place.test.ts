@@ -1,7 +1,7 @@
 import type { PlaceEntry } from '@quorlin/contract/resume'
 import { describe, expect, it } from 'vitest'
 import { haversineKm } from '../domain/geo.ts'
-import { checkDataFile } from '../domain/dataFile.ts'
+import { checkDataFile } from '../domain/data-file.ts'
 import { PLACES_FILE, parsePlaces } from '../providers/places-bundled.ts'
 import { build, get, signUp, tokenOf } from '../testing/build.ts'
 import { centre } from '../testing/fixtures.ts'

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { readCatalogue } from '../domain/catalogue.ts'
 import { buildDictionary, DICTIONARY_FILE } from '../domain/dictionary.ts'
-import { readDataFile } from '../domain/dataFile.ts'
+import { readDataFile } from '../domain/data-file.ts'
 import { build, get, signUp, tokenOf } from '../testing/build.ts'
 import { addDemand, addTutor } from '../testing/fixtures.ts'
 

@@ -7,7 +7,7 @@ import {
   recordAt,
   requireUnique,
   textAt,
-} from '../../domain/dataFile.ts'
+} from '../../domain/data-file.ts'
 import { parsePosition } from '../../domain/geo.ts'
 import { checkWeekSchedule } from '../../domain/schedule.ts'
 
