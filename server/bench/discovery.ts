@@ -2,7 +2,8 @@
  * How the home list holds up as the market grows. Starts the service on a database of its own,
  * fills it with 1 000 and then 100 000 open demands over a 40 × 40 km city and a few hundred
  * tutors, signs a tutor in, and loads `demand/listDemandByTutoring` against `tutoring/authInfo`
- * (the cheapest signed-in read) in the same run.
+ * (the cheapest signed-in read) in the same run. The service keeps its list of open demands in
+ * memory, built at start, so after seeding the database behind its back it is restarted.
  *
  *   npm run bench                      (BENCH_SECONDS=5 per case, BENCH_CONNECTIONS=10)
  */
@@ -66,6 +67,12 @@ async function freePort(): Promise<number> {
       probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
     })
   })
+}
+
+async function stopService(child: ReturnType<typeof spawn>) {
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill()
+  await exited
 }
 
 async function startService(port: number) {
@@ -239,7 +246,7 @@ async function measure(name: string, url: string, token: string): Promise<Figure
 }
 
 const port = await freePort()
-const { child, base } = await startService(port)
+let { child, base } = await startService(port)
 try {
   const sqlite = new SQLite(dbFile)
   sqlite.pragma('busy_timeout = 5000')
@@ -269,6 +276,8 @@ try {
     invite(sqlite, tutorId, 3)
     // as a running service's log would be by now: folded into the database file
     sqlite.pragma('wal_checkpoint(TRUNCATE)')
+    await stopService(child)
+    ;({ child, base } = await startService(port))
     const sample = await call<{ appointFlag: string }[]>(cases[0][1], { headers: { token } })
     const flags = sample.map((d) => d.appointFlag || '-').join('')
     console.log(`\n${size} demands: page 1 has ${sample.length} rows, flags ${flags}`)

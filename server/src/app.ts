@@ -8,6 +8,7 @@ import { loadPrices, readSeedPrices } from './db/prices.ts'
 import type { Database } from './db/schema.ts'
 import { readDemoData } from './db/seed/demo.ts'
 import { type Catalogue, readCatalogue } from './domain/catalogue.ts'
+import { DemandBoard } from './domain/demand-board.ts'
 import { type Dictionary, readDictionary } from './domain/dictionary.ts'
 import { IdCipher } from './domain/id-cipher.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
@@ -49,6 +50,7 @@ declare module 'fastify' {
     idCipher: IdCipher
     places: PlaceProvider
     images: ImageStore
+    board: DemandBoard
   }
 }
 
@@ -120,6 +122,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.decorate('idCipher', new IdCipher(settings.idEncryptionKey))
   app.decorate('places', options.places ?? placesOf(settings))
   app.decorate('images', images)
+  const board = new DemandBoard(db, catalogue, dictionary)
+  app.decorate('board', board)
   app.register(async () => {
     await migrateToLatest(db)
     await loadPrices(db, readSeedPrices())
@@ -128,6 +132,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       const added = await seedDemo(db, readDemoData(now), settings, now)
       app.log.info(added, 'empty database: added the demo marketplace')
     }
+    await board.load()
   })
   app.addHook('onClose', () => db.destroy())
 

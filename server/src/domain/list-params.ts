@@ -57,6 +57,22 @@ export interface DemandFilters {
 
 const KM = /^(\d+(\.\d*)?|\.\d+)$/
 
+const catalogueNames = new WeakMap<Catalogue, { classes: Set<string>; subjects: Set<string> }>()
+
+/** The class and subject names of a catalogue, gathered once: every list request checks them. */
+function namesOfCatalogue(catalogue: Catalogue) {
+  let names = catalogueNames.get(catalogue)
+  if (!names) {
+    const classes = [...catalogue.grades, ...catalogue.outsideSchool].map((c) => c.name)
+    const subjects = [...catalogue.stages, ...catalogue.outsideSchool].flatMap((g) =>
+      g.subjects.map((s) => s.name),
+    )
+    names = { classes: new Set(classes), subjects: new Set(subjects) }
+    catalogueNames.set(catalogue, names)
+  }
+  return names
+}
+
 /**
  * Reads the five filters of the home list. A value that no demand can have (an unknown grade,
  * subject, sex or category) answers null: the list is empty, and no query needs to run.
@@ -77,13 +93,10 @@ export function parseDemandFilters(
     identity: textOf(input.tutoringIdentity),
     distanceKm: distance === '' ? null : Number(distance),
   }
-  const classes = [...catalogue.grades, ...catalogue.outsideSchool].map((c) => c.name)
-  const subjects = [...catalogue.stages, ...catalogue.outsideSchool].flatMap((g) =>
-    g.subjects.map((s) => s.name),
-  )
+  const { classes, subjects } = namesOfCatalogue(catalogue)
   const known =
-    (filters.className === '' || classes.includes(filters.className)) &&
-    (filters.subject === '' || subjects.includes(filters.subject)) &&
+    (filters.className === '' || classes.has(filters.className)) &&
+    (filters.subject === '' || subjects.has(filters.subject)) &&
     ['', '男', '女'].includes(filters.studentSex) &&
     (filters.identity === '' || isIdentity(dictionary, filters.identity))
   return accept(known ? filters : null)

@@ -1,10 +1,6 @@
 import type { Demand, DemandForm } from '@quorlin/contract/listings'
 import type { FastifyInstance } from 'fastify'
-import { CompiledQuery } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { nearestInBox, newest } from '../domain/demand-list.ts'
-import { boundingBox } from '../domain/geo.ts'
-import type { DemandFilters } from '../domain/list-params.ts'
 import { emptyWeek } from '../domain/schedule.ts'
 import { build, get, signUp, tokenOf } from '../testing/build.ts'
 import { addDemand, addTutor, centre, evenings, near } from '../testing/fixtures.ts'
@@ -233,6 +229,7 @@ describe('demand/listDemandByTutoring', () => {
     for (const status of ['closed', 'deleted'] as const) {
       const gone = await addDemand(app)
       await app.db.updateTable('demand').set({ status }).where('id', '=', gone.id).execute()
+      await app.board.refresh(gone.id)
       await app.db
         .insertInto('invitation')
         .values({ demand_id: gone.id, tutor_id: tutor.id, created_at: new Date().toISOString() })
@@ -293,26 +290,6 @@ describe('demand/listDemandByTutoring', () => {
         resultCode: '000001',
         resultObject: [],
       })
-    })
-
-    it('reads every demand through an index, whatever the filters', async () => {
-      const { app } = await market()
-      const box = boundingBox(centre, 30)
-      const filters: DemandFilters[] = [
-        { className: '', subject: '', studentSex: '', identity: '', distanceKm: null },
-        { className: '初二', subject: '数学', studentSex: '女', identity: 'dxs', distanceKm: 5 },
-      ]
-      for (const f of filters) {
-        for (const query of [nearestInBox(app.db, f, centre, box, 50), newest(app.db, f, 50)]) {
-          const { sql, parameters } = query.compile()
-          const plan = await app.db.executeQuery<{ detail: string }>(
-            CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]),
-          )
-          const details = plan.rows.map((r) => r.detail)
-          expect(details.some((d) => d.includes('INDEX demand_open_'))).toBe(true)
-          expect(details.filter((d) => /^SCAN demand\b(?! USING)/.test(d))).toEqual([])
-        }
-      }
     })
   })
 

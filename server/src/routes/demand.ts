@@ -3,7 +3,6 @@ import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { insertDemand } from '../db/demands.ts'
 import { checkDemandForm } from '../domain/demand-form.ts'
-import { listDemandsForTutor } from '../domain/demand-list.ts'
 import { listEmployerDemands } from '../domain/employer-demands.ts'
 import { parsePosition } from '../domain/geo.ts'
 import { parseDemandFilters, parsePage } from '../domain/list-params.ts'
@@ -18,22 +17,13 @@ export async function demandRoutes(app: FastifyInstance) {
     const filters = parseDemandFilters(input, app.catalogue, app.dictionary)
     if (!filters.ok) return fail(filters.message)
     if (filters.value === null) return ok([])
-    return ok(
-      await listDemandsForTutor(
-        {
-          db: app.db,
-          catalogue: app.catalogue,
-          dictionary: app.dictionary,
-          searchRadiusKm: app.settings.searchRadiusKm,
-        },
-        {
-          tutorId: account.id,
-          position: position.value,
-          page: page.value,
-          filters: filters.value,
-        },
-      ),
-    )
+    const query = {
+      tutorId: account.id,
+      position: position.value,
+      page: page.value,
+      filters: filters.value,
+    }
+    return ok(await app.board.list(query, app.settings.searchRadiusKm))
   })
 
   // Any kind of value gets through to the form's own check, which names the faulty field; the
@@ -51,6 +41,7 @@ export async function demandRoutes(app: FastifyInstance) {
       const id = await app.db
         .transaction()
         .execute((trx) => insertDemand(trx, account.id, form.value, new Date()))
+      await app.board.refresh(id)
       return ok(id)
     },
     { fields: Object.fromEntries(operations.addDemand.params.map((name) => [name, anyValue])) },

@@ -1,6 +1,7 @@
 import { API_PREFIX, type Operation } from '@quorlin/contract/operations'
 import type { ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { JsonText } from '../domain/demand-board.ts'
 import type { Account } from '../domain/tokens.ts'
 
 /** The parameters of a request as they arrived: each may be missing or of the wrong type. */
@@ -65,7 +66,14 @@ function register(
     config: { access: operation.access },
     // A HEAD request must not send an SMS or sign anybody in.
     exposeHeadRoute: false,
-    handler: (req) => handler(req, inputOf(req, inAddress, fromBody)),
+    handler: async (req, reply) => {
+      const envelope = await handler(req, inputOf(req, inAddress, fromBody))
+      if (!(envelope.resultObject instanceof JsonText)) return envelope
+      // a payload written ahead: only the envelope around it is added here
+      reply.type('application/json; charset=utf-8')
+      const code = JSON.stringify(envelope.resultCode)
+      return `{"resultCode":${code},"resultObject":${envelope.resultObject.text}}`
+    },
   })
 }
 
@@ -102,7 +110,7 @@ export function accountRoute<P, R>(
     input: Input,
     account: Account,
     req: FastifyRequest,
-  ) => Promise<ReplyEnvelope<R | string>>,
+  ) => Promise<ReplyEnvelope<R | JsonText<R> | string>>,
   options: RouteOptions = {},
 ) {
   if (operation.access === 'open') throw new Error(`${operation.path} is open to anybody`)

@@ -88,6 +88,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
       .set({ ...values, ...gridPosition(values, app.settings.tutorGridMeters) })
       .where('id', '=', account.id)
       .execute()
+    app.board.forgetTutor(account.id)
     return ok('保存成功')
   })
 
@@ -117,6 +118,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
           )
           .execute()
       })
+      app.board.forgetTutor(account.id)
       return ok('保存成功')
     },
     { fields: { subs: longText(2000), defname: longText(1000) } },
@@ -148,6 +150,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
       const checked = checkIntroduce(input, personalityTags)
       if (!checked.ok) return fail(checked.message)
       await app.db.updateTable('tutor').set(checked.value).where('id', '=', account.id).execute()
+      app.board.forgetTutor(account.id)
       return ok('保存成功')
     },
     {

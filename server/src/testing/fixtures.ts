@@ -67,6 +67,7 @@ export async function addDemand(
     { ...demandForm, latitude: at.lat, longitude: at.lng, ...form },
     createdAt,
   )
+  await app.board.refresh(id)
   return { id, employerNumber }
 }
 
