@@ -52,9 +52,12 @@ const viewerKeys: readonly string[] = [
 ] satisfies ViewerKey[]
 const isViewerKey = (key: string): key is ViewerKey => viewerKeys.includes(key)
 
-/** A record's JSON text with gaps for the viewer's fields: parts[0], slot 0, parts[1], … */
+/**
+ * A record's JSON bytes with gaps for the viewer's fields: parts[0], slot 0, parts[1], … Kept
+ * encoded, so that a reply encodes only the few bytes that depend on who looks.
+ */
 export interface RecordTemplate {
-  parts: string[]
+  parts: Buffer[]
   slots: ViewerKey[]
 }
 
@@ -80,30 +83,73 @@ export interface BoardEntry {
 
 /** Cuts a record's JSON text around the viewer's fields, keeping the record's own key order. */
 export function recordTemplate(record: Demand): RecordTemplate {
-  const parts: string[] = []
+  const parts: Buffer[] = []
   const slots: ViewerKey[] = []
   let text = '{'
   for (const [i, [key, value]] of Object.entries(record).entries()) {
     text += `${i === 0 ? '' : ','}${JSON.stringify(key)}:`
     if (isViewerKey(key)) {
-      parts.push(text)
+      parts.push(Buffer.from(text))
       slots.push(key)
       text = ''
     } else {
       text += JSON.stringify(value)
     }
   }
-  parts.push(`${text}}`)
+  parts.push(Buffer.from(`${text}}`))
   return { parts, slots }
+}
+
+/** The pieces of a record's JSON with one viewer's fields filled in, added to `chunks`. */
+function pushRecord(
+  chunks: (Buffer | string)[],
+  template: RecordTemplate,
+  viewer: Pick<Demand, ViewerKey>,
+) {
+  const { parts, slots } = template
+  for (let i = 0; i < slots.length; i += 1) {
+    chunks.push(parts[i] as Buffer, JSON.stringify(viewer[slots[i] as ViewerKey]))
+  }
+  chunks.push(parts[slots.length] as Buffer)
+}
+
+/**
+ * The bytes of the viewer's field texts seen lately. They repeat a lot (flags, statuses,
+ * distances to a tenth of a kilometre, tips, numbers), so that a reply mostly copies bytes
+ * instead of encoding them; the bound keeps a flood of distinct ones from growing it.
+ */
+const textBytes = new Map<string, Buffer>()
+const MAX_TEXTS = 10_000
+
+function bytesOf(text: string): Buffer {
+  let bytes = textBytes.get(text)
+  if (!bytes) {
+    if (textBytes.size === MAX_TEXTS) textBytes.clear()
+    bytes = Buffer.from(text)
+    textBytes.set(text, bytes)
+  }
+  return bytes
+}
+
+/** Bytes and texts in order, in one buffer. */
+function joinBytes(chunks: readonly (Buffer | string)[]): Buffer {
+  const pieces = chunks.map((chunk) => (typeof chunk === 'string' ? bytesOf(chunk) : chunk))
+  let length = 0
+  for (const piece of pieces) length += piece.length
+  const bytes = Buffer.allocUnsafe(length)
+  let at = 0
+  for (const piece of pieces) {
+    bytes.set(piece, at)
+    at += piece.length
+  }
+  return bytes
 }
 
 /** The JSON text of a record with one viewer's fields filled in. */
 export function renderRecord(template: RecordTemplate, viewer: Pick<Demand, ViewerKey>): string {
-  let text = template.parts[0] ?? ''
-  for (const [i, key] of template.slots.entries()) {
-    text += JSON.stringify(viewer[key]) + (template.parts[i + 1] ?? '')
-  }
-  return text
+  const chunks: (Buffer | string)[] = []
+  pushRecord(chunks, template, viewer)
+  return joinBytes(chunks).toString()
 }
 
 /** Whether an open demand passes the home list's filters (the distance is checked apart). */
@@ -139,6 +185,52 @@ const MAX_RING_CELLS = 10_000
 const KM_PER_DEGREE = haversineKm({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })
 
 /**
+ * What the ring search has read: the entries that pass and their flat distances squared. One set
+ * serves every search (a search runs to its end without pausing, so none overlaps another),
+ * which spares each request its allocations.
+ */
+const read = { entries: [] as BoardEntry[], km2: new Float64Array(1024), count: 0 }
+let selected = new Float64Array(1024)
+
+function keep(entry: BoardEntry, km2: number) {
+  if (read.count === read.km2.length) {
+    const grown = new Float64Array(2 * read.count)
+    grown.set(read.km2)
+    read.km2 = grown
+    selected = new Float64Array(grown.length)
+  }
+  read.entries[read.count] = entry
+  read.km2[read.count] = km2
+  read.count += 1
+}
+
+/** The k-th smallest (counting from 0) of the first `count` values, which it reorders. */
+function kthSmallest(values: Float64Array, count: number, k: number): number {
+  let lo = 0
+  let hi = count - 1
+  while (lo < hi) {
+    const pivot = values[(lo + hi) >> 1] ?? 0
+    let i = lo
+    let j = hi
+    while (i <= j) {
+      while ((values[i] ?? 0) < pivot) i += 1
+      while ((values[j] ?? 0) > pivot) j -= 1
+      if (i <= j) {
+        const swapped = values[i] ?? 0
+        values[i] = values[j] ?? 0
+        values[j] = swapped
+        i += 1
+        j -= 1
+      }
+    }
+    if (k <= j) hi = j
+    else if (k >= i) lo = i
+    else break
+  }
+  return values[k] ?? Infinity
+}
+
+/**
  * The `wanted` nearest entries within `maxKm` that pass the test, nearest first (all of them
  * when fewer lie within `maxKm`). Rings of cells are read outwards from the centre's cell until
  * the circle that the rings read so far surely cover holds enough, so a request reads about as
@@ -159,41 +251,45 @@ export function nearestEntries(
   // Rings are searched by the flat distance (cheap, and within a fraction of a percent of the
   // true one across a city); only the chosen few are measured exactly.
   const kmPerLng = KM_PER_DEGREE * Math.cos((center.lat * Math.PI) / 180)
-  const found: BoardEntry[] = []
-  const flatKm2: number[] = []
+  read.count = 0
   const take = (cell: readonly BoardEntry[] | undefined) => {
-    for (const entry of cell ?? []) {
+    if (!cell) return
+    for (const entry of cell) {
       if (!passes(entry)) continue
       const north = (entry.lat - center.lat) * KM_PER_DEGREE
       const east = (entry.lng - center.lng) * kmPerLng
-      found.push(entry)
-      flatKm2.push(north * north + east * east)
+      keep(entry, north * north + east * east)
     }
   }
-  // Only the `wanted` nearest within `within` are ordered: a numeric sort of the distances alone
+  // Only the `wanted` nearest within `within` are ordered: a selection among the distances alone
   // finds how far the last of them lies.
   const nearestFirst = (within: number) => {
-    const last = Float64Array.from(flatKm2).sort()[wanted - 1] ?? Infinity
+    const { entries, km2, count } = read
+    let last = Infinity
+    if (wanted > 0 && count >= wanted) {
+      selected.set(km2.subarray(0, count))
+      last = kthSmallest(selected, count, wanted - 1)
+    }
     const bound = Math.min(within * within, last)
     const chosen: number[] = []
-    for (let i = 0; i < flatKm2.length; i += 1) {
-      if ((flatKm2[i] ?? Infinity) <= bound) chosen.push(i)
+    for (let i = 0; i < count; i += 1) {
+      if ((km2[i] ?? Infinity) <= bound) chosen.push(i)
     }
-    return chosen
-      .sort((i, j) => (flatKm2[i] ?? 0) - (flatKm2[j] ?? 0))
-      .slice(0, wanted)
-      .flatMap((i) => {
-        const entry = found[i]
-        return entry ? [{ entry, km: haversineKm(center, entry) }] : []
-      })
-      .filter((n) => n.km <= maxKm)
-      .sort((x, y) => x.km - y.km)
+    chosen.sort((i, j) => (km2[i] ?? 0) - (km2[j] ?? 0))
+    const near: Near[] = []
+    for (const i of chosen.slice(0, wanted)) {
+      const entry = entries[i] as BoardEntry
+      const km = haversineKm(center, entry)
+      if (km <= maxKm) near.push({ entry, km })
+    }
+    return near.sort((x, y) => x.km - y.km)
   }
   if ((2 * lastRing + 1) ** 2 > Math.max(4 * grid.size, MAX_RING_CELLS)) {
     for (const cell of grid.values()) take(cell)
     return nearestFirst(maxKm)
   }
-  const [lat0, lng0] = [cellIndex(center.lat), cellIndex(center.lng)]
+  const lat0 = cellIndex(center.lat)
+  const lng0 = cellIndex(center.lng)
   for (let ring = 0; ring <= lastRing; ring += 1) {
     for (let lat = lat0 - ring; lat <= lat0 + ring; lat += 1) {
       const edge = lat === lat0 - ring || lat === lat0 + ring
@@ -203,7 +299,9 @@ export function nearestEntries(
     }
     const covered = ring * cellKm
     let sure = 0
-    for (const d of flatKm2) if (d <= covered * covered) sure += 1
+    for (let i = 0; i < read.count; i += 1) {
+      if ((read.km2[i] ?? Infinity) <= covered * covered) sure += 1
+    }
     if (sure >= wanted) return nearestFirst(covered)
   }
   return nearestFirst(maxKm)
@@ -298,25 +396,28 @@ export function tutorList(
   return [...invited, ...rest].sort(compareListings).slice(page.offset, page.offset + page.limit)
 }
 
-/** The JSON text of a page of the list for this tutor. */
-export function renderList(listed: readonly Listed[], tutor: TutorState): string {
-  const records = listed.map((r) => {
+/** The JSON bytes of a page of the list for this tutor. */
+export function renderList(listed: readonly Listed[], tutor: TutorState): Buffer {
+  const chunks: (Buffer | string)[] = ['[']
+  for (const [i, r] of listed.entries()) {
+    if (i > 0) chunks.push(',')
     const order = tutor.orders.get(r.id)
     const flags = listingFlags(r.appointFlag === '1', r.appointFlag === '2' ? r.tip : null)
-    return renderRecord(r.entry.template, {
+    pushRecord(chunks, r.entry.template, {
       ...flags,
       status: order?.status ?? 0,
       distance: distanceText(r.distanceKm),
       employerNumber: maySeeNumber(order) ? r.entry.employerPhone : '',
     })
-  })
-  return `[${records.join(',')}]`
+  }
+  chunks.push(']')
+  return joinBytes(chunks)
 }
 
-/** A JSON text already written, for a reply to send as it is. */
+/** JSON bytes already written, for a reply to send as they are. */
 export class JsonText<T> {
   declare readonly of?: T
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
 const entryColumns = [

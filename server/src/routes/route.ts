@@ -27,6 +27,8 @@ export interface RouteOptions {
   fields?: Record<string, object>
 }
 
+const ENVELOPE_END = Buffer.from('}')
+
 const textField = { type: 'string', maxLength: 200 }
 
 function properties(names: readonly string[], field: object, options: RouteOptions) {
@@ -72,7 +74,8 @@ function register(
       // a payload written ahead: only the envelope around it is added here
       reply.type('application/json; charset=utf-8')
       const code = JSON.stringify(envelope.resultCode)
-      return `{"resultCode":${code},"resultObject":${envelope.resultObject.text}}`
+      const head = Buffer.from(`{"resultCode":${code},"resultObject":`)
+      return Buffer.concat([head, envelope.resultObject.bytes, ENVELOPE_END])
     },
   })
 }
