@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { type BoundingBox, type LatLng, haversineKm } from './geo.ts'
-import { latCell, latCells, nearest } from './nearest.ts'
+import { nearest } from './nearest.ts'
 
 const centre = { lat: 28.68, lng: 115.89 }
 
@@ -59,16 +59,5 @@ describe('nearest', () => {
     expect(found).toHaveLength(5)
     const last = boxes.at(-1)
     expect(last && haversineKm(centre, { lat: last.maxLat, lng: centre.lng })).toBeCloseTo(5, 3)
-  })
-})
-
-describe('latCells', () => {
-  it('covers every latitude of the box, whatever floating point does at band edges', () => {
-    const box = { minLat: 28.67, maxLat: 28.7, minLng: 115, maxLng: 116 }
-    const cells = latCells(box)
-    for (const lat of [28.67, 28.68, 28.6899999, 28.69, 28.7]) {
-      expect(cells).toContain(latCell(lat))
-    }
-    expect(cells).toEqual([...new Set(cells)].sort((a, b) => a - b))
   })
 })

@@ -18,13 +18,6 @@ export function latCell(lat: number): number {
   return Math.floor(lat / LAT_CELL_DEGREES)
 }
 
-/** The bands a box spans, south to north. */
-export function latCells(box: BoundingBox): number[] {
-  const cells: number[] = []
-  for (let cell = latCell(box.minLat); cell <= latCell(box.maxLat); cell += 1) cells.push(cell)
-  return cells
-}
-
 /** Reads at most `limit` rows of a box on indexed columns, nearest first by `flatDistance`. */
 export type BoxReader<T> = (box: BoundingBox, limit: number) => Promise<T[]>
 
