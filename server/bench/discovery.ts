@@ -6,6 +6,7 @@
  * memory, built at start, so after seeding the database behind its back it is restarted.
  *
  *   npm run bench                      (BENCH_SECONDS=5 per case, BENCH_CONNECTIONS=10)
+ *   BENCH_PROFILE=dir npm run bench    (the service writes a CPU profile per start into dir)
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -76,7 +77,10 @@ async function stopService(child: ReturnType<typeof spawn>) {
 }
 
 async function startService(port: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE]
+    : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -234,6 +238,7 @@ function invite(sqlite: SQLite.Database, tutorId: number, count: number) {
 interface Figure {
   name: string
   rps: number
+  mean: number
   p50: number
   p99: number
 }
@@ -242,7 +247,13 @@ async function measure(name: string, url: string, token: string): Promise<Figure
   const result = await autocannon({ url, connections, duration: seconds, headers: { token } })
   if (result.errors || result.non2xx)
     throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx`)
-  return { name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 }
+  return {
+    name,
+    rps: result.requests.average,
+    mean: result.latency.mean,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+  }
 }
 
 const port = await freePort()
@@ -288,6 +299,7 @@ try {
       row.map((f) => ({
         case: f.name,
         'req/s': Math.round(f.rps),
+        'mean ms': f.mean.toFixed(2),
         'p50 ms': f.p50,
         'p99 ms': f.p99,
       })),
@@ -306,7 +318,7 @@ try {
         case: f.name,
         'req/s vs authInfo (≥ 0.5)': auth ? (f.rps / auth.rps).toFixed(2) : '',
         'cost vs 1 000 by 1/rps (≤ 1.5)': before ? (before.rps / f.rps).toFixed(2) : '',
-        'cost vs 1 000 by p50': before && before.p50 > 0 ? (f.p50 / before.p50).toFixed(2) : '',
+        'cost vs 1 000 by mean latency': before ? (f.mean / before.mean).toFixed(2) : '',
       }
     }),
   )

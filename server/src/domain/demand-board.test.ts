@@ -7,12 +7,18 @@ import { addDemand, addTutor, centre, near } from '../testing/fixtures.ts'
 import {
   type BoardEntry,
   type Grid,
-  cellOf,
+  MATCH_POOL,
+  type TutorState,
+  addToGrid,
+  gridOf,
   nearestEntries,
-  recordTemplate,
+  newerFirst,
+  recordTail,
   renderRecord,
+  tutorList,
 } from './demand-board.ts'
 import { haversineKm } from './geo.ts'
+import { compareListings, matchTip } from './matching.ts'
 
 const sample: Demand = {
   id: 7,
@@ -43,8 +49,8 @@ const sample: Demand = {
   earnestFlag: '是',
 }
 
-describe('record templates', () => {
-  it('write the same text as the whole record would, for any viewer', () => {
+describe('records kept encoded', () => {
+  it('write the same record as the whole would, for any viewer', () => {
     const viewer = {
       status: 2,
       appointFlag: '2',
@@ -52,8 +58,8 @@ describe('record templates', () => {
       distance: '1.2km',
       employerNumber: '13700000001',
     } as const
-    const text = renderRecord(recordTemplate(sample), viewer)
-    expect(text).toBe(JSON.stringify({ ...sample, ...viewer }))
+    const text = renderRecord(recordTail(sample), viewer)
+    expect(JSON.parse(text)).toStrictEqual({ ...sample, ...viewer })
   })
 })
 
@@ -66,7 +72,7 @@ describe('nearestEntries', () => {
       const at = near(Math.sin(i) * i * 0.04, Math.cos(i) * i * 0.04)
       const entry = { id: i, ...at } as BoardEntry
       entries.push(entry)
-      grid.set(cellOf(entry), [...(grid.get(cellOf(entry)) ?? []), entry])
+      addToGrid(grid, entry)
     }
     const even = (e: BoardEntry) => e.id % 2 === 0
     for (const [maxKm, wanted] of [
@@ -83,6 +89,100 @@ describe('nearestEntries', () => {
         .map((e) => e.id)
       const found = nearestEntries(grid, centre, maxKm, wanted, even).map((n) => n.entry.id)
       expect(found, `${maxKm} km, ${wanted}`).toEqual(expected)
+    }
+  })
+})
+
+describe('tutorList', () => {
+  // Demands in a few dozen places, several sharing a place (one building), some invited, some
+  // matching: the list must come out as sorting every candidate by the list's order would.
+  const entries: BoardEntry[] = []
+  for (let i = 0; i < 160; i += 1) {
+    const place = i % 40
+    entries.push({
+      ...near(Math.sin(place) * place * 0.2, Math.cos(place) * place * 0.2),
+      id: i + 1,
+      createdAt: Date.parse('2026-03-01') + (i % 7) * 3_600_000,
+      className: i % 3 === 0 ? '初二' : '高一',
+      subjectNames: ['数学'],
+      subjects: [{ value: i % 3 === 0 ? 'j-math' : 's-math', name: '数学' }],
+      studentSex: i % 2 ? '男' : '女',
+      tutoringSex: '不限',
+      identities: [],
+      tutoringAge: '不限',
+      freeSlots: i % 4 === 0 ? 0b11 : 0b100,
+      employerPhone: '',
+      tail: Buffer.from('}'),
+    })
+  }
+  const board = {
+    grid: gridOf(entries),
+    newest: [...entries].sort(newerFirst),
+    byId: new Map(entries.map((e) => [e.id, e])),
+  }
+  const tutor: TutorState = {
+    matcher: {
+      subjectValues: new Set(['j-math']),
+      sex: '女',
+      identity: 'dxs',
+      age: 21,
+      freeSlots: 0b1,
+    },
+    orders: new Map([[4, { status: 1, earnestPaid: false }]]),
+    invited: [150, 7, 33],
+  }
+  const filters = { className: '', subject: '', studentSex: '', identity: '', distanceKm: null }
+
+  /** Every candidate flagged, then sorted: what the list must equal page by page. */
+  function everything(position: typeof centre | null, studentSex: string) {
+    const passing = entries.filter((e) => studentSex === '' || e.studentSex === studentSex)
+    const km = (e: BoardEntry) => (position ? haversineKm(position, e) : null)
+    const invited = passing.filter((e) => tutor.invited.includes(e.id))
+    const rest = passing
+      .filter((e) => !tutor.invited.includes(e.id))
+      .map((e) => ({ entry: e, km: km(e) }))
+      .sort((a, b) => (a.km ?? 0) - (b.km ?? 0) || newerFirst(a.entry, b.entry))
+    const ranked = [
+      ...invited.map((e) => ({ e, flag: '1', km: km(e) })),
+      ...rest.map(({ entry: e, km }, i) => {
+        const match =
+          i < MATCH_POOL && !tutor.orders.has(e.id)
+            ? matchTip({ ...e, tutoringIdentity: e.identities, distanceKm: km }, tutor.matcher!)
+            : null
+        return { e, flag: match === null ? '' : '2', km }
+      }),
+    ]
+    return ranked
+      .map((r) => ({ id: r.e.id, appointFlag: r.flag, distanceKm: r.km, createdAt: r.e.createdAt }))
+      .sort(compareListings)
+      .map((r) => `${r.id}${r.appointFlag}`)
+  }
+
+  it('pages through the same order as sorting every candidate', () => {
+    for (const [position, studentSex] of [
+      [centre, ''],
+      [centre, '男'],
+      [null, ''],
+      [near(3, -2), '女'],
+    ] as const) {
+      const expected = everything(position, studentSex)
+      expect(expected.some((r) => r.endsWith('2'))).toBe(true)
+      const pages: string[] = []
+      for (let pageNum = 1; pageNum <= 20; pageNum += 1) {
+        const page = tutorList(
+          board,
+          tutor,
+          {
+            tutorId: 1,
+            position,
+            page: { offset: (pageNum - 1) * 10, limit: 10 },
+            filters: { ...filters, studentSex },
+          },
+          50,
+        )
+        pages.push(...page.map((r) => `${r.id}${r.appointFlag}`))
+      }
+      expect(pages, `${JSON.stringify(position)} ${studentSex}`).toEqual(expected)
     }
   })
 })

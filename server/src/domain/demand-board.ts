@@ -41,26 +41,6 @@ export const MATCH_POOL = 50
 /** Invitations are personal and few; this bounds a list against a flood of them. */
 const MAX_INVITATIONS = 100
 
-/** The fields of a record that depend on who looks. */
-type ViewerKey = 'status' | 'appointFlag' | 'aiMatchTip' | 'distance' | 'employerNumber'
-const viewerKeys: readonly string[] = [
-  'status',
-  'appointFlag',
-  'aiMatchTip',
-  'distance',
-  'employerNumber',
-] satisfies ViewerKey[]
-const isViewerKey = (key: string): key is ViewerKey => viewerKeys.includes(key)
-
-/**
- * A record's JSON bytes with gaps for the viewer's fields: parts[0], slot 0, parts[1], … Kept
- * encoded, so that a reply encodes only the few bytes that depend on who looks.
- */
-export interface RecordTemplate {
-  parts: Buffer[]
-  slots: ViewerKey[]
-}
-
 /** One open demand: what filters, matching and the order read, and its record ready to send. */
 export interface BoardEntry {
   id: number
@@ -78,78 +58,46 @@ export interface BoardEntry {
   tutoringAge: string
   freeSlots: number
   employerPhone: string
-  template: RecordTemplate
+  /** The record's JSON after the viewer's fields (`recordTail`). */
+  tail: Buffer
 }
 
-/** Cuts a record's JSON text around the viewer's fields, keeping the record's own key order. */
-export function recordTemplate(record: Demand): RecordTemplate {
-  const parts: Buffer[] = []
-  const slots: ViewerKey[] = []
-  let text = '{'
-  for (const [i, [key, value]] of Object.entries(record).entries()) {
-    text += `${i === 0 ? '' : ','}${JSON.stringify(key)}:`
-    if (isViewerKey(key)) {
-      parts.push(Buffer.from(text))
-      slots.push(key)
-      text = ''
-    } else {
-      text += JSON.stringify(value)
-    }
-  }
-  parts.push(Buffer.from(`${text}}`))
-  return { parts, slots }
-}
-
-/** The pieces of a record's JSON with one viewer's fields filled in, added to `chunks`. */
-function pushRecord(
-  chunks: (Buffer | string)[],
-  template: RecordTemplate,
-  viewer: Pick<Demand, ViewerKey>,
-) {
-  const { parts, slots } = template
-  for (let i = 0; i < slots.length; i += 1) {
-    chunks.push(parts[i] as Buffer, JSON.stringify(viewer[slots[i] as ViewerKey]))
-  }
-  chunks.push(parts[slots.length] as Buffer)
-}
+/** The fields of a record that depend on who looks; a reply writes them first. */
+type ViewerKey = 'status' | 'appointFlag' | 'aiMatchTip' | 'distance' | 'employerNumber'
+type Viewer = Pick<Demand, ViewerKey>
+const viewerKeys: ReadonlySet<string> = new Set<ViewerKey>([
+  'status',
+  'appointFlag',
+  'aiMatchTip',
+  'distance',
+  'employerNumber',
+])
 
 /**
- * The bytes of the viewer's field texts seen lately. They repeat a lot (flags, statuses,
- * distances to a tenth of a kilometre, tips, numbers), so that a reply mostly copies bytes
- * instead of encoding them; the bound keeps a flood of distinct ones from growing it.
+ * The JSON bytes of a record's fields that are the same for everybody, from the first one after
+ * the viewer's fields to the closing brace. Kept encoded, so that a reply encodes only the few
+ * bytes that depend on who looks.
  */
-const textBytes = new Map<string, Buffer>()
-const MAX_TEXTS = 10_000
-
-function bytesOf(text: string): Buffer {
-  let bytes = textBytes.get(text)
-  if (!bytes) {
-    if (textBytes.size === MAX_TEXTS) textBytes.clear()
-    bytes = Buffer.from(text)
-    textBytes.set(text, bytes)
+export function recordTail(record: Demand): Buffer {
+  const fields: string[] = []
+  for (const [key, value] of Object.entries(record)) {
+    if (!viewerKeys.has(key)) fields.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`)
   }
-  return bytes
+  return Buffer.from(`${fields.join(',')}}`)
 }
 
-/** Bytes and texts in order, in one buffer. */
-function joinBytes(chunks: readonly (Buffer | string)[]): Buffer {
-  const pieces = chunks.map((chunk) => (typeof chunk === 'string' ? bytesOf(chunk) : chunk))
-  let length = 0
-  for (const piece of pieces) length += piece.length
-  const bytes = Buffer.allocUnsafe(length)
-  let at = 0
-  for (const piece of pieces) {
-    bytes.set(piece, at)
-    at += piece.length
-  }
-  return bytes
+/** The opening of a record up to its own fields: `{` and the viewer's fields. */
+function viewerHead(viewer: Viewer): string {
+  return (
+    `{"status":${JSON.stringify(viewer.status)},"appointFlag":${JSON.stringify(viewer.appointFlag)}` +
+    `,"aiMatchTip":${JSON.stringify(viewer.aiMatchTip)},"distance":${JSON.stringify(viewer.distance)}` +
+    `,"employerNumber":${JSON.stringify(viewer.employerNumber)},`
+  )
 }
 
 /** The JSON text of a record with one viewer's fields filled in. */
-export function renderRecord(template: RecordTemplate, viewer: Pick<Demand, ViewerKey>): string {
-  const chunks: (Buffer | string)[] = []
-  pushRecord(chunks, template, viewer)
-  return joinBytes(chunks).toString()
+export function renderRecord(tail: Buffer, viewer: Viewer): string {
+  return viewerHead(viewer) + tail.toString()
 }
 
 /** Whether an open demand passes the home list's filters (the distance is checked apart). */
@@ -162,25 +110,82 @@ export function passesFilters(entry: BoardEntry, filters: DemandFilters): boolea
   )
 }
 
+const noFilter = (filters: DemandFilters) =>
+  filters.className === '' &&
+  filters.subject === '' &&
+  filters.studentSex === '' &&
+  filters.identity === ''
+
 /**
- * Cells of 0.0025° × 0.0025° (about 250 m across a Chinese city) hold the demands by position:
- * small enough that the rings around a busy centre hold little more than a page needs.
+ * Bands of 0.0025° of latitude (about 280 m) hold the demands by position, each band sorted by
+ * longitude with the positions in typed arrays beside the entries: a search reads a few short
+ * runs of memory instead of records scattered over the heap.
  */
-const CELL_DEGREES = 0.0025
-const cellIndex = (degrees: number) => Math.floor(degrees / CELL_DEGREES)
-/** One number per cell: longitude indexes lie within ±72 000. */
-const cellKey = (latIndex: number, lngIndex: number) => latIndex * 150_000 + lngIndex
+const BAND_DEGREES = 0.0025
+const bandIndex = (lat: number) => Math.floor(lat / BAND_DEGREES)
 
-export type Grid = Map<number, BoardEntry[]>
+export interface Band {
+  /** Sorted. */
+  lngs: Float64Array
+  lats: Float64Array
+  entries: BoardEntry[]
+}
 
-export function cellOf(position: LatLng): number {
-  return cellKey(cellIndex(position.lat), cellIndex(position.lng))
+/** Bands by their index. */
+export type Grid = Map<number, Band>
+
+const byLongitude = (a: BoardEntry, b: BoardEntry) => a.lng - b.lng
+
+/** A band of the given entries, which it sorts. */
+function bandWith(entries: BoardEntry[]): Band {
+  entries.sort(byLongitude)
+  return {
+    lngs: Float64Array.from(entries, (e) => e.lng),
+    lats: Float64Array.from(entries, (e) => e.lat),
+    entries,
+  }
+}
+
+/** A grid of the given entries. */
+export function gridOf(entries: readonly BoardEntry[]): Grid {
+  const bands = new Map<number, BoardEntry[]>()
+  for (const entry of entries) {
+    const key = bandIndex(entry.lat)
+    const band = bands.get(key)
+    if (band) band.push(entry)
+    else bands.set(key, [entry])
+  }
+  return new Map([...bands].map(([key, band]) => [key, bandWith(band)]))
+}
+
+export function addToGrid(grid: Grid, entry: BoardEntry): void {
+  const key = bandIndex(entry.lat)
+  grid.set(key, bandWith([...(grid.get(key)?.entries ?? []), entry]))
+}
+
+export function removeFromGrid(grid: Grid, entry: BoardEntry): void {
+  const key = bandIndex(entry.lat)
+  const entries = (grid.get(key)?.entries ?? []).filter((e) => e !== entry)
+  if (entries.length > 0) grid.set(key, bandWith(entries))
+  else grid.delete(key)
+}
+
+/** The first index whose value is at least `value`, in sorted values. */
+function lowerBound(values: Float64Array, value: number): number {
+  let lo = 0
+  let hi = values.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if ((values[mid] ?? Infinity) < value) lo = mid + 1
+    else hi = mid
+  }
+  return lo
 }
 
 export type Near = { entry: BoardEntry; km: number }
 
-/** Beyond this many cells of rings, reading the whole grid once is the cheaper way. */
-const MAX_RING_CELLS = 10_000
+/** The first square a search reads reaches this far from the centre. */
+const FIRST_REACH_KM = 0.5
 
 const KM_PER_DEGREE = haversineKm({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })
 
@@ -230,81 +235,124 @@ function kthSmallest(values: Float64Array, count: number, k: number): number {
   return values[k] ?? Infinity
 }
 
+/** Nearest first; at the same distance the newer, then the higher id, as the list orders them. */
+const nearerFirst = (x: Near, y: Near) => x.km - y.km || newerFirst(x.entry, y.entry)
+
 /**
- * The `wanted` nearest entries within `maxKm` that pass the test, nearest first (all of them
- * when fewer lie within `maxKm`). Rings of cells are read outwards from the centre's cell until
- * the circle that the rings read so far surely cover holds enough, so a request reads about as
- * many entries as it shows however many there are; a grid sparser than the rings (few demands,
- * or a centre near a pole) is read once whole instead.
+ * Sorts by `nearerFirst`. The few dozen a search keeps are sorted by insertion, which for so few
+ * costs less than the calls of a general sort.
+ */
+function sortNearest(near: Near[]): Near[] {
+  for (let i = 1; i < near.length; i += 1) {
+    const item = near[i] as Near
+    let j = i - 1
+    while (j >= 0 && nearerFirst(near[j] as Near, item) > 0) {
+      near[j + 1] = near[j] as Near
+      j -= 1
+    }
+    near[j + 1] = item
+  }
+  return near
+}
+
+/** Where the search stands: the centre and what an entry must pass. */
+const search = {
+  lat: 0,
+  lng: 0,
+  kmPerLng: 0,
+  passes: null as ((entry: BoardEntry) => boolean) | null,
+}
+
+/** Measures the entries in a band between two longitudes that pass, keeping them in `read`. */
+function readBand(band: Band, west: number, east: number) {
+  const { entries, lngs, lats } = band
+  const { lat, lng, kmPerLng, passes } = search
+  const end = east === Infinity ? entries.length : lowerBound(lngs, east)
+  for (let i = west === -Infinity ? 0 : lowerBound(lngs, west); i < end; i += 1) {
+    const entry = entries[i] as BoardEntry
+    if (passes && !passes(entry)) continue
+    const north = ((lats[i] ?? 0) - lat) * KM_PER_DEGREE
+    const eastKm = ((lngs[i] ?? 0) - lng) * kmPerLng
+    keep(entry, north * north + eastKm * eastKm)
+  }
+}
+
+/** Reads afresh the entries of the square that reaches `reachKm` from the centre every way. */
+function readSquare(grid: Grid, reachKm: number) {
+  read.count = 0
+  const { lat, lng, kmPerLng } = search
+  const dLat = reachKm / KM_PER_DEGREE
+  // near a pole a square spans every longitude
+  const dLng = kmPerLng > 0 ? reachKm / kmPerLng : Infinity
+  const west = dLng >= 180 ? -Infinity : lng - dLng
+  const east = dLng >= 180 ? Infinity : lng + dLng
+  const first = bandIndex(lat - dLat)
+  const last = bandIndex(lat + dLat)
+  if (last - first + 1 > grid.size) {
+    for (const [key, band] of grid) if (key >= first && key <= last) readBand(band, west, east)
+  } else {
+    for (let key = first; key <= last; key += 1) {
+      const band = grid.get(key)
+      if (band) readBand(band, west, east)
+    }
+  }
+}
+
+/**
+ * Of what `read` holds, the `wanted` nearest within `within` (by flat distance), measured
+ * exactly and kept when within `maxKm`. Only those few are ordered: a selection among the
+ * distances alone finds how far the last of them lies.
+ */
+function nearestRead(center: LatLng, within: number, maxKm: number, wanted: number): Near[] {
+  const { entries, km2, count } = read
+  let last = Infinity
+  if (wanted > 0 && count >= wanted) {
+    selected.set(km2.subarray(0, count))
+    last = kthSmallest(selected, count, wanted - 1)
+  }
+  const bound = Math.min(within * within, last)
+  const near: Near[] = []
+  for (let i = 0; i < count; i += 1) {
+    if ((km2[i] ?? Infinity) > bound) continue
+    const entry = entries[i] as BoardEntry
+    const km = haversineKm(center, entry)
+    if (km <= maxKm) near.push({ entry, km })
+  }
+  // ties at the bound can bring a few more than wanted
+  return sortNearest(near).slice(0, wanted)
+}
+
+/**
+ * The `wanted` nearest entries within `maxKm` that pass the test (all when `passes` is null),
+ * nearest first (all of them when fewer lie within `maxKm`). Squares around the centre are read,
+ * each reaching farther, until the circle inside the square holds enough, so a request reads
+ * about as many entries as it shows however many there are.
  */
 export function nearestEntries(
   grid: Grid,
   center: LatLng,
   maxKm: number,
   wanted: number,
-  passes: (entry: BoardEntry) => boolean,
+  passes: ((entry: BoardEntry) => boolean) | null,
 ): Near[] {
-  // the narrowest cell within reach, so that r rings surely cover r of its widths
-  const farLat = Math.min(89.9, Math.abs(center.lat) + maxKm / KM_PER_DEGREE)
-  const cellKm = CELL_DEGREES * KM_PER_DEGREE * Math.cos((farLat * Math.PI) / 180)
-  const lastRing = Math.ceil(maxKm / cellKm) + 1
-  // Rings are searched by the flat distance (cheap, and within a fraction of a percent of the
+  // Squares are searched by the flat distance (cheap, and within a fraction of a percent of the
   // true one across a city); only the chosen few are measured exactly.
-  const kmPerLng = KM_PER_DEGREE * Math.cos((center.lat * Math.PI) / 180)
-  read.count = 0
-  const take = (cell: readonly BoardEntry[] | undefined) => {
-    if (!cell) return
-    for (const entry of cell) {
-      if (!passes(entry)) continue
-      const north = (entry.lat - center.lat) * KM_PER_DEGREE
-      const east = (entry.lng - center.lng) * kmPerLng
-      keep(entry, north * north + east * east)
-    }
+  search.lat = center.lat
+  search.lng = center.lng
+  search.kmPerLng = KM_PER_DEGREE * Math.cos((center.lat * Math.PI) / 180)
+  search.passes = passes
+  let reach = Math.min(FIRST_REACH_KM, maxKm)
+  for (;;) {
+    readSquare(grid, reach)
+    if (reach >= maxKm) return nearestRead(center, maxKm, maxKm, wanted)
+    const reach2 = reach * reach
+    let inside = 0
+    for (let i = 0; i < read.count; i += 1) if ((read.km2[i] ?? Infinity) <= reach2) inside += 1
+    if (inside >= wanted) return nearestRead(center, reach, maxKm, wanted)
+    // as far again as the density so far says it takes, within twice as far
+    const factor = inside === 0 ? 2 : Math.min(2, 1.1 * Math.sqrt(wanted / inside))
+    reach = Math.min(maxKm, reach * Math.max(1.25, factor))
   }
-  // Only the `wanted` nearest within `within` are ordered: a selection among the distances alone
-  // finds how far the last of them lies.
-  const nearestFirst = (within: number) => {
-    const { entries, km2, count } = read
-    let last = Infinity
-    if (wanted > 0 && count >= wanted) {
-      selected.set(km2.subarray(0, count))
-      last = kthSmallest(selected, count, wanted - 1)
-    }
-    const bound = Math.min(within * within, last)
-    const chosen: number[] = []
-    for (let i = 0; i < count; i += 1) {
-      if ((km2[i] ?? Infinity) <= bound) chosen.push(i)
-    }
-    chosen.sort((i, j) => (km2[i] ?? 0) - (km2[j] ?? 0))
-    const near: Near[] = []
-    for (const i of chosen.slice(0, wanted)) {
-      const entry = entries[i] as BoardEntry
-      const km = haversineKm(center, entry)
-      if (km <= maxKm) near.push({ entry, km })
-    }
-    return near.sort((x, y) => x.km - y.km)
-  }
-  if ((2 * lastRing + 1) ** 2 > Math.max(4 * grid.size, MAX_RING_CELLS)) {
-    for (const cell of grid.values()) take(cell)
-    return nearestFirst(maxKm)
-  }
-  const lat0 = cellIndex(center.lat)
-  const lng0 = cellIndex(center.lng)
-  for (let ring = 0; ring <= lastRing; ring += 1) {
-    for (let lat = lat0 - ring; lat <= lat0 + ring; lat += 1) {
-      const edge = lat === lat0 - ring || lat === lat0 + ring
-      for (let lng = lng0 - ring; lng <= lng0 + ring; lng += edge ? 1 : 2 * ring) {
-        take(grid.get(cellKey(lat, lng)))
-      }
-    }
-    const covered = ring * cellKm
-    let sure = 0
-    for (let i = 0; i < read.count; i += 1) {
-      if ((read.km2[i] ?? Infinity) <= covered * covered) sure += 1
-    }
-    if (sure >= wanted) return nearestFirst(covered)
-  }
-  return nearestFirst(maxKm)
 }
 
 /** Newest first, then the higher id: the order of a list without a position. */
@@ -327,6 +375,31 @@ export interface BoardQuery {
 
 type Listed = Ranked & { entry: BoardEntry; tip: string }
 
+const listed = (entry: BoardEntry, km: number | null, flag: '' | '1'): Listed => ({
+  id: entry.id,
+  appointFlag: flag,
+  distanceKm: km,
+  createdAt: entry.createdAt,
+  entry,
+  tip: '',
+})
+
+/** The service's match of a demand for this tutor, or null. */
+function tipFor(r: Listed, matcher: MatchTutor): string | null {
+  const { subjects, tutoringSex, identities, tutoringAge, freeSlots } = r.entry
+  return matchTip(
+    {
+      subjects,
+      tutoringSex,
+      tutoringIdentity: identities,
+      tutoringAge,
+      freeSlots,
+      distanceKm: r.distanceKm,
+    },
+    matcher,
+  )
+}
+
 /**
  * The demands as one tutor sees them: invitations first, then the service's matches among the
  * head of the list, then the nearest (without a position, the newest); one page of it.
@@ -340,84 +413,82 @@ export function tutorList(
   const { position, page, filters } = query
   if (page.limit === 0) return []
   const radiusKm = Math.min(filters.distanceKm ?? searchRadiusKm, searchRadiusKm)
-  const passes = (entry: BoardEntry) => passesFilters(entry, filters)
-  const listed = (entry: BoardEntry, km: number | null, flag: '' | '1'): Listed => ({
-    id: entry.id,
-    appointFlag: flag,
-    distanceKm: km,
-    createdAt: entry.createdAt,
-    entry,
-    tip: '',
-  })
+  const passes = noFilter(filters) ? null : (entry: BoardEntry) => passesFilters(entry, filters)
 
   // An invitation shows however far away it is, unless the tutor chose a distance.
   const invited: Listed[] = []
   for (const id of tutor.invited) {
     const entry = board.byId.get(id)
-    if (!entry || !passes(entry)) continue
+    if (!entry || (passes && !passes(entry))) continue
     const km = position ? haversineKm(position, entry) : null
     if (filters.distanceKm !== null && km !== null && km > radiusKm) continue
     invited.push(listed(entry, km, '1'))
     if (invited.length === MAX_INVITATIONS) break
   }
-  const invitedIds = new Set(invited.map((r) => r.id))
+  invited.sort(compareListings)
+  const isInvited = (id: number) => invited.some((r) => r.id === id)
 
+  // The rest comes in the list's own order: by distance, or the newest first.
   const wanted = Math.max(MATCH_POOL, page.offset + page.limit + invited.length)
   const rest: Listed[] = []
   if (position) {
     for (const { entry, km } of nearestEntries(board.grid, position, radiusKm, wanted, passes)) {
-      if (!invitedIds.has(entry.id)) rest.push(listed(entry, km, ''))
+      if (!isInvited(entry.id)) rest.push(listed(entry, km, ''))
     }
   } else {
     for (const entry of board.newest) {
       if (rest.length === wanted) break
-      if (passes(entry) && !invitedIds.has(entry.id)) rest.push(listed(entry, null, ''))
+      if ((!passes || passes(entry)) && !isInvited(entry.id)) rest.push(listed(entry, null, ''))
     }
   }
 
-  if (tutor.matcher) {
-    for (const r of rest.slice(0, MATCH_POOL)) {
-      if (tutor.orders.has(r.id)) continue
-      const { subjects, tutoringSex, identities, tutoringAge, freeSlots } = r.entry
-      const tip = matchTip(
-        {
-          subjects,
-          tutoringSex,
-          tutoringIdentity: identities,
-          tutoringAge,
-          freeSlots,
-          distanceKm: r.distanceKm,
-        },
-        tutor.matcher,
-      )
-      if (tip !== null) Object.assign(r, { appointFlag: '2', tip })
+  // Matches move ahead of the others and keep their order, as `compareListings` has it.
+  const matched: Listed[] = []
+  const others: Listed[] = []
+  for (const [i, r] of rest.entries()) {
+    const tip =
+      tutor.matcher && i < MATCH_POOL && !tutor.orders.has(r.id) ? tipFor(r, tutor.matcher) : null
+    if (tip === null) {
+      others.push(r)
+    } else {
+      r.appointFlag = '2'
+      r.tip = tip
+      matched.push(r)
     }
   }
-  return [...invited, ...rest].sort(compareListings).slice(page.offset, page.offset + page.limit)
+  return invited.concat(matched, others).slice(page.offset, page.offset + page.limit)
 }
 
-/** The JSON bytes of a page of the list for this tutor. */
-export function renderList(listed: readonly Listed[], tutor: TutorState): Buffer {
-  const chunks: (Buffer | string)[] = ['[']
-  for (const [i, r] of listed.entries()) {
-    if (i > 0) chunks.push(',')
+const LIST_END = Buffer.from(']')
+
+/** The JSON bytes of a page of the list for this tutor, in pieces. */
+export function renderList(page: readonly Listed[], tutor: TutorState): Buffer[] {
+  if (page.length === 0) return [Buffer.from('[]')]
+  const pieces: Buffer[] = []
+  for (const [i, r] of page.entries()) {
     const order = tutor.orders.get(r.id)
     const flags = listingFlags(r.appointFlag === '1', r.appointFlag === '2' ? r.tip : null)
-    pushRecord(chunks, r.entry.template, {
-      ...flags,
+    const head = viewerHead({
       status: order?.status ?? 0,
+      appointFlag: flags.appointFlag,
+      aiMatchTip: flags.aiMatchTip,
       distance: distanceText(r.distanceKm),
       employerNumber: maySeeNumber(order) ? r.entry.employerPhone : '',
     })
+    pieces.push(Buffer.from(i === 0 ? `[${head}` : `,${head}`), r.entry.tail)
   }
-  chunks.push(']')
-  return joinBytes(chunks)
+  pieces.push(LIST_END)
+  return pieces
 }
 
-/** JSON bytes already written, for a reply to send as they are. */
+/** JSON bytes already written, in pieces, for a reply to send as they are. */
 export class JsonText<T> {
   declare readonly of?: T
-  constructor(readonly bytes: Buffer) {}
+  constructor(readonly pieces: readonly Buffer[]) {}
+
+  get text(): string {
+    return Buffer.concat(this.pieces).toString()
+  }
 }
 
 const entryColumns = [
@@ -454,11 +525,10 @@ export class DemandBoard {
   /** Reads every open demand, replacing what the board held. */
   async load(): Promise<void> {
     const rows = await this.openDemands().execute()
-    this.grid = new Map()
-    this.byId = new Map()
     this.tutors = new Map()
     this.newest = rows.map((row) => this.entryOf(row)).sort(newerFirst)
-    for (const entry of this.newest) this.place(entry)
+    this.byId = new Map(this.newest.map((entry) => [entry.id, entry]))
+    this.grid = gridOf(this.newest)
   }
 
   /** Brings one demand in step with the database after it was published or changed. */
@@ -507,26 +577,20 @@ export class DemandBoard {
       tutoringAge: row.tutoring_age,
       freeSlots: row.free_slots,
       employerPhone: row.employer_phone,
-      template: recordTemplate(record),
+      tail: recordTail(record),
     }
   }
 
   private place(entry: BoardEntry) {
     this.byId.set(entry.id, entry)
-    const key = cellOf(entry)
-    const cell = this.grid.get(key)
-    if (cell) cell.push(entry)
-    else this.grid.set(key, [entry])
+    addToGrid(this.grid, entry)
   }
 
   private remove(demandId: number) {
     const entry = this.byId.get(demandId)
     if (!entry) return
     this.byId.delete(demandId)
-    const key = cellOf(entry)
-    const cell = (this.grid.get(key) ?? []).filter((e) => e !== entry)
-    if (cell.length > 0) this.grid.set(key, cell)
-    else this.grid.delete(key)
+    removeFromGrid(this.grid, entry)
     this.newest = this.newest.filter((e) => e !== entry)
   }
 

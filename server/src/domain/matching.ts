@@ -42,31 +42,51 @@ export function matchTip(
   tutor: MatchTutor,
   radiusKm: number = MATCH_RADIUS_KM,
 ): string | null {
-  const subjects = demand.subjects.filter((s) => tutor.subjectValues.has(s.value))
-  if (subjects.length === 0) return null
-  if (!meetsRequirements(demand, tutor)) return null
+  // the cheap checks first: most demands fail one of them
+  if (demand.distanceKm !== null && demand.distanceKm > radiusKm) return null
   const overlap = countSlots(demand.freeSlots & tutor.freeSlots)
   if (demand.freeSlots !== 0 && overlap === 0) return null
-  if (demand.distanceKm !== null && demand.distanceKm > radiusKm) return null
+  if (!meetsRequirements(demand, tutor)) return null
+  let names = ''
+  for (const s of demand.subjects) {
+    if (tutor.subjectValues.has(s.value)) names += names === '' ? s.name : `、${s.name}`
+  }
+  if (names === '') return null
 
-  const parts = [`科目匹配：${subjects.map((s) => s.name).join('、')}`]
+  const parts = [`科目匹配：${names}`]
   if (overlap > 0) parts.push(`时间吻合${overlap}个时段`)
   if (demand.distanceKm !== null) parts.push(`距离${distanceText(demand.distanceKm)}`)
   return parts.join('；')
 }
 
 function meetsRequirements(demand: MatchDemand, tutor: MatchTutor): boolean {
-  const sexOk = ['', '不限'].includes(demand.tutoringSex) || demand.tutoringSex === tutor.sex
+  const sexOk =
+    demand.tutoringSex === '' || demand.tutoringSex === '不限' || demand.tutoringSex === tutor.sex
   const identityOk =
     demand.tutoringIdentity.length === 0 || demand.tutoringIdentity.includes(tutor.identity)
   return sexOk && identityOk && meetsAge(demand.tutoringAge, tutor.age)
 }
 
+/** Wanted age ranges by their text: a few texts recur across all demands. */
+const ageRanges = new Map<string, readonly [number, number] | null>()
+const MAX_AGE_TEXTS = 1000
+
+function ageRange(text: string): readonly [number, number] | null {
+  let range = ageRanges.get(text)
+  if (range === undefined) {
+    const bounds = /^(\d+)-(\d+)$/.exec(text.trim())
+    range = bounds ? [Number(bounds[1]), Number(bounds[2])] : null
+    if (ageRanges.size === MAX_AGE_TEXTS) ageRanges.clear()
+    ageRanges.set(text, range)
+  }
+  return range
+}
+
 /** "不限" or an unreadable range asks nothing; a range a tutor of unknown age cannot be shown to meet. */
-function meetsAge(range: string, age: number | null): boolean {
-  const bounds = /^(\d+)-(\d+)$/.exec(range.trim())
-  if (!bounds) return true
-  return age !== null && age >= Number(bounds[1]) && age <= Number(bounds[2])
+function meetsAge(text: string, age: number | null): boolean {
+  const range = ageRange(text)
+  if (!range) return true
+  return age !== null && age >= range[0] && age <= range[1]
 }
 
 /** An invitation outranks the service's own match; the tip shows only with the match. */

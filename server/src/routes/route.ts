@@ -75,7 +75,7 @@ function register(
       reply.type('application/json; charset=utf-8')
       const code = JSON.stringify(envelope.resultCode)
       const head = Buffer.from(`{"resultCode":${code},"resultObject":`)
-      return Buffer.concat([head, envelope.resultObject.bytes, ENVELOPE_END])
+      return Buffer.concat([head, ...envelope.resultObject.pieces, ENVELOPE_END])
     },
   })
 }
