@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
 import {
-  askService,
   expectRoute,
   newNumber,
   pickPlace,
@@ -98,13 +97,22 @@ test('an employer publishes a demand that a tutor nearby then finds', async ({ b
   await expectRoute(page, 'pages/user/vip')
   await shot(page, 'publish-vip')
 
-  // "我的需求" has no entry on any screen yet; the service's list behind it holds the demand
-  const own = (await askService(page, 'demand/listDemandByEmployer', {
-    pageNum: 1,
-    pageSize: 10,
-  })) as { name: string; className: string; address: string }[]
-  expect(own).toHaveLength(1)
-  expect(own[0]).toMatchObject({ name, className: '初二', address: airport.name })
+  // back on the home screen, "我的" in the footer counts the demand and lists it
+  await visiblePage(page).getByRole('button', { name: '返回' }).click()
+  await expectRoute(page, 'pages/main/main')
+  await visiblePage(page).locator('.employer-footer').getByText('我的', { exact: true }).click()
+  await expectRoute(page, 'pages/user/user')
+  const demands = visiblePage(page).locator('.mine-item', { hasText: '我的需求' })
+  await expect(demands.locator('.mine-count')).toHaveText('1')
+  await expect(page.locator('.van-toast')).toBeHidden() // "发布成功" has gone
+  await shot(page, 'mine-employer')
+  await demands.click()
+  await expectRoute(page, 'pages/user/demand')
+  const listed = visiblePage(page).locator('.my-demand')
+  await expect(listed).toHaveCount(1)
+  await expect(listed).toContainText(`${name} | 男孩 | 初二 | ${airport.name}`)
+  await expect(listed.locator('.my-demand-title')).toHaveText(/^数学,物理\|/)
+  await shot(page, 'publish-my-demands')
   await context.close()
 
   const tutor = await browser.newContext()

@@ -324,6 +324,29 @@ export const operations = {
     'demand/listDemandByEmployer',
     { method: 'GET', token: true, access: 'employer', params: ['pageNum', 'pageSize'] },
   ),
+  /** The signed-in employer as the Mine screen shows it, with the two counters. */
+  employeerInfo: op<
+    Record<string, never>,
+    {
+      headImage: string
+      name: string
+      demandNum: number
+      attentionNum: number
+      serviceNumber: string
+    }
+  >('employer/employeerInfo', {
+    method: 'POST',
+    token: true,
+    access: 'employer',
+    params: [],
+  }),
+  /** The signed-in tutor's own invitation code: made on the first request, then always the same. */
+  queryYqm: op<Record<string, never>, string>('tutoring/queryYqm', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: [],
+  }),
 } as const
 
 export type Operations = typeof operations

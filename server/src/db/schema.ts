@@ -40,6 +40,8 @@ export interface TutorTable {
   auth_info: Generated<string>
   voucher_fen: number
   vip_until: IsoTime | null
+  /** The tutor's own invitation code, made on the first request for it; unique. */
+  invitation_code: string | null
 }
 
 /** The subjects a tutor teaches, by catalogue value. */
@@ -171,6 +173,13 @@ export interface InvitationTable {
   created_at: IsoTime
 }
 
+/** An employer follows a tutor; at most once per pair. */
+export interface FollowTable {
+  employer_id: number
+  tutor_id: number
+  created_at: IsoTime
+}
+
 export interface Database {
   tutor: TutorTable
   employer: EmployerTable
@@ -184,6 +193,7 @@ export interface Database {
   demand_subject: DemandSubjectTable
   tutoring_order: TutoringOrderTable
   invitation: InvitationTable
+  follow: FollowTable
 }
 
 export type Tutor = Selectable<TutorTable>

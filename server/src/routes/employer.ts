@@ -2,6 +2,7 @@ import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { listCodeWithGroup, queryCodeValue } from '../domain/dictionary.ts'
+import { employerInfo } from '../domain/employer-info.ts'
 import { registerAs } from './registration.ts'
 import { accountRoute, openRoute, textParam } from './route.ts'
 
@@ -24,4 +25,12 @@ export async function employerRoutes(app: FastifyInstance) {
 
   // Employers hold no membership until the VIP plans exist, so every employer is at level "0".
   accountRoute(app, operations.getEmployerLevel, async () => ok('0'))
+
+  accountRoute(app, operations.employeerInfo, async (_input, account) => {
+    const info = await employerInfo(app.db, account.id, {
+      publicUrl: app.settings.publicUrl,
+      serviceNumber: app.settings.serviceWechat,
+    })
+    return info ? ok(info) : fail('账号不存在')
+  })
 }

@@ -152,3 +152,36 @@ describe('tutoring/listTutoringListByParams', () => {
     expect(await search(app, query)).toEqual({ resultCode: '000000', resultObject: message })
   })
 })
+
+describe('tutoring/queryYqm', () => {
+  const code = /^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{6}$/
+
+  it('gives each tutor a code of their own that stays the same on every call', async () => {
+    const { app } = await build()
+    const first = tokenOf(await signUp(app, 'tutor', '13800003001'))
+    const second = tokenOf(await signUp(app, 'tutor', '13800003002'))
+    const mine = (await get<string>(app, 'tutoring/queryYqm', {}, { token: first })).resultObject
+    expect(mine).toMatch(code)
+    expect((await get(app, 'tutoring/queryYqm', {}, { token: first })).resultObject).toBe(mine)
+    const theirs = (await get<string>(app, 'tutoring/queryYqm', {}, { token: second })).resultObject
+    expect(theirs).toMatch(code)
+    expect(theirs).not.toBe(mine)
+  })
+
+  it('answers one code to first requests that arrive together', async () => {
+    const { app } = await build()
+    const record = await signUp(app, 'tutor', '13800003001')
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        get<string>(app, 'tutoring/queryYqm', {}, { token: tokenOf(record) }),
+      ),
+    )
+    const stored = await app.db
+      .selectFrom('tutor')
+      .select('invitation_code')
+      .where('id', '=', record.tutoring?.id ?? 0)
+      .executeTakeFirstOrThrow()
+    expect(stored.invitation_code).toMatch(code)
+    expect(replies.map((r) => r.resultObject)).toEqual(Array(6).fill(stored.invitation_code))
+  })
+})

@@ -6,6 +6,7 @@ import { checkBaseInfo, isBaseInfoComplete } from '../domain/base-info.ts'
 import { checkEducation } from '../domain/education.ts'
 import { parsePosition } from '../domain/geo.ts'
 import { checkIntroduce } from '../domain/introduce.ts'
+import { invitationCodeOf } from '../domain/invitation-code.ts'
 import { parsePage, parseTutorFilters } from '../domain/list-params.ts'
 import { tutorProfile, tutoringType } from '../domain/profile.ts'
 import { checkTeachScope } from '../domain/teach-scope.ts'
@@ -58,6 +59,11 @@ export async function tutoringRoutes(app: FastifyInstance) {
       coupon: yuan(tutor?.voucher_fen ?? 0),
       serviceNumber: app.settings.serviceWechat,
     })
+  })
+
+  accountRoute(app, operations.queryYqm, async (_input, account) => {
+    const code = await invitationCodeOf(app.db, account.id)
+    return code === null ? fail('账号不存在') : ok(code)
   })
 
   const subjectsOf = async (id: number) =>

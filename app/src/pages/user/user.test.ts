@@ -1,0 +1,264 @@
+import { fail, ok } from '@quorlin/contract/envelope'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { QueuedReply } from '@/platform/drivers/testing'
+import { switchTab } from '@/platform/navigator'
+import type { RequestOptions } from '@/platform/request'
+import { startTestApp, type TestApp } from '@/static/test-app'
+import { useStore } from '@/store/index'
+
+let app: TestApp
+afterEach(() => app.close())
+
+const tutorRecord = {
+  vipTag: 0,
+  headImage: 'http://localhost:8085/files/face.png',
+  name: '李老师',
+  coupon: 15.5,
+  serviceNumber: 'kefu-nc',
+}
+const employerRecord = {
+  headImage: 'http://localhost:8085/image/default_man_student.png',
+  name: '139****2001',
+  demandNum: 3,
+  attentionNum: 0,
+  serviceNumber: 'kefu-nc',
+}
+const agentTag = (name: string) => ok({ id: 1, value: 'agent_tag', name })
+
+interface TutorReplies {
+  yqm?: QueuedReply
+  info?: QueuedReply
+  tag?: QueuedReply
+}
+
+async function openAsTutor(replies: TutorReplies = {}, storage: Record<string, unknown> = {}) {
+  app = startTestApp({ uniIdToken: 'tok', auth: 1, ...storage })
+  app.driver.replyTo('tutoring/queryYqm', replies.yqm ?? ok('K7M2PQ'))
+  app.driver.replyTo('tutoring/queryToturingUserInfo', replies.info ?? ok(tutorRecord))
+  app.driver.replyTo('employer/queryCodeValue', replies.tag ?? agentTag('1'))
+  await app.open('/pages/user/user')
+}
+
+async function openAsEmployer(info: QueuedReply = ok(employerRecord)) {
+  app = startTestApp({ uniIdToken: 'tok', auth: 2, isNotHideUI: true })
+  app.driver.replyTo('employer/employeerInfo', info)
+  await app.open('/pages/user/user')
+}
+
+const requests = () => app.driver.callsOf('request').map((args) => args[0] as RequestOptions)
+const paths = () =>
+  requests().map((o) => o.url.replace('http://localhost:8085/app-server-new/', ''))
+const text = (selector: string) => app.page().find(selector).text()
+const texts = (selector: string) =>
+  app
+    .page()
+    .findAll(selector)
+    .map((el) => el.text())
+const row = (title: string) => {
+  const found = app
+    .page()
+    .findAll('.van-cell')
+    .find((cell) => cell.find('.van-cell__title').text() === title)
+  if (!found) throw new Error(`no row ${title}`)
+  return found
+}
+async function tap(el: { trigger(event: string): Promise<void> }) {
+  await el.trigger('click')
+  await app.settle()
+}
+const item = (label: string) => {
+  const found = app
+    .page()
+    .findAll('.mine-item')
+    .find((el) => el.find('.mine-label').text() === label)
+  if (!found) throw new Error(`no item ${label}`)
+  return found
+}
+
+describe('the Mine screen of a tutor', () => {
+  it('shows the record, the invitation code and the row of three, and leads to their pages', async () => {
+    await openAsTutor()
+    expect(paths()).toEqual([
+      'tutoring/queryYqm',
+      'tutoring/queryToturingUserInfo',
+      'employer/queryCodeValue?group=agent_tag&value=agent_tag',
+    ])
+    expect(requests().map((o) => [o.method, o.header])).toEqual([
+      ['GET', { token: 'tok' }],
+      ['GET', { token: 'tok' }],
+      ['GET', undefined],
+    ])
+    expect(app.page().get('.mine-avatar img').attributes('src')).toBe(tutorRecord.headImage)
+    expect(text('.mine-name')).toBe('李老师')
+    expect(text('.mine-invite')).toBe('我的邀请码:K7M2PQ')
+    expect(texts('.mine-label')).toEqual(['代金券余额', '实名认证', '评价中心'])
+    expect(text('.mine-count')).toBe('15.5')
+    expect(texts('.van-cell__title')).toEqual([
+      '客服微信',
+      '关于',
+      '用户协议',
+      '隐私政策',
+      '退出登录',
+      '注销账号',
+    ])
+    expect(row('客服微信').find('.van-cell__value').text()).toBe('kefu-nc')
+    expect(app.page().find('.employer-footer').exists()).toBe(false)
+
+    await tap(item('代金券余额'))
+    expect(app.routes()).toEqual(['pages/user/user'])
+    await tap(item('实名认证'))
+    expect(app.routes()).toEqual(['pages/user/user', 'pages/user/authentication'])
+    await switchTab('/pages/user/user')
+    app.driver.replyTo('tutoring/queryToturingUserInfo', ok(tutorRecord))
+    await app.settle()
+    await tap(item('评价中心'))
+    expect(app.routes()).toEqual(['pages/user/user', 'pages/user/comments'])
+  })
+
+  it.each([
+    ['the record and agent_tag "1" have arrived', {}, true],
+    ['agent_tag is "0"', { tag: agentTag('0') }, false],
+    ['agent_tag is unanswered', { tag: fail('未找到该代码') }, false],
+    ['the record has not arrived', { info: { transport: 'timeout' } }, false],
+  ] as const)('shows the invitation line only when %s', async (_, replies, shown) => {
+    await openAsTutor(replies)
+    expect(app.page().find('.mine-invite').exists()).toBe(shown)
+    // the dictionary switch fails silently, the record's time-out shows nothing
+    expect(app.modals()).toEqual([])
+  })
+})
+
+describe('the Mine screen of an employer', () => {
+  it('shows the counters, "发布需求" and the footer, never an invitation code', async () => {
+    await openAsEmployer()
+    expect(requests().map((o) => [o.method, o.url, o.header])).toEqual([
+      ['POST', 'http://localhost:8085/app-server-new/employer/employeerInfo', { token: 'tok' }],
+    ])
+    expect(text('.mine-name')).toBe('139****2001')
+    expect(app.page().find('.mine-invite').exists()).toBe(false)
+    expect(texts('.mine-item')).toEqual(['3我的需求', '0我的关注'])
+    expect(texts('.van-cell__title')[0]).toBe('发布需求')
+    expect(text('.employer-footer .is-active')).toBe('我的')
+  })
+
+  it.each([
+    ['我的需求', 'pages/user/demand'],
+    ['我的关注', 'pages/user/follow'],
+  ])('"%s" opens %s', async (label, route) => {
+    await openAsEmployer()
+    await tap(item(label))
+    expect(app.routes()).toEqual(['pages/user/user', route])
+  })
+
+  it('"发布需求" opens the publish form', async () => {
+    await openAsEmployer()
+    await tap(row('发布需求'))
+    expect(app.routes()).toEqual(['pages/user/user', 'pages/user/private'])
+  })
+})
+
+describe('coming back to the Mine screen', () => {
+  it('a tutor sees the record fetched again, the invitation code asked for once', async () => {
+    await openAsTutor()
+    await switchTab('/pages/order/index')
+    app.driver.replyTo('tutoring/queryToturingUserInfo', ok({ ...tutorRecord, coupon: 5.5 }))
+    app.driver.replyTo('employer/queryCodeValue', agentTag('1'))
+    await switchTab('/pages/user/user')
+    await app.settle()
+    expect(paths().filter((p) => !p.startsWith('employer/queryCodeValue'))).toEqual([
+      'tutoring/queryYqm',
+      'tutoring/queryToturingUserInfo',
+      'tutoring/queryToturingUserInfo',
+    ])
+    expect(paths().filter((p) => p.startsWith('employer/queryCodeValue'))).toHaveLength(2)
+    expect(text('.mine-count')).toBe('5.5')
+  })
+
+  it('an employer sees a demand published meanwhile counted', async () => {
+    await openAsEmployer()
+    await switchTab('/pages/order/index')
+    app.driver.replyTo('employer/employeerInfo', ok({ ...employerRecord, demandNum: 4 }))
+    await switchTab('/pages/user/user')
+    await app.settle()
+    expect(paths()).toEqual(['employer/employeerInfo', 'employer/employeerInfo'])
+    expect(texts('.mine-count')).toEqual(['4', '0'])
+  })
+})
+
+describe('the rows', () => {
+  it('"客服微信" copies the id, and the empty text while the record has none', async () => {
+    await openAsTutor({ info: ok({ ...tutorRecord, serviceNumber: undefined }) })
+    await tap(row('客服微信'))
+    await switchTab('/pages/order/index')
+    app.driver.replyTo('tutoring/queryToturingUserInfo', ok(tutorRecord))
+    await switchTab('/pages/user/user')
+    await app.settle()
+    await tap(row('客服微信'))
+    expect(app.driver.callsOf('setClipboardData')).toEqual([[''], ['kefu-nc']])
+  })
+
+  it('"关于" opens its page; the two agreements open in the system browser', async () => {
+    await openAsEmployer()
+    await tap(row('用户协议'))
+    await tap(row('隐私政策'))
+    expect(app.driver.callsOf('openURL')).toEqual([
+      ['http://localhost:8085/user-protocol.html'],
+      ['http://localhost:8085/yinsi.html'],
+    ])
+    await tap(row('关于'))
+    expect(app.routes()).toEqual(['pages/user/user', 'pages/user/about'])
+  })
+
+  it('"注销账号" shows its notice without cancel, sends nothing and changes nothing', async () => {
+    await openAsTutor()
+    const sent = requests().length
+    const stored = new Map(app.driver.store)
+    await tap(row('注销账号'))
+    expect(app.driver.callsOf('showModal')).toEqual([
+      [{ content: '已提交，需要人工审核，15天之内完成核查和处理', showCancel: false }],
+    ])
+    expect(requests()).toHaveLength(sent)
+    expect(app.driver.store).toEqual(stored)
+    expect(app.routes()).toEqual(['pages/user/user'])
+  })
+
+  it('"退出登录" removes only the token and the role and relaunches at the login screen', async () => {
+    const kept = {
+      lat: 28.68,
+      lng: 115.89,
+      locationFlag: '1',
+      servicePrice: [{ serviceName: '高三', servicePrice: '100', servicePrice2: '130' }],
+      userinfo: { userType: 'T', notHideUI: true },
+      isNotHideUI: true,
+    }
+    await openAsTutor({}, kept)
+    app.driver.setLocation('定位失败')
+    await tap(row('退出登录'))
+    expect(app.routes()).toEqual(['pages/login/login'])
+    expect(app.driver.callsOf('removeStorageSync')).toEqual([['uniIdToken'], ['auth']])
+    expect(app.driver.callsOf('clearStorageSync')).toEqual([])
+    for (const [key, value] of Object.entries(kept))
+      expect(app.driver.store.get(key)).toEqual(value)
+    expect(app.driver.store.has('uniIdToken')).toBe(false)
+    expect(app.driver.store.has('auth')).toBe(false)
+    expect(useStore().auth).toBe(1)
+    expect(useStore().hasLogin).toBe(false)
+  })
+})
+
+describe('failed replies', () => {
+  it.each([
+    ['the invitation code', { yqm: fail('系统繁忙') }],
+    ['the tutor’s record', { info: fail('系统繁忙') }],
+  ] as const)('a tutor gets %s refused in the loginOut modal', async (_, replies) => {
+    await openAsTutor(replies)
+    expect(app.modals()).toEqual(['系统繁忙'])
+  })
+
+  it('an expired sign-in on the employer’s record offers to sign in again', async () => {
+    await openAsEmployer(fail('登录已失效。请重新登录'))
+    expect(app.driver.callsOf('showModal')).toEqual([[{ content: '登录已失效。请重新登录' }]])
+    expect(app.routes()).toEqual(['pages/login/login'])
+    expect(app.driver.store.has('uniIdToken')).toBe(false)
+  })
+})

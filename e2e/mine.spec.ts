@@ -1,0 +1,45 @@
+import { expect, test } from '@playwright/test'
+import { allowLocation, expectRoute, newNumber, register, shot, visiblePage } from './journey.ts'
+
+test.beforeEach(async ({ context }) => {
+  await allowLocation(context)
+})
+
+test('a tutor opens "我的", keeps the account on "注销账号" and logs out for good', async ({
+  page,
+}) => {
+  await page.goto('/')
+  await register(page, newNumber(), '我是老师')
+  await expectRoute(page, 'pages/tutoring/resume')
+  await page.reload() // a stored sign-in opens at the home screen, with the tab bar
+  await expectRoute(page, 'pages/main/main')
+  await page.locator('.q-tab-bar').getByText('我的', { exact: true }).click()
+  await expectRoute(page, 'pages/user/user')
+
+  const mine = visiblePage(page)
+  // a new tutor holds the welcome vouchers; the agent programme is on, so the code shows
+  const balance = mine.locator('.mine-item', { hasText: '代金券余额' })
+  await expect(balance.locator('.mine-count')).toHaveText('20')
+  await expect(mine.locator('.mine-invite')).toHaveText(
+    /^我的邀请码:[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{6}$/,
+  )
+  await expect(mine.locator('.mine-item', { hasText: '实名认证' })).toBeVisible()
+  await expect(mine.locator('.mine-item', { hasText: '评价中心' })).toBeVisible()
+  await expect(mine.getByText('发布需求')).toHaveCount(0)
+  await expect(page.locator('.van-toast')).toBeHidden() // the home list's indicator is gone
+  await shot(page, 'mine-tutor')
+
+  await mine.getByText('注销账号', { exact: true }).click()
+  const modal = page.locator('.van-dialog')
+  await expect(modal).toContainText('已提交，需要人工审核，15天之内完成核查和处理')
+  await expect(modal.getByRole('button')).toHaveCount(1)
+  await modal.getByRole('button').click()
+  await expect(modal).toBeHidden()
+  await expectRoute(page, 'pages/user/user')
+  expect(await page.evaluate(() => localStorage.getItem('uniIdToken'))).not.toBeNull()
+
+  await mine.getByText('退出登录', { exact: true }).click()
+  await expectRoute(page, 'pages/login/login')
+  await page.reload()
+  await expectRoute(page, 'pages/login/login')
+})

@@ -1,0 +1,47 @@
+import type { ReplyOf } from '@quorlin/contract/operations'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { maskPhone } from './phone.ts'
+
+export type EmployerInfo = ReplyOf<'employeerInfo'>
+
+/** Employers keep no picture of their own: the Mine screen shows this default face. */
+export const EMPLOYER_FACE = 'default_man_student.png'
+
+/**
+ * The signed-in employer with the two counters, read in one query. Employers give no name, so
+ * the number stands for one, masked as the lists mask numbers. Null when the account is gone.
+ */
+export async function employerInfo(
+  db: Kysely<Database>,
+  employerId: number,
+  site: { publicUrl: string; serviceNumber: string },
+): Promise<EmployerInfo | null> {
+  const row = await db
+    .selectFrom('employer')
+    .select((eb) => [
+      'employer.phone',
+      eb
+        .selectFrom('demand')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('demand.employer_id', '=', 'employer.id')
+        .where('demand.status', '!=', 'deleted')
+        .as('demandNum'),
+      eb
+        .selectFrom('follow')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('follow.employer_id', '=', 'employer.id')
+        .as('attentionNum'),
+    ])
+    .where('employer.id', '=', employerId)
+    .executeTakeFirst()
+  if (!row) return null
+  return {
+    headImage: `${site.publicUrl}/image/${EMPLOYER_FACE}`,
+    name: maskPhone(row.phone),
+    // counts come back as text or bigint on some dialects
+    demandNum: Number(row.demandNum ?? 0),
+    attentionNum: Number(row.attentionNum ?? 0),
+    serviceNumber: site.serviceNumber,
+  }
+}
