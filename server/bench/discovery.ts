@@ -5,7 +5,8 @@
  * (the cheapest signed-in read) in the same run. The service keeps its list of open demands in
  * memory, built at start, so after seeding the database behind its back it is restarted.
  *
- *   npm run bench                      (BENCH_SECONDS=5 per case, BENCH_CONNECTIONS=10)
+ *   npm run bench                      (BENCH_SECONDS=5 per case after a second's warm-up,
+ *                                       BENCH_CONNECTIONS=10)
  *   BENCH_PROFILE=dir npm run bench    (the service writes a CPU profile per start into dir)
  */
 import { spawn } from 'node:child_process'
@@ -292,7 +293,12 @@ try {
     const sample = await call<{ appointFlag: string }[]>(cases[0][1], { headers: { token } })
     const flags = sample.map((d) => d.appointFlag || '-').join('')
     console.log(`\n${size} demands: page 1 has ${sample.length} rows, flags ${flags}`)
-    const row: Figure[] = [await measure('authInfo', `${base}tutoring/authInfo`, token)]
+    // a second of each first, unmeasured: the start's garbage collected, the code compiled
+    const auth = `${base}tutoring/authInfo`
+    for (const url of [auth, ...cases.map(([, url]) => url)]) {
+      await autocannon({ url, connections, duration: 1, headers: { token } })
+    }
+    const row: Figure[] = [await measure('authInfo', auth, token)]
     for (const [name, url] of cases) row.push(await measure(name, url, token))
     figures.set(size, row)
     console.table(

@@ -23,9 +23,11 @@ import type { Dictionary } from './dictionary.ts'
 import { type LatLng, distanceText, haversineKm } from './geo.ts'
 import type { DemandFilters, Page } from './list-params.ts'
 import {
+  type MatchDemand,
   type MatchTutor,
   type Ranked,
   compareListings,
+  isMatch,
   listingFlags,
   matchTip,
 } from './matching.ts'
@@ -384,20 +386,17 @@ const listed = (entry: BoardEntry, km: number | null, flag: '' | '1'): Listed =>
   tip: '',
 })
 
-/** The service's match of a demand for this tutor, or null. */
-function tipFor(r: Listed, matcher: MatchTutor): string | null {
+/** What matching reads of a listed demand. */
+function matchDemand(r: Listed): MatchDemand {
   const { subjects, tutoringSex, identities, tutoringAge, freeSlots } = r.entry
-  return matchTip(
-    {
-      subjects,
-      tutoringSex,
-      tutoringIdentity: identities,
-      tutoringAge,
-      freeSlots,
-      distanceKm: r.distanceKm,
-    },
-    matcher,
-  )
+  return {
+    subjects,
+    tutoringSex,
+    tutoringIdentity: identities,
+    tutoringAge,
+    freeSlots,
+    distanceKm: r.distanceKm,
+  }
 }
 
 /**
@@ -426,37 +425,41 @@ export function tutorList(
     if (invited.length === MAX_INVITATIONS) break
   }
   invited.sort(compareListings)
-  const isInvited = (id: number) => invited.some((r) => r.id === id)
+  const invitedIds = new Set(invited.map((r) => r.id))
 
   // The rest comes in the list's own order: by distance, or the newest first.
   const wanted = Math.max(MATCH_POOL, page.offset + page.limit + invited.length)
   const rest: Listed[] = []
   if (position) {
     for (const { entry, km } of nearestEntries(board.grid, position, radiusKm, wanted, passes)) {
-      if (!isInvited(entry.id)) rest.push(listed(entry, km, ''))
+      if (!invitedIds.has(entry.id)) rest.push(listed(entry, km, ''))
     }
   } else {
     for (const entry of board.newest) {
       if (rest.length === wanted) break
-      if ((!passes || passes(entry)) && !isInvited(entry.id)) rest.push(listed(entry, null, ''))
+      if ((!passes || passes(entry)) && !invitedIds.has(entry.id))
+        rest.push(listed(entry, null, ''))
     }
   }
 
   // Matches move ahead of the others and keep their order, as `compareListings` has it.
+  const { matcher } = tutor
   const matched: Listed[] = []
   const others: Listed[] = []
   for (const [i, r] of rest.entries()) {
-    const tip =
-      tutor.matcher && i < MATCH_POOL && !tutor.orders.has(r.id) ? tipFor(r, tutor.matcher) : null
-    if (tip === null) {
-      others.push(r)
-    } else {
+    if (matcher && i < MATCH_POOL && !tutor.orders.has(r.id) && isMatch(matchDemand(r), matcher)) {
       r.appointFlag = '2'
-      r.tip = tip
       matched.push(r)
+    } else {
+      others.push(r)
     }
   }
-  return invited.concat(matched, others).slice(page.offset, page.offset + page.limit)
+  const shown = invited.concat(matched, others).slice(page.offset, page.offset + page.limit)
+  // only the matches shown need their tips written
+  for (const r of shown) {
+    if (matcher && r.appointFlag === '2') r.tip = matchTip(matchDemand(r), matcher) ?? ''
+  }
+  return shown
 }
 
 const LIST_END = Buffer.from(']')

@@ -32,28 +32,36 @@ export interface MatchTutor {
 export const MATCH_RADIUS_KM = 10
 
 /**
- * Decides whether the service recommends a demand to a tutor and says why, e.g.
- * "科目匹配：数学；时间吻合3个时段；距离1.2km". A match teaches one of the demand's subjects of
- * its class, meets the wanted sex, category and age, shares a free slot when the demand names
- * any, and lies within the radius when a position is known. Null when it is no match.
+ * Whether the service recommends a demand to a tutor: the tutor teaches one of the demand's
+ * subjects of its class, meets the wanted sex, category and age, shares a free slot when the
+ * demand names any, and the demand lies within the radius when a position is known.
+ */
+export function isMatch(
+  demand: MatchDemand,
+  tutor: MatchTutor,
+  radiusKm: number = MATCH_RADIUS_KM,
+): boolean {
+  // the cheap checks first: most demands fail one of them
+  if (demand.distanceKm !== null && demand.distanceKm > radiusKm) return false
+  if (demand.freeSlots !== 0 && (demand.freeSlots & tutor.freeSlots) === 0) return false
+  if (!meetsRequirements(demand, tutor)) return false
+  for (const s of demand.subjects) if (tutor.subjectValues.has(s.value)) return true
+  return false
+}
+
+/**
+ * What a match tells the tutor, e.g. "科目匹配：数学；时间吻合3个时段；距离1.2km"; null when the
+ * demand is no match (`isMatch`).
  */
 export function matchTip(
   demand: MatchDemand,
   tutor: MatchTutor,
   radiusKm: number = MATCH_RADIUS_KM,
 ): string | null {
-  // the cheap checks first: most demands fail one of them
-  if (demand.distanceKm !== null && demand.distanceKm > radiusKm) return null
+  if (!isMatch(demand, tutor, radiusKm)) return null
+  const names = demand.subjects.filter((s) => tutor.subjectValues.has(s.value)).map((s) => s.name)
   const overlap = countSlots(demand.freeSlots & tutor.freeSlots)
-  if (demand.freeSlots !== 0 && overlap === 0) return null
-  if (!meetsRequirements(demand, tutor)) return null
-  let names = ''
-  for (const s of demand.subjects) {
-    if (tutor.subjectValues.has(s.value)) names += names === '' ? s.name : `、${s.name}`
-  }
-  if (names === '') return null
-
-  const parts = [`科目匹配：${names}`]
+  const parts = [`科目匹配：${names.join('、')}`]
   if (overlap > 0) parts.push(`时间吻合${overlap}个时段`)
   if (demand.distanceKm !== null) parts.push(`距离${distanceText(demand.distanceKm)}`)
   return parts.join('；')
