@@ -18,7 +18,6 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { readCatalogue } from '../src/domain/catalogue.ts'
-import { latCell } from '../src/domain/nearest.ts'
 import { decodeWeekSchedule, emptyWeek, slotMask } from '../src/domain/schedule.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
@@ -140,10 +139,10 @@ const identities = ['dxs', 'bljx', 'zxls', 'zxjs', 'txls']
 /** Adds open demands (and a few orders of other tutors on them) in one transaction. */
 function addDemands(sqlite: SQLite.Database, count: number, employerId: number) {
   const demand = sqlite.prepare(`insert into demand (employer_id, defname, name, subs, class_name,
-    studeng_sex, time, address, address2, lat, lng, lat_cell, frequency, free_time, free_slots,
+    studeng_sex, time, address, address2, lat, lng, frequency, free_time, free_slots,
     reason, subsidiary, tutoring_sex, tutoring_identity, salary, tutoring_age, earnest_flag,
     teach_type, status, delivery_count, across_count, created_at)
-    values (?, '', '王女士', ?, ?, ?, '["开学"]', '某小区', '南昌市某路1号', ?, ?, ?, 2, ?, ?, '成绩中等',
+    values (?, '', '王女士', ?, ?, ?, '["开学"]', '某小区', '南昌市某路1号', ?, ?, 2, ?, ?, '成绩中等',
     '["jxjy"]', ?, ?, '80-120', '不限', '是', '线下', 'open', 0, 0, ?)`)
   const subject = sqlite.prepare('insert into demand_subject (demand_id, name) values (?, ?)')
   const order = sqlite.prepare(`insert or ignore into tutoring_order
@@ -164,7 +163,6 @@ function addDemands(sqlite: SQLite.Database, count: number, employerId: number) 
         pick(['男', '女']),
         at.lat,
         at.lng,
-        latCell(at.lat),
         freeTime,
         slotMask(decodeWeekSchedule(freeTime)),
         pick(['男', '女', '不限']),

@@ -1,6 +1,5 @@
 import type { DemandForm } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
-import { latCell } from '../domain/nearest.ts'
 import { decodeWeekSchedule, slotMask } from '../domain/schedule.ts'
 import type { Database } from './schema.ts'
 
@@ -25,7 +24,6 @@ export async function insertDemand(
       address2: form.address2,
       lat: form.latitude,
       lng: form.longitude,
-      lat_cell: latCell(form.latitude),
       frequency: form.frequency,
       free_time: form.freeTime,
       free_slots: slotMask(decodeWeekSchedule(form.freeTime)),

@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { resumeMigration } from './migrations/2025_07_01_0001_resume.ts'
 import { demandFreeSlotsMigration } from './migrations/2025_07_05_0001_demand_free_slots.ts'
 import { followInvitationCodeMigration } from './migrations/2025_07_12_0001_follow_invitation_code.ts'
+import { demandDropLatCellMigration } from './migrations/2025_07_20_0001_demand_drop_lat_cell.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp and never edited once released: add a new one.
@@ -201,6 +202,7 @@ const migrations: Record<string, Migration> = {
   '2025_07_01_0001_resume': resumeMigration,
   '2025_07_05_0001_demand_free_slots': demandFreeSlotsMigration,
   '2025_07_12_0001_follow_invitation_code': followInvitationCodeMigration,
+  '2025_07_20_0001_demand_drop_lat_cell': demandDropLatCellMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

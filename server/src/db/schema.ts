@@ -122,8 +122,6 @@ export interface DemandTable {
   address2: string
   lat: number
   lng: number
-  /** `latCell(lat)`: the band of latitude, for the position index. */
-  lat_cell: number
   frequency: number
   /** JSON text of a WeekSchedule. */
   free_time: string

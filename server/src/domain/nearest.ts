@@ -8,16 +8,6 @@ export interface Located {
 
 export type WithKm<T> = T & { km: number }
 
-/**
- * Rows keep the band of latitude they lie in (`latCell`), so that an index on (band, longitude)
- * reads a box as a few short runs of the index rather than a whole band of the city.
- */
-const LAT_CELL_DEGREES = 0.01
-
-export function latCell(lat: number): number {
-  return Math.floor(lat / LAT_CELL_DEGREES)
-}
-
 /** Reads at most `limit` rows of a box on indexed columns, nearest first by `flatDistance`. */
 export type BoxReader<T> = (box: BoundingBox, limit: number) => Promise<T[]>
 
