@@ -110,7 +110,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   // The data files are read before anything opens, so a broken file stops the start at once.
   const catalogue = readCatalogue()
   const dictionary = options.dictionary ?? readDictionary(catalogue)
-  const db = openDatabase(settings.sqliteFile)
+  const db = openDatabase(settings.database)
   const sms = options.sms ?? new DevSms(app.log)
   const images = new LocalImages(settings.filesDir)
   app.decorate('settings', settings)

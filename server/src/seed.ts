@@ -6,7 +6,7 @@ import { loadSettings } from './settings.ts'
 
 // Adds the demo marketplace to the configured database, whatever it holds already.
 const settings = loadSettings(process.env)
-const db = openDatabase(settings.sqliteFile)
+const db = openDatabase(settings.database)
 try {
   await migrateToLatest(db)
   const now = new Date()

@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadSettings, repoRoot, SettingsError } from './settings.ts'
+import { loadSettings, repoRoot, SettingsError, withoutPassword } from './settings.ts'
 
 describe('loadSettings', () => {
   it('gives every default, with relative paths resolved from the repository root', () => {
@@ -8,7 +8,7 @@ describe('loadSettings', () => {
     expect(settings).toMatchObject({
       port: 8085,
       host: '127.0.0.1',
-      sqliteFile: join(repoRoot, 'data/quorlin.db'),
+      database: { kind: 'sqlite', file: join(repoRoot, 'data/quorlin.db') },
       production: false,
       smsProvider: 'dev',
       tokenTtlDays: 30,
@@ -52,7 +52,7 @@ describe('loadSettings', () => {
     })
     expect(settings).toMatchObject({
       port: 9000,
-      sqliteFile: '/var/lib/quorlin/q.db',
+      database: { kind: 'sqlite', file: '/var/lib/quorlin/q.db' },
       notHideUi: false,
       smsResendSeconds: 0,
       corsOrigins: ['http://a.test', 'http://b.test'],
@@ -75,7 +75,6 @@ describe('loadSettings', () => {
     [{ TUTOR_GRID_METERS: '0' }, /TUTOR_GRID_METERS/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     [{ DATABASE_URL: 'mysql://localhost/q' }, /DATABASE_URL/],
-    [{ DATABASE_URL: 'postgres://localhost/q' }, /PostgreSQL is not yet supported/],
     [{ UPLOAD_MAX_BYTES: '5MB' }, /UPLOAD_MAX_BYTES/],
     [{ PUBLIC_URL: 'localhost:8085' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'ftp://files.test' }, /PUBLIC_URL/],
@@ -86,6 +85,22 @@ describe('loadSettings', () => {
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it.each(['postgres://quorlin:s3cret@db.test:5433/q?sslmode=require', 'postgresql:///q'])(
+    'reads the PostgreSQL address %s as the pg driver will',
+    (url) => {
+      expect(loadSettings({ DATABASE_URL: url }).database).toEqual({ kind: 'postgres', url })
+    },
+  )
+
+  it('never repeats a database password in a message', () => {
+    const refuse = (url: string) => () => loadSettings({ DATABASE_URL: url })
+    expect(refuse('postgres://quorlin:s3cret@[bad/q')).toThrow(/quorlin:\*\*\*@/)
+    expect(refuse('mysql://quorlin:s3cret@db.test/q')).toThrow('mysql://quorlin:***@db.test/q')
+    expect(withoutPassword('postgres://quorlin:s3cret@db.test/q')).toBe(
+      'postgres://quorlin:***@db.test/q',
+    )
   })
 
   it('reads the real providers and keys', () => {

@@ -22,11 +22,13 @@ const DEV_ID_ENCRYPTION_KEY = '6465762d6f6e6c792d6b65792d666f722d6964656e7469747
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof logLevels)[number]
 
+/** Where the data lives: a SQLite file (the absolute path, or ":memory:"), or a PostgreSQL server. */
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
+
 export interface Settings {
   port: number
   host: string
-  /** Absolute path of the SQLite file, or ":memory:". */
-  sqliteFile: string
+  database: DatabaseSetting
   production: boolean
   smsProvider: SmsProviderName
   tokenTtlDays: number
@@ -157,17 +159,33 @@ function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(repoRoot, path)
 }
 
-function sqliteFile(url: string): string {
+/** The address with its password replaced, fit for a log line or an error message. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password) parsed.password = '***'
+    return parsed.href
+  } catch {
+    return url.replace(/:[^:@/]*@/, ':***@')
+  }
+}
+
+function database(url: string): DatabaseSetting {
   if (/^postgres(ql)?:\/\//.test(url)) {
-    throw new SettingsError(
-      'DATABASE_URL: PostgreSQL is not yet supported; use sqlite:<file path> for now',
-    )
+    // the pg driver reads the rest: user, password, host, port, database and options
+    if (!URL.canParse(url)) {
+      throw new SettingsError(`DATABASE_URL is not a valid address: "${withoutPassword(url)}"`)
+    }
+    return { kind: 'postgres', url }
   }
   const match = /^sqlite:(.+)$/.exec(url)
   if (!match?.[1]) {
-    throw new SettingsError(`DATABASE_URL must look like sqlite:data/quorlin.db, got "${url}"`)
+    throw new SettingsError(
+      'DATABASE_URL must look like sqlite:data/quorlin.db or postgres://user:password@host/name, ' +
+        `got "${withoutPassword(url)}"`,
+    )
   }
-  return match[1] === ':memory:' ? ':memory:' : fromRoot(match[1])
+  return { kind: 'sqlite', file: match[1] === ':memory:' ? ':memory:' : fromRoot(match[1]) }
 }
 
 /** Reads every setting from the environment, with defaults; throws SettingsError on a bad one. */
@@ -193,7 +211,7 @@ export function loadSettings(env: Env): Settings {
   return {
     port: integer(env, 'PORT', 8085, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
-    sqliteFile: sqliteFile(text(env, 'DATABASE_URL', 'sqlite:data/quorlin.db')),
+    database: database(text(env, 'DATABASE_URL', 'sqlite:data/quorlin.db')),
     production,
     smsProvider,
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),

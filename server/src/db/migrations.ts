@@ -3,16 +3,18 @@ import { resumeMigration } from './migrations/2025_07_01_0001_resume.ts'
 import { demandFreeSlotsMigration } from './migrations/2025_07_05_0001_demand_free_slots.ts'
 import { followInvitationCodeMigration } from './migrations/2025_07_12_0001_follow_invitation_code.ts'
 import { demandDropLatCellMigration } from './migrations/2025_07_20_0001_demand_drop_lat_cell.ts'
+import { serialKey } from './dialect.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp and never edited once released: add a new one.
-// Only portable column types are used so the same schema can move to PostgreSQL.
+// They run on SQLite and PostgreSQL alike: portable column types, and `serialKey` for the one
+// clause that differs.
 const migrations: Record<string, Migration> = {
   '2025_06_01_0001_accounts_sign_in_prices': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('tutor')
-        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('phone', 'text', (col) => col.notNull().unique())
         .addColumn('created_at', 'text', (col) => col.notNull())
         .addColumn('referrer_code', 'text', (col) => col.notNull().defaultTo(''))
@@ -30,7 +32,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('employer')
-        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('phone', 'text', (col) => col.notNull().unique())
         .addColumn('created_at', 'text', (col) => col.notNull())
         .execute()
@@ -46,7 +48,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('sms_code')
-        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('tran_no', 'text', (col) => col.notNull().unique())
         .addColumn('phone', 'text', (col) => col.notNull())
         .addColumn('code_hash', 'text', (col) => col.notNull())
@@ -69,7 +71,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('service_price')
-        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('region', 'text', (col) => col.notNull())
         .addColumn('position', 'integer', (col) => col.notNull())
         .addColumn('service_name', 'text', (col) => col.notNull())
@@ -118,7 +120,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('demand')
-        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('employer_id', 'integer', (col) => col.notNull().references('employer.id'))
         .addColumn('defname', 'text', (col) => col.notNull().defaultTo(''))
         .addColumn('name', 'text', (col) => col.notNull())
@@ -175,7 +177,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('tutoring_order')
-        .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('tutor_id', 'integer', (col) => col.notNull().references('tutor.id'))
         .addColumn('demand_id', 'integer', (col) => col.notNull().references('demand.id'))
         .addColumn('status', 'integer', (col) => col.notNull())

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import pg from 'pg'
+import type { DatabaseSetting } from '../settings.ts'
 import type { Database } from './schema.ts'
 
 /** More distinct query texts than the service has (lists of ids vary in length). */
@@ -32,7 +34,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 }
 
 /** Opens (and creates, with its folder) the SQLite database. */
-export function openDatabase(file: string): Kysely<Database> {
+function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
@@ -42,4 +44,19 @@ export function openDatabase(file: string): Kysely<Database> {
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   })
+}
+
+/**
+ * A pool of connections to the PostgreSQL server. The driver reads the whole address: user,
+ * password, host, port, database and options (e.g. `options=-c search_path=…` for every
+ * connection).
+ */
+function openPostgres(url: string): Kysely<Database> {
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
+  })
+}
+
+export function openDatabase(database: DatabaseSetting): Kysely<Database> {
+  return database.kind === 'sqlite' ? openSqlite(database.file) : openPostgres(database.url)
 }

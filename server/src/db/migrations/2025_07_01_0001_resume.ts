@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { serialKey } from '../dialect.ts'
 
 /** Custom subject names, identity checks and the uniqueness of verified identity numbers. */
 export const resumeMigration: Migration = {
@@ -22,7 +23,7 @@ export const resumeMigration: Migration = {
 
     await db.schema
       .createTable('idcheck_try')
-      .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', serialKey(db))
       .addColumn('tutor_id', 'integer', (col) => col.notNull().references('tutor.id'))
       .addColumn('created_at', 'text', (col) => col.notNull())
       .execute()
