@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Demand, TutorSummary } from '@quorlin/contract/listings'
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { build, get, signUp } from '../testing/build.ts'
+import { describe, expect, it } from 'vitest'
+import { build, freshDatabase, get, signUp } from '../testing/build.ts'
 import { addTutor } from '../testing/fixtures.ts'
 import { seedDemo } from './demo-seed.ts'
 import { readDemoData } from './seed/demo.ts'
@@ -12,13 +9,6 @@ import { readDemoData } from './seed/demo.ts'
 const demo = readDemoData(new Date())
 const count = async (app: FastifyInstance, table: 'tutor' | 'demand' | 'employer') =>
   (await app.db.selectFrom(table).select('id').execute()).length
-
-/** A database file that outlives one service, for a second start on it. */
-function sharedFile(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'quorlin-seed-'))
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
-  return `sqlite:${join(dir, 'quorlin.db')}`
-}
 
 describe('the demo marketplace', () => {
   it('fills an empty database on start, and the lists show it around Nanchang', async () => {
@@ -44,12 +34,12 @@ describe('the demo marketplace', () => {
   })
 
   it('leaves a database alone that holds anything, and with DEMO_DATA off', async () => {
-    const file = sharedFile()
-    const first = await build({ DATABASE_URL: file })
+    const database = await freshDatabase()
+    const first = await build({ DATABASE_URL: database })
     await signUp(first.app, 'tutor', '13800004001')
     expect(await count(first.app, 'tutor')).toBe(1)
     await first.app.close()
-    const again = await build({ DATABASE_URL: file, DEMO_DATA: '1' })
+    const again = await build({ DATABASE_URL: database, DEMO_DATA: '1' })
     expect(await count(again.app, 'tutor')).toBe(1)
     expect(await count(again.app, 'demand')).toBe(0)
   })

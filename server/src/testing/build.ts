@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -5,6 +6,7 @@ import type { ReplyEnvelope } from '@quorlin/contract/envelope'
 import { API_PREFIX } from '@quorlin/contract/operations'
 import type { SignInRecord } from '@quorlin/contract/records'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { onTestFinished } from 'vitest'
 import { buildServer, type BuildOptions } from '../app.ts'
 import { loadSettings } from '../settings.ts'
@@ -15,8 +17,41 @@ export interface TestServer {
   logs: string[]
 }
 
+/** The PostgreSQL server the suite runs against instead of SQLite files, when one is named. */
+const postgresUrl = process.env.TEST_DATABASE_URL
+
+async function onPostgres(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
 /**
- * A service on a fresh SQLite file of its own, closed and removed when the test ends. The SMS
+ * A `DATABASE_URL` of an empty database of the test's own, removed when the test ends: a SQLite
+ * file, or a database made on the PostgreSQL server of `TEST_DATABASE_URL`. Services started on
+ * it one after another share its data.
+ */
+export async function freshDatabase(): Promise<string> {
+  if (postgresUrl) {
+    const name = `test_${randomUUID().replaceAll('-', '')}`
+    await onPostgres(`create database ${name}`)
+    // forced: a test that failed half-way may leave a connection open
+    onTestFinished(() => onPostgres(`drop database ${name} with (force)`))
+    const url = new URL(postgresUrl)
+    url.pathname = `/${name}`
+    return url.href
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'quorlin-db-'))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  return `sqlite:${join(dir, 'quorlin.db')}`
+}
+
+/**
+ * A service on a fresh database of its own, closed and removed when the test ends. The SMS
  * limits are lifted unless a test sets them; `env` holds settings as environment variables.
  */
 export async function build(
@@ -27,7 +62,7 @@ export async function build(
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'quorlin-test-'))
   const settings = loadSettings({
-    DATABASE_URL: `sqlite:${join(dir, 'quorlin.db')}`,
+    DATABASE_URL: env.DATABASE_URL ?? (await freshDatabase()),
     WEB_ROOT: join(dir, 'no-build'),
     FILES_DIR: join(dir, 'files'),
     SMS_RESEND_SECONDS: '0',

@@ -1,0 +1,66 @@
+#!/usr/bin/env bash
+# Runs a command against a throwaway PostgreSQL cluster, with TEST_DATABASE_URL naming it:
+#   scripts/with-postgres.sh npm run test -w server
+# The cluster lives in a temporary folder (trust authentication, a free port on 127.0.0.1 and a
+# unix socket in that folder) and is stopped and removed when the command ends, however it ends.
+# Without PostgreSQL's server programs (and no way to install them) it says so and runs nothing.
+set -euo pipefail
+
+find_bin() {
+  if command -v initdb >/dev/null && command -v pg_ctl >/dev/null; then
+    dirname "$(readlink -f "$(command -v initdb)")"
+    return
+  fi
+  local dir
+  for dir in $(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V -r); do
+    if [ -x "$dir/initdb" ] && [ -x "$dir/pg_ctl" ]; then echo "$dir"; return; fi
+  done
+}
+
+bin="$(find_bin)"
+if [ -z "$bin" ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+  echo "PostgreSQL not found: installing the Debian package postgresql…"
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+  bin="$(find_bin)"
+fi
+if [ -z "$bin" ]; then
+  echo "PostgreSQL is not available (no initdb/pg_ctl): skipped '$*'."
+  echo "Install the Debian package 'postgresql' to run it."
+  exit 0
+fi
+
+# The server refuses to run as root: then it runs as an unprivileged user.
+as_server() { "$@"; }
+if [ "$(id -u)" = "0" ]; then
+  server_user=postgres
+  id "$server_user" >/dev/null 2>&1 || server_user=nobody
+  as_server() { runuser -u "$server_user" -- "$@"; }
+fi
+
+dir="$(mktemp -d "${TMPDIR:-/tmp}/quorlin-pg-XXXXXX")"
+[ "$(id -u)" = "0" ] && chown "$server_user" "$dir"
+
+stop() {
+  as_server "$bin/pg_ctl" -D "$dir/data" -m immediate stop >/dev/null 2>&1 || true
+  rm -rf "$dir"
+}
+trap stop EXIT
+trap 'exit 130' INT TERM
+
+port="$(node -e "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => {
+  console.log(s.address().port); s.close() })")"
+
+as_server "$bin/initdb" -D "$dir/data" -U quorlin -A trust -E UTF8 --locale=C.UTF-8 \
+  --no-sync >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
+# Durability is worthless for a cluster that lives as long as one test run.
+if ! as_server "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 start -o \
+  "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off \
+   -c synchronous_commit=off -c full_page_writes=off" >/dev/null; then
+  cat "$dir/server.log" >&2
+  exit 1
+fi
+
+export TEST_DATABASE_URL="postgres://quorlin@127.0.0.1:$port/postgres"
+echo "PostgreSQL $("$bin/pg_ctl" --version | awk '{print $3}') on port $port (removed at the end)"
+"$@"
