@@ -1,7 +1,19 @@
-import { type ColumnDefinitionBuilder, type Kysely, PostgresIntrospector } from 'kysely'
+import {
+  type ColumnDefinitionBuilder,
+  type DatabaseIntrospector,
+  type Kysely,
+  PostgresIntrospector,
+  type SelectQueryBuilder,
+  sql,
+} from 'kysely'
+import type { Database } from './schema.ts'
+
+// SQLite through Kysely runs one statement at a time on its one connection, and a transaction
+// holds that connection until it ends: transactions never overlap. PostgreSQL runs them side by
+// side, so a transaction that reads before it writes takes a lock there first.
 
 /** Whether the database is PostgreSQL rather than SQLite: the few statements that differ ask. */
-export function isPostgres<DB>(db: Kysely<DB>): boolean {
+export function isPostgres(db: { introspection: DatabaseIntrospector }): boolean {
   return db.introspection instanceof PostgresIntrospector
 }
 
@@ -13,4 +25,29 @@ export function serialKey(db: Kysely<unknown>) {
   const postgres = isPostgres(db)
   return (col: ColumnDefinitionBuilder) =>
     postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement()
+}
+
+/**
+ * Locks the rows a select reads (`for update`) until the transaction ends, so that another
+ * transaction that wants them waits and then reads what this one wrote. For `$call`.
+ */
+export function forUpdate(db: Kysely<Database>) {
+  const postgres = isPostgres(db)
+  return <TB extends keyof Database, O>(query: SelectQueryBuilder<Database, TB, O>) =>
+    postgres ? query.forUpdate() : query
+}
+
+/**
+ * Makes the transactions that name the same key run one after another, for a rule that reads
+ * rows that are not there yet (counts, "no account holds this number"). The lock is held until
+ * the transaction ends; take it first, and one key per transaction.
+ */
+export async function serializeOn(trx: Kysely<Database>, key: string): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+}
+
+/** A unique index or constraint refused the write, on either dialect. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { isUniqueViolation } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 
 /** Digits and capitals without the look-alikes 0/O, 1/I/L: a code read aloud or typed survives. */
@@ -14,11 +15,6 @@ export function newInvitationCode(): string {
   let code = ''
   for (let i = 0; i < CODE_LENGTH; i += 1) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
   return code
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 async function storedCode(db: Kysely<Database>, tutorId: number): Promise<string | null> {

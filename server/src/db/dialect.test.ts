@@ -1,0 +1,38 @@
+import { sql } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { build } from '../testing/build.ts'
+import { isPostgres } from './dialect.ts'
+
+const numbered = [
+  'demand',
+  'employer',
+  'idcheck_try',
+  'service_price',
+  'sms_code',
+  'tutor',
+  'tutoring_order',
+]
+const postgres = Boolean(process.env.TEST_DATABASE_URL)
+
+describe('the numbered primary keys the migrations make', () => {
+  // databases made before PostgreSQL support have exactly these tables
+  it.runIf(!postgres)('are autoincrement keys on SQLite', async () => {
+    const { app } = await build()
+    expect(isPostgres(app.db)).toBe(false)
+    const { rows } = await sql<{ name: string }>`
+      select name from sqlite_master
+      where type = 'table' and sql like '%"id" integer primary key autoincrement%'
+      order by name`.execute(app.db)
+    expect(rows.map((row) => row.name)).toEqual(numbered)
+  })
+
+  it.runIf(postgres)('are identity columns on PostgreSQL', async () => {
+    const { app } = await build()
+    expect(isPostgres(app.db)).toBe(true)
+    const { rows } = await sql<{ name: string }>`
+      select table_name as name from information_schema.columns
+      where table_schema = current_schema() and column_name = 'id' and is_identity = 'YES'
+      order by table_name`.execute(app.db)
+    expect(rows.map((row) => row.name)).toEqual(numbered)
+  })
+})
