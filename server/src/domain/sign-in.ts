@@ -1,6 +1,7 @@
 import { fail, NOT_REGISTERED_TEXT, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { SignInRecord } from '@quorlin/contract/records'
 import type { Kysely } from 'kysely'
+import { serializeOn } from '../db/dialect.ts'
 import type { Database, Role } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { createAccount, findAccount } from './accounts.ts'
@@ -63,7 +64,11 @@ export async function login(
   })
 }
 
-/** Creates an account of the role for a number that has none, and signs it in. */
+/**
+ * Creates an account of the role for a number that has none, and signs it in. Registrations of
+ * one number run one after another, so that two at once (with two codes, or as both roles)
+ * cannot both find the number free.
+ */
 export async function register(
   db: Kysely<Database>,
   settings: SignInSettings,
@@ -71,6 +76,7 @@ export async function register(
   now: Date,
 ): Promise<ReplyEnvelope<SignInRecord | string>> {
   return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, `account:${request.phone}`)
     const codeId = await checkCode(trx, request, now, settings.smsMaxTries)
     if (codeId === null) return fail(WRONG_CODE_TEXT)
     // Refused before anything is written, so the code still signs the existing account in.

@@ -1,6 +1,7 @@
 import { fail, FailureCode, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
+import { forUpdate, serializeOn } from '../db/dialect.ts'
 import type { Database, SmsCode } from '../db/schema.ts'
 import type { SmsProvider } from '../providers/sms.ts'
 import type { Settings } from '../settings.ts'
@@ -59,8 +60,10 @@ export async function sendCode(
   const { phone, client, now } = request
   const code = newSmsCode()
   const tranNo = newTranNo()
-  // One transaction, so that two quick requests cannot both pass the limits.
+  // One transaction at a time counts and adds codes, so that two quick requests cannot both
+  // pass the limits; it is short, and the SMS itself is sent after it.
   const refusal = await db.transaction().execute(async (trx) => {
+    await serializeOn(trx, 'sms_code')
     const broken = await limitBroken(trx, limits, phone, client, now)
     if (broken) return broken
     await trx
@@ -120,7 +123,9 @@ export interface CodeAttempt {
 
 /**
  * Checks a code; a wrong one counts a try. Resolves to the code's id when it is right, so the
- * caller can mark it used once its work is done, or to null.
+ * caller can mark it used once its work is done, or to null. Run in a transaction: the code is
+ * locked until it ends, so attempts at one code are judged one after another and each sees the
+ * tries and the use of the ones before it.
  */
 export async function checkCode(
   db: Kysely<Database>,
@@ -132,6 +137,7 @@ export async function checkCode(
     .selectFrom('sms_code')
     .selectAll()
     .where('tran_no', '=', attempt.tranNo)
+    .$call(forUpdate(db))
     .executeTakeFirst()
   const verdict = judgeCode(row, attempt, now, maxTries)
   if (verdict === 'wrong' && row) {

@@ -94,6 +94,31 @@ describe('registration', () => {
     expect(reply).toEqual({ resultCode: '000000', resultObject: '请先获取验证码' })
   })
 
+  it('keeps one account per number when registrations with several codes arrive at once', async () => {
+    const { app } = await build()
+    const codes = []
+    for (let i = 0; i < 8; i += 1) codes.push(await requestCode(app, number))
+    const replies = await Promise.all(
+      codes.map(({ code, tranNo }, i) => {
+        const role = i % 2 === 0 ? 'tutor' : 'employer'
+        return post(app, path[role], body(role, number, code, tranNo))
+      }),
+    )
+    expect(replies.filter((r) => r.resultCode === '000001')).toHaveLength(1)
+    expect(replies.filter((r) => r.resultObject === '该号码已注册，请直接登录')).toHaveLength(7)
+    const tutors = await app.db
+      .selectFrom('tutor')
+      .select('id')
+      .where('phone', '=', number)
+      .execute()
+    const employers = await app.db
+      .selectFrom('employer')
+      .select('id')
+      .where('phone', '=', number)
+      .execute()
+    expect(tutors.length + employers.length).toBe(1)
+  })
+
   it('gives tutor and employer ids of their own, so that equal ids never mix', async () => {
     const { app } = await build()
     const tutor = await signUp(app, 'tutor', '13800000001')

@@ -51,6 +51,14 @@ describe('user/sendCode', () => {
     expect(refused.resultCode).toBe(FailureCode.rateLimited)
     expect(refused.resultObject.startsWith(start)).toBe(true)
   })
+
+  it('keeps to the hourly limit when requests arrive at once', async () => {
+    const { app } = await build({ SMS_PER_NUMBER_PER_HOUR: '2' })
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => get(app, 'user/sendCode', { number })),
+    )
+    expect(replies.filter((r) => r.resultCode === '000001')).toHaveLength(2)
+  })
 })
 
 describe('user/login', () => {
@@ -117,6 +125,27 @@ describe('user/login', () => {
     const wrong = code === '999999' ? '000000' : '999999'
     for (let i = 0; i < tries; i += 1) await login(app, { number, code: wrong, tranNo })
     expect((await login(app, { number, code, tranNo })).resultCode).toBe(resultCode)
+  })
+
+  it('judges attempts at one code one after another when they arrive at once', async () => {
+    const { app } = await build({ SMS_MAX_TRIES: '2' })
+    await signUp(app, 'tutor', number)
+    const { code, tranNo } = await requestCode(app, number)
+    const wrong = code === '999999' ? '000000' : '999999'
+    await Promise.all(Array.from({ length: 6 }, () => login(app, { number, code: wrong, tranNo })))
+    // every wrong try judged counts: no more were judged than the code allows
+    const row = await app.db
+      .selectFrom('sms_code')
+      .select('wrong_tries')
+      .where('tran_no', '=', tranNo)
+      .executeTakeFirstOrThrow()
+    expect(row.wrong_tries).toBe(2)
+
+    const fresh = await requestCode(app, number)
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => login(app, { number, ...fresh })),
+    )
+    expect(replies.filter((r) => r.resultCode === '000001')).toHaveLength(1)
   })
 
   it('tells an unregistered number to register and keeps the code for that', async () => {
