@@ -1,5 +1,6 @@
 import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { Kysely } from 'kysely'
+import { forUpdate } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { type Dictionary, queryCodeValue } from './dictionary.ts'
@@ -24,7 +25,9 @@ type DeliverySettings = Pick<Settings, 'deliveryVoucherFen' | 'deliveryFeeFen'>
 
 /**
  * Delivers a tutor's resume to an open demand: an order at status 1, one voucher spent (unless
- * the agent switch says otherwise) and the demand's delivery count raised, all or nothing.
+ * the agent switch says otherwise) and the demand's delivery count raised, all or nothing. The
+ * tutor's row is locked first, so that one tutor's deliveries run one after another: each sees
+ * the balance and the orders the one before it left.
  */
 export async function deliverResume(
   db: Kysely<Database>,
@@ -37,6 +40,7 @@ export async function deliverResume(
       .selectFrom('tutor')
       .select(['auth_info', 'voucher_fen'])
       .where('id', '=', tutorId)
+      .$call(forUpdate(trx))
       .executeTakeFirst()
     if (tutor?.auth_info !== 'success') return fail(NOT_VERIFIED_TEXT)
     const demand = await trx

@@ -79,18 +79,27 @@ describe('tutoringOrder/deliveryResume', () => {
     expect((await state(app, tutor.id, demand.id)).voucherFen).toBe(0)
   })
 
-  it('refuses a second delivery to the same demand, even two at once, and spends once', async () => {
+  it('refuses a second delivery to the same demand, even several at once, and spends once', async () => {
     const { app } = await build()
     const tutor = await addTutor(app, '13800002001')
     const demand = await addDemand(app)
-    const replies = await Promise.all([
-      deliver(app, tutor.token, demand.id),
-      deliver(app, tutor.token, demand.id),
-    ])
-    expect(replies.map((r) => r.resultObject)).toContain('您已投递过该需求')
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => deliver(app, tutor.token, demand.id)),
+    )
     expect(replies.filter((r) => r.resultCode === '000001')).toHaveLength(1)
+    expect(replies.filter((r) => r.resultObject === '您已投递过该需求')).toHaveLength(5)
     expect((await deliver(app, tutor.token, demand.id)).resultObject).toBe('您已投递过该需求')
     expect(await state(app, tutor.id, demand.id)).toMatchObject({ voucherFen: 1000, deliveries: 1 })
+  })
+
+  it('spends a balance once when deliveries to several demands arrive at once', async () => {
+    const { app } = await build()
+    const tutor = await addTutor(app, '13800002001', { voucher_fen: 1000 })
+    const demands = await Promise.all(Array.from({ length: 4 }, () => addDemand(app)))
+    const replies = await Promise.all(demands.map((demand) => deliver(app, tutor.token, demand.id)))
+    expect(replies.filter((r) => r.resultCode === '000001')).toHaveLength(1)
+    expect(replies.filter((r) => r.resultObject === '代金券余额不足，请先充值')).toHaveLength(3)
+    expect((await state(app, tutor.id, demands[0]?.id ?? 0)).voucherFen).toBe(0)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
+import { forUpdate } from '../db/dialect.ts'
 import { isOwnImage } from '../domain/avatar.ts'
 import { checkBaseInfo, isBaseInfoComplete } from '../domain/base-info.ts'
 import { checkEducation } from '../domain/education.ts'
@@ -110,6 +111,13 @@ export async function tutoringRoutes(app: FastifyInstance) {
       if (!checked.ok) return fail(checked.message)
       const { subjects, defnames } = checked.value
       await app.db.transaction().execute(async (trx) => {
+        // two saves at once would both clear the old rows and then clash inserting the new ones
+        await trx
+          .selectFrom('tutor')
+          .select('id')
+          .where('id', '=', account.id)
+          .$call(forUpdate(trx))
+          .execute()
         await trx.deleteFrom('tutor_subject').where('tutor_id', '=', account.id).execute()
         await trx
           .insertInto('tutor_subject')
