@@ -87,6 +87,67 @@ describe('auth/authResult2', () => {
     expect((await me.check({ idCard, name })).resultObject).toBe('姓名与身份证号码不一致，认证失败')
   })
 
+  it('keeps to the daily limit when checks arrive at once', async () => {
+    let asked = 0
+    const counting: IdCheckProvider = { verify: async () => (asked++, false) }
+    const { app } = await build({ IDCHECK_PER_DAY: '2' }, { idCheck: counting })
+    const me = await tutor(app)
+    const replies = await Promise.all(Array.from({ length: 6 }, () => me.check({ idCard, name })))
+    expect(replies.filter((r) => r.resultCode === FailureCode.rateLimited)).toHaveLength(4)
+    expect(asked).toBe(2)
+  })
+
+  it('lets one of two accounts verify one number when their checks overlap', async () => {
+    // both checks are with the provider before either answers
+    let arrived = 0
+    let answer: () => void = () => {}
+    const together = new Promise<void>((resolve) => (answer = resolve))
+    const slow: IdCheckProvider = {
+      verify: async () => {
+        arrived += 1
+        if (arrived === 2) answer()
+        await together
+        return true
+      },
+    }
+    const { app } = await build({}, { idCheck: slow })
+    const first = await tutor(app, '13800004444')
+    const second = await tutor(app, '13800005555')
+    const replies = await Promise.all([
+      first.check({ idCard, name }),
+      second.check({ idCard, name }),
+    ])
+    expect(replies.map((r) => r.resultObject).sort()).toEqual([
+      '实名认证成功',
+      '该身份证号已被其他账号认证',
+    ])
+    const states = [(await first.profile()).authInfo, (await second.profile()).authInfo]
+    expect(states.sort()).toEqual(['', 'success'])
+  })
+
+  it('keeps a passed check when a refused one of the same tutor answers after it', async () => {
+    let inCheck: () => void = () => {}
+    const refusedIsWaiting = new Promise<void>((resolve) => (inCheck = resolve))
+    let answerRefused: () => void = () => {}
+    const refusedMayAnswer = new Promise<void>((resolve) => (answerRefused = resolve))
+    const provider: IdCheckProvider = {
+      verify: async (pair) => {
+        if (pair.name === name) return true
+        inCheck()
+        await refusedMayAnswer
+        return false
+      },
+    }
+    const { app } = await build({}, { idCheck: provider })
+    const me = await tutor(app)
+    const refused = me.check({ idCard, name: '李四' })
+    await refusedIsWaiting
+    expect((await me.check({ idCard, name })).resultObject).toBe('实名认证成功')
+    answerRefused()
+    expect((await refused).resultObject).toBe('姓名与身份证号码不一致，认证失败')
+    expect(await me.profile()).toMatchObject({ authInfo: 'success', realName: name })
+  })
+
   it('refuses a number already verified for another account', async () => {
     const { app } = await build()
     const first = await tutor(app, '13800004444')

@@ -1,9 +1,11 @@
 import { fail, FailureCode, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
+import { forUpdate, isUniqueViolation } from '../db/dialect.ts'
 import { ID_NUMBER_FORM, LEGAL_NAME_FORM, normalIdNumber } from '../domain/id-card.ts'
 import { accountRoute, textParam } from './route.ts'
 
+const ALREADY_VERIFIED_TEXT = '您已通过实名认证，无需重复认证'
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -25,36 +27,42 @@ export async function authRoutes(app: FastifyInstance) {
     const idCard = normalIdNumber(typed)
     const now = new Date()
 
-    const tutor = await app.db
-      .selectFrom('tutor')
-      .select('auth_info')
-      .where('id', '=', account.id)
-      .executeTakeFirstOrThrow()
-    if (tutor.auth_info === 'success') return fail('您已通过实名认证，无需重复认证')
-    const { tries } = await app.db
-      .selectFrom('idcheck_try')
-      .select((eb) => eb.fn.countAll<number>().as('tries'))
-      .where('tutor_id', '=', account.id)
-      .where('created_at', '>=', chinaDayStart(now).toISOString())
-      .executeTakeFirstOrThrow()
-    if (Number(tries) >= app.settings.idCheckPerDay) {
-      return fail('今日实名认证次数已用完，请明天再试', FailureCode.rateLimited)
-    }
-    await app.db
-      .insertInto('idcheck_try')
-      .values({ tutor_id: account.id, created_at: now.toISOString() })
-      .execute()
+    // The tutor's row is locked while the tries are counted and one is added, so that requests
+    // at the same moment cannot all pass the daily limit.
+    const refusal = await app.db.transaction().execute(async (trx) => {
+      const tutor = await trx
+        .selectFrom('tutor')
+        .select('auth_info')
+        .where('id', '=', account.id)
+        .$call(forUpdate(trx))
+        .executeTakeFirstOrThrow()
+      if (tutor.auth_info === 'success') return fail(ALREADY_VERIFIED_TEXT)
+      const { tries } = await trx
+        .selectFrom('idcheck_try')
+        .select((eb) => eb.fn.countAll<number>().as('tries'))
+        .where('tutor_id', '=', account.id)
+        .where('created_at', '>=', chinaDayStart(now).toISOString())
+        .executeTakeFirstOrThrow()
+      if (Number(tries) >= app.settings.idCheckPerDay) {
+        return fail('今日实名认证次数已用完，请明天再试', FailureCode.rateLimited)
+      }
+      await trx
+        .insertInto('idcheck_try')
+        .values({ tutor_id: account.id, created_at: now.toISOString() })
+        .execute()
+      return null
+    })
+    if (refusal) return refusal
 
     const fingerprint = app.idCipher.fingerprint(idCard)
-    const takenBy = (db: typeof app.db) =>
-      db
-        .selectFrom('tutor')
-        .select('id')
-        .where('id_card_hmac', '=', fingerprint)
-        .where('id', '!=', account.id)
-        .executeTakeFirst()
     const taken = '该身份证号已被其他账号认证'
-    if (await takenBy(app.db)) return fail(taken)
+    const takenByAnother = await app.db
+      .selectFrom('tutor')
+      .select('id')
+      .where('id_card_hmac', '=', fingerprint)
+      .where('id', '!=', account.id)
+      .executeTakeFirst()
+    if (takenByAnother) return fail(taken)
 
     let match: boolean
     try {
@@ -63,29 +71,29 @@ export async function authRoutes(app: FastifyInstance) {
       req.log.warn({ tutor: account.id, reason: (error as Error).message }, 'identity check failed')
       return fail('实名认证服务暂时不可用，请稍后再试')
     }
+    // Another request of the tutor's may have passed while this check ran: it stays passed.
+    const unverified = app.db
+      .updateTable('tutor')
+      .where('id', '=', account.id)
+      .where('auth_info', '!=', 'success')
     if (!match) {
-      await app.db
-        .updateTable('tutor')
-        .set({ auth_info: 'fail' })
-        .where('id', '=', account.id)
-        .execute()
+      await unverified.set({ auth_info: 'fail' }).execute()
       return fail('姓名与身份证号码不一致，认证失败')
     }
-    const recorded = await app.db.transaction().execute(async (trx) => {
-      // another account may have verified the same number while the check ran
-      if (await takenBy(trx)) return false
-      await trx
-        .updateTable('tutor')
+    try {
+      const { numUpdatedRows } = await unverified
         .set({
           auth_info: 'success',
           real_name: name,
           id_card: app.idCipher.encrypt(idCard),
           id_card_hmac: fingerprint,
         })
-        .where('id', '=', account.id)
-        .execute()
-      return true
-    })
-    return recorded ? ok('实名认证成功') : fail(taken)
+        .executeTakeFirst()
+      return numUpdatedRows > 0n ? ok('实名认证成功') : fail(ALREADY_VERIFIED_TEXT)
+    } catch (error) {
+      // another account verified the same number while the check ran: the unique index says so
+      if (isUniqueViolation(error)) return fail(taken)
+      throw error
+    }
   })
 }
