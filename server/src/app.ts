@@ -37,7 +37,7 @@ import { subsRoutes } from './routes/subs.ts'
 import { tutoringOrderRoutes } from './routes/tutoring-order.ts'
 import { tutoringRoutes } from './routes/tutoring.ts'
 import { userRoutes } from './routes/user.ts'
-import type { Settings } from './settings.ts'
+import { databaseLabel, type Settings } from './settings.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -110,7 +110,9 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   // The data files are read before anything opens, so a broken file stops the start at once.
   const catalogue = readCatalogue()
   const dictionary = options.dictionary ?? readDictionary(catalogue)
-  const db = openDatabase(settings.database)
+  const db = openDatabase(settings.database, (err) =>
+    app.log.warn({ err }, 'a database connection broke; the next query opens another'),
+  )
   const sms = options.sms ?? new DevSms(app.log)
   const images = new LocalImages(settings.filesDir)
   app.decorate('settings', settings)
@@ -126,6 +128,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.decorate('board', board)
   app.register(async () => {
     await migrateToLatest(db)
+    app.log.info({ database: databaseLabel(settings.database) }, 'database ready')
     await loadPrices(db, readSeedPrices())
     if (settings.demoData && (await isEmptyMarket(db))) {
       const now = new Date()

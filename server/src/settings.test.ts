@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadSettings, repoRoot, SettingsError, withoutPassword } from './settings.ts'
+import { databaseLabel, loadSettings, repoRoot, SettingsError } from './settings.ts'
 
 describe('loadSettings', () => {
   it('gives every default, with relative paths resolved from the repository root', () => {
@@ -98,9 +98,8 @@ describe('loadSettings', () => {
     const refuse = (url: string) => () => loadSettings({ DATABASE_URL: url })
     expect(refuse('postgres://quorlin:s3cret@[bad/q')).toThrow(/quorlin:\*\*\*@/)
     expect(refuse('mysql://quorlin:s3cret@db.test/q')).toThrow('mysql://quorlin:***@db.test/q')
-    expect(withoutPassword('postgres://quorlin:s3cret@db.test/q')).toBe(
-      'postgres://quorlin:***@db.test/q',
-    )
+    const database = loadSettings({ DATABASE_URL: 'postgres://quorlin:s3cret@db.test/q' }).database
+    expect(databaseLabel(database)).toBe('postgres://quorlin:***@db.test/q')
   })
 
   it('reads the real providers and keys', () => {

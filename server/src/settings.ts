@@ -160,7 +160,7 @@ function fromRoot(path: string): string {
 }
 
 /** The address with its password replaced, fit for a log line or an error message. */
-export function withoutPassword(url: string): string {
+function withoutPassword(url: string): string {
   try {
     const parsed = new URL(url)
     if (parsed.password) parsed.password = '***'
@@ -168,6 +168,11 @@ export function withoutPassword(url: string): string {
   } catch {
     return url.replace(/:[^:@/]*@/, ':***@')
   }
+}
+
+/** The database as a log line may name it: the SQLite file, or the address without password. */
+export function databaseLabel(database: DatabaseSetting): string {
+  return database.kind === 'sqlite' ? `sqlite:${database.file}` : withoutPassword(database.url)
 }
 
 function database(url: string): DatabaseSetting {

@@ -49,14 +49,20 @@ function openSqlite(file: string): Kysely<Database> {
 /**
  * A pool of connections to the PostgreSQL server. The driver reads the whole address: user,
  * password, host, port, database and options (e.g. `options=-c search_path=…` for every
- * connection).
+ * connection). A connection that breaks while idle leaves the pool, which opens another when a
+ * query needs it; `onIdleError` hears of it (unheard, the pool's error would stop the process).
  */
-function openPostgres(url: string): Kysely<Database> {
-  return new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
-  })
+function openPostgres(url: string, onIdleError: (error: Error) => void): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url })
+  pool.on('error', onIdleError)
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
-export function openDatabase(database: DatabaseSetting): Kysely<Database> {
-  return database.kind === 'sqlite' ? openSqlite(database.file) : openPostgres(database.url)
+export function openDatabase(
+  database: DatabaseSetting,
+  onIdleError: (error: Error) => void = (error) => console.error(error),
+): Kysely<Database> {
+  return database.kind === 'sqlite'
+    ? openSqlite(database.file)
+    : openPostgres(database.url, onIdleError)
 }
