@@ -1,9 +1,10 @@
 import type { Demand, TutorSummary } from '@quorlin/contract/listings'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { build, freshDatabase, get, signUp } from '../testing/build.ts'
+import { build, freshDatabase, get, onPostgres, signUp } from '../testing/build.ts'
 import { addTutor } from '../testing/fixtures.ts'
 import { seedDemo } from './demo-seed.ts'
+import { readSeedPrices } from './prices.ts'
 import { readDemoData } from './seed/demo.ts'
 
 const demo = readDemoData(new Date())
@@ -43,6 +44,22 @@ describe('the demo marketplace', () => {
     expect(await count(again.app, 'tutor')).toBe(1)
     expect(await count(again.app, 'demand')).toBe(0)
   })
+
+  // SQLite serves one process; on PostgreSQL a second may start beside the first
+  it.runIf(onPostgres)(
+    'adds the demo data and the prices once when two services start at once on one database',
+    async () => {
+      const database = await freshDatabase()
+      const [first] = await Promise.all([
+        build({ DATABASE_URL: database, DEMO_DATA: '1' }),
+        build({ DATABASE_URL: database, DEMO_DATA: '1' }),
+      ])
+      expect(await count(first.app, 'tutor')).toBe(demo.tutors.length)
+      expect(await count(first.app, 'demand')).toBe(demo.demands.length)
+      const prices = await first.app.db.selectFrom('service_price').select('id').execute()
+      expect(prices).toHaveLength(Object.values(readSeedPrices()).flat().length)
+    },
+  )
 
   it('adds nothing twice when seeded on demand again', async () => {
     const { app } = await build({ DEMO_DATA: '1' })

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { gridPosition } from '../domain/tutor-list.ts'
 import type { Settings } from '../settings.ts'
 import { insertDemand } from './demands.ts'
+import { serializeOn } from './dialect.ts'
 import type { Database } from './schema.ts'
 import type { DemoData, DemoTutor } from './seed/demo.ts'
 
@@ -50,7 +51,8 @@ async function insertDemoTutor(
 
 /**
  * Adds the demo accounts that are missing, and the demands of each demo employer it adds, in one
- * transaction; running it again adds nothing twice. Answers how many tutors and demands it added.
+ * transaction; running it again, or twice at once, adds nothing twice. Answers how many tutors
+ * and demands it added.
  */
 export async function seedDemo(
   db: Kysely<Database>,
@@ -59,6 +61,7 @@ export async function seedDemo(
   now: Date,
 ): Promise<{ tutors: number; demands: number }> {
   return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, 'demo')
     const taken = async (phone: string) =>
       (await trx.selectFrom('tutor').select('id').where('phone', '=', phone).executeTakeFirst()) ??
       (await trx.selectFrom('employer').select('id').where('phone', '=', phone).executeTakeFirst())

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { build } from '../testing/build.ts'
+import { build, onPostgres } from '../testing/build.ts'
 import { isPostgres } from './dialect.ts'
 
 const numbered = [
@@ -12,11 +12,10 @@ const numbered = [
   'tutor',
   'tutoring_order',
 ]
-const postgres = Boolean(process.env.TEST_DATABASE_URL)
 
 describe('the numbered primary keys the migrations make', () => {
   // databases made before PostgreSQL support have exactly these tables
-  it.runIf(!postgres)('are autoincrement keys on SQLite', async () => {
+  it.runIf(!onPostgres)('are autoincrement keys on SQLite', async () => {
     const { app } = await build()
     expect(isPostgres(app.db)).toBe(false)
     const { rows } = await sql<{ name: string }>`
@@ -26,7 +25,7 @@ describe('the numbered primary keys the migrations make', () => {
     expect(rows.map((row) => row.name)).toEqual(numbered)
   })
 
-  it.runIf(postgres)('are identity columns on PostgreSQL', async () => {
+  it.runIf(onPostgres)('are identity columns on PostgreSQL', async () => {
     const { app } = await build()
     expect(isPostgres(app.db)).toBe(true)
     const { rows } = await sql<{ name: string }>`

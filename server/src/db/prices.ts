@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import type { PriceEntry } from '@quorlin/contract/records'
 import type { Kysely } from 'kysely'
 import { checkDataFile, DataFileError, listAt, recordAt, textAt } from '../domain/data-file.ts'
+import { serializeOn } from './dialect.ts'
 import type { Database } from './schema.ts'
 
 /** Region name to its price list, in the order the app shows it. */
@@ -43,10 +44,11 @@ export function readSeedPrices(file: string = seedFile): PriceTables {
 
 /**
  * Replaces the stored price lists with the seed file's, so that a deployment changes prices by
- * editing the file and restarting.
+ * editing the file and restarting. Two services starting at once replace them in turn.
  */
 export async function loadPrices(db: Kysely<Database>, tables: PriceTables): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await serializeOn(trx, 'service_price')
     await trx.deleteFrom('service_price').execute()
     for (const [region, entries] of Object.entries(tables)) {
       if (entries.length === 0) continue

@@ -20,7 +20,10 @@ export interface TestServer {
 /** The PostgreSQL server the suite runs against instead of SQLite files, when one is named. */
 const postgresUrl = process.env.TEST_DATABASE_URL
 
-async function onPostgres(statement: string): Promise<void> {
+/** Whether the tests' databases are PostgreSQL ones, for the few tests of one dialect. */
+export const onPostgres = Boolean(postgresUrl)
+
+async function onServer(statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: postgresUrl })
   await client.connect()
   try {
@@ -38,9 +41,9 @@ async function onPostgres(statement: string): Promise<void> {
 export async function freshDatabase(): Promise<string> {
   if (postgresUrl) {
     const name = `test_${randomUUID().replaceAll('-', '')}`
-    await onPostgres(`create database ${name}`)
+    await onServer(`create database ${name}`)
     // forced: a test that failed half-way may leave a connection open
-    onTestFinished(() => onPostgres(`drop database ${name} with (force)`))
+    onTestFinished(() => onServer(`drop database ${name} with (force)`))
     const url = new URL(postgresUrl)
     url.pathname = `/${name}`
     return url.href
