@@ -30,16 +30,17 @@ if [ -z "$bin" ]; then
   exit 0
 fi
 
-# The server refuses to run as root: then it runs as an unprivileged user.
+dir="$(mktemp -d "${TMPDIR:-/tmp}/quorlin-pg-XXXXXX")"
+
+# The server refuses to run as root: then it runs as an unprivileged user, from the cluster's
+# folder (the caller's may be closed to that user).
 as_server() { "$@"; }
 if [ "$(id -u)" = "0" ]; then
   server_user=postgres
   id "$server_user" >/dev/null 2>&1 || server_user=nobody
-  as_server() { runuser -u "$server_user" -- "$@"; }
+  chown "$server_user" "$dir"
+  as_server() { (cd "$dir" && runuser -u "$server_user" -- "$@"); }
 fi
-
-dir="$(mktemp -d "${TMPDIR:-/tmp}/quorlin-pg-XXXXXX")"
-[ "$(id -u)" = "0" ] && chown "$server_user" "$dir"
 
 stop() {
   as_server "$bin/pg_ctl" -D "$dir/data" -m immediate stop >/dev/null 2>&1 || true
@@ -51,7 +52,7 @@ trap 'exit 130' INT TERM
 port="$(node -e "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => {
   console.log(s.address().port); s.close() })")"
 
-as_server "$bin/initdb" -D "$dir/data" -U quorlin -A trust -E UTF8 --locale=C.UTF-8 \
+as_server "$bin/initdb" -D "$dir/data" -U quorlin -A trust -E UTF8 --locale=C \
   --no-sync >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
 # Durability is worthless for a cluster that lives as long as one test run.
 if ! as_server "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 start -o \
