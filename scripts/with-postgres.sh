@@ -20,9 +20,11 @@ find_bin() {
 bin="$(find_bin)"
 if [ -z "$bin" ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
   echo "PostgreSQL not found: installing the Debian package postgresql…"
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
-  bin="$(find_bin)"
+  # a machine that cannot reach its package mirror skips this step rather than failing the run
+  if apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+  then bin="$(find_bin)"
+  else echo "Installing postgresql failed." >&2
+  fi
 fi
 if [ -z "$bin" ]; then
   echo "PostgreSQL is not available (no initdb/pg_ctl): skipped '$*'."
