@@ -92,6 +92,7 @@ test('a tutor browses, filters and pages through the demands nearby', async ({ p
 test('delivering without a real-name check leads to the authentication page', async ({ page }) => {
   await page.goto('/')
   await register(page, newNumber(), '我是老师')
+  await expectRoute(page, 'pages/tutoring/resume') // the sign-in is stored once it lands there
   await page.reload()
   await expectRoute(page, 'pages/main/main')
 

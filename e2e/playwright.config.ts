@@ -18,7 +18,8 @@ function chromiumPath(): string {
 }
 
 // The debug build of the app talks to http://localhost:8085/, so the journeys run the service there,
-// on a database of their own.
+// on a database of their own: a fresh SQLite file, or the empty PostgreSQL database that
+// JOURNEY_DATABASE_URL names.
 const dataDir = mkdtempSync(join(tmpdir(), 'quorlin-e2e-'))
 
 export default defineConfig({
@@ -56,7 +57,7 @@ export default defineConfig({
     reuseExistingServer: false,
     stdout: 'pipe',
     env: {
-      DATABASE_URL: `sqlite:${join(dataDir, 'quorlin.db')}`,
+      DATABASE_URL: process.env.JOURNEY_DATABASE_URL ?? `sqlite:${join(dataDir, 'quorlin.db')}`,
       // uploaded pictures stay with the journeys' own data, out of the working tree
       FILES_DIR: join(dataDir, 'files'),
       SMS_RESEND_SECONDS: '0',

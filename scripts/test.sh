@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The test command: installs what this machine lacks, then runs lint, type checks, the app's
-# and the service's unit tests (on SQLite, then on a throwaway PostgreSQL cluster when PostgreSQL
-# is there or can be installed) and the browser journeys.
+# and the service's unit tests and the browser journeys, each on SQLite and then on a throwaway
+# PostgreSQL cluster when PostgreSQL is there or can be installed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -32,4 +32,6 @@ step 'app tests';   npm run test -w app --silent
 step 'service tests'; npm run test -w server --silent
 step 'service tests on PostgreSQL'; bash scripts/with-postgres.sh npm run test -w server --silent
 step 'journeys';    npm run test:e2e --silent
+step 'journeys on PostgreSQL'
+bash scripts/with-postgres.sh bash -c 'JOURNEY_DATABASE_URL="$TEST_DATABASE_URL" npm run test:e2e --silent'
 printf '\nAll checks passed.\n'
