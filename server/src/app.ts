@@ -25,6 +25,7 @@ import { AmapPlaces } from './providers/places-amap.ts'
 import { BundledPlaces } from './providers/places-bundled.ts'
 import type { SmsProvider } from './providers/sms.ts'
 import { DevSms } from './providers/sms-dev.ts'
+import { HttpSms } from './providers/sms-http.ts'
 import { authRoutes } from './routes/auth.ts'
 import { classRoutes } from './routes/class.ts'
 import { demandRoutes } from './routes/demand.ts'
@@ -113,7 +114,11 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   const db = openDatabase(settings.database, (err) =>
     app.log.warn({ err }, 'a database connection broke; the next query opens another'),
   )
-  const sms = options.sms ?? new DevSms(app.log)
+  const sms =
+    options.sms ??
+    (settings.smsProvider === 'http'
+      ? new HttpSms(settings.smsUrl, settings.smsKey)
+      : new DevSms(app.log))
   const images = new LocalImages(settings.filesDir)
   app.decorate('settings', settings)
   app.decorate('db', db)

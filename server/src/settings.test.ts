@@ -81,6 +81,8 @@ describe('loadSettings', () => {
     [{ ID_ENCRYPTION_KEY: 'secret' }, /ID_ENCRYPTION_KEY/],
     [{ IDCHECK_PER_DAY: '0' }, /IDCHECK_PER_DAY/],
     [{ IDCHECK_PROVIDER: 'http' }, /IDCHECK_URL must be set when IDCHECK_PROVIDER=http/],
+    [{ SMS_PROVIDER: 'http', SMS_KEY: 'k' }, /SMS_URL must be set when SMS_PROVIDER=http/],
+    [{ SMS_PROVIDER: 'http', SMS_URL: 'https://sms.test' }, /SMS_KEY must be set/],
     [{ PLACE_PROVIDER: 'amap' }, /PLACE_API_KEY must be set when PLACE_PROVIDER=amap/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
@@ -129,6 +131,25 @@ describe('loadSettings', () => {
     expect(() =>
       loadSettings({ NODE_ENV: 'production', ...real, ID_ENCRYPTION_KEY: '0'.repeat(64) }),
     ).toThrow(error)
+  })
+
+  it('starts in production mode once every provider and key is real', () => {
+    const settings = loadSettings({
+      NODE_ENV: 'production',
+      SMS_PROVIDER: 'http',
+      SMS_URL: 'https://sms.quorlin.test/send',
+      SMS_KEY: 's',
+      IDCHECK_PROVIDER: 'http',
+      IDCHECK_URL: 'https://idcheck.quorlin.test/verify',
+      IDCHECK_KEY: 'k',
+      ID_ENCRYPTION_KEY: 'ab'.repeat(32),
+    })
+    expect(settings).toMatchObject({
+      production: true,
+      smsProvider: 'http',
+      smsUrl: 'https://sms.quorlin.test/send',
+      smsKey: 's',
+    })
   })
 
   it('refuses the dev SMS provider in production mode', () => {

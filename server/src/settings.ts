@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url'
 /** The repository root: relative paths in settings resolve from here, whatever the cwd. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
-export type SmsProviderName = 'dev'
-const smsProviders: readonly SmsProviderName[] = ['dev']
+export type SmsProviderName = 'dev' | 'http'
+const smsProviders: readonly SmsProviderName[] = ['dev', 'http']
 
 export type IdCheckProviderName = 'dev' | 'http'
 const idCheckProviders: readonly IdCheckProviderName[] = ['dev', 'http']
@@ -31,6 +31,9 @@ export interface Settings {
   database: DatabaseSetting
   production: boolean
   smsProvider: SmsProviderName
+  /** The gateway of the `http` provider and its key. */
+  smsUrl: string
+  smsKey: string
   tokenTtlDays: number
   smsCodeTtlSeconds: number
   smsResendSeconds: number
@@ -212,6 +215,7 @@ export function loadSettings(env: Env): Settings {
     )
   }
   const needsHttp = 'IDCHECK_PROVIDER=http'
+  const needsSmsHttp = 'SMS_PROVIDER=http'
   const needsAmap = 'PLACE_PROVIDER=amap'
   return {
     port: integer(env, 'PORT', 8085, 0, 65535),
@@ -219,6 +223,8 @@ export function loadSettings(env: Env): Settings {
     database: database(text(env, 'DATABASE_URL', 'sqlite:data/quorlin.db')),
     production,
     smsProvider,
+    smsUrl: smsProvider === 'http' ? required(env, 'SMS_URL', needsSmsHttp) : '',
+    smsKey: smsProvider === 'http' ? required(env, 'SMS_KEY', needsSmsHttp) : '',
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     smsCodeTtlSeconds: integer(env, 'SMS_CODE_TTL_SECONDS', 300, 30, 86400),
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),

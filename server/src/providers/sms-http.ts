@@ -1,0 +1,28 @@
+import type { SmsMessage, SmsProvider } from './sms.ts'
+
+const TIMEOUT_MS = 10_000
+
+/**
+ * An SMS gateway reached over HTTPS: POST {number, code, text} as JSON with the key as a bearer
+ * token; any 2xx answer means the message was taken. Template-based operators (which want the
+ * code apart from the text) and plain-text ones can both sit behind a small relay of this shape.
+ */
+export class HttpSms implements SmsProvider {
+  constructor(
+    private readonly url: string,
+    private readonly key: string,
+  ) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    const { number, code, text } = message
+    const reply = await fetch(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },
+      body: JSON.stringify({ number, code, text }),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    })
+    // the body may echo the number or the code: it is never read into an error
+    await reply.body?.cancel()
+    if (!reply.ok) throw new Error(`SMS gateway answered HTTP ${reply.status}`)
+  }
+}
