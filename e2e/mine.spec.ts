@@ -38,6 +38,16 @@ test('a tutor opens "我的", keeps the account on "注销账号" and logs out f
   await expectRoute(page, 'pages/user/user')
   expect(await page.evaluate(() => localStorage.getItem('uniIdToken'))).not.toBeNull()
 
+  await mine.getByText('关于', { exact: true }).click()
+  await expectRoute(page, 'pages/user/about')
+  const about = visiblePage(page)
+  await expect(about.locator('.about-text')).toHaveCount(3)
+  await expect(about.locator('.about-text').first()).toHaveText(/^Quorlin，致力于为学员和老师/)
+  await expect(about.locator('.about-logo')).toHaveJSProperty('naturalWidth', 200)
+  await shot(page, 'about')
+  await about.getByRole('button', { name: '返回' }).click()
+  await expectRoute(page, 'pages/user/user')
+
   await mine.getByText('退出登录', { exact: true }).click()
   await expectRoute(page, 'pages/login/login')
   await page.reload()
