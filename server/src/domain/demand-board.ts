@@ -192,7 +192,7 @@ const FIRST_REACH_KM = 0.5
 const KM_PER_DEGREE = haversineKm({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })
 
 /**
- * What the ring search has read: the entries that pass and their flat distances squared. One set
+ * What the search has read: the entries that pass and their flat distances squared. One set
  * serves every search (a search runs to its end without pausing, so none overlaps another),
  * which spares each request its allocations.
  */
