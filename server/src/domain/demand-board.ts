@@ -488,10 +488,6 @@ export function renderList(page: readonly Listed[], tutor: TutorState): Buffer[]
 export class JsonText<T> {
   declare readonly of?: T
   constructor(readonly pieces: readonly Buffer[]) {}
-
-  get text(): string {
-    return Buffer.concat(this.pieces).toString()
-  }
 }
 
 const entryColumns = [

@@ -1,6 +1,5 @@
+import { postToGateway } from './gateway.ts'
 import type { IdCheckProvider, IdentityClaim } from './idcheck.ts'
-
-const TIMEOUT_MS = 10_000
 
 /**
  * A verification service reached over HTTPS: POST {name, idCard} as JSON with the key as a
@@ -14,12 +13,7 @@ export class HttpIdCheck implements IdCheckProvider {
   ) {}
 
   async verify(claim: IdentityClaim): Promise<boolean> {
-    const reply = await fetch(this.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },
-      body: JSON.stringify(claim),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    })
+    const reply = await postToGateway(this.url, this.key, claim)
     if (!reply.ok) throw new Error(`identity check answered HTTP ${reply.status}`)
     const body = (await reply.json()) as { match?: unknown }
     if (typeof body.match !== 'boolean') throw new Error('identity check answered no verdict')

@@ -1,6 +1,5 @@
+import { postToGateway } from './gateway.ts'
 import type { SmsMessage, SmsProvider } from './sms.ts'
-
-const TIMEOUT_MS = 10_000
 
 /**
  * An SMS gateway reached over HTTPS: POST {number, code, text} as JSON with the key as a bearer
@@ -15,12 +14,7 @@ export class HttpSms implements SmsProvider {
 
   async send(message: SmsMessage): Promise<void> {
     const { number, code, text } = message
-    const reply = await fetch(this.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },
-      body: JSON.stringify({ number, code, text }),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    })
+    const reply = await postToGateway(this.url, this.key, { number, code, text })
     // the body may echo the number or the code: it is never read into an error
     await reply.body?.cancel()
     if (!reply.ok) throw new Error(`SMS gateway answered HTTP ${reply.status}`)
