@@ -7,7 +7,10 @@ export interface ReplyEnvelope<T = unknown> {
 /** The one code that means success; every other code is a failure whose payload is the message. */
 export const SUCCESS = '000001'
 
-/** Failure codes the service uses. The app only ever tests for SUCCESS. */
+/**
+ * Failure codes the service uses. Besides SUCCESS the app tests for `allowanceUsedUp` alone; it
+ * tells an expired sign-in by its text (`SIGN_IN_EXPIRED_TEXT`).
+ */
 export const FailureCode = {
   /** A request the service refuses: bad input, a rule not met. */
   refused: '000000',
@@ -17,12 +20,16 @@ export const FailureCode = {
   wrongRole: '000003',
   /** Too many requests in a window. */
   rateLimited: '000004',
+  /** An employer without membership has used up this month's free acceptances of orders. */
+  allowanceUsedUp: '000005',
   /** Something broke inside the service; the message stays generic. */
   internal: '000009',
 } as const
 export type FailureCode = (typeof FailureCode)[keyof typeof FailureCode]
 
 export const SIGN_IN_EXPIRED_TEXT = '登录已失效。请重新登录'
+/** The refusal of an acceptance once the month's free acceptances are used up. */
+export const ALLOWANCE_USED_UP_TEXT = '本月免费应约次数已用完，开通VIP可无限查看老师电话'
 export const NOT_REGISTERED_TEXT = '号码未注册,请先进行注册'
 
 export function ok<T>(resultObject: T): ReplyEnvelope<T> {

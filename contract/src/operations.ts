@@ -1,4 +1,12 @@
 import type {
+  AnswerResult,
+  EmployerOrder,
+  FollowRecord,
+  OrderStatus,
+  Review,
+  TutorDetail,
+} from './deal.ts'
+import type {
   ClassEntry,
   CodeEntry,
   Demand,
@@ -54,6 +62,20 @@ function op<Params, Reply>(
 }
 
 const deviceFields = ['imei', 'oaid', 'aaid', 'cid', 'platform'] as const
+
+/** One page of a list of the deal; `status` 1 to 4 chooses the orders of that status. */
+type OrderPage = { pageNum: number; pageSize: number; status: OrderStatus }
+
+/** An employer's answer to one order: POST without a body, `orderId` in the address. */
+function answer(path: string) {
+  return op<{ orderId: number | string }, AnswerResult>(path, {
+    method: 'POST',
+    token: true,
+    access: 'employer',
+    params: [],
+    query: ['orderId'],
+  })
+}
 
 export const operations = {
   sendCode: op<{ number: string }, string>('user/sendCode', {
@@ -347,6 +369,101 @@ export const operations = {
     access: 'tutor',
     params: [],
   }),
+  /** The employer's orders of one status, newest first; the tutor's number only at 2 and 3. */
+  listEmployerOrder: op<OrderPage, EmployerOrder[]>('employerOrder/listEmployerOrder', {
+    method: 'GET',
+    token: true,
+    access: 'employer',
+    params: ['pageNum', 'pageSize', 'status'],
+  }),
+  /** The tutor's orders of one status as demands, newest first; `status` is the order's. */
+  listTutoringOrder: op<OrderPage, Demand[]>('tutoringOrder/listTutoringOrder', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: ['pageNum', 'pageSize', 'status'],
+  }),
+  /**
+   * Accepts an order (1 to 2). Refused with `FailureCode.allowanceUsedUp` when an employer
+   * without membership has used up the month's free acceptances.
+   */
+  appointment: answer('employerOrder/appointment'),
+  /** Judges the tutor suitable (2 to 3). */
+  appropriate: answer('employerOrder/appropriate'),
+  /** Judges the tutor not suitable (1 or 2 to 4). */
+  inappropriate: answer('employerOrder/inappropriate'),
+  /** The tutor's earnest-fee order for a demand, to be paid on the payment page. */
+  addDemandOrder: op<{ demandId: number | string }, number | string>('demand/addDemandOrder', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: ['demandId'],
+  }),
+  /** The employer's one review of an order at status 3; `content` is trimmed, 1 to 200 characters. */
+  addComment: op<{ content: string; orderId: number | string }, null>('comment/addComment', {
+    method: 'POST',
+    token: true,
+    access: 'employer',
+    params: ['content', 'orderId'],
+  }),
+  /** The reviews the signed-in tutor received, newest first. */
+  listComments: op<{ pageNum: number; pageSize: number }, Review[]>('comment/listAttention', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: ['pageNum', 'pageSize'],
+  }),
+  /**
+   * A tutor's resume detail, for an employer with an order of that tutor on one of their
+   * demands, or a member.
+   */
+  queryTutoringDetail: op<{ id: number | string }, TutorDetail>('tutoring/queryTutoringDetail', {
+    method: 'GET',
+    token: true,
+    access: 'employer',
+    params: ['id'],
+  }),
+  /** Whether the detail may be opened now: the same rule and refusal, no side effects. */
+  checkTutoringDetail: op<{ id: number | string }, null>('tutoring/checkTutoringDetail', {
+    method: 'GET',
+    token: true,
+    access: 'employer',
+    params: ['id'],
+  }),
+  /** Follows a tutor whose detail the employer may open; following again succeeds. */
+  addAttention: op<{ tutoringId: number | string }, null>('attention/addAttention', {
+    method: 'POST',
+    token: true,
+    access: 'employer',
+    params: [],
+    query: ['tutoringId'],
+  }),
+  /** Ends one of the caller's own follows, by the follow's `attention.id`. */
+  cancelAttention: op<{ attentionId: number | string }, null>('attention/cancelAttention', {
+    method: 'POST',
+    token: true,
+    access: 'employer',
+    params: [],
+    query: ['attentionId'],
+  }),
+  /** The caller's follows, newest first. */
+  listAttention: op<{ pageNum: number; pageSize: number }, FollowRecord[]>(
+    'attention/listAttention',
+    { method: 'GET', token: true, access: 'employer', params: ['pageNum', 'pageSize'] },
+  ),
+  /** 1 when the tutor is booked for the caller's own demand, else 0. */
+  checkAppointment: op<{ demandId: number | string; tutoringId: number | string }, 0 | 1>(
+    'appointment/checkAppointment',
+    { method: 'GET', token: true, access: 'employer', params: ['demandId', 'tutoringId'] },
+  ),
+  /**
+   * Books a tutor whose detail the caller may open for one of the caller's open demands: the
+   * demand shows first in the tutor's home list. Booking again succeeds and changes nothing.
+   */
+  addAppointment: op<{ demandId: number | string; tutoringId: number | string }, null>(
+    'appointment/addAppointment',
+    { method: 'POST', token: true, access: 'employer', params: ['demandId', 'tutoringId'] },
+  ),
 } as const
 
 export type Operations = typeof operations
