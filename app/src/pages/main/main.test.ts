@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { demand } from '@/components/teacher/demand-fixture'
-import { reachBottom, pullDownRefresh, switchTab, visiblePage } from '@/platform/navigator'
+import {
+  navigateBack,
+  navigateTo,
+  pullDownRefresh,
+  reachBottom,
+  visiblePage,
+} from '@/platform/navigator'
 import type { RequestOptions } from '@/platform/request'
 import { tabBarState } from '@/platform/tab-bar'
 import { fail, ok } from '@quorlin/contract/envelope'
@@ -271,9 +277,10 @@ describe('tutor demand list', () => {
   it('reloads page 1 on every return to the tab and on pull-down, the latter without indicator', async () => {
     await openTutorHome()
     const page = visiblePage()
-    await switchTab('/pages/order/index')
+    // another page on top, then back again
+    await navigateTo('/pages/user/about')
     app.driver.replyTo('demand/listDemandByTutoring', ok(demands(1, 30)))
-    await switchTab('/pages/main/main')
+    await navigateBack()
     await app.settle()
     expect(cards()).toHaveLength(1)
     expect(app.driver.callsOf('showLoading')).toHaveLength(2)

@@ -1,7 +1,7 @@
 import { fail, ok } from '@quorlin/contract/envelope'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { QueuedReply } from '@/platform/drivers/testing'
-import { switchTab } from '@/platform/navigator'
+import { navigateBack, navigateTo, switchTab } from '@/platform/navigator'
 import type { RequestOptions } from '@/platform/request'
 import { startTestApp, type TestApp } from '@/static/test-app'
 import { useStore } from '@/store/index'
@@ -160,10 +160,11 @@ describe('the Mine screen of an employer', () => {
 describe('coming back to the Mine screen', () => {
   it('a tutor sees the record fetched again, the invitation code asked for once', async () => {
     await openAsTutor()
-    await switchTab('/pages/order/index')
+    // another page on top, then back again
+    await navigateTo('/pages/user/about')
     app.driver.replyTo('tutoring/queryToturingUserInfo', ok({ ...tutorRecord, coupon: 5.5 }))
     app.driver.replyTo('employer/queryCodeValue', agentTag('1'))
-    await switchTab('/pages/user/user')
+    await navigateBack()
     await app.settle()
     expect(paths().filter((p) => !p.startsWith('employer/queryCodeValue'))).toEqual([
       'tutoring/queryYqm',
@@ -176,9 +177,10 @@ describe('coming back to the Mine screen', () => {
 
   it('an employer sees a demand published meanwhile counted', async () => {
     await openAsEmployer()
-    await switchTab('/pages/order/index')
+    // another page on top, then back again
+    await navigateTo('/pages/user/about')
     app.driver.replyTo('employer/employeerInfo', ok({ ...employerRecord, demandNum: 4 }))
-    await switchTab('/pages/user/user')
+    await navigateBack()
     await app.settle()
     expect(paths()).toEqual(['employer/employeerInfo', 'employer/employeerInfo'])
     expect(texts('.mine-count')).toEqual(['4', '0'])
@@ -189,9 +191,10 @@ describe('the rows', () => {
   it('"客服微信" copies the id, and the empty text while the record has none', async () => {
     await openAsTutor({ info: ok({ ...tutorRecord, serviceNumber: undefined }) })
     await tap(row('客服微信'))
-    await switchTab('/pages/order/index')
+    // another page on top, then back again
+    await navigateTo('/pages/user/about')
     app.driver.replyTo('tutoring/queryToturingUserInfo', ok(tutorRecord))
-    await switchTab('/pages/user/user')
+    await navigateBack()
     await app.settle()
     await tap(row('客服微信'))
     expect(app.driver.callsOf('setClipboardData')).toEqual([[''], ['kefu-nc']])
