@@ -129,7 +129,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.decorate('idCipher', new IdCipher(settings.idEncryptionKey))
   app.decorate('places', options.places ?? placesOf(settings))
   app.decorate('images', images)
-  const board = new DemandBoard(db, catalogue, dictionary)
+  const board = new DemandBoard(db, catalogue, dictionary, settings.demandGridMeters)
   app.decorate('board', board)
   app.register(async () => {
     await migrateToLatest(db)

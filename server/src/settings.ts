@@ -60,6 +60,12 @@ export interface Settings {
   tutorGridMeters: number
   /** How far the lists look when no distance filter is chosen, in km. */
   searchRadiusKm: number
+  /** Distances to demands are measured from the centre of a grid cell of this size. */
+  demandGridMeters: number
+  /** Open demands one employer may have at once. */
+  openDemandsMax: number
+  /** Demands one employer may publish per calendar day. */
+  demandsPerDay: number
   /** The largest image an upload may hold, in bytes. */
   uploadMaxBytes: number
   /** Absolute path of the folder that keeps uploaded images. */
@@ -251,6 +257,9 @@ export function loadSettings(env: Env): Settings {
     serviceWechat: text(env, 'SERVICE_WECHAT', 'quorlin-kefu'),
     tutorGridMeters: integer(env, 'TUTOR_GRID_METERS', 500, 100, 10_000),
     searchRadiusKm: integer(env, 'SEARCH_RADIUS_KM', 30, 1, 200),
+    demandGridMeters: integer(env, 'DEMAND_GRID_METERS', 300, 100, 10_000),
+    openDemandsMax: integer(env, 'OPEN_DEMANDS_MAX', 20, 1, 1_000_000),
+    demandsPerDay: integer(env, 'DEMANDS_PER_DAY', 10, 1, 1_000_000),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     filesDir: fromRoot(text(env, 'FILES_DIR', 'data/files')),
     publicUrl: httpAddress(env, 'PUBLIC_URL', 'http://localhost:8085'),

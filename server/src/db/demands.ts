@@ -1,6 +1,8 @@
 import type { DemandForm } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
+import { chinaDayStart } from '../domain/china-day.ts'
 import { decodeWeekSchedule, slotMask } from '../domain/schedule.ts'
+import type { Settings } from '../settings.ts'
 import type { Database } from './schema.ts'
 
 /** Stores a published demand with its subjects, open for deliveries. */
@@ -50,4 +52,31 @@ export async function insertDemand(
       .execute()
   }
   return id
+}
+
+export const TOO_MANY_OPEN_TEXT = '您的进行中需求已达上限，请先关闭部分需求后再发布'
+export const TOO_MANY_TODAY_TEXT = '今日发布需求次数已达上限，请明天再试'
+
+/** Why the employer may not publish another demand now, or null: open demands, then today's. */
+export async function demandQuotaRefusal(
+  db: Kysely<Database>,
+  employerId: number,
+  now: Date,
+  settings: Pick<Settings, 'openDemandsMax' | 'demandsPerDay'>,
+): Promise<string | null> {
+  const count = (rows: { n: number | string | bigint }) => Number(rows.n)
+  const open = await db
+    .selectFrom('demand')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('employer_id', '=', employerId)
+    .where('status', '=', 'open')
+    .executeTakeFirstOrThrow()
+  if (count(open) >= settings.openDemandsMax) return TOO_MANY_OPEN_TEXT
+  const today = await db
+    .selectFrom('demand')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('employer_id', '=', employerId)
+    .where('created_at', '>=', chinaDayStart(now).toISOString())
+    .executeTakeFirstOrThrow()
+  return count(today) >= settings.demandsPerDay ? TOO_MANY_TODAY_TEXT : null
 }

@@ -91,6 +91,26 @@ describe('nearestEntries', () => {
       expect(found, `${maxKm} km, ${wanted}`).toEqual(expected)
     }
   })
+
+  it('reads no more of one crowded spot than it shows, newest first', () => {
+    // sixteen thousand demands in one building, published one minute apart
+    const crowd = Array.from(
+      { length: 16_000 },
+      (_, i) => ({ id: i + 1, ...near(0.3, 0.3), createdAt: i * 60_000 }) as BoardEntry,
+    )
+    const grid = gridOf(crowd)
+    let tested = 0
+    const odd = (e: BoardEntry) => {
+      tested += 1
+      return e.id % 2 === 1
+    }
+    const found = nearestEntries(grid, centre, 30, 60, odd).map((n) => n.entry.id)
+    expect(found).toEqual(Array.from({ length: 60 }, (_, i) => 15_999 - 2 * i))
+    expect(tested).toBeLessThan(200)
+    const started = performance.now()
+    for (let i = 0; i < 100; i += 1) nearestEntries(grid, centre, 30, 60, null)
+    expect(performance.now() - started).toBeLessThan(100)
+  })
 })
 
 describe('tutorList', () => {
@@ -119,6 +139,7 @@ describe('tutorList', () => {
     grid: gridOf(entries),
     newest: [...entries].sort(newerFirst),
     byId: new Map(entries.map((e) => [e.id, e])),
+    cellMeters: 300,
   }
   const tutor: TutorState = {
     matcher: {

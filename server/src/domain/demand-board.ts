@@ -20,7 +20,7 @@ import {
 } from './catalogue.ts'
 import { type OwnOrder, demandRecord, demandRecordColumns, maySeeNumber } from './demand-record.ts'
 import type { Dictionary } from './dictionary.ts'
-import { type LatLng, distanceText, haversineKm } from './geo.ts'
+import { type LatLng, distanceText, gridKm, haversineKm, snapToGrid } from './geo.ts'
 import type { DemandFilters, Page } from './list-params.ts'
 import {
   type MatchDemand,
@@ -121,7 +121,10 @@ const noFilter = (filters: DemandFilters) =>
 /**
  * Bands of 0.0025° of latitude (about 280 m) hold the demands by position, each band sorted by
  * longitude with the positions in typed arrays beside the entries: a search reads a few short
- * runs of memory instead of records scattered over the heap.
+ * runs of memory instead of records scattered over the heap. Demands at one position (one
+ * building, or one grid cell once snapped) share a spot, newest first, so a search measures each
+ * position once and reads no more of a spot than it can show: thousands of demands at one place
+ * cost no more than a few.
  */
 const BAND_DEGREES = 0.0025
 const bandIndex = (lat: number) => Math.floor(lat / BAND_DEGREES)
@@ -130,23 +133,33 @@ export interface Band {
   /** Sorted. */
   lngs: Float64Array
   lats: Float64Array
-  entries: BoardEntry[]
+  /** The entries at each position, newest first (`newerFirst`). */
+  spots: BoardEntry[][]
 }
 
 /** Bands by their index. */
 export type Grid = Map<number, Band>
 
-const byLongitude = (a: BoardEntry, b: BoardEntry) => a.lng - b.lng
-
-/** A band of the given entries, which it sorts. */
-function bandWith(entries: BoardEntry[]): Band {
-  entries.sort(byLongitude)
+/** A band of the given entries. */
+function bandWith(entries: readonly BoardEntry[]): Band {
+  const byPosition = new Map<string, BoardEntry[]>()
+  for (const entry of entries) {
+    const key = `${entry.lng},${entry.lat}`
+    const spot = byPosition.get(key)
+    if (spot) spot.push(entry)
+    else byPosition.set(key, [entry])
+  }
+  const spots = [...byPosition.values()]
+  for (const spot of spots) spot.sort(newerFirst)
+  spots.sort((a, b) => (a[0] as BoardEntry).lng - (b[0] as BoardEntry).lng)
   return {
-    lngs: Float64Array.from(entries, (e) => e.lng),
-    lats: Float64Array.from(entries, (e) => e.lat),
-    entries,
+    lngs: Float64Array.from(spots, (s) => (s[0] as BoardEntry).lng),
+    lats: Float64Array.from(spots, (s) => (s[0] as BoardEntry).lat),
+    spots,
   }
 }
+
+const bandEntries = (band: Band | undefined) => band?.spots.flat() ?? []
 
 /** A grid of the given entries. */
 export function gridOf(entries: readonly BoardEntry[]): Grid {
@@ -162,12 +175,12 @@ export function gridOf(entries: readonly BoardEntry[]): Grid {
 
 export function addToGrid(grid: Grid, entry: BoardEntry): void {
   const key = bandIndex(entry.lat)
-  grid.set(key, bandWith([...(grid.get(key)?.entries ?? []), entry]))
+  grid.set(key, bandWith([...bandEntries(grid.get(key)), entry]))
 }
 
 export function removeFromGrid(grid: Grid, entry: BoardEntry): void {
   const key = bandIndex(entry.lat)
-  const entries = (grid.get(key)?.entries ?? []).filter((e) => e !== entry)
+  const entries = bandEntries(grid.get(key)).filter((e) => e !== entry)
   if (entries.length > 0) grid.set(key, bandWith(entries))
   else grid.delete(key)
 }
@@ -262,20 +275,30 @@ const search = {
   lat: 0,
   lng: 0,
   kmPerLng: 0,
+  wanted: 0,
   passes: null as ((entry: BoardEntry) => boolean) | null,
 }
 
-/** Measures the entries in a band between two longitudes that pass, keeping them in `read`. */
+/**
+ * Measures the entries in a band between two longitudes that pass, keeping them in `read`: of
+ * each spot at most `wanted`, the newest that pass, since a list orders a spot's entries so.
+ */
 function readBand(band: Band, west: number, east: number) {
-  const { entries, lngs, lats } = band
-  const { lat, lng, kmPerLng, passes } = search
-  const end = east === Infinity ? entries.length : lowerBound(lngs, east)
+  const { spots, lngs, lats } = band
+  const { lat, lng, kmPerLng, passes, wanted } = search
+  const end = east === Infinity ? spots.length : lowerBound(lngs, east)
   for (let i = west === -Infinity ? 0 : lowerBound(lngs, west); i < end; i += 1) {
-    const entry = entries[i] as BoardEntry
-    if (passes && !passes(entry)) continue
+    const spot = spots[i] as BoardEntry[]
     const north = ((lats[i] ?? 0) - lat) * KM_PER_DEGREE
     const eastKm = ((lngs[i] ?? 0) - lng) * kmPerLng
-    keep(entry, north * north + eastKm * eastKm)
+    const km2 = north * north + eastKm * eastKm
+    let taken = 0
+    for (let j = 0; j < spot.length && taken < wanted; j += 1) {
+      const entry = spot[j] as BoardEntry
+      if (passes && !passes(entry)) continue
+      keep(entry, km2)
+      taken += 1
+    }
   }
 }
 
@@ -320,8 +343,11 @@ function nearestRead(center: LatLng, within: number, maxKm: number, wanted: numb
     const km = haversineKm(center, entry)
     if (km <= maxKm) near.push({ entry, km })
   }
-  // ties at the bound can bring a few more than wanted
-  return sortNearest(near).slice(0, wanted)
+  // Ties at the bound can bring many more than wanted (a thousand demands in one building):
+  // those are ordered in n log n, never by insertion.
+  if (near.length > 2 * wanted) near.sort(nearerFirst)
+  else sortNearest(near)
+  return near.slice(0, wanted)
 }
 
 /**
@@ -343,6 +369,7 @@ export function nearestEntries(
   search.lng = center.lng
   search.kmPerLng = KM_PER_DEGREE * Math.cos((center.lat * Math.PI) / 180)
   search.passes = passes
+  search.wanted = wanted
   let reach = Math.min(FIRST_REACH_KM, maxKm)
   for (;;) {
     readSquare(grid, reach)
@@ -404,7 +431,13 @@ function matchDemand(r: Listed): MatchDemand {
  * head of the list, then the nearest (without a position, the newest); one page of it.
  */
 export function tutorList(
-  board: { grid: Grid; newest: readonly BoardEntry[]; byId: ReadonlyMap<number, BoardEntry> },
+  board: {
+    grid: Grid
+    newest: readonly BoardEntry[]
+    byId: ReadonlyMap<number, BoardEntry>
+    /** The cells demands are placed in (see `DemandBoard`); distances are told no finer. */
+    cellMeters: number
+  },
   tutor: TutorState,
   query: BoardQuery,
   searchRadiusKm: number,
@@ -455,6 +488,9 @@ export function tutorList(
     }
   }
   const shown = invited.concat(matched, others).slice(page.offset, page.offset + page.limit)
+  for (const r of shown) {
+    if (r.distanceKm !== null) r.distanceKm = gridKm(r.distanceKm, board.cellMeters)
+  }
   // only the matches shown need their tips written
   for (const r of shown) {
     if (matcher && r.appointFlag === '2') r.tip = matchTip(matchDemand(r), matcher) ?? ''
@@ -510,6 +546,11 @@ export class DemandBoard {
     private readonly db: Kysely<Database>,
     private readonly catalogue: Catalogue,
     private readonly dictionary: Dictionary,
+    /**
+     * Demands are placed at the centre of a grid cell of this size, not where they are: distances
+     * asked from many chosen points cannot pin down an employer's home.
+     */
+    readonly cellMeters = 300,
   ) {}
 
   private openDemands() {
@@ -562,10 +603,11 @@ export class DemandBoard {
       this.dictionary,
     )
     const names = [...new Set(row.subs.split(',').map((s) => s.trim()))].filter(Boolean)
+    const cell = snapToGrid(row, this.cellMeters)
     return {
       id: row.id,
-      lat: row.lat,
-      lng: row.lng,
+      lat: cell.lat,
+      lng: cell.lng,
       createdAt: Date.parse(row.created_at),
       className: row.class_name,
       subjectNames: names,

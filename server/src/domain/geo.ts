@@ -67,6 +67,15 @@ export function snapToGrid(position: LatLng, cellMeters: number): LatLng {
   return { lat, lng }
 }
 
+/**
+ * A distance measured to a grid cell's centre, told no finer than the cell: to the nearest whole
+ * number of cells, and never less than one. Finer figures would only help to triangulate.
+ */
+export function gridKm(km: number, cellMeters: number): number {
+  const cellKm = cellMeters / 1000
+  return Math.max(1, Math.round(km / cellKm)) * cellKm
+}
+
 const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)$/
 
 /** Coordinates as a query sends them: both empty means no position, never a failure. */

@@ -3,7 +3,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { type Catalogue, subjectNames } from './catalogue.ts'
 import { type Dictionary, namesOf } from './dictionary.ts'
-import { type BoundingBox, type LatLng, distanceText, snapToGrid } from './geo.ts'
+import { type BoundingBox, type LatLng, distanceText, gridKm, snapToGrid } from './geo.ts'
 import { decodeList } from './json-text.ts'
 import type { Page, TutorFilters } from './list-params.ts'
 import { flatDistance, nearest } from './nearest.ts'
@@ -13,6 +13,8 @@ export interface TutorListContext {
   catalogue: Catalogue
   dictionary: Dictionary
   searchRadiusKm: number
+  /** The size of the cells tutors' homes are snapped to. */
+  tutorGridMeters: number
 }
 
 /** Where a tutor's home is shown from in public lists: the centre of its grid cell. */
@@ -163,7 +165,7 @@ export async function listTutors(
         authInfo: row.auth_info,
         certFlag: row.cert_flag ?? '',
         eduExperience: JSON.stringify(decodeList(row.edu_experience)),
-        distance: distanceText(km),
+        distance: distanceText(km === null ? null : gridKm(km, context.tutorGridMeters)),
       },
     ]
   })

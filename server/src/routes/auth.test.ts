@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { IdCheckProvider } from '../providers/idcheck.ts'
 import { build, get, signUp, tokenOf } from '../testing/build.ts'
 import { addTutor } from '../testing/fixtures.ts'
-import { chinaDayStart } from './auth.ts'
+import { chinaDayStart } from '../domain/china-day.ts'
 
 const idCard = '11010519491231002X'
 const name = '张三'
@@ -148,15 +148,27 @@ describe('auth/authResult2', () => {
     expect(await me.profile()).toMatchObject({ authInfo: 'success', realName: name })
   })
 
-  it('refuses a number already verified for another account', async () => {
-    const { app } = await build()
+  it('tells only a matching name and number that another account holds the number', async () => {
+    const asked: string[] = []
+    const registry: IdCheckProvider = {
+      verify: async (pair) => {
+        asked.push(pair.name)
+        return pair.name === name && pair.idCard === idCard
+      },
+    }
+    const { app } = await build({}, { idCheck: registry })
     const first = await tutor(app, '13800004444')
     const second = await tutor(app, '13800005555')
     await first.check({ idCard, name })
+    // a guessed name learns nothing of the other account
+    expect((await second.check({ idCard, name: '李四' })).resultObject).toBe(
+      '姓名与身份证号码不一致，认证失败',
+    )
     expect((await second.check({ idCard: idCard.toLowerCase(), name })).resultObject).toBe(
       '该身份证号已被其他账号认证',
     )
-    expect((await second.profile()).authInfo).toBe('')
+    expect(asked).toEqual([name, '李四', name])
+    expect((await second.profile()).authInfo).toBe('fail')
   })
 
   it('says so when the provider cannot be reached, and records nothing', async () => {

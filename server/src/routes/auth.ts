@@ -2,19 +2,11 @@ import { fail, FailureCode, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { forUpdate, isUniqueViolation } from '../db/dialect.ts'
+import { chinaDayStart } from '../domain/china-day.ts'
 import { ID_NUMBER_FORM, LEGAL_NAME_FORM, normalIdNumber } from '../domain/id-card.ts'
 import { accountRoute, textParam } from './route.ts'
 
 const ALREADY_VERIFIED_TEXT = '您已通过实名认证，无需重复认证'
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
-const DAY_MS = 24 * 60 * 60 * 1000
-
-/** Midnight of the calendar day in China (UTC+8, no daylight saving) that holds `now`. */
-export function chinaDayStart(now: Date): Date {
-  const local = now.getTime() + CHINA_OFFSET_MS
-  return new Date(local - (local % DAY_MS) - CHINA_OFFSET_MS)
-}
-
 export async function authRoutes(app: FastifyInstance) {
   // The number is never logged: failures name the tutor, not what was typed.
   accountRoute(app, operations.authResult2, async (input, account, req) => {
@@ -54,16 +46,6 @@ export async function authRoutes(app: FastifyInstance) {
     })
     if (refusal) return refusal
 
-    const fingerprint = app.idCipher.fingerprint(idCard)
-    const taken = '该身份证号已被其他账号认证'
-    const takenByAnother = await app.db
-      .selectFrom('tutor')
-      .select('id')
-      .where('id_card_hmac', '=', fingerprint)
-      .where('id', '!=', account.id)
-      .executeTakeFirst()
-    if (takenByAnother) return fail(taken)
-
     let match: boolean
     try {
       match = await app.idCheck.verify({ name, idCard })
@@ -80,6 +62,16 @@ export async function authRoutes(app: FastifyInstance) {
       await unverified.set({ auth_info: 'fail' }).execute()
       return fail('姓名与身份证号码不一致，认证失败')
     }
+    // Only the holder of a matching name and number learns that another account has the number.
+    const fingerprint = app.idCipher.fingerprint(idCard)
+    const taken = '该身份证号已被其他账号认证'
+    const takenByAnother = await app.db
+      .selectFrom('tutor')
+      .select('id')
+      .where('id_card_hmac', '=', fingerprint)
+      .where('id', '!=', account.id)
+      .executeTakeFirst()
+    if (takenByAnother) return fail(taken)
     try {
       const { numUpdatedRows } = await unverified
         .set({

@@ -89,7 +89,7 @@ describe('demand/addDemand', () => {
       { token: tutor.token },
     )
     const seen = home.resultObject.find((d) => d.id === id)
-    expect(seen).toMatchObject({ status: 0, distance: '1.0km', employerNumber: '' })
+    expect(seen).toMatchObject({ status: 0, distance: '1.2km', employerNumber: '' })
   })
 
   // Each fault arrives as the service receives it: any JSON kind, any length, or not at all.
@@ -177,5 +177,36 @@ describe('demand/listDemandByEmployer', () => {
     const { app } = await build()
     const tutor = await addTutor(app, '13800001001')
     expect((await own(app, tutor.token)).resultCode).toBe(FailureCode.wrongRole)
+  })
+})
+
+describe('publishing quotas', () => {
+  it('refuses an employer over the open demands or over the day, saying why', async () => {
+    const { app } = await build({ OPEN_DEMANDS_MAX: '3', DEMANDS_PER_DAY: '4' })
+    const { id, token } = await employer(app)
+    for (let i = 0; i < 3; i += 1) expect((await publish(app, token)).resultCode).toBe('000001')
+    expect(await publish(app, token)).toEqual({
+      resultCode: FailureCode.rateLimited,
+      resultObject: '您的进行中需求已达上限，请先关闭部分需求后再发布',
+    })
+    // a closed demand frees a place for today's fourth, not for a fifth
+    const [newest] = (await own(app, token)).resultObject as Demand[]
+    await app.db
+      .updateTable('demand')
+      .set({ status: 'closed' })
+      .where('id', '=', newest?.id ?? 0)
+      .execute()
+    expect((await publish(app, token)).resultCode).toBe('000001')
+    await app.db
+      .updateTable('demand')
+      .set({ status: 'closed' })
+      .where('employer_id', '=', id)
+      .execute()
+    expect((await publish(app, token)).resultObject).toBe('今日发布需求次数已达上限，请明天再试')
+    expect(await storedDemands(app)).toBe(4)
+    // another employer is not held back
+    expect((await publish(app, (await employer(app, '13900002002')).token)).resultCode).toBe(
+      '000001',
+    )
   })
 })

@@ -39,6 +39,29 @@ async function setUp() {
 }
 
 describe('demand/listDemandByTutoring', () => {
+  it('tells distances from the demand’s grid cell, never finer than the cell', async () => {
+    const { app, tutor } = await setUp()
+    const home = near(2.37, 1.13)
+    await addDemand(app, { at: home })
+    const told = new Set<string>()
+    for (let north = -0.4; north <= 0.4; north += 0.1) {
+      for (let east = -0.4; east <= 0.4; east += 0.1) {
+        const from = near(2.37 + north, 1.13 + east)
+        const [demand] = (
+          await get<Demand[]>(
+            app,
+            'demand/listDemandByTutoring',
+            { lat: from.lat, lng: from.lng, pageNum: 1, pageSize: 10 },
+            { token: tutor.token },
+          )
+        ).resultObject
+        told.add(demand?.distance ?? '')
+      }
+    }
+    // 81 points within 400 m of the home learn no more than "about one or two cells away"
+    expect([...told].sort()).toEqual(['300m', '600m'])
+  })
+
   it('answers demands in their wire form, with the distance from the position sent', async () => {
     const { app, tutor } = await setUp()
     const { id } = await addDemand(app, {
@@ -61,7 +84,8 @@ describe('demand/listDemandByTutoring', () => {
         teachType: '线下',
         reason: '成绩中等',
         address: '红谷滩万达广场',
-        distance: '1.2km',
+        // measured from the centre of the demand's 300 m cell
+        distance: '1.5km',
         salary: '80-120',
         tutoringIdentity: '大学生,专职老师',
         tutoringSex: '不限',

@@ -1,7 +1,8 @@
-import { fail, ok } from '@quorlin/contract/envelope'
+import { fail, FailureCode, isSuccess, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
-import { insertDemand } from '../db/demands.ts'
+import { demandQuotaRefusal, insertDemand } from '../db/demands.ts'
+import { forUpdate } from '../db/dialect.ts'
 import { checkDemandForm } from '../domain/demand-form.ts'
 import { listEmployerDemands } from '../domain/employer-demands.ts'
 import { parsePosition } from '../domain/geo.ts'
@@ -38,11 +39,22 @@ export async function demandRoutes(app: FastifyInstance) {
     async (input, account) => {
       const form = checkDemandForm(input, app.catalogue, app.dictionary)
       if (!form.ok) return fail(form.message)
-      const id = await app.db
-        .transaction()
-        .execute((trx) => insertDemand(trx, account.id, form.value, new Date()))
-      await app.board.refresh(id)
-      return ok(id)
+      const now = new Date()
+      // The employer's row is locked while the quota is counted, so that publishes at the same
+      // moment cannot all pass it.
+      const published = await app.db.transaction().execute(async (trx) => {
+        await trx
+          .selectFrom('employer')
+          .select('id')
+          .where('id', '=', account.id)
+          .$call(forUpdate(trx))
+          .executeTakeFirstOrThrow()
+        const refusal = await demandQuotaRefusal(trx, account.id, now, app.settings)
+        if (refusal) return fail(refusal, FailureCode.rateLimited)
+        return ok(await insertDemand(trx, account.id, form.value, now))
+      })
+      if (isSuccess(published)) await app.board.refresh(published.resultObject)
+      return published
     },
     { fields: Object.fromEntries(operations.addDemand.params.map((name) => [name, anyValue])) },
   )

@@ -1,7 +1,7 @@
 import type { TutorSummary } from '@quorlin/contract/listings'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { distanceText, haversineKm, snapToGrid } from '../domain/geo.ts'
+import { distanceText, gridKm, haversineKm, snapToGrid } from '../domain/geo.ts'
 import { build, get, signUp, tokenOf } from '../testing/build.ts'
 import { addTutor, centre, near, resume } from '../testing/fixtures.ts'
 
@@ -113,7 +113,7 @@ describe('tutoring/listTutoringListByParams', () => {
     expect(distanceText(haversineKm(home, cell))).not.toBe('0m')
     for (const from of [home, near(2.3, 1.2), centre]) {
       const [tutor] = (await search(app, { lat: from.lat, lng: from.lng })).resultObject
-      expect(tutor?.distance).toBe(distanceText(haversineKm(from, cell)))
+      expect(tutor?.distance).toBe(distanceText(gridKm(haversineKm(from, cell), 500)))
     }
   })
 

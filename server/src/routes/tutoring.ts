@@ -197,6 +197,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
           catalogue: app.catalogue,
           dictionary: app.dictionary,
           searchRadiusKm: app.settings.searchRadiusKm,
+          tutorGridMeters: app.settings.tutorGridMeters,
         },
         { position: position.value, page: page.value, filters },
       ),
