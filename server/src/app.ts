@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DestinationStream } from 'pino'
+import { recordedChanges } from './db/changes.ts'
 import { isEmptyMarket, seedDemo } from './db/demo-seed.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { openDatabase } from './db/open.ts'
@@ -8,6 +9,7 @@ import { loadPrices, readSeedPrices } from './db/prices.ts'
 import type { Database } from './db/schema.ts'
 import { readDemoData } from './db/seed/demo.ts'
 import { type Catalogue, readCatalogue } from './domain/catalogue.ts'
+import { ChangeFeed } from './domain/change-feed.ts'
 import { DemandBoard } from './domain/demand-board.ts'
 import { type Dictionary, readDictionary } from './domain/dictionary.ts'
 import { IdCipher } from './domain/id-cipher.ts'
@@ -32,6 +34,7 @@ import { demandRoutes } from './routes/demand.ts'
 import { devOutboxRoute } from './routes/dev.ts'
 import { employerRoutes } from './routes/employer.ts'
 import { fileRoutes } from './routes/file.ts'
+import { healthRoutes } from './routes/health.ts'
 import { placeRoutes } from './routes/place.ts'
 import { servicePriceRoutes } from './routes/service-price.ts'
 import { subsRoutes } from './routes/subs.ts'
@@ -52,6 +55,11 @@ declare module 'fastify' {
     places: PlaceProvider
     images: ImageStore
     board: DemandBoard
+    changes: ChangeFeed
+  }
+  interface FastifyRequest {
+    /** `recordedChanges()` when the request came in. */
+    changesAtStart: number
   }
 }
 
@@ -131,6 +139,12 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.decorate('images', images)
   const board = new DemandBoard(db, catalogue, dictionary, settings.demandGridMeters)
   app.decorate('board', board)
+  const changes = new ChangeFeed(db, board, {
+    instance: settings.instanceName,
+    listenUrl: settings.database.kind === 'postgres' ? settings.database.url : null,
+    log: app.log,
+  })
+  app.decorate('changes', changes)
   app.register(async () => {
     await migrateToLatest(db)
     app.log.info({ database: databaseLabel(settings.database) }, 'database ready')
@@ -140,14 +154,35 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       const added = await seedDemo(db, readDemoData(now), settings, now)
       app.log.info(added, 'empty database: added the demo marketplace')
     }
-    await board.load()
+    const position = await changes.start()
+    app.log.info(
+      { instance: settings.instanceName, position, demands: board.byId.size },
+      'board loaded',
+    )
   })
-  app.addHook('onClose', () => db.destroy())
+  app.addHook('onClose', async () => {
+    await changes.stop()
+    await db.destroy()
+  })
+
+  // Read your own writes: a request during which this process recorded a change answers once
+  // the board has read the table, so the writer's next request already shows its write.
+  app.decorateRequest('changesAtStart', 0)
+  app.addHook('onRequest', async (req) => {
+    req.changesAtStart = recordedChanges()
+  })
+  app.addHook('onSend', async (req) => {
+    if (recordedChanges() === req.changesAtStart) return
+    await changes.catchUp().catch((err: unknown) => {
+      req.log.warn({ err }, 'the board could not read the change table')
+    })
+  })
 
   allowAppOrigins(app, settings.corsOrigins)
   tokenGuard(app)
   replyErrors(app)
 
+  app.register(healthRoutes)
   app.register(userRoutes)
   app.register(tutoringRoutes)
   app.register(employerRoutes)

@@ -1,3 +1,4 @@
+import { hostname } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -85,6 +86,8 @@ export interface Settings {
   placeApiKey: string
   /** The city a keyword search of the web map service keeps to. */
   placeCity: string
+  /** This service instance's name in logs and in the change readers (host and process). */
+  instanceName: string
 }
 
 /** A setting that cannot be used; the message names the variable and what it accepts. */
@@ -271,5 +274,6 @@ export function loadSettings(env: Env): Settings {
     placeProvider,
     placeApiKey: placeProvider === 'amap' ? required(env, 'PLACE_API_KEY', needsAmap) : '',
     placeCity: text(env, 'PLACE_CITY', '南昌'),
+    instanceName: text(env, 'INSTANCE_NAME', `${hostname()}-${process.pid}`),
   }
 }

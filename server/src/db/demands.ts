@@ -3,16 +3,17 @@ import type { Kysely } from 'kysely'
 import { chinaDayStart } from '../domain/china-day.ts'
 import { decodeWeekSchedule, slotMask } from '../domain/schedule.ts'
 import type { Settings } from '../settings.ts'
+import { recordChange } from './changes.ts'
 import type { Database } from './schema.ts'
 
-/** Stores a published demand with its subjects, open for deliveries. */
+/** Stores a published demand with its subjects, open for deliveries; in a transaction. */
 export async function insertDemand(
-  db: Kysely<Database>,
+  trx: Kysely<Database>,
   employerId: number,
   form: DemandForm,
   createdAt: Date,
 ): Promise<number> {
-  const { id } = await db
+  const { id } = await trx
     .insertInto('demand')
     .values({
       employer_id: employerId,
@@ -46,11 +47,12 @@ export async function insertDemand(
     .executeTakeFirstOrThrow()
   const names = [...new Set(form.subs.split(',').map((s) => s.trim()))].filter(Boolean)
   if (names.length > 0) {
-    await db
+    await trx
       .insertInto('demand_subject')
       .values(names.map((name) => ({ demand_id: id, name })))
       .execute()
   }
+  await recordChange(trx, { kind: 'demand', id })
   return id
 }
 

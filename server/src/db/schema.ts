@@ -178,6 +178,24 @@ export interface FollowTable {
   created_at: IsoTime
 }
 
+/** One change that a list shows (see `recordChange`), numbered in the order of its insert. */
+export interface ChangeEntryTable {
+  position: Generated<number>
+  /** What changed: `ChangeKind`. */
+  kind: string
+  /** The id of the changed row of that kind. */
+  ref_id: number
+  created_at: IsoTime
+}
+
+/** How far one service instance has applied the change table. */
+export interface ChangeReaderTable {
+  instance: string
+  /** Every entry up to this position has been applied (or given up on). */
+  position: number
+  seen_at: IsoTime
+}
+
 export interface Database {
   tutor: TutorTable
   employer: EmployerTable
@@ -192,6 +210,8 @@ export interface Database {
   tutoring_order: TutoringOrderTable
   invitation: InvitationTable
   follow: FollowTable
+  change_entry: ChangeEntryTable
+  change_reader: ChangeReaderTable
 }
 
 export type Tutor = Selectable<TutorTable>

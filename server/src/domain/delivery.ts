@@ -1,5 +1,6 @@
 import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { Kysely } from 'kysely'
+import { recordChange } from '../db/changes.ts'
 import { forUpdate } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
@@ -81,6 +82,7 @@ export async function deliverResume(
       .set((eb) => ({ delivery_count: eb('delivery_count', '+', 1) }))
       .where('id', '=', demandId)
       .execute()
+    await recordChange(trx, { kind: 'tutor', id: tutorId }, { kind: 'demand', id: demandId })
     return ok({ payFlag: settings.deliveryFeeFen > 0 ? 1 : 0, orderId: order.id })
   })
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../app.ts'
 import { build, get } from '../testing/build.ts'
-import { addDemand, addTutor, centre, near } from '../testing/fixtures.ts'
+import { addDemand, addTutor, centre, near, setDemandStatus } from '../testing/fixtures.ts'
 import {
   type BoardEntry,
   type Grid,
@@ -266,8 +266,7 @@ describe('the board behind the tutor’s list', () => {
     }
     const [delivered = 0, closed = 0] = [ids[3], ids[5]]
     await deliver(app, tutor.token, delivered)
-    await app.db.updateTable('demand').set({ status: 'closed' }).where('id', '=', closed).execute()
-    await app.board.refresh(closed)
+    await setDemandStatus(app, closed, 'closed')
     const before = [
       await listed(app, tutor.token, { pageSize: '50' }),
       await listed(app, tutor.token, { lat: '', lng: '', pageNum: '2', pageSize: '5' }),

@@ -2,14 +2,15 @@
  * The open demands and what each tutor's list needs, held in memory so that a list request does
  * no database work: the tutor's home list is the service's busiest read.
  *
- * The database stays the source of truth. The board is built from it at start and kept in step
- * by the code that writes: `refresh` after a demand is published or changes (a delivery, a new
- * status), `forgetTutor` after a tutor's orders, invitations or resume change. So one service
- * process owns a database: several processes on one database would each need their board
- * refreshed from the others' writes.
+ * The database stays the source of truth. The board is built from it at start and then fed only
+ * from the change table (`ChangeFeed` reads it, `apply` takes its entries): every write that
+ * changes what the list shows records an entry in its transaction (`recordChange`), so several
+ * service instances on one database each keep their board in step with every write.
  */
 import type { Demand, SubjectEntry } from '@quorlin/contract/listings'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { StoredChange } from '../db/changes.ts'
 import type { Database } from '../db/schema.ts'
 import {
   type Catalogue,
@@ -526,6 +527,12 @@ export class JsonText<T> {
   constructor(readonly pieces: readonly Buffer[]) {}
 }
 
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
+}
+
 const entryColumns = [
   ...demandRecordColumns.map((c) => `demand.${c}` as const),
   'demand.lat',
@@ -571,19 +578,70 @@ export class DemandBoard {
     this.grid = gridOf(this.newest)
   }
 
-  /** Brings one demand in step with the database after it was published or changed. */
-  async refresh(demandId: number): Promise<void> {
-    const row = await this.openDemands().where('demand.id', '=', demandId).executeTakeFirst()
-    this.remove(demandId)
-    if (!row) return
-    const entry = this.entryOf(row)
-    this.place(entry)
-    const at = this.newest.findIndex((e) => newerFirst(entry, e) < 0)
-    this.newest.splice(at === -1 ? this.newest.length : at, 0, entry)
+  /**
+   * Applies change entries: a changed demand is read again (gone from the board once it is no
+   * longer open), a changed tutor is read again at their next list. An entry the board cannot
+   * apply (an unknown kind, a row that is gone) is logged and skipped. Applying an entry twice
+   * does no harm.
+   */
+  async apply(entries: readonly StoredChange[], log: FastifyBaseLogger): Promise<void> {
+    const demandIds = new Set<number>()
+    for (const entry of entries) {
+      if (entry.kind === 'demand') demandIds.add(entry.ref_id)
+      else if (entry.kind === 'tutor') this.forgetTutor(entry.ref_id)
+      else log.warn({ change: entry }, 'change entry of an unknown kind skipped')
+    }
+    for (const ids of chunks([...demandIds], 500)) await this.refresh(ids, log)
+  }
+
+  /** Brings demands in step with the database after they were published or changed. */
+  private async refresh(ids: number[], log: FastifyBaseLogger): Promise<void> {
+    const rows = await this.openDemands().where('demand.id', 'in', ids).execute()
+    const fresh: BoardEntry[] = []
+    for (const row of rows) {
+      try {
+        fresh.push(this.entryOf(row))
+      } catch (err) {
+        log.warn({ err, demand: row.id }, 'a changed demand could not be read; skipped')
+      }
+    }
+    const open = new Set(rows.map((row) => row.id))
+    const closed = ids.filter((id) => !open.has(id))
+    if (closed.length > 0) {
+      const existing = await this.db
+        .selectFrom('demand')
+        .select('id')
+        .where('id', 'in', closed)
+        .execute()
+      const kept = new Set(existing.map((row) => row.id))
+      for (const id of closed)
+        if (!kept.has(id)) log.warn({ demand: id }, 'change entry of a demand that is gone')
+    }
+    const removed = new Set<BoardEntry>()
+    for (const id of ids) {
+      const entry = this.byId.get(id)
+      if (!entry) continue
+      removed.add(entry)
+      this.byId.delete(id)
+      removeFromGrid(this.grid, entry)
+    }
+    if (removed.size > 0) this.newest = this.newest.filter((e) => !removed.has(e))
+    for (const entry of fresh) {
+      this.byId.set(entry.id, entry)
+      addToGrid(this.grid, entry)
+    }
+    if (fresh.length > 8) {
+      this.newest = this.newest.concat(fresh).sort(newerFirst)
+    } else {
+      for (const entry of fresh) {
+        const at = this.newest.findIndex((e) => newerFirst(entry, e) < 0)
+        this.newest.splice(at === -1 ? this.newest.length : at, 0, entry)
+      }
+    }
   }
 
   /** Drops what the board knows of a tutor, after their orders, invitations or resume changed. */
-  forgetTutor(tutorId: number): void {
+  private forgetTutor(tutorId: number): void {
     this.forgets += 1
     this.tutors.delete(tutorId)
   }
@@ -620,19 +678,6 @@ export class DemandBoard {
       employerPhone: row.employer_phone,
       tail: recordTail(record),
     }
-  }
-
-  private place(entry: BoardEntry) {
-    this.byId.set(entry.id, entry)
-    addToGrid(this.grid, entry)
-  }
-
-  private remove(demandId: number) {
-    const entry = this.byId.get(demandId)
-    if (!entry) return
-    this.byId.delete(demandId)
-    removeFromGrid(this.grid, entry)
-    this.newest = this.newest.filter((e) => e !== entry)
   }
 
   private async loadTutor(tutorId: number): Promise<TutorState> {

@@ -1,8 +1,11 @@
 import { fail, FailureCode, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
+import type { Updateable } from 'kysely'
+import { recordChange } from '../db/changes.ts'
 import { forUpdate, isUniqueViolation } from '../db/dialect.ts'
 import { chinaDayStart } from '../domain/china-day.ts'
+import type { TutorTable } from '../db/schema.ts'
 import { ID_NUMBER_FORM, LEGAL_NAME_FORM, normalIdNumber } from '../domain/id-card.ts'
 import { accountRoute, textParam } from './route.ts'
 
@@ -54,12 +57,19 @@ export async function authRoutes(app: FastifyInstance) {
       return fail('实名认证服务暂时不可用，请稍后再试')
     }
     // Another request of the tutor's may have passed while this check ran: it stays passed.
-    const unverified = app.db
-      .updateTable('tutor')
-      .where('id', '=', account.id)
-      .where('auth_info', '!=', 'success')
+    const setUnverified = (verdict: Updateable<TutorTable>) =>
+      app.db.transaction().execute(async (trx) => {
+        const { numUpdatedRows } = await trx
+          .updateTable('tutor')
+          .where('id', '=', account.id)
+          .where('auth_info', '!=', 'success')
+          .set(verdict)
+          .executeTakeFirst()
+        await recordChange(trx, { kind: 'tutor', id: account.id })
+        return numUpdatedRows > 0n
+      })
     if (!match) {
-      await unverified.set({ auth_info: 'fail' }).execute()
+      await setUnverified({ auth_info: 'fail' })
       return fail('姓名与身份证号码不一致，认证失败')
     }
     // Only the holder of a matching name and number learns that another account has the number.
@@ -73,15 +83,13 @@ export async function authRoutes(app: FastifyInstance) {
       .executeTakeFirst()
     if (takenByAnother) return fail(taken)
     try {
-      const { numUpdatedRows } = await unverified
-        .set({
-          auth_info: 'success',
-          real_name: name,
-          id_card: app.idCipher.encrypt(idCard),
-          id_card_hmac: fingerprint,
-        })
-        .executeTakeFirst()
-      return numUpdatedRows > 0n ? ok('实名认证成功') : fail(ALREADY_VERIFIED_TEXT)
+      const updated = await setUnverified({
+        auth_info: 'success',
+        real_name: name,
+        id_card: app.idCipher.encrypt(idCard),
+        id_card_hmac: fingerprint,
+      })
+      return updated ? ok('实名认证成功') : fail(ALREADY_VERIFIED_TEXT)
     } catch (error) {
       // another account verified the same number while the check ran: the unique index says so
       if (isUniqueViolation(error)) return fail(taken)

@@ -139,8 +139,10 @@ describe('demand/listDemandByEmployer', () => {
     const { app } = await build()
     const me = await employer(app)
     await addDemand(app, { name: '李先生' })
-    const older = await insertDemand(app.db, me.id, body, new Date('2026-01-05T08:00:00Z'))
-    const oldest = await insertDemand(app.db, me.id, body, new Date('2026-01-01T08:00:00Z'))
+    const stored = (at: string) =>
+      app.db.transaction().execute((trx) => insertDemand(trx, me.id, body, new Date(at)))
+    const older = await stored('2026-01-05T08:00:00Z')
+    const oldest = await stored('2026-01-01T08:00:00Z')
     const newest = (await publish(app, me.token)).resultObject
 
     const pages = []

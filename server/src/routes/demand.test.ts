@@ -3,7 +3,14 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { emptyWeek } from '../domain/schedule.ts'
 import { build, get, signUp, tokenOf } from '../testing/build.ts'
-import { addDemand, addTutor, centre, evenings, near } from '../testing/fixtures.ts'
+import {
+  addDemand,
+  addTutor,
+  centre,
+  evenings,
+  near,
+  setDemandStatus,
+} from '../testing/fixtures.ts'
 
 type Query = Record<string, string | number>
 
@@ -252,8 +259,7 @@ describe('demand/listDemandByTutoring', () => {
     const open = await addDemand(app)
     for (const status of ['closed', 'deleted'] as const) {
       const gone = await addDemand(app)
-      await app.db.updateTable('demand').set({ status }).where('id', '=', gone.id).execute()
-      await app.board.refresh(gone.id)
+      await setDemandStatus(app, gone.id, status)
       await app.db
         .insertInto('invitation')
         .values({ demand_id: gone.id, tutor_id: tutor.id, created_at: new Date().toISOString() })

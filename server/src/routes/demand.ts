@@ -1,4 +1,4 @@
-import { fail, FailureCode, isSuccess, ok } from '@quorlin/contract/envelope'
+import { fail, FailureCode, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { demandQuotaRefusal, insertDemand } from '../db/demands.ts'
@@ -53,7 +53,6 @@ export async function demandRoutes(app: FastifyInstance) {
         if (refusal) return fail(refusal, FailureCode.rateLimited)
         return ok(await insertDemand(trx, account.id, form.value, now))
       })
-      if (isSuccess(published)) await app.board.refresh(published.resultObject)
       return published
     },
     { fields: Object.fromEntries(operations.addDemand.params.map((name) => [name, anyValue])) },

@@ -8,14 +8,10 @@ export async function tutoringOrderRoutes(app: FastifyInstance) {
   accountRoute(app, operations.deliveryResume, async (input, account) => {
     const demandId = parseDemandId(input.demandId)
     if (demandId === null) return fail('需求编号有误')
-    const reply = await deliverResume(
+    return deliverResume(
       app.db,
       { ...app.settings, costsVoucher: deliveryCostsVoucher(app.dictionary) },
       { tutorId: account.id, demandId, now: new Date() },
     )
-    // the new order and delivery count show in the next list at once
-    app.board.forgetTutor(account.id)
-    await app.board.refresh(demandId)
-    return reply
   })
 }

@@ -1,6 +1,7 @@
 import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
+import { recordChange } from '../db/changes.ts'
 import { forUpdate } from '../db/dialect.ts'
 import { isOwnImage } from '../domain/avatar.ts'
 import { checkBaseInfo, isBaseInfoComplete } from '../domain/base-info.ts'
@@ -90,12 +91,14 @@ export async function tutoringRoutes(app: FastifyInstance) {
     })
     if (!checked.ok) return fail(checked.message)
     const values = checked.value
-    await app.db
-      .updateTable('tutor')
-      .set({ ...values, ...gridPosition(values, app.settings.tutorGridMeters) })
-      .where('id', '=', account.id)
-      .execute()
-    app.board.forgetTutor(account.id)
+    await app.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('tutor')
+        .set({ ...values, ...gridPosition(values, app.settings.tutorGridMeters) })
+        .where('id', '=', account.id)
+        .execute()
+      await recordChange(trx, { kind: 'tutor', id: account.id })
+    })
     return ok('保存成功')
   })
 
@@ -124,15 +127,16 @@ export async function tutoringRoutes(app: FastifyInstance) {
           .values(subjects.map((value) => ({ tutor_id: account.id, value })))
           .execute()
         await trx.deleteFrom('tutor_defname').where('tutor_id', '=', account.id).execute()
-        if (defnames.length === 0) return
-        await trx
-          .insertInto('tutor_defname')
-          .values(
-            defnames.map((d) => ({ tutor_id: account.id, group_name: d.group, name: d.name })),
-          )
-          .execute()
+        if (defnames.length > 0) {
+          await trx
+            .insertInto('tutor_defname')
+            .values(
+              defnames.map((d) => ({ tutor_id: account.id, group_name: d.group, name: d.name })),
+            )
+            .execute()
+        }
+        await recordChange(trx, { kind: 'tutor', id: account.id })
       })
-      app.board.forgetTutor(account.id)
       return ok('保存成功')
     },
     { fields: { subs: longText(2000), defname: longText(1000) } },
@@ -144,11 +148,14 @@ export async function tutoringRoutes(app: FastifyInstance) {
     async (input, account) => {
       const checked = checkEducation(input.eduExperienceList)
       if (!checked.ok) return fail(checked.message)
-      await app.db
-        .updateTable('tutor')
-        .set({ edu_experience: JSON.stringify(checked.value) })
-        .where('id', '=', account.id)
-        .execute()
+      await app.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('tutor')
+          .set({ edu_experience: JSON.stringify(checked.value) })
+          .where('id', '=', account.id)
+          .execute()
+        await recordChange(trx, { kind: 'tutor', id: account.id })
+      })
       return ok('保存成功')
     },
     { fields: { eduExperienceList: { type: 'array', maxItems: 10 } } },
@@ -163,8 +170,10 @@ export async function tutoringRoutes(app: FastifyInstance) {
     async (input, account) => {
       const checked = checkIntroduce(input, personalityTags)
       if (!checked.ok) return fail(checked.message)
-      await app.db.updateTable('tutor').set(checked.value).where('id', '=', account.id).execute()
-      app.board.forgetTutor(account.id)
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('tutor').set(checked.value).where('id', '=', account.id).execute()
+        await recordChange(trx, { kind: 'tutor', id: account.id })
+      })
       return ok('保存成功')
     },
     {

@@ -1,7 +1,8 @@
 import type { DemandForm } from '@quorlin/contract/listings'
 import type { FastifyInstance } from 'fastify'
+import { recordChange } from '../db/changes.ts'
 import { insertDemand } from '../db/demands.ts'
-import type { NewTutor } from '../db/schema.ts'
+import type { DemandStatus, NewTutor } from '../db/schema.ts'
 import type { LatLng } from '../domain/geo.ts'
 import { emptyWeek } from '../domain/schedule.ts'
 import { gridPosition } from '../domain/tutor-list.ts'
@@ -61,14 +62,27 @@ export async function addDemand(
     .returning('id')
     .executeTakeFirstOrThrow()
   const { at = centre, createdAt = new Date(), ...form } = change
-  const id = await insertDemand(
-    app.db,
-    employerId,
-    { ...demandForm, latitude: at.lat, longitude: at.lng, ...form },
-    createdAt,
-  )
-  await app.board.refresh(id)
+  const id = await app.db
+    .transaction()
+    .execute((trx) =>
+      insertDemand(
+        trx,
+        employerId,
+        { ...demandForm, latitude: at.lat, longitude: at.lng, ...form },
+        createdAt,
+      ),
+    )
+  await app.changes.catchUp()
   return { id, employerNumber }
+}
+
+/** Sets a demand's status as a write of the service would: recorded, and on the board at once. */
+export async function setDemandStatus(app: FastifyInstance, id: number, status: DemandStatus) {
+  await app.db.transaction().execute(async (trx) => {
+    await trx.updateTable('demand').set({ status }).where('id', '=', id).execute()
+    await recordChange(trx, { kind: 'demand', id })
+  })
+  await app.changes.catchUp()
 }
 
 /** A complete resume: the base information, subjects, tags, education and free evenings. */
