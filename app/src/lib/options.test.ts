@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { codeOptions, firstVariant, subjectOptions } from './options.ts'
+import {
+  chooseFilter,
+  codeOptions,
+  firstVariant,
+  isChosen,
+  subjectOptions,
+  unsetFilter,
+} from './options.ts'
 
 describe('firstVariant', () => {
   it.each([
@@ -46,5 +53,44 @@ describe('subjectOptions', () => {
       { name: '语文', value: '语文' },
       { name: '数学', value: '数学' },
     ])
+  })
+})
+
+describe('chooseFilter', () => {
+  const grade = unsetFilter('年级')
+  it.each([
+    [
+      'the first row clears the filter',
+      0,
+      { name: '年级', value: '' },
+      'value',
+      ['年级', '', false],
+    ],
+    [
+      'a row sends its value',
+      2,
+      { name: '大学生', value: 'dxs' },
+      'value',
+      ['大学生', 'dxs', true],
+    ],
+    [
+      'a grade row sends its name',
+      1,
+      { name: '一年级', value: 'grade_1' },
+      'name',
+      ['一年级', '一年级', true],
+    ],
+    // the first row is "no filter" even where its value would say otherwise
+    [
+      'the first row of a named filter',
+      0,
+      { name: '年级', value: '' },
+      'name',
+      ['年级', '', false],
+    ],
+  ] as const)('%s', (_, row, option, by, [label, value, chosen]) => {
+    const next = chooseFilter({ ...grade, label: '初一', value: '初一' }, row, option, by)
+    expect([next.label, next.value, isChosen(next)]).toEqual([label, value, chosen])
+    expect(next.own).toBe('年级')
   })
 })

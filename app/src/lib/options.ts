@@ -46,3 +46,32 @@ export function subjectOptions(entries: unknown): FilterOption[] {
     }),
   ]
 }
+
+/** A filter as its button shows it: the label, the value sent, and its own name (the unused label). */
+export interface Filter {
+  own: string
+  label: string
+  value: string
+}
+
+export function unsetFilter(own: string): Filter {
+  return { own, label: own, value: '' }
+}
+
+export function isChosen(filter: Filter): boolean {
+  return filter.label !== filter.own
+}
+
+/**
+ * The filter after its picker answered `row`. The first row means no filter; other rows send the
+ * option's value, or its name for filters that go by name (the grade).
+ */
+export function chooseFilter(
+  filter: Filter,
+  row: number,
+  option: FilterOption,
+  by: 'value' | 'name' = 'value',
+): Filter {
+  if (row === 0) return unsetFilter(filter.own)
+  return { own: filter.own, label: option.name, value: option[by] }
+}

@@ -179,7 +179,7 @@ describe('tutor demand list', () => {
       '大学生',
       '5KM',
     ])
-    expect(app.page().findAll('.home-filter.is-chosen')).toHaveLength(5)
+    expect(app.page().findAll('.filter-bar-button.is-chosen')).toHaveLength(5)
     expect(requestsTo('employer/listCodeWithGroup').at(-1)?.url).toMatch(/\?group=grade_1$/)
     expect(pickerColumns()).toEqual([
       ['年级', '一年级', '初一'],
@@ -230,7 +230,7 @@ describe('tutor demand list', () => {
     await chooseGrade(0)
     expect(listQueries().at(-1)).toBe(empty())
     expect([label('grade'), label('subject')]).toEqual(['年级', '科目'])
-    expect(app.page().findAll('.home-filter.is-chosen')).toHaveLength(0)
+    expect(app.page().findAll('.filter-bar-button.is-chosen')).toHaveLength(0)
     expect(requestsTo('employer/listCodeWithGroup')).toHaveLength(codeRequests)
     await choose('subject', 1)
     expect(app.toasts()).toEqual(['请先选择年级'])
@@ -272,6 +272,30 @@ describe('tutor demand list', () => {
     ])
     await choose('sex', 2, demands(3, 200))
     expect(cards()).toHaveLength(3)
+  })
+
+  it('shows the list of the newest filter when the reply of an older one comes late', async () => {
+    await openTutorHome()
+    const male = demands(4, 100).map((d) => ({ ...d, address: '男生的需求' }))
+    const female = demands(2, 200).map((d) => ({ ...d, address: '女生的需求' }))
+    const slowMale = app.driver.holdReply('demand/listDemandByTutoring', ok(male))
+    app.driver.answerSheets(1)
+    await app.page().get('[data-filter="sex"]').trigger('click')
+    await app.settle()
+    await choose('sex', 2, female)
+    slowMale()
+    await app.settle()
+    expect(label('sex')).toBe('女')
+    expect(
+      listQueries()
+        .slice(1)
+        .map((q) => /sex=([^&]*)/.exec(q)?.[1]),
+    ).toEqual(['男', '女'])
+    expect(cards()).toHaveLength(2)
+    expect(cards().every((card) => card.text().includes('女生的需求'))).toBe(true)
+    // three loads raised the indicator; it is down, and the late reply did not lower it again
+    expect(app.driver.callsOf('showLoading')).toHaveLength(3)
+    expect(app.driver.callsOf('hideLoading')).toHaveLength(2)
   })
 
   it('reloads page 1 on every return to the tab and on pull-down, the latter without indicator', async () => {
@@ -480,7 +504,7 @@ describe('employer landing page', () => {
       '6.售后服务服务跟踪',
     ])
     expect(page.get('.employer-footer .is-active').text()).toBe('首页')
-    expect(page.find('.home-filters').exists()).toBe(false)
+    expect(page.find('.filter-bar').exists()).toBe(false)
   })
 
   it('leaves the banner empty when the slides cannot be had', async () => {

@@ -95,7 +95,7 @@ describe('tutor search with a stored position', () => {
     expect(
       app
         .page()
-        .findAll('.teach-filter.is-chosen')
+        .findAll('.filter-bar-button.is-chosen')
         .map((b) => b.text()),
     ).toEqual(['男', '专职老师'])
     expect(cards()).toHaveLength(1)

@@ -16,6 +16,8 @@ export interface Call {
 
 export type QueuedReply = ReplyEnvelope | { transport: string } | { body: unknown }
 
+type Queued = QueuedReply | { held: Promise<QueuedReply> }
+
 interface Timer {
   id: number
   at: number
@@ -29,6 +31,11 @@ export interface TestDriver extends PlatformDriver {
   callsOf(kind: string): unknown[][]
   /** Queues the reply of the next request to an operation path such as 'user/login'. */
   replyTo(path: string, reply: QueuedReply): void
+  /**
+   * Queues a slow reply: the request waits until the returned function is called, so that a test
+   * can let replies arrive in another order than their requests went out.
+   */
+  holdReply(path: string, reply: QueuedReply): () => void
   /** How modals with a cancel button are answered from now on (default: confirm). */
   answerModals(confirm: boolean): void
   /** How action sheets and pickers are answered from now on (default: dismissed). */
@@ -65,7 +72,7 @@ function isUploadReply(body: unknown): body is { status: number; text: string } 
 
 export function createTestDriver(): TestDriver {
   const calls: Call[] = []
-  const replies = new Map<string, QueuedReply[]>()
+  const replies = new Map<string, Queued[]>()
   const store = new Map<string, StoredValue>()
   const backKey = new Set<() => void>()
   const appShow = new Set<() => void>()
@@ -84,12 +91,21 @@ export function createTestDriver(): TestDriver {
     calls.push({ kind, args })
   }
 
-  function nextReply(url: string): RequestResult {
-    const path = pathOf(url)
-    const reply = replies.get(path)?.shift()
-    if (!reply) return { transport: true, errMsg: `no reply queued for ${path}` }
+  function resultOf(reply: QueuedReply): RequestResult {
     if ('transport' in reply) return { transport: true, errMsg: reply.transport }
     return { transport: false, body: 'body' in reply ? reply.body : reply }
+  }
+
+  function nextReply(url: string): Promise<RequestResult> {
+    const path = pathOf(url)
+    const reply = replies.get(path)?.shift()
+    if (!reply) return Promise.resolve({ transport: true, errMsg: `no reply queued for ${path}` })
+    if ('held' in reply) return reply.held.then(resultOf)
+    return Promise.resolve(resultOf(reply))
+  }
+
+  function queue(path: string, reply: Queued): void {
+    replies.set(path, [...(replies.get(path) ?? []), reply])
   }
 
   function addTimer(fn: () => void, ms: number, every: boolean): number {
@@ -106,8 +122,11 @@ export function createTestDriver(): TestDriver {
     calls,
     store,
     callsOf: (kind) => calls.filter((c) => c.kind === kind).map((c) => c.args),
-    replyTo(path, reply) {
-      replies.set(path, [...(replies.get(path) ?? []), reply])
+    replyTo: queue,
+    holdReply(path, reply) {
+      let release = () => {}
+      queue(path, { held: new Promise<QueuedReply>((resolve) => (release = () => resolve(reply))) })
+      return release
     },
     answerModals(confirm) {
       modalConfirm = confirm
@@ -164,20 +183,17 @@ export function createTestDriver(): TestDriver {
     request: {
       request(o) {
         record('request', o)
-        return Promise.resolve(nextReply(o.url))
+        return nextReply(o.url)
       },
-      uploadFile(o) {
+      async uploadFile(o) {
         record('uploadFile', o)
-        const reply = nextReply(o.url)
-        if (reply.transport) return Promise.resolve(reply)
+        const reply = await nextReply(o.url)
+        if (reply.transport) return reply
         // uploads answer plain text: a queued text goes as it is, `{ status, text }` with a status
         const { body } = reply
-        if (typeof body === 'string')
-          return Promise.resolve({ transport: false, status: 200, body })
-        if (isUploadReply(body)) {
-          return Promise.resolve({ transport: false, status: body.status, body: body.text })
-        }
-        return Promise.resolve({ transport: false, status: 200, body: JSON.stringify(body) })
+        if (typeof body === 'string') return { transport: false, status: 200, body }
+        if (isUploadReply(body)) return { transport: false, status: body.status, body: body.text }
+        return { transport: false, status: 200, body: JSON.stringify(body) }
       },
     },
     ui: {

@@ -1,0 +1,190 @@
+import { fail, ok } from '@quorlin/contract/envelope'
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
+import { installDriver } from '@/platform/driver'
+import { createTestDriver, type TestDriver } from '@/platform/drivers/testing'
+import { call } from '@/static/service'
+import { usePagedList, type PageReply, type PagedList, type PagedListOptions } from './paged-list'
+
+const PATH = 'demand/listDemandByEmployer'
+type Row = { id: number }
+
+let driver: TestDriver
+let unmount = () => {}
+beforeEach(() => {
+  driver = createTestDriver()
+  installDriver(driver)
+})
+afterEach(() => unmount())
+
+/** A list inside a bare component, asking the service through the test driver. */
+function listOf(options: PagedListOptions = {}): PagedList<Row> {
+  let paged: PagedList<Row> | undefined
+  const wrapper = mount(
+    defineComponent({
+      setup() {
+        paged = usePagedList(
+          (pageNum) =>
+            call('listDemandByEmployer', { pageNum, pageSize: 10 }) as Promise<PageReply<Row>>,
+          options,
+        )
+        return () => null
+      },
+    }),
+  )
+  unmount = () => wrapper.unmount()
+  if (!paged) throw new Error('not set up')
+  return paged
+}
+const rows = (from: number, count: number): Row[] =>
+  Array.from({ length: count }, (_, at) => ({ id: from + at }))
+const ids = (paged: PagedList<Row>) => paged.list.value.map((row) => row.id)
+const askedPages = () =>
+  driver
+    .callsOf('request')
+    .map((args) => /pageNum=(\d+)/.exec((args[0] as { url: string }).url)?.[1])
+const count = (kind: string) => driver.callsOf(kind).length
+
+describe('usePagedList', () => {
+  it('lets only the newest load write the list, whatever order the replies come in', async () => {
+    const paged = listOf()
+    const slow = driver.holdReply(PATH, ok(rows(100, 3)))
+    const fast = driver.holdReply(PATH, ok(rows(200, 2)))
+    void paged.reload({ indicator: true })
+    void paged.reload({ indicator: true })
+    fast()
+    await flushPromises()
+    expect(ids(paged)).toEqual([200, 201])
+    expect(paged.indicator.value).toBe(false)
+    slow()
+    await flushPromises()
+    expect(ids(paged)).toEqual([200, 201])
+    // the dropped reply does not touch the indicator the newer one already lowered
+    expect([count('showLoading'), count('hideLoading')]).toEqual([2, 1])
+    expect(paged.loading.value).toBe(false)
+  })
+
+  it('drops a later page that was asked for before a new load from page 1', async () => {
+    const paged = listOf()
+    driver.replyTo(PATH, ok(rows(1, 10)))
+    await paged.reload()
+    const second = driver.holdReply(PATH, ok(rows(11, 10)))
+    void paged.more()
+    driver.replyTo(PATH, ok(rows(500, 1)))
+    await paged.reload()
+    second()
+    await flushPromises()
+    expect(ids(paged)).toEqual([500])
+    expect(paged.page.value).toBe(1)
+  })
+
+  it('keeps page order when a later page overtakes an earlier one', async () => {
+    const paged = listOf()
+    driver.replyTo(PATH, ok(rows(1, 2)))
+    await paged.reload()
+    const second = driver.holdReply(PATH, ok(rows(11, 2)))
+    const third = driver.holdReply(PATH, ok(rows(21, 2)))
+    void paged.more()
+    void paged.more()
+    third()
+    await flushPromises()
+    second()
+    await flushPromises()
+    expect(ids(paged)).toEqual([1, 2, 11, 12, 21, 22])
+    expect(askedPages()).toEqual(['1', '2', '3'])
+  })
+
+  it('clears at once when asked to, and shows the old list until page 1 comes otherwise', async () => {
+    const paged = listOf()
+    driver.replyTo(PATH, ok(rows(1, 2)))
+    await paged.reload()
+    const kept = driver.holdReply(PATH, ok(rows(7, 1)))
+    void paged.reload()
+    expect(ids(paged)).toEqual([1, 2])
+    kept()
+    await flushPromises()
+    expect(ids(paged)).toEqual([7])
+    driver.holdReply(PATH, ok([]))
+    void paged.reload({ clear: true })
+    expect(ids(paged)).toEqual([])
+    expect(paged.empty.value).toBe(false)
+  })
+
+  it.each([
+    ['asks for the next number again and again', {}, ['1', '2', '3', '4']],
+    ['asks for the same page again', { stepBackOnEmpty: true }, ['1', '2', '3', '3']],
+  ])('after an empty page it %s', async (_, options: PagedListOptions, pages) => {
+    const paged = listOf(options)
+    driver.replyTo(PATH, ok(rows(1, 10)))
+    driver.replyTo(PATH, ok(rows(11, 10)))
+    driver.replyTo(PATH, ok([]))
+    driver.replyTo(PATH, ok(rows(21, 1)))
+    await paged.reload()
+    await paged.more()
+    expect(paged.finished.value).toBe(false)
+    await paged.more()
+    expect(paged.finished.value).toBe(true)
+    await paged.more()
+    expect(askedPages()).toEqual(pages)
+    expect(paged.list.value).toHaveLength(21)
+    // the end stays until the list starts over
+    expect(paged.finished.value).toBe(true)
+    driver.replyTo(PATH, ok(rows(1, 10)))
+    await paged.reload()
+    expect(paged.finished.value).toBe(false)
+  })
+
+  it('says when page 1 came back empty', async () => {
+    const paged = listOf()
+    expect(paged.empty.value).toBe(false)
+    driver.replyTo(PATH, ok([]))
+    await paged.reload()
+    expect([paged.empty.value, paged.finished.value]).toEqual([true, true])
+  })
+
+  it('lowers the indicator before the failure style, and the failure changes nothing', async () => {
+    const paged = listOf()
+    driver.replyTo(PATH, ok(rows(1, 3)))
+    await paged.reload()
+    driver.replyTo(PATH, fail('服务繁忙'))
+    await paged.more({ indicator: true })
+    const kinds = driver.calls.map((c) => c.kind)
+    expect(kinds.indexOf('hideLoading')).toBeLessThan(kinds.indexOf('showModal'))
+    expect(driver.callsOf('showModal')).toEqual([[{ content: '服务繁忙', showCancel: false }]])
+    expect(ids(paged)).toEqual([1, 2, 3])
+  })
+
+  it('takes the failure style the page names, and ignores failures of dropped loads', async () => {
+    const seen: unknown[] = []
+    const paged = listOf({ onFailure: (reply) => seen.push(reply.resultObject) })
+    const old = driver.holdReply(PATH, fail('旧的'))
+    void paged.reload()
+    driver.replyTo(PATH, fail('新的'))
+    await paged.reload()
+    old()
+    await flushPromises()
+    expect(seen).toEqual(['新的'])
+  })
+
+  it('lowers its indicator after a transport failure and when its component goes', async () => {
+    const paged = listOf()
+    await paged.reload({ indicator: true })
+    expect([count('showLoading'), count('hideLoading')]).toEqual([1, 1])
+    driver.holdReply(PATH, ok([]))
+    void paged.reload({ indicator: true })
+    unmount()
+    expect([count('showLoading'), count('hideLoading')]).toEqual([2, 2])
+  })
+
+  it('sends nothing and raises nothing when the preparation says no', async () => {
+    let ready = false
+    const paged = listOf({ prepare: () => ready })
+    await paged.reload({ indicator: true })
+    expect([count('request'), count('showLoading')]).toEqual([0, 0])
+    ready = true
+    driver.replyTo(PATH, ok(rows(1, 1)))
+    await paged.reload({ indicator: true })
+    expect(ids(paged)).toEqual([1])
+  })
+})

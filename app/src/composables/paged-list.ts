@@ -1,0 +1,165 @@
+// One paged list of the service: page numbers from 1, page 1 replacing the list and later pages
+// appended, the loading indicator, the end of the pull-down, and the rule that only the newest
+// load of a list may write it. Pages call `reload` and `more` from their own lifecycle hooks.
+import { isSuccess, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import {
+  computed,
+  getCurrentInstance,
+  inject,
+  onScopeDispose,
+  readonly,
+  ref,
+  shallowRef,
+  type ComputedRef,
+  type Ref,
+} from 'vue'
+import { onHide, pageKey } from '@/platform/navigator'
+import type { TransportFailure } from '@/platform/request'
+import { hideLoading, showLoading, stopPullDownRefresh } from '@/platform/ui'
+import { isTransport, toLoginOut } from '@/static/service'
+
+/** What one page request answers: the service's reply, as the typed calls give it. */
+export type PageReply<T> = ReplyEnvelope<T[] | string> | TransportFailure
+
+export interface PagedListOptions {
+  /** The failure style of a failed page; to `loginOut` unless the page says otherwise. */
+  onFailure?: (reply: ReplyEnvelope) => unknown
+  /**
+   * An empty later page steps the page number back, so that the next bottom reach asks for the
+   * same page again. Off by default: each bottom reach asks for the next number.
+   */
+  stepBackOnEmpty?: boolean
+  /**
+   * Runs before each request, after the load has taken its turn; `false` sends nothing (the
+   * position that a request needs could not be had, say). No indicator is raised before it.
+   */
+  prepare?: () => Promise<boolean> | boolean
+}
+
+export interface LoadOptions {
+  /** Raise the loading indicator "加载中" until the reply (or until the page hides). */
+  indicator?: boolean
+}
+
+export interface PagedList<T> {
+  /** The entries so far, page after page. Edit entries in place; to drop one, load again. */
+  list: Ref<T[]>
+  /** The page number of the last request (1 before any). */
+  page: Readonly<Ref<number>>
+  /** A request of the list's newest load is outstanding. */
+  loading: Readonly<Ref<boolean>>
+  /** The loading indicator that this list raised is up. */
+  indicator: Readonly<Ref<boolean>>
+  /** An empty page has come back since the list was last loaded from page 1: the end. */
+  finished: Readonly<Ref<boolean>>
+  /** Page 1 has come back and the list holds nothing. */
+  empty: ComputedRef<boolean>
+  /**
+   * Loads page 1, which replaces the list when it comes; `clear` empties the list at once. Every
+   * reply to an earlier request of this list is dropped from now on.
+   */
+  reload(options?: LoadOptions & { clear?: boolean }): Promise<void>
+  /** Asks for the next page, appended to the list when it comes. */
+  more(options?: LoadOptions): Promise<void>
+  /** Lowers the indicator if this list raised it; the list's requests go on. */
+  lowerIndicator(): void
+}
+
+export function usePagedList<T>(
+  fetch: (pageNum: number) => Promise<PageReply<T>>,
+  options: PagedListOptions = {},
+): PagedList<T> {
+  const onFailure = options.onFailure ?? toLoginOut
+  const list = shallowRef<T[]>([])
+  const page = ref(1)
+  const indicator = ref(false)
+  const finished = ref(false)
+  const pageOneArrived = ref(false)
+  const outstanding = ref(0)
+
+  // A load from page 1 opens a new generation; replies of older generations are dropped. Within
+  // a generation each page keeps its own rows, so replies that overtake each other still land in
+  // page order. The first generation starts with an empty page 1, as the list does.
+  let generation = 0
+  let pages: T[][] = [[]]
+  let pageOneIn = true
+
+  function raiseIndicator() {
+    showLoading({ title: '加载中' })
+    indicator.value = true
+  }
+
+  function lowerIndicator() {
+    if (!indicator.value) return
+    indicator.value = false
+    hideLoading()
+  }
+
+  function accept(pageNum: number, rows: T[]) {
+    pages[pageNum - 1] = rows
+    if (pageNum === 1) {
+      pageOneIn = true
+      pageOneArrived.value = true
+    }
+    if (rows.length === 0) {
+      finished.value = true
+      if (options.stepBackOnEmpty && pageNum > 1 && page.value === pageNum) page.value -= 1
+    }
+    // a later page that overtook page 1 waits for it; the old list stays until then
+    if (pageOneIn) list.value = pages.flat()
+  }
+
+  async function load(pageNum: number, at: number, o: LoadOptions) {
+    if (options.prepare && !(await options.prepare())) return
+    if (at !== generation) return
+    if (o.indicator) raiseIndicator()
+    outstanding.value += 1
+    const reply = await fetch(pageNum)
+    // a newer load owns the list, the indicator and the pull-down now
+    if (at !== generation) return
+    outstanding.value -= 1
+    lowerIndicator()
+    stopPullDownRefresh()
+    if (isTransport(reply)) return
+    if (!isSuccess(reply)) {
+      await onFailure(reply)
+      return
+    }
+    accept(pageNum, Array.isArray(reply.resultObject) ? reply.resultObject : [])
+  }
+
+  function reload(o: LoadOptions & { clear?: boolean } = {}) {
+    generation += 1
+    outstanding.value = 0
+    pages = []
+    pageOneIn = false
+    page.value = 1
+    finished.value = false
+    if (o.clear) {
+      list.value = []
+      pageOneArrived.value = false
+    }
+    return load(1, generation, o)
+  }
+
+  function more(o: LoadOptions = {}) {
+    page.value += 1
+    return load(page.value, generation, o)
+  }
+
+  // an indicator must not outlive the page that raised it, nor follow the user onto another page
+  if (getCurrentInstance() && inject(pageKey, null)) onHide(lowerIndicator)
+  onScopeDispose(lowerIndicator, true)
+
+  return {
+    list,
+    page: readonly(page),
+    loading: computed(() => outstanding.value > 0),
+    indicator: readonly(indicator),
+    finished: readonly(finished),
+    empty: computed(() => pageOneArrived.value && list.value.length === 0),
+    reload,
+    more,
+    lowerIndicator,
+  }
+}
