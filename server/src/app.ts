@@ -28,16 +28,21 @@ import { BundledPlaces } from './providers/places-bundled.ts'
 import type { SmsProvider } from './providers/sms.ts'
 import { DevSms } from './providers/sms-dev.ts'
 import { HttpSms } from './providers/sms-http.ts'
+import { appointmentRoutes } from './routes/appointment.ts'
+import { attentionRoutes } from './routes/attention.ts'
 import { authRoutes } from './routes/auth.ts'
 import { classRoutes } from './routes/class.ts'
+import { commentRoutes } from './routes/comment.ts'
 import { demandRoutes } from './routes/demand.ts'
 import { devOutboxRoute } from './routes/dev.ts'
+import { employerOrderRoutes } from './routes/employer-order.ts'
 import { employerRoutes } from './routes/employer.ts'
 import { fileRoutes } from './routes/file.ts'
 import { healthRoutes } from './routes/health.ts'
 import { placeRoutes } from './routes/place.ts'
 import { servicePriceRoutes } from './routes/service-price.ts'
 import { subsRoutes } from './routes/subs.ts'
+import { tutoringDetailRoutes } from './routes/tutoring-detail.ts'
 import { tutoringOrderRoutes } from './routes/tutoring-order.ts'
 import { tutoringRoutes } from './routes/tutoring.ts'
 import { userRoutes } from './routes/user.ts'
@@ -191,6 +196,11 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.register(classRoutes)
   app.register(demandRoutes)
   app.register(tutoringOrderRoutes)
+  app.register(employerOrderRoutes)
+  app.register(tutoringDetailRoutes)
+  app.register(attentionRoutes)
+  app.register(appointmentRoutes)
+  app.register(commentRoutes)
   app.register(fileRoutes)
   app.register(authRoutes)
   app.register(placeRoutes)

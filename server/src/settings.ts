@@ -55,6 +55,8 @@ export interface Settings {
   deliveryVoucherFen: number
   /** A fee per delivery, in fen; above 0 a delivery creates an order still to be paid. */
   deliveryFeeFen: number
+  /** Orders an employer without membership may accept per calendar month (China time). */
+  freeAcceptancesPerMonth: number
   /** The customer-service WeChat id shown on the Mine screen. */
   serviceWechat: string
   /** Public tutor lists measure from the centre of a grid cell of this size, not from the home. */
@@ -257,6 +259,7 @@ export function loadSettings(env: Env): Settings {
     welcomeVoucherFen: fen(env, 'WELCOME_VOUCHER_YUAN', 20, 10_000),
     deliveryVoucherFen: fen(env, 'DELIVERY_VOUCHER_YUAN', 10, 10_000),
     deliveryFeeFen: fen(env, 'DELIVERY_FEE_YUAN', 0, 10_000),
+    freeAcceptancesPerMonth: integer(env, 'FREE_ACCEPTANCES_PER_MONTH', 3, 0, 10_000),
     serviceWechat: text(env, 'SERVICE_WECHAT', 'quorlin-kefu'),
     tutorGridMeters: integer(env, 'TUTOR_GRID_METERS', 500, 100, 10_000),
     searchRadiusKm: integer(env, 'SEARCH_RADIUS_KM', 30, 1, 200),

@@ -4,8 +4,10 @@ import { build, onPostgres } from '../testing/build.ts'
 import { isPostgres } from './dialect.ts'
 
 const numbered = [
+  'comment',
   'demand',
   'employer',
+  'follow',
   'idcheck_try',
   'service_price',
   'sms_code',
@@ -14,7 +16,6 @@ const numbered = [
 ]
 
 describe('the numbered primary keys the migrations make', () => {
-  // databases made before PostgreSQL support have exactly these tables
   it.runIf(!onPostgres)('are autoincrement keys on SQLite', async () => {
     const { app } = await build()
     expect(isPostgres(app.db)).toBe(false)

@@ -4,6 +4,7 @@ import { demandFreeSlotsMigration } from './migrations/2025_07_05_0001_demand_fr
 import { followInvitationCodeMigration } from './migrations/2025_07_12_0001_follow_invitation_code.ts'
 import { demandDropLatCellMigration } from './migrations/2025_07_20_0001_demand_drop_lat_cell.ts'
 import { changeEntryMigration } from './migrations/2026_12_24_0001_change_entry.ts'
+import { dealMigration } from './migrations/2026_12_24_0002_deal.ts'
 import { serialKey } from './dialect.ts'
 import type { Database } from './schema.ts'
 
@@ -207,6 +208,7 @@ const migrations: Record<string, Migration> = {
   '2025_07_12_0001_follow_invitation_code': followInvitationCodeMigration,
   '2025_07_20_0001_demand_drop_lat_cell': demandDropLatCellMigration,
   '2026_12_24_0001_change_entry': changeEntryMigration,
+  '2026_12_24_0002_deal': dealMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -162,6 +162,8 @@ export interface TutoringOrderTable {
   /** The delivery fee this order owes, 0 when delivering is free. */
   fee_fen: number
   created_at: IsoTime
+  /** When the employer accepted the order; null until then. Acceptances are counted by month. */
+  accepted_at: IsoTime | null
 }
 
 /** An employer asked this tutor to deliver to the demand. */
@@ -173,6 +175,7 @@ export interface InvitationTable {
 
 /** An employer follows a tutor; at most once per pair. */
 export interface FollowTable {
+  id: Generated<number>
   employer_id: number
   tutor_id: number
   created_at: IsoTime
@@ -196,6 +199,16 @@ export interface ChangeReaderTable {
   seen_at: IsoTime
 }
 
+/** The employer's one review of an order judged suitable; plain text. */
+export interface CommentTable {
+  id: Generated<number>
+  /** Unique: one review per order. */
+  order_id: number
+  tutor_id: number
+  content: string
+  created_at: IsoTime
+}
+
 export interface Database {
   tutor: TutorTable
   employer: EmployerTable
@@ -212,6 +225,7 @@ export interface Database {
   follow: FollowTable
   change_entry: ChangeEntryTable
   change_reader: ChangeReaderTable
+  comment: CommentTable
 }
 
 export type Tutor = Selectable<TutorTable>

@@ -10,9 +10,13 @@ export interface OwnOrder {
   earnestPaid: boolean
 }
 
-/** A tutor sees the employer's number once the employer accepted, or after paying the earnest fee. */
+/**
+ * A tutor sees the employer's number once the employer accepted, or after paying the earnest fee
+ * while the order waits; never once the employer turned the tutor down.
+ */
 export function maySeeNumber(order: OwnOrder | undefined): boolean {
-  return order !== undefined && (order.status === 2 || order.status === 3 || order.earnestPaid)
+  if (order === undefined) return false
+  return order.status === 2 || order.status === 3 || (order.status === 1 && order.earnestPaid)
 }
 
 const CHINA_OFFSET_MS = 8 * 3_600_000

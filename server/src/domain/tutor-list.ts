@@ -1,6 +1,7 @@
+import type { PublicTutor } from '@quorlin/contract/deal'
 import type { TutorSummary } from '@quorlin/contract/listings'
 import type { ExpressionBuilder, Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
+import type { Database, Tutor } from '../db/schema.ts'
 import { type Catalogue, subjectNames } from './catalogue.ts'
 import { type Dictionary, namesOf } from './dictionary.ts'
 import { type BoundingBox, type LatLng, distanceText, gridKm, snapToGrid } from './geo.ts'
@@ -122,51 +123,78 @@ export async function listTutors(
   const ids = shown.map((t) => t.id)
   const rows = await db
     .selectFrom('tutor')
-    .select([
-      'id',
-      'name',
-      'head_image',
-      'sex',
-      'age',
-      'tutoring_identity',
-      'teache_time',
-      'tags',
-      'auth_info',
-      'cert_flag',
-      'edu_experience',
-    ])
+    .select(publicTutorColumns)
     .where('id', 'in', ids)
     .execute()
-  const subjects = await db
-    .selectFrom('tutor_subject')
-    .select(['tutor_id', 'value'])
-    .where('tutor_id', 'in', ids)
-    .execute()
+  const subjects = await subjectsOf(db, ids)
   const byId = new Map(rows.map((r) => [r.id, r]))
   return shown.flatMap(({ id, km }) => {
     const row = byId.get(id)
-    if (!row) return []
-    const values = subjects.filter((s) => s.tutor_id === id).map((s) => s.value)
-    return [
-      {
-        id,
-        name: row.name ?? '',
-        headImage: row.head_image ?? '',
-        sex: row.sex ?? '',
-        age: row.age ?? 0,
-        tutoringIdentity: namesOf(
-          context.dictionary,
-          'tutoring_identity',
-          row.tutoring_identity ?? '',
-        ),
-        teacheTime: row.teache_time ?? 0,
-        subjectList: subjectNames(context.catalogue, values),
-        tags: (row.tags ?? '').split(',').filter((t) => t.trim() !== ''),
-        authInfo: row.auth_info,
-        certFlag: row.cert_flag ?? '',
-        eduExperience: JSON.stringify(decodeList(row.edu_experience)),
-        distance: distanceText(km === null ? null : gridKm(km, context.tutorGridMeters)),
-      },
-    ]
+    return row
+      ? [
+          {
+            ...publicTutor(context, row, subjects.get(id) ?? []),
+            distance: distanceText(km === null ? null : gridKm(km, context.tutorGridMeters)),
+          },
+        ]
+      : []
   })
+}
+
+/** The tutor columns a public record is made of: no number, real name, address or position. */
+export const publicTutorColumns = [
+  'id',
+  'name',
+  'head_image',
+  'sex',
+  'age',
+  'tutoring_identity',
+  'teache_time',
+  'tags',
+  'auth_info',
+  'cert_flag',
+  'edu_experience',
+] as const satisfies readonly (keyof Tutor)[]
+
+export type PublicTutorRow = Pick<Tutor, (typeof publicTutorColumns)[number]>
+
+/** The subject values of each of the tutors. */
+export async function subjectsOf(
+  db: Kysely<Database>,
+  tutorIds: readonly number[],
+): Promise<Map<number, string[]>> {
+  const bySubject = new Map<number, string[]>()
+  if (tutorIds.length === 0) return bySubject
+  const rows = await db
+    .selectFrom('tutor_subject')
+    .select(['tutor_id', 'value'])
+    .where('tutor_id', 'in', tutorIds)
+    .execute()
+  for (const { tutor_id, value } of rows) {
+    bySubject.set(tutor_id, [...(bySubject.get(tutor_id) ?? []), value])
+  }
+  return bySubject
+}
+
+/** A tutor as others see it; the distance is the caller's to fill in (empty here). */
+export function publicTutor(
+  context: Pick<TutorListContext, 'catalogue' | 'dictionary'>,
+  row: PublicTutorRow,
+  subjectValues: readonly string[],
+): PublicTutor {
+  return {
+    id: row.id,
+    name: row.name ?? '',
+    headImage: row.head_image ?? '',
+    sex: row.sex ?? '',
+    age: row.age ?? 0,
+    tutoringIdentity: namesOf(context.dictionary, 'tutoring_identity', row.tutoring_identity ?? ''),
+    teacheTime: row.teache_time ?? 0,
+    subjectList: subjectNames(context.catalogue, [...subjectValues]),
+    tags: (row.tags ?? '').split(',').filter((t) => t.trim() !== ''),
+    authInfo: row.auth_info,
+    certFlag: row.cert_flag ?? '',
+    eduExperience: JSON.stringify(decodeList(row.edu_experience)),
+    distance: '',
+  }
 }

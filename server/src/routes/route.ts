@@ -45,7 +45,9 @@ function inputSchema(operation: RouteDefinition, options: RouteOptions) {
       options,
     ),
   }
-  if (operation.method === 'GET') return { querystring }
+  // An operation without body parameters takes a request with no body at all, or any body,
+  // of which it reads nothing.
+  if (operation.method === 'GET' || operation.params.length === 0) return { querystring }
   const field = { type: ['string', 'number', 'null'], maxLength: 200 }
   return {
     querystring,

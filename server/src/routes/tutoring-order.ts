@@ -1,7 +1,10 @@
-import { fail } from '@quorlin/contract/envelope'
+import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { deliverResume, deliveryCostsVoucher, parseDemandId } from '../domain/delivery.ts'
+import { parsePage } from '../domain/list-params.ts'
+import { BAD_STATUS_TEXT, parseOrderStatus } from '../domain/order-status.ts'
+import { listTutorOrders } from '../domain/orders.ts'
 import { accountRoute } from './route.ts'
 
 export async function tutoringOrderRoutes(app: FastifyInstance) {
@@ -13,5 +16,13 @@ export async function tutoringOrderRoutes(app: FastifyInstance) {
       { ...app.settings, costsVoucher: deliveryCostsVoucher(app.dictionary) },
       { tutorId: account.id, demandId, now: new Date() },
     )
+  })
+
+  accountRoute(app, operations.listTutoringOrder, async (input, account) => {
+    const page = parsePage(input.pageNum, input.pageSize)
+    if (!page.ok) return fail(page.message)
+    const status = parseOrderStatus(input.status)
+    if (status === null) return fail(BAD_STATUS_TEXT)
+    return ok(await listTutorOrders(app, { tutorId: account.id, status, page: page.value }))
   })
 }

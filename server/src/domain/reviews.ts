@@ -1,0 +1,85 @@
+import { REVIEW_MAX_LENGTH, type Review } from '@quorlin/contract/deal'
+import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import type { Kysely } from 'kysely'
+import { isUniqueViolation } from '../db/dialect.ts'
+import type { Database } from '../db/schema.ts'
+import { type Checked, accept, refuse } from './checked.ts'
+import { readableTime } from './demand-record.ts'
+import { EMPLOYER_FACE } from './employer-info.ts'
+import type { Page } from './list-params.ts'
+import { ORDER_NOT_FOUND_TEXT } from './orders.ts'
+import { STATUS_LABELS } from './order-status.ts'
+
+export const REVIEWED_TWICE_TEXT = '该订单已评价'
+
+/** A review as written: trimmed, 1 to 200 characters; kept as plain text. */
+export function checkReviewText(value: unknown): Checked<string> {
+  const text = typeof value === 'string' ? value.trim() : ''
+  if (text === '') return refuse('填写评论')
+  if ([...text].length > REVIEW_MAX_LENGTH) return refuse(`评论不能超过${REVIEW_MAX_LENGTH}个字`)
+  return accept(text)
+}
+
+/**
+ * The employer's one review of their own order judged suitable. The unique order key makes the
+ * second of two reviews sent at once fail instead of landing.
+ */
+export async function addReview(
+  db: Kysely<Database>,
+  request: { employerId: number; orderId: number; content: string; now: Date },
+): Promise<ReplyEnvelope<null | string>> {
+  const { employerId, orderId, content, now } = request
+  const order = await db
+    .selectFrom('tutoring_order')
+    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
+    .leftJoin('comment', 'comment.order_id', 'tutoring_order.id')
+    .select(['tutoring_order.status', 'tutoring_order.tutor_id', 'comment.id as comment_id'])
+    .where('tutoring_order.id', '=', orderId)
+    .where('demand.employer_id', '=', employerId)
+    .executeTakeFirst()
+  if (!order) return fail(ORDER_NOT_FOUND_TEXT)
+  if (order.comment_id !== null) return fail(REVIEWED_TWICE_TEXT)
+  if (order.status !== 3) return fail(`该订单当前为“${STATUS_LABELS[order.status]}”，不能评价`)
+  try {
+    await db
+      .insertInto('comment')
+      .values({
+        order_id: orderId,
+        tutor_id: order.tutor_id,
+        content,
+        created_at: now.toISOString(),
+      })
+      .execute()
+  } catch (error) {
+    if (isUniqueViolation(error)) return fail(REVIEWED_TWICE_TEXT)
+    throw error
+  }
+  return ok(null)
+}
+
+/** The reviews a tutor received, newest first, ties by id. */
+export async function listReviews(
+  db: Kysely<Database>,
+  publicUrl: string,
+  query: { tutorId: number; page: Page },
+): Promise<Review[]> {
+  if (query.page.limit === 0) return []
+  const rows = await db
+    .selectFrom('comment')
+    .innerJoin('tutoring_order', 'tutoring_order.id', 'comment.order_id')
+    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
+    .select(['comment.content', 'comment.created_at', 'demand.name'])
+    .where('comment.tutor_id', '=', query.tutorId)
+    .orderBy('comment.created_at', 'desc')
+    .orderBy('comment.id', 'desc')
+    .limit(query.page.limit)
+    .offset(query.page.offset)
+    .execute()
+  const face = `${publicUrl}/image/${EMPLOYER_FACE}`
+  return rows.map((row) => ({
+    employerImage: face,
+    employerName: row.name,
+    content: row.content,
+    commentTime: readableTime(row.created_at),
+  }))
+}

@@ -1,0 +1,121 @@
+import type { TutorDetail } from '@quorlin/contract/deal'
+import type { EducationEntry, ExperienceEntry } from '@quorlin/contract/listings'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import type { Catalogue } from './catalogue.ts'
+import type { Dictionary } from './dictionary.ts'
+import { decodeList } from './json-text.ts'
+import { isMember } from './membership.ts'
+import { listReviews } from './reviews.ts'
+import { decodeWeekSchedule } from './schedule.ts'
+import { publicTutor, publicTutorColumns, subjectsOf } from './tutor-list.ts'
+
+export const DETAIL_CLOSED_TEXT = '该老师投递您的需求后，才能查看其简历详情'
+
+/** The detail shows this many reviews, the newest. */
+const DETAIL_REVIEWS = 20
+
+/**
+ * An employer may open a tutor's detail when the tutor delivered to one of the employer's
+ * demands (an order of any status), or as a member. Following or booking grants nothing.
+ */
+export async function mayOpenDetail(
+  db: Kysely<Database>,
+  employerId: number,
+  tutorId: number,
+  now: Date,
+): Promise<boolean> {
+  const order = await db
+    .selectFrom('tutoring_order')
+    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
+    .select('tutoring_order.id')
+    .where('tutoring_order.tutor_id', '=', tutorId)
+    .where('demand.employer_id', '=', employerId)
+    .limit(1)
+    .executeTakeFirst()
+  if (order) return true
+  const tutor = await db
+    .selectFrom('tutor')
+    .select('id')
+    .where('id', '=', tutorId)
+    .executeTakeFirst()
+  return tutor !== undefined && (await isMember(db, employerId, now))
+}
+
+const text = (record: Record<string, unknown>, key: string) => {
+  const value = record[key]
+  return typeof value === 'string' ? value : ''
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The first education record of the stored list, or null. */
+export function firstEducation(stored: unknown): EducationEntry | null {
+  const first = decodeList(stored)[0]
+  if (!isRecord(first)) return null
+  const education = text(first, 'education')
+  return {
+    school: text(first, 'school'),
+    startTime: text(first, 'startTime'),
+    endTime: text(first, 'endTime'),
+    major: text(first, 'major'),
+    education: (education || undefined) as EducationEntry['education'],
+    experience: text(first, 'experience'),
+  }
+}
+
+/** The stored teaching experience, records only. */
+export function experienceList(stored: unknown): ExperienceEntry[] {
+  return decodeList(stored)
+    .filter(isRecord)
+    .map((e) => ({
+      title: text(e, 'title'),
+      startTime: text(e, 'startTime'),
+      endTime: text(e, 'endTime'),
+      content: text(e, 'content'),
+    }))
+}
+
+/** The detail of a tutor as an employer reads it; null for an unknown tutor. */
+export async function tutorDetail(
+  context: {
+    db: Kysely<Database>
+    catalogue: Catalogue
+    dictionary: Dictionary
+    publicUrl: string
+  },
+  query: { employerId: number; tutorId: number },
+): Promise<TutorDetail | null> {
+  const { db } = context
+  const { employerId, tutorId } = query
+  const row = await db
+    .selectFrom('tutor')
+    .select(publicTutorColumns)
+    .select(['introduce', 'work_experience', 'schedule'])
+    .where('id', '=', tutorId)
+    .executeTakeFirst()
+  if (!row) return null
+  const [subjects, follow, commentList] = await Promise.all([
+    subjectsOf(db, [tutorId]),
+    db
+      .selectFrom('follow')
+      .select('id')
+      .where('employer_id', '=', employerId)
+      .where('tutor_id', '=', tutorId)
+      .executeTakeFirst(),
+    listReviews(db, context.publicUrl, { tutorId, page: { offset: 0, limit: DETAIL_REVIEWS } }),
+  ])
+  const summary = publicTutor(context, row, subjects.get(tutorId) ?? [])
+  return {
+    ...summary,
+    subs: summary.subjectList,
+    introduce: row.introduce ?? '',
+    eduExperience: firstEducation(row.edu_experience),
+    workExperienceList: experienceList(row.work_experience),
+    images: [],
+    commentList,
+    schedule: row.schedule === null ? null : JSON.stringify(decodeWeekSchedule(row.schedule)),
+    attentionTag: follow ? 1 : 0,
+  }
+}

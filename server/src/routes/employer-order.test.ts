@@ -1,0 +1,256 @@
+import type { OrderAnswer } from '@quorlin/contract/deal'
+import { ALLOWANCE_USED_UP_TEXT } from '@quorlin/contract/envelope'
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import type { OrderStatus } from '../db/schema.ts'
+import { build, onPostgres } from '../testing/build.ts'
+import {
+  addEmployer,
+  addOwnDemand,
+  addVerifiedTutor,
+  call,
+  deliver,
+  expiredToken,
+  orderAt,
+  orderStatus,
+  type Party,
+} from '../testing/deal.ts'
+
+const answerOf = (
+  app: FastifyInstance,
+  answer: OrderAnswer,
+  orderId: number | string,
+  token: string | null,
+) => call(app, 'POST', `employerOrder/${answer}`, { orderId }, token)
+
+type Caller = 'owner' | 'other employer' | 'tutor' | 'no token' | 'expired token'
+const callers: Caller[] = ['owner', 'other employer', 'tutor', 'no token', 'expired token']
+
+/** What the owner's answer does from each status: the reply's code and text, and the status after. */
+const ownerOutcome: Record<
+  OrderAnswer,
+  Record<OrderStatus, [string, string | null, OrderStatus]>
+> = {
+  appointment: {
+    1: ['000001', null, 2],
+    2: ['000001', null, 2],
+    3: ['000000', '该订单当前为“合适”，不能应约', 3],
+    4: ['000000', '该订单当前为“不合适”，不能应约', 4],
+  },
+  appropriate: {
+    1: ['000000', '该订单当前为“待应约”，不能评为合适', 1],
+    2: ['000001', null, 3],
+    3: ['000001', null, 3],
+    4: ['000000', '该订单当前为“不合适”，不能评为合适', 4],
+  },
+  inappropriate: {
+    1: ['000001', null, 4],
+    2: ['000001', null, 4],
+    3: ['000000', '该订单当前为“合适”，不能评为不合适', 3],
+    4: ['000001', null, 4],
+  },
+}
+
+/** Every other caller is refused the same way whatever the status, and nothing changes. */
+const othersOutcome: Record<Exclude<Caller, 'owner'>, [string, string]> = {
+  'other employer': ['000000', '订单不存在'],
+  tutor: ['000003', expect.any(String) as unknown as string],
+  'no token': ['000002', '登录已失效。请重新登录'],
+  'expired token': ['000002', '登录已失效。请重新登录'],
+}
+
+async function tokenOfCaller(
+  app: FastifyInstance,
+  caller: Caller,
+  owner: Party,
+  other: Party,
+  tutor: Party,
+) {
+  switch (caller) {
+    case 'owner':
+      return owner.token
+    case 'other employer':
+      return other.token
+    case 'tutor':
+      return tutor.token
+    case 'no token':
+      return null
+    case 'expired token':
+      return expiredToken(app, owner)
+  }
+}
+
+describe.each(['appointment', 'appropriate', 'inappropriate'] as const)(
+  'employerOrder/%s',
+  (answer) => {
+    it('answers each caller × status × repeat as the rules say', async () => {
+      const { app } = await build({ FREE_ACCEPTANCES_PER_MONTH: '1000' })
+      const owner = await addEmployer(app)
+      const other = await addEmployer(app)
+      const tutor = await addVerifiedTutor(app)
+      for (const caller of callers) {
+        for (const status of [1, 2, 3, 4] as const) {
+          const orderId = await orderAt(app, tutor, await addOwnDemand(app, owner), status)
+          const token = await tokenOfCaller(app, caller, owner, other, tutor)
+          const [code, text, after] =
+            caller === 'owner' ? ownerOutcome[answer][status] : [...othersOutcome[caller], status]
+          for (const attempt of ['first', 'repeat']) {
+            const reply = await answerOf(app, answer, orderId, token)
+            const label = `${caller}, status ${status}, ${attempt}`
+            expect(reply.resultCode, label).toBe(code)
+            if (text !== null) expect(reply.resultObject, label).toEqual(text)
+            else expect(reply.resultObject, label).toEqual({ orderId, status: after })
+            expect(await orderStatus(app, orderId), label).toBe(after)
+          }
+        }
+      }
+    })
+  },
+)
+
+describe('order answers', () => {
+  it.each([
+    ['missing', ''],
+    ['not a number', 'abc'],
+    ['negative', '-1'],
+    ['unknown', '999999'],
+  ])('refuses an order id that is %s', async (_case, orderId) => {
+    const { app } = await build()
+    const owner = await addEmployer(app)
+    for (const answer of ['appointment', 'appropriate', 'inappropriate'] as const) {
+      expect(await answerOf(app, answer, orderId, owner.token)).toEqual({
+        resultCode: '000000',
+        resultObject: '订单不存在',
+      })
+    }
+  })
+
+  it('takes a request without a body or content type as well as {}', async () => {
+    const { app } = await build()
+    const owner = await addEmployer(app)
+    const tutor = await addVerifiedTutor(app)
+    const orderId = await deliver(app, tutor, await addOwnDemand(app, owner))
+    const reply = await app.inject({
+      method: 'POST',
+      url: `/app-server-new/employerOrder/appointment?orderId=${orderId}`,
+      headers: { token: owner.token },
+    })
+    expect(reply.json()).toEqual({ resultCode: '000001', resultObject: { orderId, status: 2 } })
+    const delivered = await app.inject({
+      method: 'POST',
+      url: `/app-server-new/tutoringOrder/deliveryResume?demandId=${await addOwnDemand(app, owner)}`,
+      headers: { token: tutor.token },
+    })
+    expect(delivered.json().resultCode).toBe('000001')
+  })
+
+  it('moves the order on the tutor’s side too: home list status and the orders tabs', async () => {
+    const { app } = await build()
+    const owner = await addEmployer(app)
+    const tutor = await addVerifiedTutor(app)
+    const demandId = await addOwnDemand(app, owner)
+    const orderId = await deliver(app, tutor, demandId)
+    const home = async () => {
+      const reply = await call<{ id: number; status: number; employerNumber: string }[]>(
+        app,
+        'GET',
+        'demand/listDemandByTutoring',
+        { lat: '', lng: '', pageNum: 1, pageSize: 10 },
+        tutor.token,
+      )
+      return reply.resultObject.find((d) => d.id === demandId)
+    }
+    expect(await home()).toMatchObject({ status: 1, employerNumber: '' })
+    await answerOf(app, 'appointment', orderId, owner.token)
+    expect(await home()).toMatchObject({ status: 2, employerNumber: owner.number })
+    await answerOf(app, 'inappropriate', orderId, owner.token)
+    expect(await home()).toMatchObject({ status: 4, employerNumber: '' })
+  })
+})
+
+describe('acceptance allowance', () => {
+  async function employerWithOrders(app: FastifyInstance, count: number) {
+    const owner = await addEmployer(app)
+    const tutor = await addVerifiedTutor(app)
+    const orders: number[] = []
+    for (let i = 0; i < count; i += 1)
+      orders.push(await deliver(app, tutor, await addOwnDemand(app, owner)))
+    return { owner, orders }
+  }
+
+  it('accepts three orders a month for free; the fourth is refused with its own code', async () => {
+    const { app } = await build()
+    const { owner, orders } = await employerWithOrders(app, 5)
+    const [a, b, c, d] = orders as [number, number, number, number]
+    for (const orderId of [a, b, c]) {
+      expect((await answerOf(app, 'appointment', orderId, owner.token)).resultCode).toBe('000001')
+    }
+    expect(await answerOf(app, 'appointment', d, owner.token)).toEqual({
+      resultCode: '000005',
+      resultObject: ALLOWANCE_USED_UP_TEXT,
+    })
+    expect(await orderStatus(app, d)).toBe(1)
+    // answering again an order already accepted spends nothing and still succeeds
+    expect((await answerOf(app, 'appointment', c, owner.token)).resultCode).toBe('000001')
+    // turning down an accepted order gives no acceptance back
+    await answerOf(app, 'inappropriate', c, owner.token)
+    expect((await answerOf(app, 'appointment', d, owner.token)).resultCode).toBe('000005')
+    // declining needs no allowance
+    expect((await answerOf(app, 'inappropriate', d, owner.token)).resultCode).toBe('000001')
+  })
+
+  it('counts this China month only, and each employer apart', async () => {
+    const { app } = await build({ FREE_ACCEPTANCES_PER_MONTH: '1' })
+    const { owner, orders } = await employerWithOrders(app, 2)
+    const [first, second] = orders as [number, number]
+    await answerOf(app, 'appointment', first, owner.token)
+    const someone = await employerWithOrders(app, 1)
+    expect(
+      (await answerOf(app, 'appointment', someone.orders[0] ?? 0, someone.owner.token)).resultCode,
+    ).toBe('000001')
+    expect((await answerOf(app, 'appointment', second, owner.token)).resultCode).toBe('000005')
+    // the first acceptance was made last month
+    await app.db
+      .updateTable('tutoring_order')
+      .set({ accepted_at: '2020-01-31T15:59:59.000Z' })
+      .where('id', '=', first)
+      .execute()
+    expect((await answerOf(app, 'appointment', second, owner.token)).resultCode).toBe('000001')
+  })
+
+  it.each([0, 2])(
+    'acceptances at the same moment spend the last free one once (%s used before)',
+    async (usedBefore) => {
+      const racers = 6
+      const { app } = await build({ FREE_ACCEPTANCES_PER_MONTH: String(usedBefore + 1) })
+      const { owner, orders } = await employerWithOrders(app, usedBefore + racers)
+      for (const orderId of orders.slice(0, usedBefore)) {
+        await answerOf(app, 'appointment', orderId, owner.token)
+      }
+      // a connection ready for every racer, so that none starts late while one is opened
+      await Promise.all(
+        orders.map(() =>
+          call(app, 'GET', 'employerOrder/listEmployerOrder', { status: 1 }, owner.token),
+        ),
+      )
+      const started = performance.now()
+      const replies = await Promise.all(
+        orders
+          .slice(usedBefore)
+          .map((orderId) => answerOf(app, 'appointment', orderId, owner.token)),
+      )
+      const ms = performance.now() - started
+      const codes = replies.map((r) => r.resultCode)
+      expect(codes.filter((c) => c === '000001')).toHaveLength(1)
+      expect(codes.filter((c) => c === '000005')).toHaveLength(racers - 1)
+      const accepted = await app.db
+        .selectFrom('tutoring_order')
+        .select('id')
+        .where('status', '=', 2)
+        .execute()
+      expect(accepted).toHaveLength(usedBefore + 1)
+      if (onPostgres)
+        console.info(`${racers} acceptances at once on PostgreSQL: ${ms.toFixed(1)} ms`)
+    },
+  )
+})
