@@ -6,6 +6,7 @@ import { isEmptyMarket, seedDemo } from './db/demo-seed.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { openDatabase } from './db/open.ts'
 import { loadPrices, readSeedPrices } from './db/prices.ts'
+import { pruneExpired } from './db/prune.ts'
 import type { Database } from './db/schema.ts'
 import { readDemoData } from './db/seed/demo.ts'
 import { type Catalogue, readCatalogue } from './domain/catalogue.ts'
@@ -131,7 +132,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     options.sms ??
     (settings.smsProvider === 'http'
       ? new HttpSms(settings.smsUrl, settings.smsKey)
-      : new DevSms(app.log))
+      : new DevSms(app.log, db))
   const images = new LocalImages(settings.filesDir)
   app.decorate('settings', settings)
   app.decorate('db', db)
@@ -165,7 +166,19 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       'board loaded',
     )
   })
+  // expired codes, tokens and tries go now and then; every instance may do it
+  const prune = () =>
+    pruneExpired(db, new Date(), settings).then(
+      (pruned) => app.log.debug(pruned, 'expired rows pruned'),
+      (err: unknown) => app.log.warn({ err }, 'expired rows could not be pruned'),
+    )
+  const housekeeping = setInterval(() => void prune(), 10 * 60_000)
+  housekeeping.unref()
+  app.addHook('onReady', async () => {
+    void prune()
+  })
   app.addHook('onClose', async () => {
+    clearInterval(housekeeping)
     await changes.stop()
     await db.destroy()
   })

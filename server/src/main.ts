@@ -1,3 +1,4 @@
+import closeWithGrace from 'close-with-grace'
 import { buildServer } from './app.ts'
 import { loadSettings, SettingsError } from './settings.ts'
 
@@ -14,14 +15,13 @@ function settingsOrExit() {
 const settings = settingsOrExit()
 const app = buildServer(settings)
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
-}
+// On SIGTERM (or SIGINT) the service stops taking connections, finishes the requests in flight
+// and closes the database; past the delay it stops anyway. A crash closes the same way.
+closeWithGrace({ delay: 10_000, logger: app.log }, async ({ signal, err }) => {
+  if (err) app.log.error({ err }, 'closing after an error')
+  else app.log.info({ signal, instance: settings.instanceName }, 'closing')
+  await app.close()
+})
 
 try {
   await app.listen({

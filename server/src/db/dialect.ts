@@ -40,7 +40,8 @@ export function forUpdate(db: Kysely<Database>) {
 /**
  * Makes the transactions that name the same key run one after another, for a rule that reads
  * rows that are not there yet (counts, "no account holds this number"). The lock is held until
- * the transaction ends; take it first, and one key per transaction.
+ * the transaction ends; take it first. A transaction that takes several takes them in one fixed
+ * order of their kinds (e.g. a number's, then a client's), so that none waits on another.
  */
 export async function serializeOn(trx: Kysely<Database>, key: string): Promise<void> {
   if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)

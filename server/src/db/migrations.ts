@@ -5,6 +5,7 @@ import { followInvitationCodeMigration } from './migrations/2025_07_12_0001_foll
 import { demandDropLatCellMigration } from './migrations/2025_07_20_0001_demand_drop_lat_cell.ts'
 import { changeEntryMigration } from './migrations/2026_12_24_0001_change_entry.ts'
 import { dealMigration } from './migrations/2026_12_24_0002_deal.ts'
+import { devSmsOutboxMigration } from './migrations/2026_12_24_0003_dev_sms_outbox.ts'
 import { serialKey } from './dialect.ts'
 import type { Database } from './schema.ts'
 
@@ -209,6 +210,7 @@ const migrations: Record<string, Migration> = {
   '2025_07_20_0001_demand_drop_lat_cell': demandDropLatCellMigration,
   '2026_12_24_0001_change_entry': changeEntryMigration,
   '2026_12_24_0002_deal': dealMigration,
+  '2026_12_24_0003_dev_sms_outbox': devSmsOutboxMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

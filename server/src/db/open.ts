@@ -53,7 +53,12 @@ function openSqlite(file: string): Kysely<Database> {
  * query needs it; `onIdleError` hears of it (unheard, the pool's error would stop the process).
  */
 function openPostgres(url: string, onIdleError: (error: Error) => void): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url })
+  // A server that cannot be reached fails a request within seconds rather than holding it.
+  const pool = new pg.Pool({
+    connectionString: url,
+    connectionTimeoutMillis: 5_000,
+    query_timeout: 30_000,
+  })
   pool.on('error', onIdleError)
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }

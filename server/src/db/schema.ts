@@ -209,6 +209,14 @@ export interface CommentTable {
   created_at: IsoTime
 }
 
+/** The dev SMS provider's last message to each number (`DevSms`). */
+export interface DevSmsOutboxTable {
+  number: string
+  code: string
+  tran_no: string
+  sent_at: IsoTime
+}
+
 export interface Database {
   tutor: TutorTable
   employer: EmployerTable
@@ -226,6 +234,7 @@ export interface Database {
   change_entry: ChangeEntryTable
   change_reader: ChangeReaderTable
   comment: CommentTable
+  dev_sms_outbox: DevSmsOutboxTable
 }
 
 export type Tutor = Selectable<TutorTable>

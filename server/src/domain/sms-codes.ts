@@ -60,10 +60,13 @@ export async function sendCode(
   const { phone, client, now } = request
   const code = newSmsCode()
   const tranNo = newTranNo()
-  // One transaction at a time counts and adds codes, so that two quick requests cannot both
-  // pass the limits; it is short, and the SMS itself is sent after it.
+  // One transaction at a time per number, and per client, counts and adds codes, so that two
+  // quick requests cannot both pass a limit; requests for other numbers from other clients run
+  // side by side. It is short, and the SMS itself is sent after it.
   const refusal = await db.transaction().execute(async (trx) => {
-    await serializeOn(trx, 'sms_code')
+    // always the number's lock first, then the client's: no two requests wait on each other
+    await serializeOn(trx, `sms_code:number:${phone}`)
+    await serializeOn(trx, `sms_code:client:${client}`)
     const broken = await limitBroken(trx, limits, phone, client, now)
     if (broken) return broken
     await trx

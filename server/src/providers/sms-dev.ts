@@ -1,22 +1,36 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import { maskPhone } from '../domain/phone.ts'
 import type { SmsMessage, SmsProvider } from './sms.ts'
 
 /**
- * Sends nothing: prints each message to the log and keeps the last one per number, so that a
- * developer (or a browser journey) can read the code as a person would read the SMS.
+ * Sends nothing: prints each message to the log and keeps the last one per number in the
+ * database (so every instance of the service can show it), so that a developer (or a browser
+ * journey) can read the code as a person would read the SMS.
  */
 export class DevSms implements SmsProvider {
-  private readonly outbox = new Map<string, SmsMessage>()
-
-  constructor(private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly db: Kysely<Database>,
+  ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.outbox.set(message.number, message)
+    const row = { code: message.code, tran_no: message.tranNo, sent_at: new Date().toISOString() }
+    await this.db
+      .insertInto('dev_sms_outbox')
+      .values({ number: message.number, ...row })
+      .onConflict((oc) => oc.column('number').doUpdateSet(row))
+      .execute()
     this.log.info(`SMS to ${maskPhone(message.number)} (dev, not sent): ${message.text}`)
   }
 
-  last(number: string): SmsMessage | undefined {
-    return this.outbox.get(number)
+  async last(number: string): Promise<{ code: string; tranNo: string } | undefined> {
+    const row = await this.db
+      .selectFrom('dev_sms_outbox')
+      .select(['code', 'tran_no'])
+      .where('number', '=', number)
+      .executeTakeFirst()
+    return row && { code: row.code, tranNo: row.tran_no }
   }
 }

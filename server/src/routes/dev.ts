@@ -13,7 +13,7 @@ export function devOutboxRoute(app: FastifyInstance, outbox: DevSms) {
   app.get(`${API_PREFIX}dev/smsOutbox`, async (req, reply) => {
     if (!loopback.has(req.socket.remoteAddress ?? '')) return reply.callNotFound()
     const { number } = req.query as { number?: unknown }
-    const message = typeof number === 'string' ? outbox.last(number) : undefined
+    const message = typeof number === 'string' ? await outbox.last(number) : undefined
     return message
       ? ok({ code: message.code, tranNo: message.tranNo })
       : fail('没有发给该号码的验证码')

@@ -59,6 +59,14 @@ describe('user/sendCode', () => {
     )
     expect(replies.filter((r) => r.resultCode === '000001')).toHaveLength(2)
   })
+
+  it('keeps to the client limit when requests for several numbers arrive at once', async () => {
+    const { app } = await build({ SMS_PER_CLIENT_PER_HOUR: '2' })
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => get(app, 'user/sendCode', { number: `1390000111${i}` })),
+    )
+    expect(replies.filter((r) => r.resultCode === '000001')).toHaveLength(2)
+  })
 })
 
 describe('user/login', () => {

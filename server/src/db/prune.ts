@@ -1,0 +1,40 @@
+import type { Kysely } from 'kysely'
+import { chinaDayStart } from '../domain/china-day.ts'
+import type { Settings } from '../settings.ts'
+import type { Database } from './schema.ts'
+
+const HOUR_MS = 60 * 60 * 1000
+const DAY_MS = 24 * HOUR_MS
+
+/**
+ * Deletes what no rule reads any more: sign-in codes that have expired and no longer count for
+ * the hourly limits, expired tokens, identity-check tries of days before yesterday and dev SMS
+ * messages whose codes have expired. Answers how many rows of each went.
+ */
+export async function pruneExpired(
+  db: Kysely<Database>,
+  now: Date,
+  settings: Pick<Settings, 'smsCodeTtlSeconds' | 'smsResendSeconds'>,
+): Promise<Record<string, number>> {
+  const iso = (ms: number) => new Date(now.getTime() - ms).toISOString()
+  const counted = Math.max(HOUR_MS, settings.smsResendSeconds * 1000)
+  const deleted = async (query: { executeTakeFirst(): Promise<{ numDeletedRows: bigint }> }) =>
+    Number((await query.executeTakeFirst()).numDeletedRows)
+  return {
+    codes: await deleted(
+      db
+        .deleteFrom('sms_code')
+        .where('expires_at', '<', now.toISOString())
+        .where('created_at', '<', iso(counted)),
+    ),
+    tokens: await deleted(db.deleteFrom('token').where('expires_at', '<', now.toISOString())),
+    idChecks: await deleted(
+      db
+        .deleteFrom('idcheck_try')
+        .where('created_at', '<', new Date(chinaDayStart(now).getTime() - DAY_MS).toISOString()),
+    ),
+    devMessages: await deleted(
+      db.deleteFrom('dev_sms_outbox').where('sent_at', '<', iso(settings.smsCodeTtlSeconds * 1000)),
+    ),
+  }
+}
