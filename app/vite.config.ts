@@ -8,6 +8,22 @@ import { defineConfig } from 'vite'
 // Debug builds talk to the service on this machine; QUORLIN_RELEASE=1 builds for the deployed host.
 const isDebug = process.env.QUORLIN_RELEASE !== '1'
 
+/**
+ * Vant bundles its icon font as data and names a copy on a CDN as the fallback: the app loads
+ * nothing from other hosts (its content policy allows fonts from its own origin and data only),
+ * so remote sources leave every @font-face.
+ */
+const localFontsOnly = {
+  postcssPlugin: 'local-fonts-only',
+  Declaration(decl: { prop: string; value: string; parent?: { type: string; name?: string } }) {
+    const parent = decl.parent
+    if (decl.prop !== 'src' || parent?.type !== 'atrule' || parent.name !== 'font-face') return
+    const sources = decl.value.split(/,(?![^(]*\))/)
+    const local = sources.filter((s) => !/url\(\s*["']?(https?:)?\/\//.test(s))
+    if (local.length > 0 && local.length < sources.length) decl.value = local.join(',')
+  },
+}
+
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -15,6 +31,7 @@ export default defineConfig({
     __IS_DEBUG__: JSON.stringify(isDebug),
     __RELEASE_HOST__: JSON.stringify(process.env.QUORLIN_RELEASE_HOST ?? ''),
   },
+  css: { postcss: { plugins: [localFontsOnly] } },
   build: { outDir: 'dist', emptyOutDir: true },
   test: {
     environment: 'happy-dom',

@@ -99,7 +99,7 @@ describe('the dev SMS outbox', () => {
   )
 
   it('does not exist for other clients, even behind a trusted proxy', async () => {
-    const { app } = await build({ TRUST_PROXY: 'true' })
+    const { app } = await build({ TRUST_PROXY: '10.0.0.8' })
     await get(app, 'user/sendCode', { number: '13800007777' })
     const reply = await app.inject({
       url: '/app-server-new/dev/smsOutbox?number=13800007777',
@@ -182,6 +182,23 @@ describe('the web root', () => {
     expect((await app.inject({ url: '/missing.js' })).statusCode).toBe(404)
     const api = await app.inject({ url: '/app-server-new/nothing' })
     expect(api.json().resultObject).toBe('接口不存在')
+  })
+})
+
+describe('security headers', () => {
+  it('go with every reply: pages get the content policy, API replies nosniff', async () => {
+    const { app } = await build({ PUBLIC_URL: 'https://api.quorlin.test' })
+    const page = await app.inject({ url: '/yinsi.html' })
+    const policy = String(page.headers['content-security-policy'])
+    expect(policy).toContain("script-src 'self'")
+    expect(policy).toContain("object-src 'none'")
+    expect(policy).toContain('connect-src ' + "'self' https://api.quorlin.test")
+    expect(page.headers['strict-transport-security']).toContain('max-age=')
+    for (const url of ['/app-server-new/service-price/listServicePrice', '/app-server-new/x']) {
+      const api = await app.inject({ url })
+      expect(api.headers['x-content-type-options']).toBe('nosniff')
+      expect(api.headers['x-frame-options']).toBe('SAMEORIGIN')
+    }
   })
 })
 

@@ -1,3 +1,4 @@
+import helmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DestinationStream } from 'pino'
@@ -15,7 +16,9 @@ import { DemandBoard } from './domain/demand-board.ts'
 import { type Dictionary, readDictionary } from './domain/dictionary.ts'
 import { IdCipher } from './domain/id-cipher.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
-import { replyErrors } from './plugins/errors.ts'
+import { clientErrorHandler, replyErrors } from './plugins/errors.ts'
+import { loggerOptions } from './plugins/logging.ts'
+import { securityHeaders } from './plugins/security-headers.ts'
 import { tokenGuard } from './plugins/token.ts'
 import { web } from './plugins/web.ts'
 import type { ImageStore } from './providers/files.ts'
@@ -94,32 +97,21 @@ function placesOf(settings: Settings): PlaceProvider {
     : BundledPlaces.fromFile()
 }
 
-/** The path of a request address: query strings carry codes and numbers, so logs never hold them. */
-export function pathOnly(url: string): string {
-  const query = url.indexOf('?')
-  return query === -1 ? url : url.slice(0, query)
-}
-
 export function buildServer(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
-    trustProxy: settings.trustProxy,
+    // A hop count trusts the last n hops whoever sent them (Fastify trusts none for a number):
+    // fit only where nobody reaches the service but through its proxies.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
     // Registration bodies carry the number as a JSON number or as text.
     ajv: { customOptions: { allowUnionTypes: true } },
-    logger: {
-      level: settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
-      redact: {
-        paths: ['req.headers.token', 'token', 'code', 'number', 'idCard'],
-        censor: '[hidden]',
-      },
-      serializers: {
-        req: (req: { method: string; url: string; ip: string }) => ({
-          method: req.method,
-          url: pathOnly(req.url),
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    clientErrorHandler,
   })
 
   // The data files are read before anything opens, so a broken file stops the start at once.
@@ -196,6 +188,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     })
   })
 
+  app.register(helmet, securityHeaders(settings.publicUrl))
   allowAppOrigins(app, settings.corsOrigins)
   tokenGuard(app)
   replyErrors(app)

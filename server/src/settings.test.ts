@@ -84,9 +84,24 @@ describe('loadSettings', () => {
     [{ SMS_PROVIDER: 'http', SMS_KEY: 'k' }, /SMS_URL must be set when SMS_PROVIDER=http/],
     [{ SMS_PROVIDER: 'http', SMS_URL: 'https://sms.test' }, /SMS_KEY must be set/],
     [{ PLACE_PROVIDER: 'amap' }, /PLACE_API_KEY must be set when PLACE_PROVIDER=amap/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY.*would believe any client/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '127.0.0.1,proxy.test' }, /TRUST_PROXY/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it.each([
+    ['false', false],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    [
+      '127.0.0.1, 10.0.0.0/8,::1,fd00::/8,loopback',
+      ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'],
+    ],
+  ])('reads TRUST_PROXY=%s', (raw, trusted) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trusted)
   })
 
   it.each(['postgres://quorlin:s3cret@db.test:5433/q?sslmode=require', 'postgresql:///q'])(

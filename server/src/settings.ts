@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { hostname } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -46,7 +47,11 @@ export interface Settings {
   webRoot: string
   logLevel: LogLevel
   corsOrigins: string[]
-  trustProxy: boolean
+  /**
+   * Which hops of `X-Forwarded-For` are the service's own proxies: none (false), the last n, or
+   * those at these addresses or ranges. The client is the first untrusted hop from the right.
+   */
+  trustProxy: false | number | string[]
   /** Fill an empty database with the demo marketplace at start. */
   demoData: boolean
   /** The voucher balance a new tutor starts with, in fen. */
@@ -162,6 +167,28 @@ function encryptionKey(env: Env, name: string): Buffer {
   return Buffer.from(raw, 'hex')
 }
 
+/** An IPv4 or IPv6 address, optionally with a prefix length; or a named range of proxy-addr. */
+function isAddressOrRange(value: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(value)) return true
+  const [address = '', prefix, ...rest] = value.split('/')
+  const version = isIP(address)
+  if (version === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128)
+}
+
+function trustedProxies(env: Env, name: string): false | number | string[] {
+  const raw = text(env, name, 'false')
+  if (['false', 'no', '0'].includes(raw.toLowerCase())) return false
+  if (/^\d+$/.test(raw) && Number(raw) <= 10) return Number(raw)
+  const proxies = raw.split(',').map((p) => p.trim())
+  if (proxies.every(isAddressOrRange)) return proxies
+  throw new SettingsError(
+    `${name} must be false, the number of proxies in front of the service (1 to 10), or their ` +
+      `addresses or ranges (e.g. 127.0.0.1,10.0.0.0/8); "true" would believe any client, got "${raw}"`,
+  )
+}
+
 /** A setting another one needs, e.g. a provider's key. */
 function required(env: Env, name: string, neededBy: string): string {
   const value = text(env, name, '')
@@ -254,7 +281,7 @@ export function loadSettings(env: Env): Settings {
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    trustProxy: boolean(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env, 'TRUST_PROXY'),
     demoData: boolean(env, 'DEMO_DATA', true),
     welcomeVoucherFen: fen(env, 'WELCOME_VOUCHER_YUAN', 20, 10_000),
     deliveryVoucherFen: fen(env, 'DELIVERY_VOUCHER_YUAN', 10, 10_000),

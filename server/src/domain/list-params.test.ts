@@ -79,3 +79,18 @@ describe('parseTutorFilters', () => {
     expect(parseTutorFilters(input, dictionary)).toEqual(filters)
   })
 })
+
+describe('names of built-in properties as filter values', () => {
+  const names = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf']
+  it.each(names)('%s matches nothing in either list', (name) => {
+    for (const key of ['sex', 'tutoringIdentity']) {
+      expect(parseTutorFilters({ [key]: name }, dictionary)).toBeNull()
+    }
+    for (const key of ['tutoringType', 'classType', 'sex', 'tutoringIdentity']) {
+      expect(parseDemandFilters({ [key]: name }, catalogue, dictionary)).toEqual({
+        ok: true,
+        value: null,
+      })
+    }
+  })
+})

@@ -108,14 +108,19 @@ export interface TutorFilters {
   identity: string
 }
 
-const tutorSexes: Record<string, string> = { '': '', '1': '男', '0': '女' }
+// a map, so that a value such as "constructor" finds nothing
+const tutorSexes: ReadonlyMap<string, string> = new Map([
+  ['', ''],
+  ['1', '男'],
+  ['0', '女'],
+])
 
 /** Like the home filters: a value no tutor can have answers null, an empty list. */
 export function parseTutorFilters(
   input: Record<string, unknown>,
   dictionary: Dictionary,
 ): TutorFilters | null {
-  const sex = tutorSexes[textOf(input.sex)]
+  const sex = tutorSexes.get(textOf(input.sex))
   const identity = textOf(input.tutoringIdentity)
   if (sex === undefined || (identity !== '' && !isIdentity(dictionary, identity))) return null
   return { sex, identity }

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { API_PREFIX } from '@quorlin/contract/operations'
 import { fail, FailureCode } from '@quorlin/contract/envelope'
 import type { FastifyError, FastifyInstance } from 'fastify'
@@ -37,4 +39,36 @@ export function replyErrors(app: FastifyInstance) {
     if (req.url.startsWith(API_PREFIX)) return reply.code(200).send(fail('接口不存在'))
     return reply.code(404).type('text/plain; charset=utf-8').send('未找到该页面')
   })
+}
+
+/** Requests that break the HTTP rules before a route sees them: status, and what the reply says. */
+function clientFault(code: string | undefined): [number, string] {
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, '请求头过大']
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, '请求超时']
+  return [400, '请求格式有误']
+}
+
+/**
+ * Answers a request the HTTP parser refused (a head over the size limit, a body with both
+ * Content-Length and Transfer-Encoding, …) in the service's own shape, a ReplyEnvelope, before
+ * closing the connection. The parser stops before the address is known, so every such reply has
+ * the one shape.
+ */
+export function clientErrorHandler(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Duplex,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, text] = clientFault(error.code)
+  this.log.info({ errorCode: error.code, status }, 'request refused before routing')
+  if (socket.writable) {
+    const body = JSON.stringify(fail(text))
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
 }

@@ -91,8 +91,8 @@ function inputOf(
   const query = (req.query ?? {}) as Input
   const body = (req.body ?? {}) as Input
   const input: Input = {}
-  for (const name of fromBody) if (name in body) input[name] = body[name]
-  for (const name of inAddress) if (name in query) input[name] = query[name]
+  for (const name of fromBody) if (Object.hasOwn(body, name)) input[name] = body[name]
+  for (const name of inAddress) if (Object.hasOwn(query, name)) input[name] = query[name]
   return input
 }
 

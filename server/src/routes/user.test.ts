@@ -1,3 +1,4 @@
+import { API_PREFIX } from '@quorlin/contract/operations'
 import { FailureCode, NOT_REGISTERED_TEXT } from '@quorlin/contract/envelope'
 import type { SignInRecord } from '@quorlin/contract/records'
 import { describe, expect, it } from 'vitest'
@@ -51,6 +52,27 @@ describe('user/sendCode', () => {
     expect(refused.resultCode).toBe(FailureCode.rateLimited)
     expect(refused.resultObject.startsWith(start)).toBe(true)
   })
+
+  it.each(['127.0.0.1', '10.0.0.0/8,127.0.0.1', '1'])(
+    'counts per client the first untrusted hop from the right, with TRUST_PROXY=%s',
+    async (trusted) => {
+      const { app } = await build({ SMS_PER_CLIENT_PER_HOUR: '3', TRUST_PROXY: trusted })
+      const send = (i: number, forwarded: string) =>
+        app.inject({
+          url: `${API_PREFIX}user/sendCode?number=1390000111${i}`,
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': forwarded },
+        })
+      // made-up addresses on the left of the client's own change nothing
+      const codes = []
+      for (let i = 0; i < 4; i += 1) {
+        codes.push((await send(i, `198.51.100.${i}, 203.0.113.9`)).json().resultCode)
+      }
+      expect(codes).toEqual(['000001', '000001', '000001', FailureCode.rateLimited])
+      // another client behind the same proxy still gets a code
+      expect((await send(5, '203.0.113.10')).json().resultCode).toBe('000001')
+    },
+  )
 
   it('keeps to the hourly limit when requests arrive at once', async () => {
     const { app } = await build({ SMS_PER_NUMBER_PER_HOUR: '2' })

@@ -1,0 +1,34 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet'
+
+/**
+ * Security headers on every reply, the API's included (`X-Content-Type-Options: nosniff`, no
+ * framing by other sites, no referrer across origins), and a Content Security Policy that the
+ * built app keeps to: its own scripts only, no inline script, pictures and service calls from
+ * this origin or the service's public address.
+ */
+export function securityHeaders(publicUrl: string): FastifyHelmetOptions {
+  const service = new URL(publicUrl).origin
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        // Vant and Vue set style attributes and the build may add inline <style>
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', service],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", service],
+        objectSrc: ["'none'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // the app at 127.0.0.1 shows pictures served at localhost: another site
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // only a service reached over https tells browsers to insist on it
+    strictTransportSecurity: service.startsWith('https:') ? { maxAge: 15_552_000 } : false,
+  }
+}
