@@ -254,3 +254,110 @@ describe('acceptance allowance', () => {
     },
   )
 })
+
+describe('order lists', () => {
+  type Row = Record<string, unknown>
+  const employerList = (
+    app: FastifyInstance,
+    token: string,
+    query: Record<string, string | number>,
+  ) => call<Row[]>(app, 'GET', 'employerOrder/listEmployerOrder', query, token)
+  const tutorList = (app: FastifyInstance, token: string, query: Record<string, string | number>) =>
+    call<Row[]>(app, 'GET', 'tutoringOrder/listTutoringOrder', query, token)
+
+  it('shows each side the other’s number at 2 and 3 only, and the earnest fee’s at 1 only', async () => {
+    const { app } = await build()
+    const owner = await addEmployer(app)
+    const tutor = await addVerifiedTutor(app)
+    for (const status of [1, 2, 3, 4] as const) {
+      const orderId = await orderAt(app, tutor, await addOwnDemand(app, owner), status)
+      const seen = status === 2 || status === 3
+      const [mine] = (await employerList(app, owner.token, { pageNum: 1, pageSize: 10, status }))
+        .resultObject
+      expect(mine, `status ${status}`).toMatchObject({
+        orderId,
+        status,
+        tutoringId: tutor.id,
+        id: tutor.id,
+        number: seen ? tutor.number : '',
+        commentFlag: 0,
+        comment: '',
+      })
+      const [theirs] = (await tutorList(app, tutor.token, { pageNum: 1, pageSize: 10, status }))
+        .resultObject
+      expect(theirs, `status ${status}`).toMatchObject({
+        status,
+        employerNumber: seen ? owner.number : '',
+      })
+    }
+    await app.db.updateTable('tutoring_order').set({ earnest_paid: 1 }).execute()
+    for (const status of [1, 4] as const) {
+      const [theirs] = (await tutorList(app, tutor.token, { pageNum: 1, pageSize: 10, status }))
+        .resultObject
+      expect(theirs?.employerNumber, `earnest fee, status ${status}`).toBe(
+        status === 1 ? owner.number : '',
+      )
+    }
+  })
+
+  it('lists the caller’s own orders only, newest first with ties by id, and pages without gaps', async () => {
+    const { app } = await build()
+    const owner = await addEmployer(app)
+    const other = await addEmployer(app)
+    const tutors = [await addVerifiedTutor(app), await addVerifiedTutor(app)]
+    const demand = await addOwnDemand(app, owner)
+    const otherDemand = await addOwnDemand(app, other)
+    const orders: number[] = []
+    for (const tutor of tutors) {
+      orders.push(await deliver(app, tutor, demand))
+      await deliver(app, tutor, otherDemand)
+    }
+    // the same moment for all: the higher id comes first
+    await app.db
+      .updateTable('tutoring_order')
+      .set({ created_at: '2026-12-01T00:00:00.000Z' })
+      .execute()
+    const pages = []
+    for (const pageNum of [1, 2, 3]) {
+      pages.push(
+        (await employerList(app, owner.token, { pageNum, pageSize: 1, status: 1 })).resultObject,
+      )
+    }
+    expect(pages.map((p) => p.map((r) => r.orderId))).toEqual([[orders[1]], [orders[0]], []])
+    const mine = (
+      await tutorList(app, tutors[0]?.token ?? '', { pageNum: 1, pageSize: 10, status: 1 })
+    ).resultObject
+    expect(mine.map((d) => d.id)).toEqual([otherDemand, demand])
+  })
+
+  it.each([
+    ['status 0', { status: 0 }, '订单状态需为1到4'],
+    ['status 5', { status: 5 }, '订单状态需为1到4'],
+    ['status "abc"', { status: 'abc' }, '订单状态需为1到4'],
+    ['no status', {}, '订单状态需为1到4'],
+    ['page size 0', { status: 1, pageSize: 0 }, '每页条数需为正整数'],
+    ['page size 51', { status: 1, pageSize: 51 }, '每页条数不能超过50'],
+    ['page size 10 000', { status: 1, pageSize: 10000 }, '每页条数不能超过50'],
+  ])('refuses %s on both lists', async (_case, query, text) => {
+    const { app } = await build()
+    const owner = await addEmployer(app)
+    const tutor = await addVerifiedTutor(app)
+    expect(await employerList(app, owner.token, query)).toEqual({
+      resultCode: '000000',
+      resultObject: text,
+    })
+    expect(await tutorList(app, tutor.token, query)).toEqual({
+      resultCode: '000000',
+      resultObject: text,
+    })
+  })
+
+  it('takes a page size of 50', async () => {
+    const { app } = await build()
+    const owner = await addEmployer(app)
+    expect(await employerList(app, owner.token, { status: 1, pageSize: 50 })).toEqual({
+      resultCode: '000001',
+      resultObject: [],
+    })
+  })
+})

@@ -18,7 +18,12 @@ export async function tutoringDetailRoutes(app: FastifyInstance) {
     const tutorId = await openable(input, account)
     if (tutorId === null) return fail(DETAIL_CLOSED_TEXT)
     const detail = await tutorDetail(
-      { ...app, publicUrl: app.settings.publicUrl },
+      {
+        db: app.db,
+        catalogue: app.catalogue,
+        dictionary: app.dictionary,
+        publicUrl: app.settings.publicUrl,
+      },
       { employerId: account.id, tutorId },
     )
     return detail ? ok(detail) : fail(DETAIL_CLOSED_TEXT)
