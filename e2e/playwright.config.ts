@@ -49,21 +49,26 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: 'node scripts/start.mjs',
-    cwd: '..',
-    url: 'http://localhost:8085/',
-    timeout: 180_000,
-    reuseExistingServer: false,
-    stdout: 'pipe',
-    env: {
-      DATABASE_URL: process.env.JOURNEY_DATABASE_URL ?? `sqlite:${join(dataDir, 'quorlin.db')}`,
-      // uploaded pictures stay with the journeys' own data, out of the working tree
-      FILES_DIR: join(dataDir, 'files'),
-      SMS_RESEND_SECONDS: '0',
-      SMS_PER_NUMBER_PER_HOUR: '1000',
-      SMS_PER_CLIENT_PER_HOUR: '100000',
-      LOG_LEVEL: 'warn',
-    },
-  },
+  // JOURNEY_SERVER=external: a service already answers on port 8085 (scripts/with-balancer.sh)
+  webServer:
+    process.env.JOURNEY_SERVER === 'external'
+      ? undefined
+      : {
+          command: 'node scripts/start.mjs',
+          cwd: '..',
+          url: 'http://localhost:8085/',
+          timeout: 180_000,
+          reuseExistingServer: false,
+          stdout: 'pipe',
+          env: {
+            DATABASE_URL:
+              process.env.JOURNEY_DATABASE_URL ?? `sqlite:${join(dataDir, 'quorlin.db')}`,
+            // uploaded pictures stay with the journeys' own data, out of the working tree
+            FILES_DIR: join(dataDir, 'files'),
+            SMS_RESEND_SECONDS: '0',
+            SMS_PER_NUMBER_PER_HOUR: '1000',
+            SMS_PER_CLIENT_PER_HOUR: '100000',
+            LOG_LEVEL: 'warn',
+          },
+        },
 })

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The test command: installs what this machine lacks, then runs lint, type checks, the app's
 # and the service's unit tests and the browser journeys, each on SQLite and then on a throwaway
-# PostgreSQL cluster when PostgreSQL is there or can be installed.
+# PostgreSQL cluster when PostgreSQL is there or can be installed; the journeys once more
+# through nginx in front of two service instances.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -34,4 +35,6 @@ step 'service tests on PostgreSQL'; bash scripts/with-postgres.sh npm run test -
 step 'journeys';    npm run test:e2e --silent
 step 'journeys on PostgreSQL'
 bash scripts/with-postgres.sh bash -c 'JOURNEY_DATABASE_URL="$TEST_DATABASE_URL" npm run test:e2e --silent'
+step 'journeys through nginx, two service instances on PostgreSQL'
+BALANCER_SKIP_BUILD=1 bash scripts/with-balancer.sh npm run test:e2e --silent
 printf '\nAll checks passed.\n'
