@@ -180,6 +180,17 @@ describe('resume detail', () => {
     expect(app.page().get('.detail-bar button').attributes('disabled')).toBeDefined()
   })
 
+  it('opened from an order, follows from the header beside the answers', async () => {
+    await openDetail({ query: 'id=9&mode=-1&orderId=4' })
+    app.driver.replyTo('attention/addAttention', ok(null))
+    app.driver.replyTo(DETAIL, ok(detail({ attentionTag: 1 })))
+    await tap('.detail-follow', '关注')
+    expect(app.toasts()).toEqual(['关注成功'])
+    expect(app.page().get('.detail-follow').text()).toBe('已关注')
+    expect(app.page().get('.detail-follow').attributes('disabled')).toBeDefined()
+    expect(bar()).toEqual(['不合适', '应约并联系'])
+  })
+
   it.each([
     [undefined, '关注'],
     [null, '关注'],

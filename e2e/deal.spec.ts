@@ -1,0 +1,341 @@
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
+import {
+  expectRoute,
+  identityNumbers,
+  newNumber,
+  register,
+  shot,
+  signInAfresh,
+  storedToken,
+  visiblePage,
+} from './journey.ts'
+
+// far from every demo demand: a tutor here finds the journey's demands on the first page
+const airport = { latitude: 28.8627, longitude: 115.8946 }
+const REVIEW = '讲解清楚，孩子很喜欢<b>周老师</b>'
+
+/** A form of address that no other journey uses, of Chinese characters only. */
+function uniqueName(family: string, title: string): string {
+  const characters = '明华安宁静雅思远嘉悦'
+  const digits = newNumber().slice(-4)
+  return `${family}${[...digits].map((d) => characters[Number(d)]).join('')}${title}`
+}
+
+/** One operation with the page's stored token, as the app sends it; its successful result. */
+async function service(
+  page: Page,
+  method: 'GET' | 'POST',
+  path: string,
+  query: Record<string, string | number> = {},
+  body?: unknown,
+): Promise<unknown> {
+  const headers = { token: await storedToken(page) }
+  const url = `/app-server-new/${path}`
+  const reply =
+    method === 'GET'
+      ? await page.request.get(url, { params: query, headers })
+      : await page.request.post(url, { params: query, headers, data: body ?? {} })
+  const envelope = (await reply.json()) as { resultCode: string; resultObject: unknown }
+  expect(envelope.resultCode, `${path}: ${JSON.stringify(envelope)}`).toBe('000001')
+  return envelope.resultObject
+}
+
+/** Publishes a demand for the signed-in employer at the airport (the form has its own journey). */
+async function publish(page: Page, name: string, subs: string) {
+  await service(
+    page,
+    'POST',
+    'demand/addDemand',
+    {},
+    {
+      defname: '',
+      name,
+      subs,
+      className: '初二',
+      studengSex: '女',
+      time: '["开学"]',
+      address: '南昌昌北国际机场',
+      address2: '南昌市新建区机场大道',
+      latitude: airport.latitude,
+      longitude: airport.longitude,
+      frequency: 2,
+      freeTime: JSON.stringify(
+        [1, 2, 3, 4, 5, 6, 7].map((week) => ({
+          morningTag: 0,
+          afternoonTag: 0,
+          nightTag: week === 3 ? 1 : 0,
+          week,
+        })),
+      ),
+      reason: '成绩中等',
+      subsidiary: '[]',
+      tutoringSex: '不限',
+      tutoringIdentity: 'dxs',
+      salary: '80-120',
+      tutoringAge: '不限',
+      earnestFlag: '否',
+      teachType: '线下',
+    },
+  )
+}
+
+/** An employer registered on the login screen and signed in again, as on another day. */
+async function newEmployer(browser: Browser): Promise<{ page: Page; number: string }> {
+  const number = newNumber()
+  const first = await browser.newContext()
+  const registering = await first.newPage()
+  await registering.goto('/')
+  await register(registering, number, '我是雇主')
+  await expectRoute(registering, 'pages/main/main')
+  await first.close()
+  // a sign-in stores the UI switch that the VIP offer depends on
+  const { page } = await signInAfresh(browser, number, airport)
+  await expectRoute(page, 'pages/main/main')
+  return { page, number }
+}
+
+/**
+ * A tutor registered on the login screen, at the airport, with base information and a passed
+ * real-name check saved through the service (their pages have journeys of their own).
+ */
+async function newTutor(browser: Browser, name: string): Promise<{ page: Page; number: string }> {
+  const number = newNumber()
+  const context = await browser.newContext()
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation(airport)
+  const page = await context.newPage()
+  await page.goto('/')
+  await register(page, number, '我是老师')
+  await expectRoute(page, 'pages/tutoring/resume')
+  await service(
+    page,
+    'POST',
+    'tutoring/updateBaseInfo',
+    {},
+    {
+      headImage: 'http://localhost:8085/image/default_man_student.png',
+      age: 22,
+      certFlag: '否',
+      name,
+      address: '南昌昌北国际机场',
+      longitude: airport.longitude,
+      latitude: airport.latitude,
+      sex: '男',
+      teacheTime: 2,
+      tutoringIdentity: 'dxs',
+    },
+  )
+  await service(page, 'GET', 'auth/authResult2', {
+    idCard: identityNumbers().valid,
+    name: '周晓明',
+  })
+  return { page, number }
+}
+
+const footerEntry = (page: Page, text: string) =>
+  visiblePage(page).locator('.employer-footer').getByText(text, { exact: true })
+const tabBarEntry = (page: Page, text: string) =>
+  page.locator('.q-tab-bar').getByText(text, { exact: true })
+const ordersTab = (page: Page, text: string) =>
+  visiblePage(page).locator('.orders-tab', { hasText: text })
+const toast = (page: Page) => page.locator('.van-toast')
+const modal = (page: Page) => page.locator('.van-dialog')
+
+async function expectCurrentTab(page: Page, text: string) {
+  await expect(visiblePage(page).locator('.orders-tab.is-current')).toHaveText(text)
+}
+
+function masked(number: string): string {
+  return `${number.slice(0, 3)}****${number.slice(7)}`
+}
+
+async function mineCount(page: Page, label: string): Promise<Locator> {
+  return visiblePage(page).locator('.mine-item', { hasText: label }).locator('.mine-count')
+}
+
+test('a delivery becomes a contact, a verdict, a review, a follow and a booking', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000)
+  const employerName = uniqueName('陈', '女士')
+  const tutorName = uniqueName('周', '老师')
+  const employer = await newEmployer(browser)
+  const e = employer.page
+  await publish(e, employerName, '数学')
+  await publish(e, employerName, '物理')
+  const tutor = await newTutor(browser, tutorName)
+  const t = tutor.page
+
+  // the tutor delivers to the maths demand
+  await t.reload()
+  await expectRoute(t, 'pages/main/main')
+  const maths = visiblePage(t)
+    .locator('.teacher-item')
+    .filter({ hasText: employerName })
+    .filter({ hasText: '科目:数学' })
+  await maths.locator('.teacher-contact').click()
+  await expect(modal(t)).toContainText('投递简历需要消耗一张10元代金券')
+  await modal(t).getByRole('button', { name: '确定' }).click()
+  await expect(toast(t)).toContainText('投递成功')
+
+  // the employer finds the tutor under "待应约" and opens the resume
+  await footerEntry(e, '订单').click()
+  await expectRoute(e, 'pages/order/index')
+  await expectCurrentTab(e, '待应约')
+  const card = visiblePage(e).locator('.order-item', { hasText: tutorName })
+  await expect(card).toContainText('实名认证')
+  await expect(card.locator('.order-phone')).toHaveCount(0)
+  await shot(e, 'deal-orders-waiting')
+  await card.locator('.order-upper').click()
+  await expectRoute(e, 'pages/main/introduce')
+  const detail = visiblePage(e)
+  await expect(detail.locator('.detail-name')).toHaveText(tutorName)
+  await expect(detail.locator('.detail-bar button')).toHaveText(['不合适', '应约并联系'])
+  await detail.locator('.detail-follow').click()
+  await expect(toast(e)).toContainText('关注成功')
+  await expect(detail.locator('.detail-follow')).toHaveText('已关注')
+  await expect(detail.locator('.detail-follow')).toBeDisabled()
+  await shot(e, 'deal-detail-from-order')
+
+  // accepting shows the tutor's number on both sides
+  await detail.getByRole('button', { name: '应约并联系' }).click()
+  await expectRoute(e, 'pages/order/index')
+  await expectCurrentTab(e, '待确认')
+  const accepted = visiblePage(e).locator('.order-item', { hasText: tutorName })
+  await expect(accepted.locator('.order-phone')).toHaveText(masked(tutor.number))
+  await shot(e, 'deal-orders-accepted')
+
+  await tabBarEntry(t, '订单').click()
+  await expectRoute(t, 'pages/order/index')
+  await ordersTab(t, '待确认').click()
+  const mine = visiblePage(t).locator('.teacher-item', { hasText: employerName })
+  await expect(mine.locator('.teacher-contact')).toHaveText(`${employerName}>> ${employer.number}`)
+  await shot(t, 'deal-tutor-orders')
+
+  // "合适", then one review
+  await accepted.getByRole('button', { name: '合适' }).click()
+  await expectCurrentTab(e, '合适')
+  const suitable = visiblePage(e).locator('.orders-entry', { hasText: tutorName })
+  await expect(suitable.locator('.order-phone')).toHaveText(masked(tutor.number))
+  await suitable.getByRole('button', { name: '进行评价' }).click()
+  await suitable.getByPlaceholder('请输入评论').fill('   ')
+  await suitable.getByRole('button', { name: '完成评论' }).click()
+  await expect(toast(e)).toContainText('填写评论')
+  await suitable.getByPlaceholder('请输入评论').fill(`  ${REVIEW}  `)
+  await suitable.getByRole('button', { name: '完成评论' }).click()
+  await expect(toast(e)).toContainText('完成评论')
+  await expect(suitable.getByRole('button', { name: '已评价' })).toBeDisabled()
+  await expect(suitable.locator('.orders-review-text')).toHaveText(`评价：${REVIEW}`)
+  await shot(e, 'deal-orders-reviewed')
+
+  // the tutor reads it in "评价中心"
+  await tabBarEntry(t, '我的').click()
+  await expectRoute(t, 'pages/user/user')
+  await visiblePage(t).locator('.mine-item', { hasText: '评价中心' }).click()
+  await expectRoute(t, 'pages/user/comments')
+  await expect(visiblePage(t).locator('.comments-row')).toHaveCount(1)
+  await expect(visiblePage(t).locator('.comments-text')).toHaveText(`${employerName}:${REVIEW}`)
+  await shot(t, 'deal-comments')
+  await visiblePage(t).getByRole('button', { name: '返回' }).click()
+
+  // the employer finds the tutor under "我的关注" and books them for the other demand
+  await footerEntry(e, '我的').click()
+  await expectRoute(e, 'pages/user/user')
+  await expect(await mineCount(e, '我的需求')).toHaveText('2')
+  await expect(await mineCount(e, '我的关注')).toHaveText('1')
+  await visiblePage(e).locator('.mine-item', { hasText: '我的关注' }).click()
+  await expectRoute(e, 'pages/user/follow')
+  const followed = visiblePage(e).locator('.follow-row', { hasText: tutorName })
+  await expect(followed.locator('.follow-title')).toHaveText(`${tutorName}|男|实名认证|`)
+  await shot(e, 'deal-follows')
+  await followed.click()
+  await expectRoute(e, 'pages/main/introduce')
+  const again = visiblePage(e)
+  await expect(again.locator('.detail-bar button')).toHaveText(['已关注', '预约面试'])
+  await expect(again.locator('[data-section="comments"] .detail-text')).toHaveText(REVIEW)
+  await again.getByRole('button', { name: '预约面试' }).click()
+  const sheet = visiblePage(e).locator('.detail-sheet')
+  await expect(sheet.locator('.detail-choice')).toHaveCount(2)
+  await shot(e, 'deal-booking-sheet')
+  await sheet.locator('.detail-choice', { hasText: '物理|' }).click()
+  await expect(sheet.locator('[data-action="book"]')).toHaveText('预约')
+  await sheet.locator('[data-action="book"]').click()
+  await expect(toast(e)).toContainText('预约成功，待老师投递')
+  await expectRoute(e, 'pages/user/follow')
+
+  // the booked demand comes first on the tutor's home screen, marked as an invitation
+  await tabBarEntry(t, '首页').click()
+  await expectRoute(t, 'pages/main/main')
+  const first = visiblePage(t).locator('.teacher-item').first()
+  await expect(first).toContainText('邀约投递')
+  await expect(first).toContainText('科目:物理')
+  await expect(first).toContainText(employerName)
+  await shot(t, 'deal-tutor-invited')
+
+  // unfollowing asks first, then the list and the counter agree
+  await followed.getByRole('button', { name: '取消关注' }).click()
+  await expect(modal(e)).toContainText('确定取消关注？')
+  await modal(e).getByRole('button', { name: '确定' }).click()
+  await expect(visiblePage(e).locator('.follow-row')).toHaveCount(0)
+  await expect(visiblePage(e).locator('.follows-footer')).toHaveText('没有更多数据了~')
+  await visiblePage(e).getByRole('button', { name: '返回' }).click()
+  await expectRoute(e, 'pages/user/user')
+  await expect(await mineCount(e, '我的关注')).toHaveText('0')
+  await visiblePage(e).locator('.mine-item', { hasText: '我的需求' }).click()
+  await expect(visiblePage(e).locator('.my-demand')).toHaveCount(2)
+})
+
+test('a used-up allowance offers the VIP page; an expired sign-in leads to the login screen', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000)
+  const employerName = uniqueName('林', '先生')
+  const employer = await newEmployer(browser)
+  const e = employer.page
+  await publish(e, employerName, '英语')
+  const demands = (await service(e, 'GET', 'demand/listDemandByEmployer', {
+    pageNum: 1,
+    pageSize: 10,
+  })) as { id: number }[]
+  const demandId = demands[0]!.id
+
+  // four tutors deliver; the month's three free acceptances are spent on the first three
+  const names = [1, 2, 3, 4].map(() => uniqueName('吴', '老师'))
+  for (const name of names) {
+    const tutor = await newTutor(browser, name)
+    await service(tutor.page, 'POST', 'tutoringOrder/deliveryResume', { demandId })
+    await tutor.page.context().close()
+  }
+  const waiting = (await service(e, 'GET', 'employerOrder/listEmployerOrder', {
+    pageNum: 1,
+    pageSize: 10,
+    status: 1,
+  })) as { orderId: number; name: string }[]
+  for (const order of waiting.filter((o) => o.name !== names[3])) {
+    await service(e, 'POST', 'employerOrder/appointment', { orderId: order.orderId })
+  }
+
+  await footerEntry(e, '订单').click()
+  await expectRoute(e, 'pages/order/index')
+  const last = visiblePage(e).locator('.order-item', { hasText: names[3]! })
+  await last.getByRole('button', { name: '应约并联系' }).click()
+  await expect(modal(e)).toContainText('本月免费应约次数已用完，开通VIP可无限查看老师电话')
+  await expect(modal(e).locator('.van-dialog__header')).toHaveText('提示')
+  await expect(modal(e).getByRole('button')).toHaveCount(2)
+  await shot(e, 'deal-allowance-used-up')
+  await modal(e).getByRole('button', { name: '确定' }).click()
+  await expectRoute(e, 'pages/user/vip')
+  await visiblePage(e).getByRole('button', { name: '返回' }).click()
+  await expectRoute(e, 'pages/order/index')
+
+  // the service no longer knows the stored token, as after its expiry
+  await e.evaluate(() => {
+    const raw = localStorage.getItem('uniIdToken')!
+    localStorage.setItem('uniIdToken', raw.replace(/[A-Za-z0-9_-]{20,}/, 'x'.repeat(43)))
+  })
+  await last.getByRole('button', { name: '应约并联系' }).click()
+  await expect(modal(e)).toContainText('登录已失效。请重新登录')
+  await expect(modal(e)).not.toContainText('VIP')
+  await modal(e).getByRole('button', { name: '确定' }).click()
+  await expectRoute(e, 'pages/login/login')
+})
