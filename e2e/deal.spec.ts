@@ -68,7 +68,7 @@ async function publish(page: Page, name: string, subs: string) {
         })),
       ),
       reason: '成绩中等',
-      subsidiary: '[]',
+      subsidiary: '["jxjy","每次课后反馈"]',
       tutoringSex: '不限',
       tutoringIdentity: 'dxs',
       salary: '80-120',
@@ -185,6 +185,7 @@ test('a delivery becomes a contact, a verdict, a review, a follow and a booking'
   const card = visiblePage(e).locator('.order-item', { hasText: tutorName })
   await expect(card).toContainText('实名认证')
   await expect(card.locator('.order-phone')).toHaveCount(0)
+  await expect(toast(e)).toBeHidden() // the list's loading indicator has gone
   await shot(e, 'deal-orders-waiting')
   await card.locator('.order-upper').click()
   await expectRoute(e, 'pages/main/introduce')
@@ -210,10 +211,11 @@ test('a delivery becomes a contact, a verdict, a review, a follow and a booking'
   await ordersTab(t, '待确认').click()
   const mine = visiblePage(t).locator('.teacher-item', { hasText: employerName })
   await expect(mine.locator('.teacher-contact')).toHaveText(`${employerName}>> ${employer.number}`)
+  await expect(toast(t)).toBeHidden()
   await shot(t, 'deal-tutor-orders')
 
   // "合适", then one review
-  await accepted.getByRole('button', { name: '合适' }).click()
+  await accepted.getByRole('button', { name: '合适', exact: true }).click()
   await expectCurrentTab(e, '合适')
   const suitable = visiblePage(e).locator('.orders-entry', { hasText: tutorName })
   await expect(suitable.locator('.order-phone')).toHaveText(masked(tutor.number))
@@ -256,9 +258,12 @@ test('a delivery becomes a contact, a verdict, a review, a follow and a booking'
   await again.getByRole('button', { name: '预约面试' }).click()
   const sheet = visiblePage(e).locator('.detail-sheet')
   await expect(sheet.locator('.detail-choice')).toHaveCount(2)
+  await expect(sheet.locator('.detail-more')).toBeInViewport({ ratio: 1 })
+  await expect(toast(e)).toBeHidden()
   await shot(e, 'deal-booking-sheet')
   await sheet.locator('.detail-choice', { hasText: '物理|' }).click()
   await expect(sheet.locator('[data-action="book"]')).toHaveText('预约')
+  await shot(e, 'deal-booking-chosen')
   await sheet.locator('[data-action="book"]').click()
   await expect(toast(e)).toContainText('预约成功，待老师投递')
   await expectRoute(e, 'pages/user/follow')
