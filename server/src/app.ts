@@ -20,9 +20,11 @@ import { clientErrorHandler, replyErrors } from './plugins/errors.ts'
 import { loggerOptions } from './plugins/logging.ts'
 import { securityHeaders } from './plugins/security-headers.ts'
 import { tokenGuard } from './plugins/token.ts'
+import { sweepUploadsHourly } from './plugins/upload-sweep.ts'
 import { web } from './plugins/web.ts'
 import type { ImageStore } from './providers/files.ts'
 import { LocalImages } from './providers/files-local.ts'
+import { S3Images } from './providers/files-s3.ts'
 import type { IdCheckProvider } from './providers/idcheck.ts'
 import { DevIdCheck } from './providers/idcheck-dev.ts'
 import { HttpIdCheck } from './providers/idcheck-http.ts'
@@ -91,6 +93,16 @@ function idCheckOf(settings: Settings): IdCheckProvider {
     : new DevIdCheck()
 }
 
+/** Pictures are addressed under the service's /files/ unless the bucket has an address of its own. */
+function imageStoreOf(settings: Settings): ImageStore {
+  const served = `${settings.publicUrl}/files/`
+  if (settings.imageStore === 's3') {
+    const { publicUrl, ...s3 } = settings.s3
+    return new S3Images(s3, publicUrl ? `${publicUrl}/` : served)
+  }
+  return new LocalImages(settings.filesDir, served)
+}
+
 function placesOf(settings: Settings): PlaceProvider {
   return settings.placeProvider === 'amap'
     ? new AmapPlaces(settings.placeApiKey, settings.placeCity)
@@ -125,7 +137,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     (settings.smsProvider === 'http'
       ? new HttpSms(settings.smsUrl, settings.smsKey)
       : new DevSms(app.log, db))
-  const images = new LocalImages(settings.filesDir)
+  const images = imageStoreOf(settings)
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('sms', sms)
@@ -172,6 +184,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.addHook('onClose', async () => {
     clearInterval(housekeeping)
     await changes.stop()
+    if (images instanceof S3Images) images.close()
     await db.destroy()
   })
 
@@ -188,7 +201,10 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     })
   })
 
-  app.register(helmet, securityHeaders(settings.publicUrl))
+  app.register(helmet, securityHeaders(settings.publicUrl, settings.s3.publicUrl))
+
+  sweepUploadsHourly(app)
+
   allowAppOrigins(app, settings.corsOrigins)
   tokenGuard(app)
   replyErrors(app)
@@ -212,6 +228,6 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.register(placeRoutes)
   if (sms instanceof DevSms) devOutboxRoute(app, sms)
 
-  app.register(web, { webRoot: settings.webRoot, filesDir: images.dir })
+  app.register(web, { webRoot: settings.webRoot, images })
   return app
 }

@@ -28,6 +28,9 @@ describe('loadSettings', () => {
       tutorGridMeters: 500,
       searchRadiusKm: 30,
       uploadMaxBytes: 5 * 1024 * 1024,
+      imageMaxSide: 1280,
+      uploadsPerDay: 30,
+      imageStore: 'local',
       filesDir: join(repoRoot, 'data/files'),
       publicUrl: 'http://localhost:8085',
       idCheckProvider: 'dev',
@@ -62,6 +65,25 @@ describe('loadSettings', () => {
     })
   })
 
+  it('reads the object storage of IMAGE_STORE=s3', () => {
+    const settings = loadSettings({
+      IMAGE_STORE: 's3',
+      S3_ENDPOINT: 'http://127.0.0.1:9000/',
+      S3_BUCKET: 'pictures',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      S3_PUBLIC_URL: 'https://cdn.quorlin.test/pictures/',
+    })
+    expect(settings.s3).toEqual({
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      bucket: 'pictures',
+      accessKeyId: 'id',
+      secretAccessKey: 'secret',
+      publicUrl: 'https://cdn.quorlin.test/pictures',
+    })
+  })
+
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
@@ -87,6 +109,11 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY.*would believe any client/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '127.0.0.1,proxy.test' }, /TRUST_PROXY/],
+    [{ IMAGE_STORE: 'ftp' }, /IMAGE_STORE/],
+    [{ IMAGE_STORE: 's3' }, /S3_BUCKET must be set when IMAGE_STORE=s3/],
+    [{ IMAGE_STORE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT/],
+    [{ IMAGE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }, /S3_SECRET_ACCESS_KEY/],
+    [{ IMAGE_MAX_SIDE: '10' }, /IMAGE_MAX_SIDE/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)

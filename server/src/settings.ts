@@ -12,6 +12,9 @@ const smsProviders: readonly SmsProviderName[] = ['dev', 'http']
 export type IdCheckProviderName = 'dev' | 'http'
 const idCheckProviders: readonly IdCheckProviderName[] = ['dev', 'http']
 
+export type ImageStoreName = 'local' | 's3'
+const imageStores: readonly ImageStoreName[] = ['local', 's3']
+
 export type PlaceProviderName = 'bundled' | 'amap'
 const placeProviders: readonly PlaceProviderName[] = ['bundled', 'amap']
 
@@ -76,8 +79,23 @@ export interface Settings {
   demandsPerDay: number
   /** The largest image an upload may hold, in bytes. */
   uploadMaxBytes: number
-  /** Absolute path of the folder that keeps uploaded images. */
+  /** Uploads one account may make in 24 hours. */
+  uploadsPerDay: number
+  /** Uploaded pictures are re-encoded to at most this many pixels on their longer side. */
+  imageMaxSide: number
+  /** Where uploaded pictures are kept: `filesDir`, or the S3-compatible bucket of `s3`. */
+  imageStore: ImageStoreName
+  /** Absolute path of the folder that keeps uploaded images (store `local`). */
   filesDir: string
+  /** The bucket of store `s3`; `publicUrl` empty: the service serves its pictures under /files/. */
+  s3: {
+    endpoint: string
+    region: string
+    bucket: string
+    accessKeyId: string
+    secretAccessKey: string
+    publicUrl: string
+  }
   /** The address the service is reached at from outside, without a trailing "/". */
   publicUrl: string
   idCheckProvider: IdCheckProviderName
@@ -157,6 +175,10 @@ function httpAddress(env: Env, name: string, fallback: string): string {
     throw new SettingsError(`${name} must be an http or https address, got "${raw}"`)
   }
   return url.href.replace(/\/+$/, '')
+}
+
+function optionalHttpAddress(env: Env, name: string): string {
+  return text(env, name, '') ? httpAddress(env, name, '') : ''
 }
 
 function encryptionKey(env: Env, name: string): Buffer {
@@ -252,6 +274,9 @@ export function loadSettings(env: Env): Settings {
         'configure the real providers and keys',
     )
   }
+  const imageStore = oneOf(env, 'IMAGE_STORE', 'local', imageStores)
+  const needsS3 = 'IMAGE_STORE=s3'
+  const s3Key = text(env, 'S3_ACCESS_KEY_ID', '')
   const needsHttp = 'IDCHECK_PROVIDER=http'
   const needsSmsHttp = 'SMS_PROVIDER=http'
   const needsAmap = 'PLACE_PROVIDER=amap'
@@ -294,7 +319,21 @@ export function loadSettings(env: Env): Settings {
     openDemandsMax: integer(env, 'OPEN_DEMANDS_MAX', 20, 1, 1_000_000),
     demandsPerDay: integer(env, 'DEMANDS_PER_DAY', 10, 1, 1_000_000),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploadsPerDay: integer(env, 'UPLOADS_PER_DAY', 30, 1, 100_000),
+    imageMaxSide: integer(env, 'IMAGE_MAX_SIDE', 1280, 64, 8192),
+    imageStore,
     filesDir: fromRoot(text(env, 'FILES_DIR', 'data/files')),
+    s3: {
+      endpoint: imageStore === 's3' ? optionalHttpAddress(env, 'S3_ENDPOINT') : '',
+      region: text(env, 'S3_REGION', 'us-east-1'),
+      bucket: imageStore === 's3' ? required(env, 'S3_BUCKET', needsS3) : '',
+      accessKeyId: s3Key,
+      // a key id without its secret is a mistake that would otherwise show only at the first upload
+      secretAccessKey: s3Key
+        ? required(env, 'S3_SECRET_ACCESS_KEY', 'S3_ACCESS_KEY_ID is set')
+        : '',
+      publicUrl: imageStore === 's3' ? optionalHttpAddress(env, 'S3_PUBLIC_URL') : '',
+    },
     publicUrl: httpAddress(env, 'PUBLIC_URL', 'http://localhost:8085'),
     idCheckProvider,
     idCheckUrl: idCheckProvider === 'http' ? required(env, 'IDCHECK_URL', needsHttp) : '',

@@ -6,6 +6,7 @@ import { demandDropLatCellMigration } from './migrations/2025_07_20_0001_demand_
 import { changeEntryMigration } from './migrations/2026_12_24_0001_change_entry.ts'
 import { dealMigration } from './migrations/2026_12_24_0002_deal.ts'
 import { devSmsOutboxMigration } from './migrations/2026_12_24_0003_dev_sms_outbox.ts'
+import { uploadMigration } from './migrations/2026_12_24_0004_upload.ts'
 import { serialKey } from './dialect.ts'
 import type { Database } from './schema.ts'
 
@@ -211,6 +212,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0001_change_entry': changeEntryMigration,
   '2026_12_24_0002_deal': dealMigration,
   '2026_12_24_0003_dev_sms_outbox': devSmsOutboxMigration,
+  '2026_12_24_0004_upload': uploadMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -217,6 +217,17 @@ export interface DevSmsOutboxTable {
   sent_at: IsoTime
 }
 
+/** A picture an account uploaded, kept while a record refers to it or for a day after its last use. */
+export interface UploadTable {
+  /** The picture's name in the image store. */
+  name: string
+  role: Role
+  account_id: number
+  created_at: IsoTime
+  /** When a save last took it; null while none has. */
+  used_at: IsoTime | null
+}
+
 export interface Database {
   tutor: TutorTable
   employer: EmployerTable
@@ -235,6 +246,7 @@ export interface Database {
   change_reader: ChangeReaderTable
   comment: CommentTable
   dev_sms_outbox: DevSmsOutboxTable
+  upload: UploadTable
 }
 
 export type Tutor = Selectable<TutorTable>

@@ -1,4 +1,4 @@
-import type { ImageStore } from '../providers/files.ts'
+import { type ImageStore, imageNameAt } from '../providers/files.ts'
 
 /** The four default faces the web root serves under /image/. */
 export const DEFAULT_FACES = [
@@ -8,17 +8,18 @@ export const DEFAULT_FACES = [
   'default_woman_teacher.png',
 ] as const
 
-/** The public address of a stored image. */
-export function imageAddress(publicUrl: string, name: string): string {
-  return `${publicUrl}/files/${name}`
-}
-
 /**
- * Whether an avatar address is one of the default faces or an image this service stored: a
- * resume never points at another host, nor at a file nobody uploaded.
+ * Whether an avatar address is one of the default faces or a picture that the saver uploaded
+ * and the store still holds: a resume never points at another host, at a file nobody uploaded,
+ * nor at another account's upload. `claim` takes the saver's own upload of a name.
  */
-export function isOwnImage(address: string, publicUrl: string, images: ImageStore): boolean {
+export async function isOwnImage(
+  address: string,
+  publicUrl: string,
+  images: ImageStore,
+  claim: (name: string) => Promise<boolean>,
+): Promise<boolean> {
   if (DEFAULT_FACES.some((face) => address === `${publicUrl}/image/${face}`)) return true
-  const prefix = imageAddress(publicUrl, '')
-  return address.startsWith(prefix) && images.has(address.slice(prefix.length))
+  const name = imageNameAt(images, address)
+  return name !== null && (await claim(name)) && (await images.has(name))
 }

@@ -65,18 +65,18 @@ export function wholeNumber(value: unknown): number | null {
 export interface BaseInfoRules {
   /** The `value`s of the `tutoring_identity` group. */
   identities: ReadonlySet<string>
-  /** Whether an address is one of the default faces or an image this service stored. */
-  isOwnImage: (address: string) => boolean
+  /** Whether the saver may use an address: a default face or a picture of their own upload. */
+  isOwnImage: (address: string) => Promise<boolean>
 }
 
 /**
  * Checks a base-information save field by field, in the order of the form, and answers the first
  * fault in words that name the field.
  */
-export function checkBaseInfo(
+export async function checkBaseInfo(
   input: Record<string, unknown>,
   rules: BaseInfoRules,
-): Checked<BaseInfoValues> {
+): Promise<Checked<BaseInfoValues>> {
   const name = text(input.name)
   if (name === '') return refuse('请填写称呼')
   if (!NAME_FORM.test(name)) return refuse('称呼只能包含汉字或英文字母')
@@ -88,7 +88,7 @@ export function checkBaseInfo(
   if (sex !== '男' && sex !== '女') return refuse('请选择性别')
   const headImage = text(input.headImage)
   if (headImage === '') return refuse('请上传头像或者选择默认头像')
-  if (!rules.isOwnImage(headImage)) return refuse('头像地址无效，请重新上传头像')
+  if (!(await rules.isOwnImage(headImage))) return refuse('头像地址无效，请重新上传头像')
   const years = wholeNumber(input.teacheTime)
   if (years === null || years < 0 || years > 25) return refuse('教龄需为0到25之间的整数')
   const age = wholeNumber(input.age)

@@ -4,10 +4,12 @@ import type { FastifyHelmetOptions } from '@fastify/helmet'
  * Security headers on every reply, the API's included (`X-Content-Type-Options: nosniff`, no
  * framing by other sites, no referrer across origins), and a Content Security Policy that the
  * built app keeps to: its own scripts only, no inline script, pictures and service calls from
- * this origin or the service's public address.
+ * this origin or the service's public address (and pictures from the bucket's own address, if it
+ * has one).
  */
-export function securityHeaders(publicUrl: string): FastifyHelmetOptions {
+export function securityHeaders(publicUrl: string, picturesUrl = ''): FastifyHelmetOptions {
   const service = new URL(publicUrl).origin
+  const pictures = picturesUrl ? [new URL(picturesUrl).origin] : []
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -18,7 +20,7 @@ export function securityHeaders(publicUrl: string): FastifyHelmetOptions {
         scriptSrcAttr: ["'none'"],
         // Vant and Vue set style attributes and the build may add inline <style>
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', service],
+        imgSrc: ["'self'", 'data:', 'blob:', service, ...pictures],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", service],
         objectSrc: ["'none'"],

@@ -1,27 +1,55 @@
-import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { createReadStream, mkdirSync } from 'node:fs'
+import { stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { ImageKind } from '../domain/image-kind.ts'
-import type { ImageStore } from './files.ts'
+import { IMAGE_NAME, type ImageStore, type StoredImage } from './files.ts'
 
-/** The form of every name this store hands out: nothing else is ever looked up on disk. */
-export const IMAGE_NAME = /^[A-Za-z0-9_-]{22}\.(png|jpg|gif|webp)$/
+const missing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT'
 
-/** Images in a local folder, served by the web root under /files/. */
+/** Images in a local folder of this machine: fit for one instance of the service. */
 export class LocalImages implements ImageStore {
-  constructor(readonly dir: string) {
+  constructor(
+    readonly dir: string,
+    readonly addressPrefix: string,
+  ) {
     mkdirSync(dir, { recursive: true })
   }
 
-  async save(bytes: Buffer, kind: ImageKind): Promise<string> {
-    const name = `${randomBytes(16).toString('base64url')}.${kind}`
-    // "wx": never overwrite, should two random names ever meet
-    await writeFile(join(this.dir, name), bytes, { flag: 'wx' })
-    return name
+  private path(name: string): string {
+    if (!IMAGE_NAME.test(name)) throw new Error('not an image name')
+    return join(this.dir, name)
   }
 
-  has(name: string): boolean {
-    return IMAGE_NAME.test(name) && existsSync(join(this.dir, name))
+  async put(name: string, bytes: Buffer): Promise<void> {
+    // "wx": never overwrite, should two random names ever meet
+    await writeFile(this.path(name), bytes, { flag: 'wx' })
+  }
+
+  async has(name: string): Promise<boolean> {
+    if (!IMAGE_NAME.test(name)) return false
+    try {
+      return (await stat(this.path(name))).isFile()
+    } catch (err) {
+      if (missing(err)) return false
+      throw err
+    }
+  }
+
+  async read(name: string): Promise<StoredImage | null> {
+    if (!IMAGE_NAME.test(name)) return null
+    try {
+      const { size } = await stat(this.path(name))
+      return { body: createReadStream(this.path(name)), bytes: size }
+    } catch (err) {
+      if (missing(err)) return null
+      throw err
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    try {
+      await unlink(this.path(name))
+    } catch (err) {
+      if (!missing(err)) throw err
+    }
   }
 }

@@ -1,15 +1,30 @@
 import { readdirSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { API_PREFIX } from '@quorlin/contract/operations'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { build, signUp, tokenOf } from '../testing/build.ts'
-import { multipart, pngBytes, upload } from '../testing/uploads.ts'
+import {
+  BOUNDARY,
+  multipart,
+  partHead,
+  partTail,
+  picture,
+  pngBytes,
+  upload,
+} from '../testing/uploads.ts'
+
+const form = (payload: Buffer, contentType = `multipart/form-data; boundary=${BOUNDARY}`) => ({
+  payload,
+  headers: { 'content-type': contentType },
+})
 
 describe('file/fileUpload', () => {
-  it('stores an image under a random name and answers its public address only', async () => {
+  it('stores the picture re-encoded under a random name and answers its public address only', async () => {
     const { app } = await build({ PUBLIC_URL: 'https://quorlin.test/' })
     const token = tokenOf(await signUp(app, 'tutor', '13800004444'))
-    const bytes = pngBytes(2 * 1024 * 1024)
-    const first = await upload(app, token, multipart(bytes))
+    const first = await upload(app, token, multipart(await picture('png', 40, 30)))
     expect(first.status).toBe(200)
     expect(first.type).toMatch(/^text\/plain/)
     expect(first.body).toMatch(/^https:\/\/quorlin\.test\/files\/[\w-]{22}\.png$/)
@@ -19,16 +34,51 @@ describe('file/fileUpload', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(bytes)).toBe(true)
+    expect(served.headers['cache-control']).toMatch(/immutable/)
+    const meta = await sharp(served.rawPayload).metadata()
+    expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({
+      format: 'png',
+      width: 40,
+      height: 30,
+    })
   })
 
-  it('takes an upload from an employer too, and names the kind by the bytes', async () => {
+  it('takes an upload from an employer too, and turns a GIF into a PNG', async () => {
     const { app } = await build()
     const token = tokenOf(await signUp(app, 'employer', '13800005555'))
-    const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(16)])
-    const reply = await upload(app, token, multipart(gif, 'file', 'picture.png'))
+    const reply = await upload(app, token, multipart(await picture('gif'), 'file', 'face.png'))
     expect(reply.status).toBe(200)
-    expect(reply.body).toMatch(/^http:\/\/localhost:8085\/files\/[\w-]{22}\.gif$/)
+    expect(reply.body).toMatch(/^http:\/\/localhost:8085\/files\/[\w-]{22}\.png$/)
+  })
+
+  it('drops the EXIF block with its GPS position and bounds the size of a phone photo', async () => {
+    const { app } = await build({ IMAGE_MAX_SIDE: '1280' })
+    const token = tokenOf(await signUp(app, 'tutor', '13800004444'))
+    const photo = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: '#808040' },
+    })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'PhoneMaker', Model: 'Phone 12' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '28/1 39/1 4412/100',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '115/1 48/1 1224/100',
+        },
+      })
+      .toBuffer()
+    const sent = await sharp(photo).metadata()
+    expect(sent.exif?.includes('PhoneMaker')).toBe(true)
+
+    const reply = await upload(app, token, multipart(photo, 'file', 'IMG_0001.jpg'))
+    expect(reply.body).toMatch(/\.jpg$/)
+    const stored = await app.inject({ method: 'GET', url: new URL(reply.body).pathname })
+    const meta = await sharp(stored.rawPayload).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: 1280, height: 960 })
+    expect(meta.exif).toBeUndefined()
+    expect(meta.xmp).toBeUndefined()
+    expect(stored.rawPayload.includes('PhoneMaker')).toBe(false)
   })
 
   it.each([
@@ -43,18 +93,66 @@ describe('file/fileUpload', () => {
       '只能上传PNG、JPEG、WebP或GIF图片',
     ],
     ['an empty file', '', multipart(Buffer.alloc(0)), 'P', 415, '只能上传PNG、JPEG、WebP或GIF图片'],
+    [
+      'a PNG signature over noise',
+      '',
+      multipart(pngBytes(512)),
+      'P',
+      415,
+      '图片无法读取，请换一张',
+    ],
     ['an oversize image', '', multipart(pngBytes(4096)), 'P', 413, '图片不能超过2KB'],
     ['a part not named "file"', '', multipart(pngBytes(), 'image'), 'P', 400, '请选择要上传的图片'],
     ['another type', '', multipart(pngBytes()), 'Q', 400, '不支持的上传类型'],
+    [
+      'a form without a boundary',
+      '',
+      form(multipart(pngBytes()).payload, 'multipart/form-data'),
+      'P',
+      400,
+      '上传内容格式不正确',
+    ],
+    [
+      'a form without its closing boundary',
+      '',
+      form(Buffer.concat([partHead(), pngBytes()])),
+      'P',
+      400,
+      '上传内容格式不正确',
+    ],
+    [
+      'a form whose boundary is 300 characters long',
+      '',
+      form(
+        Buffer.concat([
+          partHead('file', 'face.png', 'b'.repeat(300)),
+          pngBytes(),
+          partTail('b'.repeat(300)),
+        ]),
+        `multipart/form-data; boundary=${'b'.repeat(300)}`,
+      ),
+      'P',
+      400,
+      '上传内容格式不正确',
+    ],
+    [
+      'a form of nothing',
+      '',
+      form(Buffer.from(`--${BOUNDARY}--\r\n`)),
+      'P',
+      400,
+      '请选择要上传的图片',
+    ],
   ])(
     'refuses %s with a 4xx status and a short text',
     async (_case, token, body, type, status, text) => {
-      const { app } = await build({ UPLOAD_MAX_BYTES: '2048' })
+      const { app, logs } = await build({ UPLOAD_MAX_BYTES: '2048' })
       const own = tokenOf(await signUp(app, 'tutor', '13800004444'))
       const reply = await upload(app, token === '' ? own : token, body, type)
       expect(reply).toMatchObject({ status, body: text })
       expect(reply.type).toMatch(/^text\/plain/)
-      expect(readdirSync(app.settings.filesDir)).toEqual([])
+      expect(readdirSync(app.settings.filesDir, { recursive: true })).toEqual([])
+      expect(logs.filter((line) => JSON.parse(line).level >= 50)).toEqual([])
     },
   )
 
@@ -70,4 +168,40 @@ describe('file/fileUpload', () => {
     expect(reply.statusCode).toBe(406)
     expect(reply.body).toBe('请以表单方式上传图片')
   })
+
+  // Over a real connection, as a phone or Node's fetch sends it: the body arrives in pieces.
+  it.each([
+    ['6 MB streamed in 64 KB pieces', 5 * 1024 * 1024, 6 * 1024 * 1024, 64 * 1024],
+    ['a piece that ends exactly at the limit', 16 * 1024, 20 * 1024, 16 * 1024],
+  ])(
+    'refuses a file over the limit, %s, and keeps nothing of it',
+    async (_case, limit, size, piece) => {
+      const { app } = await build({ UPLOAD_MAX_BYTES: String(limit) })
+      const token = tokenOf(await signUp(app, 'tutor', '13800004444'))
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      const { port } = app.server.address() as AddressInfo
+      const file = pngBytes(size)
+      // the first piece carries the part's head, so the file's bytes break at multiples of `piece`
+      const pieces = [Buffer.concat([partHead(), file.subarray(0, piece)])]
+      for (let at = piece; at < file.length; at += piece) pieces.push(file.subarray(at, at + piece))
+      pieces.push(partTail())
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const next = pieces.shift()
+          if (!next) return controller.close()
+          controller.enqueue(next)
+          await sleep(pieces.length % 16 === 0 ? 5 : 0)
+        },
+      })
+      const reply = await fetch(`http://127.0.0.1:${port}${API_PREFIX}file/fileUpload?type=P`, {
+        method: 'POST',
+        headers: { token, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        body,
+        duplex: 'half',
+      } as RequestInit)
+      expect(reply.status).toBe(413)
+      expect(await reply.text()).toBe(limit === 16 * 1024 ? '图片不能超过16KB' : '图片不能超过5MB')
+      expect(readdirSync(app.settings.filesDir, { recursive: true })).toEqual([])
+    },
+  )
 })

@@ -1,13 +1,32 @@
 import fastifyMultipart from '@fastify/multipart'
 import { SIGN_IN_EXPIRED_TEXT } from '@quorlin/contract/envelope'
 import { API_PREFIX, operations } from '@quorlin/contract/operations'
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
-import { imageAddress } from '../domain/avatar.ts'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { forgetUpload, recordUpload, uploadsInDay } from '../db/uploads.ts'
 import { imageKind } from '../domain/image-kind.ts'
+import { multipartBoundary } from '../domain/multipart.ts'
+import { reencode } from '../domain/picture.ts'
 import { resolveToken } from '../domain/tokens.ts'
+import { imageAddress, newImageName } from '../providers/files.ts'
 
 const text = (reply: FastifyReply, status: number, message: string) =>
   reply.code(status).type('text/plain; charset=utf-8').send(message)
+
+type Refusal = readonly [status: number, text: string]
+
+const MALFORMED: Refusal = [400, '上传内容格式不正确']
+const NOT_A_FORM: Refusal = [406, '请以表单方式上传图片']
+const ONE_PICTURE: Refusal = [413, '一次只能上传一张图片']
+const NOT_AN_IMAGE: Refusal = [415, '只能上传PNG、JPEG、WebP或GIF图片']
+const ENOUGH_TODAY: Refusal = [429, '今天上传的图片已经够多了，请明天再试']
+
+const refusals: Record<string, Refusal> = {
+  FST_FILES_LIMIT: ONE_PICTURE,
+  FST_PARTS_LIMIT: ONE_PICTURE,
+  FST_FIELDS_LIMIT: [413, '上传内容过多'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: NOT_A_FORM,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '请以表单方式上传图片'],
+}
 
 /**
  * `file/fileUpload` answers in plain text, not in an envelope: the address of the stored image
@@ -16,18 +35,39 @@ const text = (reply: FastifyReply, status: number, message: string) =>
 export async function fileRoutes(app: FastifyInstance) {
   const maxBytes = app.settings.uploadMaxBytes
   const mb = 1024 * 1024
-  const tooLarge = `图片不能超过${maxBytes >= mb ? `${Math.round((maxBytes / mb) * 10) / 10}MB` : `${Math.floor(maxBytes / 1024)}KB`}`
+  const tooLarge: Refusal = [
+    413,
+    `图片不能超过${maxBytes >= mb ? `${Math.round((maxBytes / mb) * 10) / 10}MB` : `${Math.floor(maxBytes / 1024)}KB`}`,
+  ]
   await app.register(fastifyMultipart, {
-    limits: { fileSize: maxBytes, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
+    // one byte over the limit tells a file over it from one that meets it exactly
+    limits: { fileSize: maxBytes + 1, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
+    throwFileSizeLimit: false,
   })
 
-  const refusals: Record<string, [number, string]> = {
-    FST_REQ_FILE_TOO_LARGE: [413, tooLarge],
-    FST_FILES_LIMIT: [413, '一次只能上传一张图片'],
-    FST_PARTS_LIMIT: [413, '一次只能上传一张图片'],
-    FST_FIELDS_LIMIT: [413, '上传内容过多'],
-    FST_INVALID_MULTIPART_CONTENT_TYPE: [406, '请以表单方式上传图片'],
-    FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '请以表单方式上传图片'],
+  /** The bytes of the one file part, read to its end; a file over the limit is refused whole. */
+  async function readFile(req: FastifyRequest): Promise<Buffer | Refusal> {
+    if (multipartBoundary(req.headers['content-type']) === null) return MALFORMED
+    try {
+      const part = await req.file()
+      if (!part || part.fieldname !== 'file') return [400, '请选择要上传的图片']
+      const chunks: Buffer[] = []
+      let size = 0
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        size += chunk.length
+        if (size <= maxBytes) chunks.push(chunk)
+      }
+      // At its limit the parser passes nothing more on and only marks the file truncated, so
+      // the count alone misses a file cut exactly at a chunk's end.
+      if (size > maxBytes || part.file.truncated) return tooLarge
+      return Buffer.concat(chunks)
+    } catch (err) {
+      const known = refusals[(err as FastifyError).code]
+      if (known) return known
+      // whatever else goes wrong while the body is read is a body that is not a proper form
+      req.log.info({ reason: (err as Error).message }, 'malformed upload refused')
+      return MALFORMED
+    }
   }
 
   app.route({
@@ -35,7 +75,7 @@ export async function fileRoutes(app: FastifyInstance) {
     url: API_PREFIX + operations.fileUpload.path,
     errorHandler: (error: FastifyError, req, reply) => {
       const known = refusals[error.code]
-      if (known) return text(reply, known[0], known[1])
+      if (known) return text(reply, ...known)
       const status = error.statusCode ?? 500
       if (status >= 400 && status < 500) return text(reply, status, '上传失败，请重试')
       req.log.error({ err: error }, 'upload failed')
@@ -48,15 +88,45 @@ export async function fileRoutes(app: FastifyInstance) {
       if ((req.query as { type?: unknown }).type !== 'P') {
         return text(reply, 400, '不支持的上传类型')
       }
-      if (!req.isMultipart()) return text(reply, 406, '请以表单方式上传图片')
-      const part = await req.file()
-      if (!part || part.fieldname !== 'file') return text(reply, 400, '请选择要上传的图片')
-      const bytes = await part.toBuffer()
+      if (!req.isMultipart()) return text(reply, ...NOT_A_FORM)
+      const perDay = app.settings.uploadsPerDay
+      if ((await uploadsInDay(app.db, account, new Date())) >= perDay) {
+        return text(reply, ...ENOUGH_TODAY)
+      }
+      const bytes = await readFile(req)
+      if (!Buffer.isBuffer(bytes)) return text(reply, ...bytes)
       const kind = imageKind(bytes)
-      if (!kind) return text(reply, 415, '只能上传PNG、JPEG、WebP或GIF图片')
-      const name = await app.images.save(bytes, kind)
-      req.log.info({ role: account.role, account: account.id, name, bytes: bytes.length }, 'upload')
-      return text(reply, 200, imageAddress(app.settings.publicUrl, name))
+      if (!kind) return text(reply, ...NOT_AN_IMAGE)
+      const started = performance.now()
+      const picture = await reencode(bytes, kind, app.settings.imageMaxSide)
+      if (!picture.ok) {
+        return picture.reason === 'too-many-pixels'
+          ? text(reply, 413, '图片尺寸过大，请换一张')
+          : text(reply, 415, '图片无法读取，请换一张')
+      }
+      const name = newImageName(picture.kind)
+      // recorded first: a picture the store holds is always one the sweep knows of
+      if (!(await recordUpload(app.db, name, account, perDay, new Date()))) {
+        return text(reply, ...ENOUGH_TODAY)
+      }
+      try {
+        await app.images.put(name, picture.bytes)
+      } catch (err) {
+        await forgetUpload(app.db, name)
+        throw err
+      }
+      req.log.info(
+        {
+          role: account.role,
+          account: account.id,
+          name,
+          received: bytes.length,
+          stored: picture.bytes.length,
+          ms: Math.round(performance.now() - started),
+        },
+        'upload',
+      )
+      return text(reply, 200, imageAddress(app.images, name))
     },
   })
 }

@@ -3,6 +3,7 @@ import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { recordChange } from '../db/changes.ts'
 import { forUpdate } from '../db/dialect.ts'
+import { claimUpload } from '../db/uploads.ts'
 import { isOwnImage } from '../domain/avatar.ts'
 import { checkBaseInfo, isBaseInfoComplete } from '../domain/base-info.ts'
 import { checkEducation } from '../domain/education.ts'
@@ -85,9 +86,12 @@ export async function tutoringRoutes(app: FastifyInstance) {
     (app.dictionary.groups.get('tutoring_identity') ?? []).map((entry) => entry.value),
   )
   accountRoute(app, operations.updateBaseInfo, async (input, account) => {
-    const checked = checkBaseInfo(input, {
+    const checked = await checkBaseInfo(input, {
       identities,
-      isOwnImage: (address) => isOwnImage(address, app.settings.publicUrl, app.images),
+      isOwnImage: (address) =>
+        isOwnImage(address, app.settings.publicUrl, app.images, (name) =>
+          claimUpload(app.db, name, account, new Date()),
+        ),
     })
     if (!checked.ok) return fail(checked.message)
     const values = checked.value
