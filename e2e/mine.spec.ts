@@ -1,13 +1,26 @@
 import { expect, test } from '@playwright/test'
-import { allowLocation, expectRoute, newNumber, register, shot, visiblePage } from './journey.ts'
+import {
+  allowLocation,
+  expectRoute,
+  newNumber,
+  register,
+  shot,
+  storedToken,
+  visiblePage,
+} from './journey.ts'
 
 test.beforeEach(async ({ context }) => {
   await allowLocation(context)
 })
 
-test('a tutor opens "我的", keeps the account on "注销账号" and logs out for good', async ({
+test('a tutor opens "我的", asks for the account’s deletion and logs out for good', async ({
   page,
 }) => {
+  // the app keeps to its content policy: the browser reports no violation
+  const violations: string[] = []
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) violations.push(message.text())
+  })
   await page.goto('/')
   await register(page, newNumber(), '我是老师')
   await expectRoute(page, 'pages/tutoring/resume')
@@ -29,8 +42,14 @@ test('a tutor opens "我的", keeps the account on "注销账号" and logs out f
   await expect(page.locator('.van-toast')).toBeHidden() // the home list's indicator is gone
   await shot(page, 'mine-tutor')
 
+  // the request is asked for first, and may be called off
   await mine.getByText('注销账号', { exact: true }).click()
   const modal = page.locator('.van-dialog')
+  await expect(modal).toContainText('无法恢复')
+  await modal.getByRole('button', { name: '取消' }).click()
+  await expect(modal).toBeHidden()
+  await mine.getByText('注销账号', { exact: true }).click()
+  await modal.getByRole('button', { name: '确定' }).click()
   await expect(modal).toContainText('已提交，需要人工审核，15天之内完成核查和处理')
   await expect(modal.getByRole('button')).toHaveCount(1)
   await modal.getByRole('button').click()
@@ -48,8 +67,16 @@ test('a tutor opens "我的", keeps the account on "注销账号" and logs out f
   await about.getByRole('button', { name: '返回' }).click()
   await expectRoute(page, 'pages/user/user')
 
+  const token = await storedToken(page)
   await mine.getByText('退出登录', { exact: true }).click()
   await expectRoute(page, 'pages/login/login')
+  expect(await page.evaluate(() => localStorage.getItem('userinfo'))).toBeNull()
+  // the sign-in ended on the service too: the old token opens nothing
+  const reply = await page.request.get('/app-server-new/tutoring/queryBaseInfo', {
+    headers: { token },
+  })
+  expect(((await reply.json()) as { resultCode: string }).resultCode).toBe('000002')
   await page.reload()
   await expectRoute(page, 'pages/login/login')
+  expect(violations).toEqual([])
 })

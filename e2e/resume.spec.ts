@@ -258,6 +258,10 @@ test('a tutor verifies a real name and delivers a resume for a voucher', async (
   await expect(modal).toBeHidden()
   await expect(form.getByText('您已完成实名认证')).toBeVisible()
   await expect(form.getByRole('button', { name: '提交' })).toHaveCount(0)
+  // the verified number shows masked: its first 3 and last 4 characters
+  await expect(form.getByPlaceholder('请输入18位身份证号码')).toHaveValue(
+    `${valid.slice(0, 3)}${'*'.repeat(11)}${valid.slice(-4)}`,
+  )
   await shot(page, 'auth-done')
   await back(page)
   await expectRoute(page, 'pages/main/main')

@@ -90,6 +90,23 @@ export const operations = {
     access: 'open',
     params: ['number', 'code', 'tranNo'],
   }),
+  /** Ends the calling sign-in: its token stops working at once. */
+  logout: op<Record<string, never>, null>('user/logout', {
+    method: 'POST',
+    token: true,
+    access: 'both',
+    params: [],
+  }),
+  /**
+   * Asks for the caller's account to be deleted. An operator reviews the request; once approved,
+   * every sign-in ends and the personal data is erased. Asking again changes nothing.
+   */
+  deletionRequest: op<Record<string, never>, null>('user/deletionRequest', {
+    method: 'POST',
+    token: true,
+    access: 'both',
+    params: [],
+  }),
   registerTutor: op<TutorRegistration, SignInRecord>('tutoring/register', {
     method: 'POST',
     token: false,

@@ -4,6 +4,7 @@ import { build, onPostgres } from '../testing/build.ts'
 import { isPostgres } from './dialect.ts'
 
 const numbered = [
+  'account_deletion',
   'comment',
   'demand',
   'employer',

@@ -81,6 +81,15 @@ export interface TokenTable {
   expires_at: IsoTime
 }
 
+/** An account's request to be deleted, until an operator approves it. */
+export interface AccountDeletionTable {
+  id: Generated<number>
+  role: Role
+  account_id: number
+  requested_at: IsoTime
+  approved_at: IsoTime | null
+}
+
 export interface SmsCodeTable {
   id: Generated<number>
   tran_no: string
@@ -232,6 +241,7 @@ export interface Database {
   tutor: TutorTable
   employer: EmployerTable
   token: TokenTable
+  account_deletion: AccountDeletionTable
   sms_code: SmsCodeTable
   service_price: ServicePriceTable
   tutor_subject: TutorSubjectTable

@@ -46,3 +46,18 @@ export async function resolveToken(
     .executeTakeFirst()
   return row ? { role: row.role, id: row.account_id } : null
 }
+
+/** Ends one sign-in: the token stops working at once. */
+export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('token').where('token_hash', '=', sha256(token)).execute()
+}
+
+/** Ends every sign-in of an account, on every phone; answers how many there were. */
+export async function revokeAllTokens(db: Kysely<Database>, account: Account): Promise<number> {
+  const { numDeletedRows } = await db
+    .deleteFrom('token')
+    .where('role', '=', account.role)
+    .where('account_id', '=', account.id)
+    .executeTakeFirst()
+  return Number(numDeletedRows)
+}

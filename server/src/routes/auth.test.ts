@@ -21,12 +21,16 @@ async function tutor(app: FastifyInstance, number = '13800004444') {
 }
 
 describe('auth/authResult2', () => {
-  it('verifies a valid pair, keeps the number encrypted and shows it to its owner only', async () => {
+  it('verifies a valid pair, keeps the number encrypted and shows its owner the masked form', async () => {
     const { app, logs } = await build({ LOG_LEVEL: 'trace' })
     const me = await tutor(app)
     const reply = await me.check({ idCard: idCard.toLowerCase(), name })
     expect(reply.resultCode).toBe('000001')
-    expect(await me.profile()).toMatchObject({ authInfo: 'success', realName: name, idCard })
+    expect(await me.profile()).toMatchObject({
+      authInfo: 'success',
+      realName: name,
+      idCard: '110***********002X',
+    })
     expect((await me.check({ idCard, name })).resultObject).toBe('您已通过实名认证，无需重复认证')
 
     const rows = await app.db.selectFrom('tutor').selectAll().execute()

@@ -1,3 +1,4 @@
+import { maskIdNumber } from '@quorlin/contract/id-number'
 import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
@@ -77,7 +78,9 @@ export async function tutoringRoutes(app: FastifyInstance) {
   accountRoute(app, operations.queryBaseInfo, async (_input, account) => {
     const tutor = await tutorRow(account.id)
     if (!tutor) return fail('账号不存在')
-    const idCard = tutor.id_card === null ? null : app.idCipher.decrypt(tutor.id_card)
+    // the verified number goes out masked: even its owner's phone never holds it whole
+    const stored = tutor.id_card === null ? null : app.idCipher.decrypt(tutor.id_card)
+    const idCard = stored === null ? null : maskIdNumber(stored)
     const subjects = tutoringType(app.catalogue, await subjectsOf(account.id))
     return ok(tutorProfile(tutor, subjects, idCard))
   })

@@ -1,11 +1,13 @@
-import { fail, isEnvelope } from '@quorlin/contract/envelope'
+import { fail, isEnvelope, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { isDemoNumber } from '../db/seed/demo.ts'
+import { requestDeletion } from '../domain/account-deletion.ts'
 import { parsePhone } from '../domain/phone.ts'
 import { login, readAttempt } from '../domain/sign-in.ts'
 import { sendCode } from '../domain/sms-codes.ts'
-import { openRoute } from './route.ts'
+import { revokeToken } from '../domain/tokens.ts'
+import { accountRoute, openRoute } from './route.ts'
 
 export async function userRoutes(app: FastifyInstance) {
   openRoute(app, operations.sendCode, async (input, req) => {
@@ -19,6 +21,16 @@ export async function userRoutes(app: FastifyInstance) {
       now: new Date(),
       log: req.log,
     })
+  })
+
+  accountRoute(app, operations.logout, async (_input, _account, req) => {
+    await revokeToken(app.db, String(req.headers.token))
+    return ok(null)
+  })
+
+  accountRoute(app, operations.deletionRequest, async (_input, account) => {
+    await requestDeletion(app.db, account, new Date())
+    return ok(null)
   })
 
   openRoute(app, operations.login, async (input) => {

@@ -29,14 +29,17 @@ async function fill(name: string, number: string) {
 }
 
 describe('real-name authentication', () => {
-  it('shows a verified pair without the button', async () => {
-    await openAuth({ authInfo: 'success', realName: '张三', idCard: '11010519491231002X' })
-    expect(inputs().map((i) => (i.element as HTMLInputElement).value)).toEqual([
-      '张三',
-      '11010519491231002X',
-    ])
-    expect(submit().exists()).toBe(false)
-  })
+  it.each(['110***********002X', '11010519491231002X'])(
+    'shows a verified pair, the number masked (%s sent), without the button',
+    async (idCard) => {
+      await openAuth({ authInfo: 'success', realName: '张三', idCard })
+      expect(inputs().map((i) => (i.element as HTMLInputElement).value)).toEqual([
+        '张三',
+        '110***********002X',
+      ])
+      expect(submit().exists()).toBe(false)
+    },
+  )
 
   it.each([
     ['fail', '1', true],
@@ -74,6 +77,8 @@ describe('real-name authentication', () => {
     ])
     expect(titles()).toEqual(['实名成功'])
     expect(submit().exists()).toBe(false)
+    // once verified the number stays on screen only masked
+    expect((inputs()[1]?.element as HTMLInputElement).value).toBe('110***********002x')
   })
 
   it('hands a refused check to loginOut and keeps the button', async () => {

@@ -212,38 +212,73 @@ describe('the rows', () => {
     expect(app.routes()).toEqual(['pages/user/user', 'pages/user/about'])
   })
 
-  it('"注销账号" shows its notice without cancel, sends nothing and changes nothing', async () => {
+  it('"注销账号" asks first; a cancel sends nothing and changes nothing', async () => {
     await openAsTutor()
     const sent = requests().length
     const stored = new Map(app.driver.store)
+    app.driver.answerModals(false)
     await tap(row('注销账号'))
     expect(app.driver.callsOf('showModal')).toEqual([
-      [{ content: '已提交，需要人工审核，15天之内完成核查和处理', showCancel: false }],
+      [{ title: '注销账号', content: expect.stringContaining('无法恢复') }],
     ])
     expect(requests()).toHaveLength(sent)
     expect(app.driver.store).toEqual(stored)
     expect(app.routes()).toEqual(['pages/user/user'])
   })
 
-  it('"退出登录" removes only the token and the role and relaunches at the login screen', async () => {
+  it('"注销账号" confirmed sends the request and shows the notice once it is recorded', async () => {
+    await openAsTutor()
+    const stored = new Map(app.driver.store)
+    app.driver.replyTo('user/deletionRequest', ok(null))
+    await tap(row('注销账号'))
+    expect(paths().at(-1)).toBe('user/deletionRequest')
+    expect(requests().at(-1)).toMatchObject({ method: 'POST', header: { token: 'tok' } })
+    expect(app.driver.callsOf('showModal').at(-1)).toEqual([
+      { content: '已提交，需要人工审核，15天之内完成核查和处理', showCancel: false },
+    ])
+    // still signed in, the storage as it was
+    expect(app.driver.store).toEqual(stored)
+    expect(app.routes()).toEqual(['pages/user/user'])
+  })
+
+  it.each([
+    ['refused', { reply: fail('系统繁忙') }, ['系统繁忙']],
+    ['lost', { transport: 'timeout' as const }, []],
+  ])('"注销账号" never claims a %s request was submitted', async (_, reply, modals) => {
+    await openAsTutor()
+    app.driver.replyTo('user/deletionRequest', 'reply' in reply ? reply.reply : reply)
+    await tap(row('注销账号'))
+    const shown = app.driver.callsOf('showModal').map(([o]) => (o as { content: string }).content)
+    expect(shown.slice(1)).toEqual(modals)
+  })
+
+  it('"退出登录" ends the sign-in, removes token, role and sign-in record, and relaunches', async () => {
     const kept = {
       lat: 28.68,
       lng: 115.89,
       locationFlag: '1',
       servicePrice: [{ serviceName: '高三', servicePrice: '100', servicePrice2: '130' }],
-      userinfo: { userType: 'T', notHideUI: true },
       isNotHideUI: true,
     }
-    await openAsTutor({}, kept)
+    await openAsTutor({}, { ...kept, userinfo: { userType: 'T', tutoring: { token: 'tok' } } })
     app.driver.setLocation('定位失败')
+    app.driver.replyTo('user/logout', ok(null))
     await tap(row('退出登录'))
     expect(app.routes()).toEqual(['pages/login/login'])
-    expect(app.driver.callsOf('removeStorageSync')).toEqual([['uniIdToken'], ['auth']])
+    // the service ended the sign-in with the token it belongs to
+    expect(paths().at(-1)).toBe('user/logout')
+    expect(requests().at(-1)).toMatchObject({ method: 'POST', header: { token: 'tok' } })
+    expect(app.driver.callsOf('removeStorageSync')).toEqual([
+      ['uniIdToken'],
+      ['auth'],
+      ['userinfo'],
+    ])
     expect(app.driver.callsOf('clearStorageSync')).toEqual([])
     for (const [key, value] of Object.entries(kept))
       expect(app.driver.store.get(key)).toEqual(value)
     expect(app.driver.store.has('uniIdToken')).toBe(false)
     expect(app.driver.store.has('auth')).toBe(false)
+    expect(app.driver.store.has('userinfo')).toBe(false)
     expect(useStore().auth).toBe(1)
     expect(useStore().hasLogin).toBe(false)
   })
