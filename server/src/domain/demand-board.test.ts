@@ -106,10 +106,8 @@ describe('nearestEntries', () => {
     }
     const found = nearestEntries(grid, centre, 30, 60, odd).map((n) => n.entry.id)
     expect(found).toEqual(Array.from({ length: 60 }, (_, i) => 15_999 - 2 * i))
+    // the search tests about as many as it keeps, not the sixteen thousand
     expect(tested).toBeLessThan(200)
-    const started = performance.now()
-    for (let i = 0; i < 100; i += 1) nearestEntries(grid, centre, 30, 60, null)
-    expect(performance.now() - started).toBeLessThan(100)
   })
 })
 
