@@ -125,6 +125,43 @@ async function newTutor(browser: Browser, name: string): Promise<{ page: Page; n
       tutoringIdentity: 'dxs',
     },
   )
+  await service(
+    page,
+    'POST',
+    'tutoring/updateEdu',
+    {},
+    {
+      eduExperienceList: [
+        {
+          school: '江西师范大学',
+          major: '数学与应用数学',
+          startTime: '2022',
+          endTime: '2026',
+          education: '本科',
+          experience: '连续两年获得校级奖学金',
+        },
+      ],
+    },
+  )
+  await service(
+    page,
+    'POST',
+    'tutoring/updateIntroduce',
+    {},
+    {
+      introduce: '做过两年初中数学家教，讲题耐心，善于总结方法。',
+      tags: '耐心细致,善于沟通',
+      schedule: JSON.stringify(
+        [1, 2, 3, 4, 5, 6, 7].map((week) => ({
+          morningTag: week >= 6 ? 1 : 0,
+          afternoonTag: 0,
+          nightTag: week === 3 ? 1 : 0,
+          week,
+        })),
+      ),
+      workExperience: JSON.stringify([{ content: '辅导两名初二学生数学，期末均提高二十分以上。' }]),
+    },
+  )
   await service(page, 'GET', 'auth/authResult2', {
     idCard: identityNumbers().valid,
     name: '周晓明',
@@ -192,6 +229,9 @@ test('a delivery becomes a contact, a verdict, a review, a follow and a booking'
   const detail = visiblePage(e)
   await expect(detail.locator('.detail-name')).toHaveText(tutorName)
   await expect(detail.locator('.detail-bar button')).toHaveText(['不合适', '应约并联系'])
+  await expect(detail.locator('[data-section]')).toHaveCount(4) // introduction to free time
+  await expect(detail.locator('.cur-mark')).toHaveCount(3)
+  await shot(e, 'deal-detail-top')
   await detail.locator('.detail-follow').click()
   await expect(toast(e)).toContainText('关注成功')
   await expect(detail.locator('.detail-follow')).toHaveText('已关注')
