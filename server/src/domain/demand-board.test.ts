@@ -130,6 +130,7 @@ describe('tutorList', () => {
       tutoringAge: '不限',
       freeSlots: i % 4 === 0 ? 0b11 : 0b100,
       employerPhone: '',
+      employerPhoneMasked: '',
       tail: Buffer.from('}'),
     })
   }

@@ -21,6 +21,7 @@ import {
 } from './catalogue.ts'
 import { type OwnOrder, demandRecord, demandRecordColumns, maySeeNumber } from './demand-record.ts'
 import type { Dictionary } from './dictionary.ts'
+import { maskPhone } from './phone.ts'
 import { type LatLng, distanceText, gridKm, haversineKm, snapToGrid } from './geo.ts'
 import type { DemandFilters, Page } from './list-params.ts'
 import {
@@ -61,6 +62,8 @@ export interface BoardEntry {
   tutoringAge: string
   freeSlots: number
   employerPhone: string
+  /** "138****5678": what a tutor who has not delivered yet sees of the number. */
+  employerPhoneMasked: string
   /** The record's JSON after the viewer's fields (`recordTail`). */
   tail: Buffer
 }
@@ -499,6 +502,15 @@ export function tutorList(
   return shown
 }
 
+/**
+ * The employer's number as one tutor's home list shows it: masked on an open demand's delivery
+ * line, in full once the tutor may call, and not at all while the order waits or after a no.
+ */
+export function listedNumber(entry: BoardEntry, order: OwnOrder | undefined): string {
+  if (order === undefined) return entry.employerPhoneMasked
+  return maySeeNumber(order) ? entry.employerPhone : ''
+}
+
 const LIST_END = Buffer.from(']')
 
 /** The JSON bytes of a page of the list for this tutor, in pieces. */
@@ -513,7 +525,7 @@ export function renderList(page: readonly Listed[], tutor: TutorState): Buffer[]
       appointFlag: flags.appointFlag,
       aiMatchTip: flags.aiMatchTip,
       distance: distanceText(r.distanceKm),
-      employerNumber: maySeeNumber(order) ? r.entry.employerPhone : '',
+      employerNumber: listedNumber(r.entry, order),
     })
     pieces.push(Buffer.from(i === 0 ? `[${head}` : `,${head}`), r.entry.tail)
   }
@@ -676,6 +688,7 @@ export class DemandBoard {
       tutoringAge: row.tutoring_age,
       freeSlots: row.free_slots,
       employerPhone: row.employer_phone,
+      employerPhoneMasked: maskPhone(row.employer_phone),
       tail: recordTail(record),
     }
   }

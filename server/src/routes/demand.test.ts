@@ -105,7 +105,7 @@ describe('demand/listDemandByTutoring', () => {
         acrossCount: 0,
         createTime: '2026-03-02 14:05',
         name: '王女士',
-        employerNumber: '',
+        employerNumber: expect.stringMatching(/^137\*{4}\d{4}$/),
         earnestFlag: '是',
       },
     ])
@@ -250,7 +250,9 @@ describe('demand/listDemandByTutoring', () => {
       const [mine] = (await list(app, tutor.token)).resultObject
       const [theirs] = (await list(app, other.token)).resultObject
       expect(mine).toMatchObject({ status, employerNumber: shown ? demand.employerNumber : '' })
-      expect(theirs).toMatchObject({ status: 0, employerNumber: '' })
+      // a tutor who has not delivered sees the number masked, as the delivery line shows it
+      const masked = `${demand.employerNumber.slice(0, 3)}****${demand.employerNumber.slice(-4)}`
+      expect(theirs).toMatchObject({ status: 0, employerNumber: masked })
     },
   )
 
