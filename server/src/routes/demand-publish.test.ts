@@ -89,7 +89,7 @@ describe('demand/addDemand', () => {
       { token: tutor.token },
     )
     const seen = home.resultObject.find((d) => d.id === id)
-    expect(seen).toMatchObject({ status: 0, distance: '1.2km', employerNumber: '' })
+    expect(seen).toMatchObject({ status: 0, distance: '1.2km', employerNumber: '139****2001' })
   })
 
   // Each fault arrives as the service receives it: any JSON kind, any length, or not at all.
