@@ -23,7 +23,7 @@ function employerName(): string {
 
 const chip = (page: Page, question: number, name: string) =>
   visiblePage(page)
-    .locator(`[data-q="${question}"] .demand-chip`)
+    .locator(`[data-q="${question}"] .form-chip`)
     .filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) })
 
 async function chooseSchedule(page: Page) {

@@ -49,7 +49,7 @@ async function expectLoaded(image: Locator) {
 }
 
 const choice = (page: Page, name: string) =>
-  visiblePage(page).locator('.base-choice', { hasText: new RegExp(`^\\s*${name}\\s*$`) })
+  visiblePage(page).locator('.form-chip', { hasText: new RegExp(`^\\s*${name}\\s*$`) })
 
 async function fillBaseInformation(page: Page, name: string) {
   await openSection(page, '基本资料', 'pages/tutoring/private')
@@ -81,7 +81,9 @@ async function fillBaseInformation(page: Page, name: string) {
   await form.getByRole('button', { name: /请选择地址/ }).click()
   await pickPlace(page, '滕王阁', '滕王阁')
   await expectRoute(page, 'pages/tutoring/private')
-  await expect(form.locator('.base-address-text')).toHaveText('南昌市东湖区仿古街58号')
+  await expect(form.locator('[data-field="address"] .select-row-text')).toHaveText(
+    '南昌市东湖区仿古街58号',
+  )
   await shot(page, 'resume-base-filled')
   await form.getByRole('button', { name: '确认' }).click()
   await expectRoute(page, 'pages/tutoring/resume')
@@ -194,13 +196,15 @@ test('a new tutor completes the resume, and everything saved comes back after a 
   await openSection(again, '基本资料', 'pages/tutoring/private')
   const base = visiblePage(again)
   await expect(base.getByPlaceholder('例如：王老师')).toHaveValue(name)
-  await expect(base.locator('.base-choice.is-on')).toHaveText([/大学生/, /女/, /否/])
+  await expect(base.locator('.form-chip.is-on')).toHaveText([/大学生/, /女/, /否/])
   await expect(base.getByAltText('头像')).toHaveAttribute(
     'src',
     /^http:\/\/localhost:8085\/.+\.png$/,
   )
   await expectLoaded(base.getByAltText('头像'))
-  await expect(base.locator('.base-address-text')).toHaveText('南昌市东湖区仿古街58号')
+  await expect(base.locator('[data-field="address"] .select-row-text')).toHaveText(
+    '南昌市东湖区仿古街58号',
+  )
   await back(again)
 
   await openSection(again, '教育经历', 'pages/tutoring/educationExperience')

@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from './App.vue'
+import './theme.css'
 import { launch } from './launch'
 import { installDriver } from './platform/driver'
 import { browserDriver } from './platform/drivers/browser'

@@ -52,7 +52,7 @@ describe('education page', () => {
     await pick('start', 56) // 60 years back, so position 56 is four years ago
     await pick('education', 1)
     await app.page().get('textarea').setValue('获校一等奖学金')
-    expect(app.page().get('.edu-count').text()).toBe('7/300')
+    expect(app.page().get('.counted-text-count').text()).toBe('7/300')
     app.driver.replyTo('tutoring/updateEdu', ok(null))
     await save()
     const body = sent()

@@ -45,7 +45,7 @@ async function tapStep(which: 'years+' | 'years-' | 'age+' | 'age-', times = 1) 
 }
 const highlighted = () =>
   page()
-    .findAll('.base-choice.is-on')
+    .findAll('.form-chip.is-on')
     .map((b) => b.text())
 const steppers = () =>
   page()
@@ -72,7 +72,7 @@ describe('opening the base information', () => {
     expect(steppers()).toEqual(['5年', '25岁'])
     expect(page().find('.base-upload').exists()).toBe(true)
     expect(page().find('.base-default').exists()).toBe(false)
-    expect(page().get('.base-address-text').text()).toBe('---请选择地址---')
+    expect(page().get('[data-field="address"] .select-row-text').text()).toBe('---请选择地址---')
     // both requests go out with the token
     const sent = app.driver.callsOf('request').map((args) => args[0] as RequestOptions)
     expect(sent.slice(-2).map((o) => [o.url.split('app-server-new/')[1], o.header])).toEqual([
@@ -97,7 +97,9 @@ describe('opening the base information', () => {
     expect(page().get('.base-avatar-img').attributes('src')).toBe(
       'http://localhost:8085/files/a.png',
     )
-    expect(page().get('.base-address-text').text()).toBe('南昌市东湖区八一广场')
+    expect(page().get('[data-field="address"] .select-row-text').text()).toBe(
+      '南昌市东湖区八一广场',
+    )
   })
 
   it.each([null, 'x', { name: 5, teacheTime: 'many', age: null, lat: 'north', certFlag: 1 }])(
@@ -106,7 +108,7 @@ describe('opening the base information', () => {
       await openPage(profile)
       expect(steppers()).toEqual(['5年', '25岁'])
       expect(highlighted()).toEqual([])
-      expect(page().get('.base-address-text').text()).toBe('---请选择地址---')
+      expect(page().get('[data-field="address"] .select-row-text').text()).toBe('---请选择地址---')
     },
   )
 })
@@ -348,31 +350,33 @@ describe('order-taking address', () => {
   it('takes the place chosen in the picker', async () => {
     await openPage({})
     app.driver.replyTo('place/search', ok([chosenPlace]))
-    await page().get('.base-address').trigger('click')
+    await page().get('[data-field="address"]').trigger('click')
     await app.settle()
     await page().get('.picker-place').trigger('click')
     await page().get('.picker-ok').trigger('click')
     await app.settle()
     expect(app.routes()).toEqual(['pages/tutoring/resume', 'pages/tutoring/private'])
-    expect(page().get('.base-address-text').text()).toBe('南昌市东湖区八一大道')
+    expect(page().get('[data-field="address"] .select-row-text').text()).toBe(
+      '南昌市东湖区八一大道',
+    )
   })
 
   it('changes nothing when the picker is backed out of', async () => {
     await openPage({})
     app.driver.replyTo('place/search', ok([chosenPlace]))
-    await page().get('.base-address').trigger('click')
+    await page().get('[data-field="address"]').trigger('click')
     await app.settle()
     await page().get('.picker-back').trigger('click')
     await app.settle()
     expect(app.routes()).toEqual(['pages/tutoring/resume', 'pages/tutoring/private'])
-    expect(page().get('.base-address-text').text()).toBe('---请选择地址---')
+    expect(page().get('[data-field="address"] .select-row-text').text()).toBe('---请选择地址---')
     expect(app.toasts()).toEqual([])
   })
 
   it('opens the picker again after other failures, and gives up on the 11th', async () => {
     await openPage({})
     installNavigator(pages.filter((p) => p.route !== 'pages/choose-location/choose-location'))
-    await page().get('.base-address').trigger('click')
+    await page().get('[data-field="address"]').trigger('click')
     for (let i = 0; i < 12; i += 1) await app.settle()
     expect(app.toasts().filter((t) => t === '页面不存在')).toHaveLength(11)
     expect(app.toasts().at(-1)).toBe('请获取位置失败，请重启应用')

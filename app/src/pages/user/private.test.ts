@@ -47,7 +47,7 @@ async function click(selector: string) {
 }
 async function chip(question: number, label: string) {
   const button = page()
-    .findAll(`[data-q="${question}"] .demand-chip`)
+    .findAll(`[data-q="${question}"] .form-chip`)
     .find((b) => b.text() === label)
   if (!button) throw new Error(`no "${label}" in question ${question}`)
   await button.trigger('click')
