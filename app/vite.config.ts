@@ -4,6 +4,9 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { homePreload, iconFontFile, precompress } from './vite-plugins.ts'
+
+const outDir = fileURLToPath(new URL('./dist', import.meta.url))
 
 // Debug builds talk to the service on this machine; QUORLIN_RELEASE=1 builds for the deployed host.
 const isDebug = process.env.QUORLIN_RELEASE !== '1'
@@ -29,14 +32,30 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    iconFontFile(),
+    homePreload('src/pages/main/main.vue'),
+    precompress(outDir),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __IS_DEBUG__: JSON.stringify(isDebug),
     __RELEASE_HOST__: JSON.stringify(process.env.QUORLIN_RELEASE_HOST ?? ''),
+    // every component is written with <script setup>: Vue's Options API would be dead weight
+    __VUE_OPTIONS_API__: 'false',
+  },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // the start path is meant to stay in the entry (see main.ts)
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages\/login\//.test(warning.message))
+          return
+        warn(warning)
+      },
+    },
   },
   css: { postcss: { plugins: [localFontsOnly] } },
-  build: { outDir: 'dist', emptyOutDir: true },
   test: {
     environment: 'happy-dom',
     server: { deps: { inline: ['vant'] } },

@@ -1,21 +1,8 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defineConfig } from '@playwright/test'
-
-/** The Chromium to drive: CHROME_PATH, else the first chromium on PATH. Never a download. */
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install the Debian package chromium or set CHROME_PATH')
-}
+import { chromiumPath } from './chromium'
 
 // The debug build of the app talks to http://localhost:8085/, so the journeys run the service there,
 // on a database of their own: a fresh SQLite file, or the empty PostgreSQL database that

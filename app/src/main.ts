@@ -5,6 +5,11 @@ import './theme.css'
 import { launch } from './launch'
 import { installDriver } from './platform/driver'
 import { browserDriver } from './platform/drivers/browser'
+// The start path ships inside the entry: a first visit needs the page and one wave of files, not
+// a chain of chunks each waiting for the one before. The registry still loads them by import(),
+// which the bundler answers from the entry.
+import './pages/login/1.vue'
+import './pages/login/login.vue'
 
 installDriver(browserDriver)
 createApp(App).use(createPinia()).mount('#app')

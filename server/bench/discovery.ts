@@ -242,8 +242,16 @@ interface Figure {
   p99: number
 }
 
+/** What a phone's browser sends: replies above the service's threshold come back compressed. */
+const browserHeaders = (token: string) => ({ token, 'accept-encoding': 'gzip, deflate, br' })
+
 async function measure(name: string, url: string, token: string): Promise<Figure> {
-  const result = await autocannon({ url, connections, duration: seconds, headers: { token } })
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    headers: browserHeaders(token),
+  })
   if (result.errors || result.non2xx)
     throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx`)
   return {
@@ -294,7 +302,7 @@ try {
     // a second of each first, unmeasured: the start's garbage collected, the code compiled
     const auth = `${base}tutoring/authInfo`
     for (const url of [auth, ...cases.map(([, url]) => url)]) {
-      await autocannon({ url, connections, duration: 1, headers: { token } })
+      await autocannon({ url, connections, duration: 1, headers: browserHeaders(token) })
     }
     const row: Figure[] = [await measure('authInfo', auth, token)]
     for (const [name, url] of cases) row.push(await measure(name, url, token))

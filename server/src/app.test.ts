@@ -1,6 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { FailureCode } from '@quorlin/contract/envelope'
 import { describe, expect, it } from 'vitest'
 import type { SmsMessage } from './providers/sms.ts'
@@ -199,6 +201,93 @@ describe('security headers', () => {
       expect(api.headers['x-content-type-options']).toBe('nosniff')
       expect(api.headers['x-frame-options']).toBe('SAMEORIGIN')
     }
+  })
+})
+
+describe('serving like a production web app', () => {
+  async function builtApp() {
+    const webRoot = mkdtempSync(join(tmpdir(), 'quorlin-web-'))
+    const script = 'console.log("the app starts")\n'.repeat(50)
+    mkdirSync(join(webRoot, 'assets'))
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><div id="app"></div>')
+    writeFileSync(join(webRoot, 'assets', 'index-1a2b.js'), script)
+    writeFileSync(join(webRoot, 'assets', 'index-1a2b.js.br'), brotliCompressSync(script))
+    writeFileSync(join(webRoot, 'assets', 'index-1a2b.js.gz'), gzipSync(script))
+    const { app } = await build({ WEB_ROOT: webRoot })
+    return { app, script }
+  }
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ] as const)(
+    'sends the %s copy a browser accepts, cached a year',
+    async (accepts, enc, unpack) => {
+      const { app, script } = await builtApp()
+      const reply = await app.inject({
+        url: '/assets/index-1a2b.js',
+        headers: { 'accept-encoding': accepts },
+      })
+      expect(reply.headers['content-encoding']).toBe(enc)
+      expect(reply.headers.vary).toContain('accept-encoding')
+      expect(reply.headers['content-type']).toContain('javascript')
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(unpack(reply.rawPayload).toString()).toBe(script)
+    },
+  )
+
+  it("lets the build's own inline script run, by its hash, and no other", async () => {
+    const webRoot = mkdtempSync(join(tmpdir(), 'quorlin-web-'))
+    const inline = "localStorage.getItem('uniIdToken')"
+    writeFileSync(join(webRoot, 'index.html'), `<!doctype html><script>${inline}</script>`)
+    const { app } = await build({ WEB_ROOT: webRoot })
+    const policy = String((await app.inject({ url: '/' })).headers['content-security-policy'])
+    const hash = createHash('sha256').update(inline).digest('base64')
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}'`)
+    expect(policy).not.toContain("unsafe-inline';")
+  })
+
+  it('sends the plain file to a browser that accepts no compression', async () => {
+    const { app, script } = await builtApp()
+    const reply = await app.inject({ url: '/assets/index-1a2b.js' })
+    expect(reply.headers['content-encoding']).toBeUndefined()
+    expect(reply.body).toBe(script)
+  })
+
+  it.each(['/', '/index.html', '/user-protocol.html', '/yinsi.html'])(
+    'never lets a browser keep %s',
+    async (url) => {
+      const { app } = await builtApp()
+      const reply = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['cache-control']).toBe('no-store')
+    },
+  )
+
+  it('compresses a large JSON reply and leaves a small one as it is', async () => {
+    const { app } = await build({}, {}, (a) => {
+      // registered as the families are, after the service's own plugins
+      a.register(async (family) => {
+        family.get('/app-server-new/test/large', async () => ({
+          resultCode: '000001',
+          resultObject: 'x'.repeat(40_000),
+        }))
+      })
+    })
+    const large = await app.inject({
+      url: '/app-server-new/test/large',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
+    expect(large.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(brotliDecompressSync(large.rawPayload).toString()).resultObject).toHaveLength(
+      40_000,
+    )
+    const small = await app.inject({
+      url: '/app-server-new/nothing',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json().resultObject).toBe('接口不存在')
   })
 })
 

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress'
 import helmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -15,13 +16,14 @@ import { ChangeFeed } from './domain/change-feed.ts'
 import { DemandBoard } from './domain/demand-board.ts'
 import { type Dictionary, readDictionary } from './domain/dictionary.ts'
 import { IdCipher } from './domain/id-cipher.ts'
+import { compressOptions } from './plugins/compression.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
 import { clientErrorHandler, replyErrors } from './plugins/errors.ts'
 import { loggerOptions } from './plugins/logging.ts'
 import { securityHeaders } from './plugins/security-headers.ts'
 import { tokenGuard } from './plugins/token.ts'
 import { sweepUploadsHourly } from './plugins/upload-sweep.ts'
-import { web } from './plugins/web.ts'
+import { inlineScriptSources, web } from './plugins/web.ts'
 import type { ImageStore } from './providers/files.ts'
 import { LocalImages } from './providers/files-local.ts'
 import { S3Images } from './providers/files-s3.ts'
@@ -201,7 +203,15 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     })
   })
 
-  app.register(helmet, securityHeaders(settings.publicUrl, settings.s3.publicUrl))
+  app.register(
+    helmet,
+    securityHeaders(
+      settings.publicUrl,
+      settings.s3.publicUrl,
+      inlineScriptSources(settings.webRoot),
+    ),
+  )
+  app.register(fastifyCompress, compressOptions)
 
   sweepUploadsHourly(app)
 

@@ -8,7 +8,7 @@ import {
 import { buildQuery, type QueryValue } from '@/lib/query'
 import { DEFAULT_TIMEOUT, request, type TransportFailure } from '@/platform/request'
 import { getStorageSync } from '@/platform/storage'
-import { showModal } from '@/platform/ui'
+import { showModal, showToast } from '@/platform/ui'
 import { common, messageOf } from './common'
 
 /** The reply of one operation: its envelope (success payload or failure text), or a transport failure. */
@@ -16,6 +16,18 @@ export type CallResult<N extends OperationName> =
   ReplyEnvelope<ReplyOf<N> | string> | TransportFailure
 
 const UNREADABLE_REPLY = '服务返回了无法识别的内容'
+
+/** What every call says when the service could not be reached or its reply did not arrive whole. */
+export const NETWORK_FAILED = '网络连接失败，请检查网络'
+
+/**
+ * The one answer to a request lost on the way (offline, time-out, dropped connection, a reply
+ * that is not the service's): a short toast, and the page keeps what was typed for another tap.
+ */
+function transportFailed(failure: TransportFailure): TransportFailure {
+  showToast({ title: NETWORK_FAILED, icon: 'none', duration: 2000 })
+  return failure
+}
 
 export function isTransport(result: object): result is TransportFailure {
   return 'transport' in result && result.transport === true
@@ -29,7 +41,8 @@ function storedToken(): string {
 /**
  * Calls one service operation as the contract describes it: GET parameters in the address in the
  * contract's order, POST parameters as a JSON body (those the contract puts in the address go
- * there instead), the `token` header where the operation acts for the signed-in user. Never throws.
+ * there instead), the `token` header where the operation acts for the signed-in user. Never throws;
+ * a transport failure has been toasted already when the caller sees it.
  */
 export async function call<N extends OperationName>(
   name: N,
@@ -52,8 +65,9 @@ export async function call<N extends OperationName>(
     header: operation.token ? { token: storedToken() } : undefined,
     timeout: DEFAULT_TIMEOUT,
   })
-  if (result.transport) return result
-  if (!isEnvelope(result.body)) return { transport: true, errMsg: UNREADABLE_REPLY }
+  if (result.transport) return transportFailed(result)
+  if (!isEnvelope(result.body))
+    return transportFailed({ transport: true, errMsg: UNREADABLE_REPLY })
   return result.body as CallResult<N>
 }
 

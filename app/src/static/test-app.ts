@@ -6,6 +6,7 @@ import { pages } from '@/pages'
 import { installDriver } from '@/platform/driver'
 import { createTestDriver, type TestDriver } from '@/platform/drivers/testing'
 import { getCurrentPages, installNavigator, reLaunch } from '@/platform/navigator'
+import { NETWORK_FAILED } from './service'
 
 export interface TestApp {
   driver: TestDriver
@@ -22,6 +23,11 @@ export interface TestApp {
   requestUrls(): string[]
   /** Texts of the toasts shown so far. */
   toasts(): string[]
+  /**
+   * The toasts of the page's own words: without the network-failure toast that every request
+   * left unanswered by the test shows.
+   */
+  pageToasts(): string[]
   /** Contents of the modals shown so far. */
   modals(): string[]
   /** Lets queued replies, page loads and renders run to the end. */
@@ -65,6 +71,10 @@ export function startTestApp(storage: Record<string, unknown> = {}): TestApp {
     },
     requestUrls: () => argsOf<{ url: string }>('request').map((o) => o.url),
     toasts: () => argsOf<{ title: string }>('showToast').map((o) => o.title),
+    pageToasts: () =>
+      argsOf<{ title: string }>('showToast')
+        .map((o) => o.title)
+        .filter((t) => t !== NETWORK_FAILED),
     modals: () => argsOf<{ content: string }>('showModal').map((o) => o.content),
     settle,
   }

@@ -3,11 +3,16 @@ import type { FastifyHelmetOptions } from '@fastify/helmet'
 /**
  * Security headers on every reply, the API's included (`X-Content-Type-Options: nosniff`, no
  * framing by other sites, no referrer across origins), and a Content Security Policy that the
- * built app keeps to: its own scripts only, no inline script, pictures and service calls from
- * this origin or the service's public address (and pictures from the bucket's own address, if it
- * has one).
+ * built app keeps to: its own scripts only, no inline script but the build's own by its hash,
+ * pictures and service calls from this origin or the service's public address (and pictures
+ * from the bucket's own address, if it has one).
  */
-export function securityHeaders(publicUrl: string, picturesUrl = ''): FastifyHelmetOptions {
+export function securityHeaders(
+  publicUrl: string,
+  picturesUrl = '',
+  /** Sources (`'sha256-…'`) of the build's own inline scripts, allowed by their hash alone. */
+  inlineScripts: readonly string[] = [],
+): FastifyHelmetOptions {
   const service = new URL(publicUrl).origin
   const pictures = picturesUrl ? [new URL(picturesUrl).origin] : []
   return {
@@ -16,7 +21,7 @@ export function securityHeaders(publicUrl: string, picturesUrl = ''): FastifyHel
       directives: {
         defaultSrc: ["'self'"],
         baseUri: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScripts],
         scriptSrcAttr: ["'none'"],
         // Vant and Vue set style attributes and the build may add inline <style>
         styleSrc: ["'self'", "'unsafe-inline'"],

@@ -1,17 +1,58 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { type ImageStore, imageTypeOf } from '../providers/files.ts'
 
 /** The service's own pages: the agreement, the privacy policy and /image/ (default faces). */
 export const serviceWebDir = fileURLToPath(new URL('../../web/', import.meta.url))
 
+const YEAR = 'public, max-age=31536000, immutable'
+const NEVER = 'no-store'
+
+/** Pages whose address never changes while their content does: always fetched anew. */
+function isPage(path: string): boolean {
+  return /\.html(\.br|\.gz)?$/.test(basename(path))
+}
+
+/**
+ * How long a browser may keep a file of the built app: the bundler names its assets by their
+ * content, so those never change under one name; index.html names the newest of them.
+ */
+export function appCacheControl(path: string): string | null {
+  if (isPage(path)) return NEVER
+  if (/[\\/]assets[\\/]/.test(path)) return YEAR
+  return null
+}
+
+/**
+ * The content-policy sources of the inline scripts in the built index.html: the one that asks for
+ * a signed-in user's home screen at once. Read at start, as the build left it.
+ */
+export function inlineScriptSources(webRoot: string): string[] {
+  const index = join(webRoot, 'index.html')
+  if (!existsSync(index)) return []
+  const html = readFileSync(index, 'utf8')
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, body]) =>
+      `'sha256-${createHash('sha256')
+        .update(body ?? '')
+        .digest('base64')}'`,
+  )
+}
+
 /** Serves the service's own pages, the uploaded images and, for every other path, the built app. */
 export async function web(app: FastifyInstance, opts: { webRoot: string; images: ImageStore }) {
   // One route per file, so the app's catch-all below never shadows them.
-  await app.register(fastifyStatic, { root: serviceWebDir, wildcard: false })
+  await app.register(fastifyStatic, {
+    root: serviceWebDir,
+    wildcard: false,
+    setHeaders: (res: FastifyReply, path: string) => {
+      if (isPage(path)) res.header('cache-control', NEVER)
+    },
+  })
 
   // Uploaded pictures, from whichever store keeps them, so every instance serves every picture.
   app.get('/files/:name', async (req, reply) => {
@@ -40,5 +81,14 @@ export async function web(app: FastifyInstance, opts: { webRoot: string; images:
     )
     return
   }
-  await app.register(fastifyStatic, { root: opts.webRoot, decorateReply: false })
+  await app.register(fastifyStatic, {
+    root: opts.webRoot,
+    decorateReply: false,
+    // the build writes a .br and a .gz copy beside each file that packs smaller
+    preCompressed: true,
+    setHeaders: (res: FastifyReply, path: string) => {
+      const cacheControl = appCacheControl(path)
+      if (cacheControl) res.header('cache-control', cacheControl)
+    },
+  })
 }

@@ -126,7 +126,7 @@ describe('obtainCode', () => {
 
   it.each([
     ['a failed reply', fail('发送过于频繁，请稍后再试'), '发送过于频繁，请稍后再试'],
-    ['a transport failure', { transport: '网络连接失败' }, '网络连接失败'],
+    ['a transport failure', { transport: '请求超时，请检查网络' }, '网络连接失败，请检查网络'],
   ] as const)(
     'after %s: toasts the message, keeps the button live and tranNo',
     async (_, reply, text) => {
@@ -202,7 +202,7 @@ describe('signing in', () => {
     await tickAgreement()
     await tap('login')
     expect(app.driver.callsOf('showToast')).toEqual([
-      [{ title: '网络连接失败', icon: 'none', duration: 2000 }],
+      [{ title: '网络连接失败，请检查网络', icon: 'none', duration: 2000 }],
     ])
     expect(app.routes()).toEqual(['pages/login/login'])
   })

@@ -72,7 +72,7 @@ describe('home screen shell', () => {
     })
     expect(priceRequests()[0]?.url).toMatch(/\?type=nanchang&lng=&lat=$/)
     expect(app.modals()).toEqual(['登录已失效。请重新登录'])
-    expect(app.toasts()).toEqual([])
+    expect(app.pageToasts()).toEqual([])
     expect(app.driver.store.has('servicePrice')).toBe(false)
   })
 
@@ -204,7 +204,7 @@ describe('tutor demand list', () => {
   it('toasts before a grade is chosen and opens no subject picker', async () => {
     await openTutorHome()
     await choose('subject', 1)
-    expect(app.toasts()).toEqual(['请先选择年级'])
+    expect(app.pageToasts()).toEqual(['请先选择年级'])
     expect(app.driver.callsOf('showPicker')).toEqual([])
     expect(listQueries()).toHaveLength(1)
   })
@@ -233,7 +233,7 @@ describe('tutor demand list', () => {
     expect(app.page().findAll('.filter-bar-button.is-chosen')).toHaveLength(0)
     expect(requestsTo('employer/listCodeWithGroup')).toHaveLength(codeRequests)
     await choose('subject', 1)
-    expect(app.toasts()).toEqual(['请先选择年级'])
+    expect(app.pageToasts()).toEqual(['请先选择年级'])
   })
 
   it('a dismissed picker changes nothing', async () => {
@@ -389,8 +389,8 @@ describe('delivering a resume', () => {
     expect(requestsTo('tutoringOrder/deliveryResume').map((o) => [o.method, o.url])).toEqual([
       ['POST', 'http://localhost:8085/app-server-new/tutoringOrder/deliveryResume?demandId=1'],
     ])
-    expect(app.toasts()).toEqual(['投递成功'])
-    expect(app.driver.callsOf('showToast')).toEqual([[{ title: '投递成功', icon: 'none' }]])
+    expect(app.pageToasts()).toEqual(['投递成功'])
+    expect(app.driver.callsOf('showToast')[0]).toEqual([{ title: '投递成功', icon: 'none' }])
     expect(listQueries().at(-1)).toMatch(/pageNum=1&/)
     expect(app.driver.callsOf('showLoading')).toEqual([])
     expect(cards()).toHaveLength(1)
@@ -404,7 +404,7 @@ describe('delivering a resume', () => {
     })
     expect(app.modals()).toEqual(['投递简历需要消耗一张10元代金券'])
     expect(requestsTo('tutoringOrder/deliveryResume')).toHaveLength(1)
-    expect(app.toasts()).toEqual(['投递成功'])
+    expect(app.pageToasts()).toEqual(['投递成功'])
   })
 
   it('goes through the voucher check while the agent switch is unanswered', async () => {
@@ -436,7 +436,7 @@ describe('delivering a resume', () => {
       a.driver.replyTo('tutoringOrder/deliveryResume', ok({ payFlag: 1, orderId: 'P-9' }))
       a.driver.replyTo('demand/listDemandByTutoring', ok(demands(3)))
     }, '0')
-    expect(app.toasts()).toEqual([])
+    expect(app.pageToasts()).toEqual([])
     expect(requestsTo('demand/listDemandByTutoring')).toHaveLength(1)
     expect(cards()).toHaveLength(3)
   })

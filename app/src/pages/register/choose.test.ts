@@ -81,8 +81,8 @@ describe('registration choice', () => {
       expect(app.driver.store.get('auth')).toBe(auth)
       expect(app.driver.store.get('uniIdToken')).toBe(token)
       expect(app.driver.store.get('time')).toBe(time)
-      // registration leaves the last sign-in's switch as it was
-      expect(app.driver.store.get('isNotHideUI')).toBe(false)
+      // a new account sees at once what it sees after signing in again
+      expect(app.driver.store.get('isNotHideUI')).toBe(true)
     },
   )
 
@@ -109,12 +109,12 @@ describe('registration choice', () => {
     expect(app.routes()).toEqual(['pages/main/main'])
   })
 
-  it('shows nothing on a transport failure', async () => {
+  it('toasts a transport failure and lets the user tap again', async () => {
     app.driver.replyTo('tutoring/register', { transport: '网络连接失败' })
     await button('我是老师').trigger('click')
     await app.settle()
     expect(app.modals()).toEqual([])
-    expect(app.toasts()).toEqual([])
+    expect(app.toasts()).toEqual(['网络连接失败，请检查网络'])
     expect(app.routes()).toEqual(['pages/login/login', 'pages/register/choose'])
   })
 

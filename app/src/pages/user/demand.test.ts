@@ -34,16 +34,16 @@ const asked = () =>
     .map((u) => u.split('?')[1])
 
 describe('my demands', () => {
-  it('shows a demand with its lines and level tags', async () => {
+  it('shows a demand with its lines in words and its level tags', async () => {
     await openList(
       ok([demand({ reason: '基础较差,需要提高', time: '["寒假","开学"]', tutoringAge: '20-35' })]),
     )
     const card = app.page().get('.my-demand')
     expect(card.get('.my-demand-title').text()).toBe(
-      '语文,数学|需要大学生,专职老师|限不限生|20-35岁',
+      '语文,数学|需要大学生,专职老师|性别不限|20-35岁',
     )
     expect(card.findAll('.my-demand-line').map((l) => l.text())).toEqual([
-      '辅导时间：["寒假","开学"]',
+      '辅导时间：寒假、开学',
       '王女士 | 女孩 | 三年级 | 南昌市红谷滩区丰和中大道',
     ])
     expect(card.findAll('.my-demand-tag').map((t) => t.text())).toEqual(['基础较差', '需要提高'])

@@ -249,7 +249,7 @@ describe('suggested wage', () => {
     await navigateTo('/pages/user/private')
     await app.settle()
     await click('[data-field="grade"]')
-    expect(app.toasts()).toEqual(['暂无可选的年级'])
+    expect(app.pageToasts()).toEqual(['暂无可选的年级'])
     expect(app.driver.callsOf('showPicker')).toEqual([])
     await choosePlace([{ serviceName: '成人英语', servicePrice: '面议' }, null])
     await click('[data-step="price-"]')

@@ -142,14 +142,14 @@ describe('request', () => {
 describe('location', () => {
   const coords = { latitude: 28.68, longitude: 115.89, altitude: 30 } as GeolocationCoordinates
 
-  it('converts to gcj02 when asked and keeps wgs84 as measured', () => {
-    const gcj = toFix(coords, { type: 'gcj02', altitude: true })
+  it('converts to gcj02 when asked and keeps wgs84 as measured', async () => {
+    const gcj = await toFix(coords, { type: 'gcj02', altitude: true })
     // the shift inside China is a few hundred metres
     expect(Math.abs(gcj.latitude - 28.68)).toBeGreaterThan(0.001)
     expect(Math.abs(gcj.longitude - 115.89)).toBeGreaterThan(0.001)
     expect(Math.abs(gcj.latitude - 28.68)).toBeLessThan(0.01)
     expect(gcj.altitude).toBe(30)
-    expect(toFix(coords, { type: 'wgs84' })).toEqual({ latitude: 28.68, longitude: 115.89 })
+    expect(await toFix(coords, { type: 'wgs84' })).toEqual({ latitude: 28.68, longitude: 115.89 })
   })
 })
 

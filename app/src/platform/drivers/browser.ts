@@ -1,15 +1,5 @@
 // The platform on web APIs, with Vant for dialogs and sheets.
-import gcoord from 'gcoord'
-import {
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-} from 'vant'
-import 'vant/es/dialog/style'
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import { createApp } from 'vue'
 import type {
@@ -141,7 +131,9 @@ let overlays = 0
 // Vant keeps one dialog; a second request waits for the first to close instead of replacing it.
 let modals: Promise<unknown> = Promise.resolve()
 
-function openModal(o: ModalOptions): Promise<ModalResult> {
+/** The dialog loads with the first modal, or once the first screen is up: that screen shows none. */
+async function openModal(o: ModalOptions): Promise<ModalResult> {
+  const { showConfirmDialog, showDialog } = await import('./browser-dialog')
   const options = {
     title: o.title,
     message: o.content,
@@ -160,6 +152,10 @@ function openModal(o: ModalOptions): Promise<ModalResult> {
       () => ({ confirm: false, cancel: true }),
     )
     .finally(() => (overlays -= 1))
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('load', () => setTimeout(() => void import('./browser-dialog'), 1000))
 }
 
 async function openSheet(request: SheetRequest): Promise<number | null> {
@@ -229,11 +225,16 @@ const LOCATION_ERRORS: Record<number, string> = {
   3: '定位失败：获取位置超时',
 }
 
-export function toFix(coords: GeolocationCoordinates, o: LocationOptions): LocationFix {
-  const [longitude, latitude] =
-    o.type === 'gcj02'
-      ? gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02)
-      : [coords.longitude, coords.latitude]
+/** The conversion library loads with the first fix, not with the app: the first screen waits for less. */
+export async function toFix(
+  coords: GeolocationCoordinates,
+  o: LocationOptions,
+): Promise<LocationFix> {
+  let [longitude, latitude] = [coords.longitude, coords.latitude]
+  if (o.type === 'gcj02') {
+    const { default: gcoord } = await import('gcoord')
+    ;[longitude, latitude] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02)
+  }
   const fix: LocationFix = { latitude, longitude }
   if (o.altitude && coords.altitude !== null) fix.altitude = coords.altitude
   return fix
@@ -247,7 +248,7 @@ const webLocation: LocationService = {
         return
       }
       navigator.geolocation.getCurrentPosition(
-        (position) => resolve(toFix(position.coords, o)),
+        (position) => void toFix(position.coords, o).then(resolve, reject),
         (error) => reject({ errMsg: LOCATION_ERRORS[error.code] ?? '定位失败' }),
         { enableHighAccuracy: o.altitude === true, timeout: 20000 },
       )

@@ -1,0 +1,107 @@
+// Build steps that make the first screen fast on a phone network.
+import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { Plugin, Rollup } from 'vite'
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every built file that packs smaller, at the
+ * highest levels: packed once here, the service only picks the copy the browser accepts.
+ */
+export function precompress(outDir: string): Plugin {
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(dir, entry.name)
+      if (entry.isDirectory()) return files(path)
+      return /\.(br|gz)$/.test(entry.name) ? [] : [path]
+    })
+  return {
+    name: 'precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const path of files(outDir)) {
+        const raw = readFileSync(path)
+        const copies = {
+          br: brotliCompressSync(raw, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          }),
+          gz: gzipSync(raw, { level: 9 }),
+        }
+        for (const [ext, packed] of Object.entries(copies)) {
+          // a picture is packed already: its copy would only be larger
+          if (packed.length < raw.length * 0.9) writeFileSync(`${path}.${ext}`, packed)
+        }
+      }
+    },
+  }
+}
+
+/**
+ * Vant's icon font comes inlined in its stylesheet, a third of the first screen's bytes that no
+ * compression shrinks and that hold up the first paint. As a file of its own it loads only once
+ * an icon shows, and stays cached.
+ */
+export function iconFontFile(): Plugin {
+  const inlined = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/
+  return {
+    name: 'icon-font-file',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
+        const css = String(asset.source)
+        const found = inlined.exec(css)
+        if (!found?.[1]) continue
+        const font = Buffer.from(found[1], 'base64')
+        const hash = createHash('sha256').update(font).digest('base64url').slice(0, 8)
+        const fileName = `assets/vant-icon-${hash}.woff2`
+        this.emitFile({ type: 'asset', fileName, source: font })
+        asset.source = css.replace(found[0], `url(/${fileName})`)
+      }
+    },
+  }
+}
+
+/**
+ * A signed-in user starts on the home screen, which the entry loads only after it has run. A
+ * small script at the top of index.html asks for the home screen's files at once when a sign-in
+ * is stored, so they arrive with the entry instead of one round trip after it.
+ */
+export function homePreload(page: string): Plugin {
+  return {
+    name: 'home-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter(
+          (c): c is Rollup.OutputChunk => c.type === 'chunk',
+        )
+        const home = chunks.find((c) => c.facadeModuleId?.endsWith(page))
+        if (!home) throw new Error(`home-preload: no chunk for ${page}`)
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName]
+          if (chunk?.type !== 'chunk' || chunk.isEntry || scripts.has(fileName)) return
+          scripts.add(fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          for (const imported of chunk.imports) visit(imported)
+        }
+        visit(home.fileName)
+        const links = [
+          ...[...scripts].map((f) => ['modulepreload', `/${f}`]),
+          ...[...styles].map((f) => ['preload', `/${f}`]),
+        ]
+        const script = `<script>(function(){try{var raw=localStorage.getItem('uniIdToken'),token=raw;try{token=JSON.parse(raw).v}catch(e){}if(!token)return;${JSON.stringify(links)}.forEach(function(l){var link=document.createElement('link');link.rel=l[0];link.href=l[1];if(l[0]==='preload')link.as='style';link.crossOrigin='';document.head.appendChild(link)})}catch(e){}})()</script>`
+        return html.replace('<script type="module"', `${script}\n    <script type="module"`)
+      },
+    },
+  }
+}

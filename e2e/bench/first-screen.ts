@@ -1,0 +1,235 @@
+/**
+ * How fast the first screen shows on a weak phone network. Builds the app, starts the service on
+ * port 8085 (the debug build talks to it there) with a database of its own, and opens the app in
+ * Chromium with the CPU slowed four times and the network throttled as DevTools does:
+ *
+ *   Slow 4G: 150 ms latency, 1.6 Mbps down, 750 kbps up
+ *   Slow 3G: 2 000 ms latency, 50 000 B/s each way
+ *
+ * It prints, as the median of BENCH_RUNS (3) cold loads each: the login screen's largest
+ * contentful paint, the same for a signed-in tutor's home screen, the bytes on the wire, the
+ * JavaScript of the login screen as gzip would carry it, and how many waves of scripts the page
+ * waited for (each wave a round trip).
+ *
+ *   npm run bench:web            (run it in a network namespace of your own: it takes port 8085)
+ */
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser, type CDPSession } from '@playwright/test'
+import { chromiumPath } from '../chromium'
+
+const runs = Number(process.env.BENCH_RUNS ?? 3)
+const origin = 'http://localhost:8085'
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const dist = join(root, 'app', 'dist')
+
+const profiles = {
+  'Slow 4G': { latency: 150, download: 1_600_000 / 8, upload: 750_000 / 8 },
+  'Slow 3G': { latency: 2_000, download: 50_000, upload: 50_000 },
+} as const
+type ProfileName = keyof typeof profiles
+
+const dir = mkdtempSync(join(tmpdir(), 'quorlin-bench-web-'))
+
+async function startService() {
+  const child = spawn('node', ['scripts/start.mjs'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '8085',
+      DATABASE_URL: `sqlite:${join(dir, 'bench.db')}`,
+      FILES_DIR: join(dir, 'files'),
+      SMS_RESEND_SECONDS: '0',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  })
+  for (let i = 0; i < 1_800; i += 1) {
+    try {
+      if ((await fetch(`${origin}/`)).ok) return child
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('the service did not start')
+}
+
+async function call<T>(path: string, init?: RequestInit): Promise<T> {
+  const reply = (await (await fetch(`${origin}/app-server-new/${path}`, init)).json()) as {
+    resultCode: string
+    resultObject: T
+  }
+  if (reply.resultCode !== '000001') throw new Error(`${path}: ${String(reply.resultObject)}`)
+  return reply.resultObject
+}
+
+/** A new tutor's token, registered as the app does it. */
+async function newTutor(): Promise<string> {
+  const number = '13900008888'
+  await call(`user/sendCode?number=${number}`)
+  const sms = await call<{ code: string; tranNo: string }>(`dev/smsOutbox?number=${number}`)
+  const record = await call<{ tutoring: { token: string } }>('tutoring/register', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo }),
+  })
+  return record.tutoring.token
+}
+
+interface Load {
+  lcp: number
+  bytes: number
+  scripts: string[]
+  waves: number
+}
+
+/**
+ * Watches the page's requests: bytes received, the scripts, and how many waves of scripts the
+ * page waited for. A script that starts only after another script has arrived belongs to a later
+ * wave than that one: each wave costs a round trip.
+ */
+function trackRequests(cdp: CDPSession) {
+  const scripts = new Map<string, { url: string; start: number; end: number }>()
+  const sizes = new Map<string, number>()
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Script' || e.request.url.endsWith('.js'))
+      scripts.set(e.requestId, { url: e.request.url, start: e.timestamp, end: Infinity })
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    sizes.set(e.requestId, e.encodedDataLength)
+    const script = scripts.get(e.requestId)
+    if (script) script.end = e.timestamp
+  })
+  const waves = () => {
+    const sorted = [...scripts.values()].sort((a, b) => a.start - b.start)
+    const wave = new Map<(typeof sorted)[number], number>()
+    for (const s of sorted) {
+      const before = sorted.filter((o) => o.end <= s.start).map((o) => wave.get(o) ?? 1)
+      wave.set(s, before.length ? Math.max(...before) + 1 : 1)
+    }
+    return Math.max(0, ...wave.values())
+  }
+  return {
+    bytes: () => [...sizes.values()].reduce((a, b) => a + b, 0),
+    scripts: () => [...new Set([...scripts.values()].map((s) => s.url))],
+    waves,
+  }
+}
+
+async function load(
+  browser: Browser,
+  profile: ProfileName,
+  route: string,
+  token?: string,
+): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  })
+  if (token) {
+    await context.addInitScript((t) => {
+      localStorage.setItem('uniIdToken', JSON.stringify({ v: t }))
+      localStorage.setItem('auth', JSON.stringify({ v: 1 }))
+    }, token)
+  }
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  const p = profiles[profile]
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: p.latency,
+    downloadThroughput: p.download,
+    uploadThroughput: p.upload,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const requests = trackRequests(cdp)
+  await page.addInitScript(() => {
+    const w = window as unknown as { __lcp: number }
+    w.__lcp = 0
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__lcp = entry.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+  await page.goto(`${origin}/`, { waitUntil: 'commit' })
+  await page
+    .locator(`[data-route="${route}"][data-visible="true"]`)
+    .waitFor({ state: 'visible', timeout: 120_000 })
+  await page.waitForLoadState('networkidle', { timeout: 120_000 })
+  await page.waitForTimeout(500)
+  const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp)
+  const result = {
+    lcp,
+    bytes: requests.bytes(),
+    scripts: requests.scripts(),
+    waves: requests.waves(),
+  }
+  await context.close()
+  return result
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)] ?? 0
+}
+
+/** The login screen's scripts as gzip would carry them, from the built files. */
+function gzipScriptBytes(scripts: string[]): number {
+  let total = 0
+  for (const url of scripts) {
+    const path = new URL(url).pathname
+    if (!path.startsWith('/assets/')) continue
+    total += gzipSync(readFileSync(join(dist, path)), { level: 9 }).length
+  }
+  return total
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`
+
+const service = await startService()
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
+try {
+  const token = await newTutor()
+  const rows: Record<string, string | number>[] = []
+  let loginScripts: string[] = []
+  for (const profile of Object.keys(profiles) as ProfileName[]) {
+    for (const [screen, route, t] of [
+      ['login', 'pages/login/login', undefined],
+      ['tutor home', 'pages/main/main', token],
+    ] as const) {
+      const loads: Load[] = []
+      for (let i = 0; i < runs; i += 1) loads.push(await load(browser, profile, route, t))
+      if (screen === 'login') loginScripts = loads[0]?.scripts ?? []
+      rows.push({
+        profile,
+        screen,
+        'LCP (median)': sec(median(loads.map((l) => l.lcp))),
+        'LCP runs': loads.map((l) => sec(l.lcp)).join(' '),
+        'bytes on the wire': kb(median(loads.map((l) => l.bytes))),
+        'script waves': median(loads.map((l) => l.waves)),
+        scripts: median(loads.map((l) => l.scripts.length)),
+      })
+    }
+  }
+  console.log('\nFirst screen, 4× CPU slowdown, cold cache:')
+  console.table(rows)
+  console.log(
+    `Login screen JavaScript: ${loginScripts.length} files, ${kb(gzipScriptBytes(loginScripts))} as gzip (target < 60 KB)`,
+  )
+  console.log('Targets: login LCP ≤ 1.5 s on Slow 4G, ≤ 7 s on Slow 3G.')
+} finally {
+  await browser.close()
+  if (service.pid) process.kill(-service.pid, 'SIGTERM')
+  rmSync(dir, { recursive: true, force: true })
+}
