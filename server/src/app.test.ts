@@ -243,8 +243,8 @@ describe('serving like a production web app', () => {
     const { app } = await build({ WEB_ROOT: webRoot })
     const policy = String((await app.inject({ url: '/' })).headers['content-security-policy'])
     const hash = createHash('sha256').update(inline).digest('base64')
-    expect(policy).toContain(`script-src 'self' 'sha256-${hash}'`)
-    expect(policy).not.toContain("unsafe-inline';")
+    const scriptSrc = policy.split(';').find((d) => d.startsWith('script-src '))
+    expect(scriptSrc).toBe(`script-src 'self' 'sha256-${hash}'`)
   })
 
   it('sends the plain file to a browser that accepts no compression', async () => {
