@@ -121,9 +121,8 @@ test('an employer sees the landing page and, once signed in, the tutor search', 
   ]) {
     await expect(home.getByText(text, { exact: true }).first()).toBeVisible()
   }
-  await expect(home.getByRole('navigation')).not.toContainText('找老师')
-
-  // a sign-in stores the service's switch, which brings the tutor search into the footer
+  // a new account has the tutor search at once, and keeps it after signing in again
+  await expect(home.getByRole('navigation')).toContainText('找老师')
   await page.evaluate(() => localStorage.clear())
   await page.goto('/')
   await signIn(page, number)

@@ -142,10 +142,10 @@ test('a new tutor completes the resume, and everything saved comes back after a 
   await expect(modal).toBeHidden()
   await expectRoute(page, 'pages/tutoring/resume')
 
-  // registration stores no UI switch, so the school groups stay hidden
+  // registration keeps the service's UI switch as a sign-in does: the school grades show at once
   await openSection(page, '年级学科', 'pages/tutoring/teachScope')
   await expect(visiblePage(page).locator('.scope-group').first()).toBeVisible()
-  await expect(visiblePage(page).locator('.scope-title', { hasText: '初中' })).toHaveCount(0)
+  await expect(visiblePage(page).locator('.scope-title', { hasText: '初中' })).toHaveCount(1)
   await back(page)
 
   await fillBaseInformation(page, name)

@@ -25,12 +25,9 @@ test('a new number registers as an employer and lands on the home screen', async
   await page.goto('/')
   await register(page, newNumber(), '我是雇主')
   await expectRoute(page, 'pages/main/main')
-  // registration stores no UI switch, so the footer has no "找老师"
+  // registration keeps the service's UI switch as a sign-in does: "找老师" is there at once
   const footer = visiblePage(page).getByRole('navigation')
-  await expect(footer).toContainText('首页')
-  await expect(footer).toContainText('订单')
-  await expect(footer).toContainText('我的')
-  await expect(footer).not.toContainText('找老师')
+  await expect(footer).toHaveText('首页找老师订单我的')
 })
 
 test('a new number registers as a tutor and lands on the resume hub', async ({ page }) => {

@@ -4,7 +4,7 @@ import { defineComponent, h, ref } from 'vue'
 import MInput from './m-input.vue'
 
 // an owner with v-model, as the login page binds the field
-function mountOwned(initial: string, clearable = true) {
+function mountOwned(initial: string, clearable = true, extra: Record<string, unknown> = {}) {
   const text = ref(initial)
   const Owner = defineComponent(
     () => () =>
@@ -12,6 +12,7 @@ function mountOwned(initial: string, clearable = true) {
         modelValue: text.value,
         'onUpdate:modelValue': (v: string) => (text.value = v),
         clearable,
+        ...extra,
       }),
   )
   return { wrapper: mount(Owner), text }
@@ -28,6 +29,15 @@ describe('mInput', () => {
     await input.setValue('123456789012345678901')
     expect(text.value).toBe('12345678901234567890')
     expect(input.element.value).toBe('12345678901234567890')
+  })
+
+  it('keeps to a shorter limit and opens the number pad where asked', async () => {
+    const { wrapper, text } = mountOwned('', false, { maxlength: 11, inputmode: 'numeric' })
+    const input = wrapper.get('input')
+    expect(input.attributes('maxlength')).toBe('11')
+    expect(input.attributes('inputmode')).toBe('numeric')
+    await input.setValue('1380000123456')
+    expect(text.value).toBe('13800001234')
   })
 
   it('shows the clear icon only while clearable and not empty, and clearing empties the text', async () => {

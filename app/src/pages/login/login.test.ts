@@ -78,7 +78,7 @@ describe('bindLogin checks', () => {
     expect(requestsTo('user/login')).toEqual([])
   })
 
-  it.each(['138000000000', '10800000000', '2380000000'])(
+  it.each(['1380000000', '10800000000', '2380000000'])(
     'refuses %s for a code but still sends it to sign in',
     async (mobile) => {
       await type(mobile, '123456')
