@@ -39,10 +39,12 @@ mkdir -p "$dir/files" "$dir/nginx"
 chmod 777 "$dir/nginx"
 
 pids=()
+s3_pid=""
 stop() {
   [ -f "$dir/nginx.pid" ] && kill "$(cat "$dir/nginx.pid")" 2>/dev/null || true
   for pid in "${pids[@]}"; do kill -TERM "$pid" 2>/dev/null || true; done
   for pid in "${pids[@]}"; do wait "$pid" 2>/dev/null || true; done
+  if [ -n "$s3_pid" ]; then kill -TERM "$s3_pid" 2>/dev/null || true; wait "$s3_pid" 2>/dev/null || true; fi
   rm -rf "$dir"
 }
 trap stop EXIT
@@ -58,6 +60,21 @@ if [ "${BALANCER_SKIP_BUILD:-}" != "1" ]; then
   (cd "$root" && npm run build -w app --silent)
 fi
 
+# The instances keep their pictures in one bucket of a local S3 stand-in, as instances on several
+# machines must (BALANCER_IMAGE_STORE=local shares one folder instead).
+image_store="${BALANCER_IMAGE_STORE:-s3}"
+s3_port=""
+if [ "$image_store" = "s3" ]; then
+  s3_port="$(free_port)"
+  node "$root/scripts/s3-stand-in.mjs" "$dir/s3" "$s3_port" >"$dir/s3.log" 2>&1 &
+  s3_pid="$!"
+  for _ in $(seq 1 100); do
+    grep -q 'S3 stand-in on' "$dir/s3.log" 2>/dev/null && break
+    sleep 0.1
+  done
+  grep -q 'S3 stand-in on' "$dir/s3.log" || { echo "the S3 stand-in did not start:" >&2; cat "$dir/s3.log" >&2; exit 1; }
+fi
+
 ports=()
 servers=""
 for i in $(seq 1 "$count"); do
@@ -69,6 +86,10 @@ for i in $(seq 1 "$count"); do
     export PORT="$port" HOST=127.0.0.1 DATABASE_URL="$TEST_DATABASE_URL" INSTANCE_NAME="web-$i"
     export FILES_DIR="${FILES_DIR:-$dir/files}" LOG_LEVEL="${LOG_LEVEL:-warn}" TRUST_PROXY=127.0.0.1
     export SMS_RESEND_SECONDS="${SMS_RESEND_SECONDS:-0}"
+    if [ -n "$s3_port" ]; then
+      export IMAGE_STORE=s3 S3_ENDPOINT="http://127.0.0.1:$s3_port" S3_BUCKET=pictures
+      export S3_ACCESS_KEY_ID=S3RVER S3_SECRET_ACCESS_KEY=S3RVER
+    fi
     export SMS_PER_NUMBER_PER_HOUR="${SMS_PER_NUMBER_PER_HOUR:-1000}"
     export SMS_PER_CLIENT_PER_HOUR="${SMS_PER_CLIENT_PER_HOUR:-100000}"
     exec node --import tsx src/main.ts
@@ -133,7 +154,7 @@ wait_ready "http://127.0.0.1:$balancer_port/readyz" ||
 
 export BALANCER_URL="http://127.0.0.1:$balancer_port"
 export INSTANCE_PORTS="${ports[*]}" INSTANCE_PIDS="${pids[*]}" JOURNEY_SERVER=external
-echo "nginx on port $balancer_port in front of $count instances (ports ${ports[*]})"
+echo "nginx on port $balancer_port in front of $count instances (ports ${ports[*]}), pictures: $image_store"
 status=0
 "$@" || status=$?
 if [ "$status" != 0 ]; then

@@ -28,7 +28,7 @@ export async function reencode(
     .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
   const encoded =
     out === 'jpg'
-      ? image.jpeg({ quality: 82, mozjpeg: true })
+      ? image.jpeg({ quality: 82 })
       : out === 'webp'
         ? image.webp({ quality: 82 })
         : image.png()
