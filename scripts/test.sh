@@ -2,7 +2,7 @@
 # The test command: installs what this machine lacks, then runs lint, type checks, the app's
 # and the service's unit tests and the browser journeys, each on SQLite and then on a throwaway
 # PostgreSQL cluster when PostgreSQL is there or can be installed; the journeys once more
-# through nginx in front of two service instances.
+# through nginx in front of two service instances, and the fault runs on that layout.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -37,4 +37,6 @@ step 'journeys on PostgreSQL'
 bash scripts/with-postgres.sh bash -c 'JOURNEY_DATABASE_URL="$TEST_DATABASE_URL" npm run test:e2e --silent'
 step 'journeys through nginx, two service instances on PostgreSQL'
 BALANCER_SKIP_BUILD=1 bash scripts/with-balancer.sh npm run test:e2e --silent
+step 'faults: an instance killed, PostgreSQL stopped for 10 s, both under load'
+npm run faults -w server --silent
 printf '\nAll checks passed.\n'

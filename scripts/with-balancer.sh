@@ -3,9 +3,9 @@
 # service instances on it and Debian's nginx in front of them, round-robin and without sticky
 # sessions, all on loopback:
 #   scripts/with-balancer.sh npm run test:e2e
-# nginx listens on BALANCER_PORT (8085 by default, where the debug build of the app calls); the
-# instances (INSTANCES of them, 2 by default) on free ports. The command sees BALANCER_URL,
-# TEST_DATABASE_URL, INSTANCE_PORTS and INSTANCE_PIDS (space-separated, in instance order) and
+# nginx listens on BALANCER_PORT (8085 by default, where the debug build of the app calls; 0 for
+# any free port); the instances (INSTANCES of them, 2 by default) on free ports. The command sees
+# BALANCER_URL, TEST_DATABASE_URL, INSTANCE_PORTS and INSTANCE_PIDS (space-separated, in instance order) and
 # JOURNEY_SERVER=external (the journeys use this service instead of starting their own).
 # Everything is stopped and removed when the command ends, however it ends. Without PostgreSQL
 # or nginx (and no way to install them) it says so and runs nothing.
@@ -74,6 +74,9 @@ if [ "$image_store" = "s3" ]; then
   done
   grep -q 'S3 stand-in on' "$dir/s3.log" || { echo "the S3 stand-in did not start:" >&2; cat "$dir/s3.log" >&2; exit 1; }
 fi
+
+# BALANCER_PORT=0: any free port
+[ "$balancer_port" = "0" ] && balancer_port="$(free_port)"
 
 ports=()
 servers=""

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs a command against a throwaway PostgreSQL cluster, with TEST_DATABASE_URL naming it:
+# Runs a command against a throwaway PostgreSQL cluster, with TEST_DATABASE_URL naming it (and
+# TEST_POSTGRES_STOP, TEST_POSTGRES_START naming scripts that stop it and start it again):
 #   scripts/with-postgres.sh npm run test -w server
 # The cluster lives in a temporary folder (trust authentication, a free port on 127.0.0.1 and a
 # unix socket in that folder) and is stopped and removed when the command ends, however it ends.
@@ -65,5 +66,20 @@ if ! as_server "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 start 
 fi
 
 export TEST_DATABASE_URL="postgres://quorlin@127.0.0.1:$port/postgres"
+# for fault tests: stop the server (as an outage would) and start it again on its port
+run_as=""
+[ -n "${server_user:-}" ] && run_as="cd '$dir' && runuser -u $server_user --"
+cat >"$dir/stop.sh" <<EOF
+#!/usr/bin/env bash
+$run_as "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null
+EOF
+cat >"$dir/start.sh" <<EOF
+#!/usr/bin/env bash
+$run_as "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 start -o \\
+  "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off \\
+   -c synchronous_commit=off -c full_page_writes=off" >/dev/null
+EOF
+chmod +x "$dir/stop.sh" "$dir/start.sh"
+export TEST_POSTGRES_STOP="$dir/stop.sh" TEST_POSTGRES_START="$dir/start.sh"
 echo "PostgreSQL $("$bin/pg_ctl" --version | awk '{print $3}') on port $port (removed at the end)"
 "$@"

@@ -11,64 +11,33 @@
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
-import { readCatalogue } from '../src/domain/catalogue.ts'
-import { decodeWeekSchedule, emptyWeek, slotMask } from '../src/domain/schedule.ts'
+import { decodeWeekSchedule, slotMask } from '../src/domain/schedule.ts'
+import {
+  call,
+  city,
+  classes,
+  freePort,
+  identities,
+  pick,
+  random,
+  signInTutor,
+  someFreeTime,
+  somewhereInTown,
+} from './market.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const sizes = [1_000, 100_000]
 const tutorCount = 300
-const city = { lat: 28.68, lng: 115.89 }
-const halfSideKm = 20
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const dir = mkdtempSync(join(tmpdir(), 'quorlin-bench-'))
 const dbFile = join(dir, 'bench.db')
-
-// A fixed seed (mulberry32), so that every run measures the same market.
-let seed = 20250620
-function random(): number {
-  seed = (seed + 0x6d2b79f5) | 0
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-  return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
-}
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T
-
-function somewhereInTown() {
-  const kmPerDegLng = 111.195 * Math.cos((city.lat * Math.PI) / 180)
-  return {
-    lat: city.lat + ((random() * 2 - 1) * halfSideKm) / 111.195,
-    lng: city.lng + ((random() * 2 - 1) * halfSideKm) / kmPerDegLng,
-  }
-}
-
-function someFreeTime(): string {
-  return JSON.stringify(
-    emptyWeek().map((d) => ({
-      ...d,
-      afternoonTag: random() < 0.2 ? 1 : 0,
-      nightTag: random() < 0.4 ? 1 : 0,
-    })),
-  )
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 async function stopService(child: ReturnType<typeof spawn>) {
   const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -106,35 +75,6 @@ async function startService(port: number) {
   child.kill()
   throw new Error('the service did not start')
 }
-
-async function call<T>(url: string, init?: RequestInit): Promise<T> {
-  const reply = (await (await fetch(url, init)).json()) as { resultCode: string; resultObject: T }
-  if (reply.resultCode !== '000001') throw new Error(`${url}: ${String(reply.resultObject)}`)
-  return reply.resultObject
-}
-
-/** Registers the measuring tutor through the service, as the app does. */
-async function signInTutor(base: string): Promise<string> {
-  const number = '13900009999'
-  await call(`${base}user/sendCode?number=${number}`)
-  const sms = await call<{ code: string; tranNo: string }>(`${base}dev/smsOutbox?number=${number}`)
-  const record = await call<{ tutoring: { token: string } }>(`${base}tutoring/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo }),
-  })
-  return record.tutoring.token
-}
-
-const catalogue = readCatalogue()
-const classes = [
-  ...catalogue.grades.map((g) => ({
-    name: g.name,
-    subjects: catalogue.stages.find((s) => s.name === g.stage)?.subjects ?? [],
-  })),
-  ...catalogue.outsideSchool,
-]
-const identities = ['dxs', 'bljx', 'zxls', 'zxjs', 'txls']
 
 /** Adds open demands (and a few orders of other tutors on them) in one transaction. */
 function addDemands(sqlite: SQLite.Database, count: number, employerId: number) {

@@ -1,0 +1,273 @@
+/**
+ * Faults of a deployment, through scripts/with-balancer.sh on an empty database (DEMO_DATA=0):
+ *
+ * 1. kill -9 of one instance while writes go on through the balancer: the survivor keeps
+ *    answering, the restarted instance catches up, and no acknowledged write is missing from
+ *    either instance's list;
+ * 2. PostgreSQL stopped for 10 s under load: every reply is the service's envelope (no stack
+ *    trace, no HTML, none slower than the request time-out), and both instances serve again by
+ *    themselves once it is back.
+ *
+ *   npm run faults -w server      (bench/faults.sh; the test command runs it too)
+ */
+import { type ChildProcess, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { city, signUp } from './market.ts'
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url))
+const balancer = process.env.BALANCER_URL ?? ''
+const ports = (process.env.INSTANCE_PORTS ?? '').split(' ').filter(Boolean)
+const pids = (process.env.INSTANCE_PIDS ?? '').split(' ').filter(Boolean)
+if (!balancer || ports.length < 2 || pids.length < 2)
+  throw new Error(
+    'run through scripts/with-balancer.sh (BALANCER_URL, INSTANCE_PORTS, INSTANCE_PIDS)',
+  )
+const api = (origin: string) => `${origin}/app-server-new/`
+const direct = (i: number) => `http://127.0.0.1:${ports[i]}`
+/** Says what went wrong; the run then ends with a failure. */
+function expectThat(holds: boolean, what: string) {
+  if (holds) return
+  console.error(`FAULT CHECK FAILED: ${what}`)
+  process.exitCode = 1
+}
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+/** No reply may take longer than this (the database connection's time-out and some). */
+const REQUEST_TIMEOUT_MS = 10_000
+
+const form = {
+  defname: '',
+  name: '王女士',
+  subs: '数学',
+  className: '初二',
+  studengSex: '女',
+  time: '["开学"]',
+  address: '红谷滩万达广场',
+  address2: '南昌市红谷滩区红谷中大道1号',
+  latitude: city.lat,
+  longitude: city.lng,
+  frequency: 2,
+  freeTime: JSON.stringify(
+    [1, 2, 3, 4, 5, 6, 7].map((week) => ({ week, morningTag: 0, afternoonTag: 0, nightTag: 1 })),
+  ),
+  reason: '成绩中等',
+  subsidiary: '["jxjy"]',
+  tutoringSex: '不限',
+  tutoringIdentity: 'dxs,zxls',
+  salary: '80-120',
+  tutoringAge: '不限',
+  earnestFlag: '是',
+  teachType: '线下',
+}
+
+interface Reply {
+  status: number
+  body: string
+  ms: number
+}
+
+async function request(url: string, init: RequestInit = {}): Promise<Reply> {
+  const start = performance.now()
+  try {
+    const reply = await fetch(url, { ...init, signal: AbortSignal.timeout(30_000) })
+    return { status: reply.status, body: await reply.text(), ms: performance.now() - start }
+  } catch (error) {
+    return { status: 0, body: String(error), ms: performance.now() - start }
+  }
+}
+
+const envelopeOf = (reply: Reply) => {
+  try {
+    return JSON.parse(reply.body) as { resultCode: string; resultObject: unknown }
+  } catch {
+    return null
+  }
+}
+
+/** Every demand id in an instance's list for the tutor (the list's whole depth). */
+async function listedIds(origin: string, token: string): Promise<Set<number>> {
+  const ids = new Set<number>()
+  for (let page = 1; page <= 20; page += 1) {
+    const reply = await request(
+      `${api(origin)}demand/listDemandByTutoring?lat=${city.lat}&lng=${city.lng}` +
+        `&pageNum=${page}&pageSize=50&distance=&tutoringType=&classType=&sex=&tutoringIdentity=`,
+      { headers: { token } },
+    )
+    const rows = (envelopeOf(reply)?.resultObject ?? []) as { id: number }[]
+    for (const row of rows) ids.add(row.id)
+    if (rows.length < 50) break
+  }
+  return ids
+}
+
+function startInstance(index: number): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: ports[index],
+      HOST: '127.0.0.1',
+      DATABASE_URL: process.env.TEST_DATABASE_URL,
+      INSTANCE_NAME: `web-${index + 1}-again`,
+    },
+    stdio: 'ignore',
+  })
+}
+
+async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<number> {
+  const start = performance.now()
+  while (performance.now() - start < timeoutMs) {
+    if (await check()) return performance.now() - start
+    await sleep(50)
+  }
+  throw new Error('waited in vain')
+}
+
+const ready = async (i: number) => (await request(`${direct(i)}/readyz`)).status === 200
+
+async function killOne(employer: string, tutor: string): Promise<ChildProcess> {
+  const acknowledged: number[] = []
+  const refused: Reply[] = []
+  let writing = true
+  const writer = (async () => {
+    while (writing) {
+      const reply = await request(`${api(balancer)}demand/addDemand`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token: employer },
+        body: JSON.stringify(form),
+      })
+      const envelope = envelopeOf(reply)
+      if (reply.status === 200 && envelope?.resultCode === '000001')
+        acknowledged.push(envelope.resultObject as number)
+      else refused.push(reply)
+      await sleep(20)
+    }
+  })()
+  // the survivor keeps answering reads while the other is gone
+  const survivorReads: Reply[] = []
+  let reading = true
+  const reader = (async () => {
+    while (reading) {
+      survivorReads.push(
+        await request(`${api(direct(1))}tutoring/authInfo`, { headers: { token: tutor } }),
+      )
+      await sleep(20)
+    }
+  })()
+
+  await sleep(2_000)
+  process.kill(Number(pids[0]), 'SIGKILL')
+  const killedAt = acknowledged.length
+  await sleep(3_000)
+  const again = startInstance(0)
+  const restartMs = await until(() => ready(0), 30_000)
+  await sleep(2_000)
+  writing = false
+  reading = false
+  await Promise.all([writer, reader])
+
+  await sleep(500)
+  const missing = []
+  for (const i of [0, 1]) {
+    const listed = await listedIds(direct(i), tutor)
+    missing.push(acknowledged.filter((id) => !listed.has(id)).length)
+  }
+  const badReads = survivorReads.filter(
+    (r) => r.status !== 200 || envelopeOf(r)?.resultCode !== '000001',
+  )
+  console.log('\nkill -9 of one instance while writes go on through nginx:')
+  console.table([
+    {
+      'writes acknowledged': acknowledged.length,
+      'of them before the kill': killedAt,
+      'writes refused (not acknowledged)': refused.length,
+      'refusals by status': [...new Set(refused.map((r) => r.status))].join(','),
+      'restarted instance ready after ms': Math.round(restartMs),
+      'missing from the restarted list': missing[0],
+      "missing from the survivor's list": missing[1],
+      'survivor reads': survivorReads.length,
+      'survivor reads failed': badReads.length,
+    },
+  ])
+  expectThat(
+    missing.every((n) => n === 0),
+    'an acknowledged write is missing from a list',
+  )
+  expectThat(badReads.length === 0, 'the survivor failed a read')
+  return again
+}
+
+async function stopDatabase(tutor: string) {
+  const stop = process.env.TEST_POSTGRES_STOP
+  const start = process.env.TEST_POSTGRES_START
+  if (!stop || !start)
+    throw new Error('TEST_POSTGRES_STOP/START name no scripts (with-postgres.sh)')
+  const replies: (Reply & { at: number })[] = []
+  let loading = true
+  const t0 = performance.now()
+  const urls = [
+    `${api(balancer)}tutoring/authInfo`,
+    `${api(balancer)}demand/listDemandByTutoring?lat=${city.lat}&lng=${city.lng}&pageNum=1` +
+      '&pageSize=10&distance=&tutoringType=&classType=&sex=&tutoringIdentity=',
+  ]
+  const worker = async (w: number) => {
+    while (loading) {
+      const reply = await request(urls[w % 2] ?? '', { headers: { token: tutor } })
+      replies.push({ ...reply, at: performance.now() - t0 })
+      await sleep(10)
+    }
+  }
+  const workers = Array.from({ length: 8 }, (_, w) => worker(w))
+  await sleep(3_000)
+  const stoppedAt = performance.now() - t0
+  execFileSync(stop)
+  await sleep(10_000)
+  execFileSync(start)
+  const startedAt = performance.now() - t0
+  const recovery = await until(async () => (await ready(0)) && (await ready(1)), 60_000)
+  await sleep(3_000)
+  loading = false
+  await Promise.all(workers)
+
+  const during = replies.filter((r) => r.at >= stoppedAt && r.at < startedAt)
+  const failed = replies.filter((r) => envelopeOf(r)?.resultCode !== '000001')
+  const notEnvelope = replies.filter((r) => r.status !== 200 || envelopeOf(r) === null)
+  const leaks = replies.filter((r) => /\bat [\w.<>]+ \(|Error:|<html/i.test(r.body))
+  const lastFailure = Math.max(0, ...failed.map((r) => r.at + r.ms))
+  const messages = [...new Set(failed.map((r) => String(envelopeOf(r)?.resultObject ?? r.body)))]
+  console.log('\nPostgreSQL stopped for 10 s under load (8 clients through nginx):')
+  console.table([
+    {
+      replies: replies.length,
+      'while stopped': during.length,
+      failed: failed.length,
+      'not an envelope': notEnvelope.length,
+      'with a stack trace or HTML': leaks.length,
+      'slowest reply ms': Math.round(Math.max(...replies.map((r) => r.ms))),
+      [`over ${REQUEST_TIMEOUT_MS} ms`]: replies.filter((r) => r.ms > REQUEST_TIMEOUT_MS).length,
+      'both ready after start, ms': Math.round(recovery),
+      'last failure after start, ms': Math.round(Math.max(0, lastFailure - startedAt)),
+    },
+  ])
+  console.log(`failure texts: ${messages.join(' | ')}`)
+  expectThat(notEnvelope.length === 0 && leaks.length === 0, 'a reply was no clear envelope')
+  expectThat(
+    replies.every((r) => r.ms <= REQUEST_TIMEOUT_MS),
+    'a reply took longer than the time-out',
+  )
+  expectThat(during.length > 0 && failed.length > 0, 'the outage was not seen at all')
+  const after = replies.filter((r) => r.at > startedAt + recovery + 1_000)
+  expectThat(
+    after.length > 0 && after.every((r) => envelopeOf(r)?.resultCode === '000001'),
+    'the service did not recover by itself',
+  )
+}
+
+const employer = await signUp(api(balancer), 'employer', '13700007777')
+const tutor = await signUp(api(balancer), 'tutor', '13900007777')
+const again = await killOne(employer, tutor)
+try {
+  await stopDatabase(tutor)
+} finally {
+  again.kill()
+}

@@ -1,0 +1,90 @@
+/** What the benchmarks share: a repeatable market over a 40 × 40 km city, and service calls. */
+import { createServer } from 'node:net'
+import { readCatalogue } from '../src/domain/catalogue.ts'
+import { emptyWeek } from '../src/domain/schedule.ts'
+
+export const city = { lat: 28.68, lng: 115.89 }
+const halfSideKm = 20
+
+// A fixed seed (mulberry32), so that every run measures the same market.
+let seed = 20250620
+export function random(): number {
+  seed = (seed + 0x6d2b79f5) | 0
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+  return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
+}
+export const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T
+
+export function somewhereInTown() {
+  const kmPerDegLng = 111.195 * Math.cos((city.lat * Math.PI) / 180)
+  return {
+    lat: city.lat + ((random() * 2 - 1) * halfSideKm) / 111.195,
+    lng: city.lng + ((random() * 2 - 1) * halfSideKm) / kmPerDegLng,
+  }
+}
+
+export function someFreeTime(): string {
+  return JSON.stringify(
+    emptyWeek().map((d) => ({
+      ...d,
+      afternoonTag: random() < 0.2 ? 1 : 0,
+      nightTag: random() < 0.4 ? 1 : 0,
+    })),
+  )
+}
+
+const catalogue = readCatalogue()
+export const classes = [
+  ...catalogue.grades.map((g) => ({
+    name: g.name,
+    subjects: catalogue.stages.find((s) => s.name === g.stage)?.subjects ?? [],
+  })),
+  ...catalogue.outsideSchool,
+]
+export const identities = ['dxs', 'bljx', 'zxls', 'zxjs', 'txls']
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+export async function call<T>(url: string, init?: RequestInit): Promise<T> {
+  const reply = (await (await fetch(url, init)).json()) as { resultCode: string; resultObject: T }
+  if (reply.resultCode !== '000001') throw new Error(`${url}: ${String(reply.resultObject)}`)
+  return reply.resultObject
+}
+
+/** Registers a number with the role through the service, as the app does; answers its token. */
+export async function signUp(
+  base: string,
+  role: 'tutor' | 'employer',
+  number = '13900009999',
+): Promise<string> {
+  await call(`${base}user/sendCode?number=${number}`)
+  const sms = await call<{ code: string; tranNo: string }>(`${base}dev/smsOutbox?number=${number}`)
+  const body =
+    role === 'tutor'
+      ? { number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo }
+      : { number: Number(number), code: sms.code, tranNo: sms.tranNo }
+  const record = await call<{ tutoring?: { token: string }; employer?: { token: string } }>(
+    `${base}${role === 'tutor' ? 'tutoring/register' : 'employer/addEmployer'}`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    },
+  )
+  const token = (record.tutoring ?? record.employer)?.token
+  if (!token) throw new Error('no token in the sign-in record')
+  return token
+}
+
+/** Registers the measuring tutor through the service, as the app does. */
+export const signInTutor = (base: string) => signUp(base, 'tutor')
