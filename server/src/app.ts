@@ -193,14 +193,23 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   // Read your own writes: a request during which this process recorded a change answers once
   // the board has read the table, so the writer's next request already shows its write.
   app.decorateRequest('changesAtStart', 0)
-  app.addHook('onRequest', async (req) => {
+  // callback hooks: they run on every request, and cost less than async ones
+  app.addHook('onRequest', (req, _reply, done) => {
     req.changesAtStart = recordedChanges()
+    done()
   })
-  app.addHook('onSend', async (req) => {
-    if (recordedChanges() === req.changesAtStart) return
-    await changes.catchUp().catch((err: unknown) => {
-      req.log.warn({ err }, 'the board could not read the change table')
-    })
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    if (recordedChanges() === req.changesAtStart) {
+      done(null, payload)
+      return
+    }
+    changes.catchUp().then(
+      () => done(null, payload),
+      (err: unknown) => {
+        req.log.warn({ err }, 'the board could not read the change table')
+        done(null, payload)
+      },
+    )
   })
 
   app.register(
