@@ -5,8 +5,9 @@
 #   scripts/with-balancer.sh npm run test:e2e
 # nginx listens on BALANCER_PORT (8085 by default, where the debug build of the app calls; 0 for
 # any free port); the instances (INSTANCES of them, 2 by default) on free ports. The command sees
-# BALANCER_URL, TEST_DATABASE_URL, INSTANCE_PORTS and INSTANCE_PIDS (space-separated, in instance order) and
-# JOURNEY_SERVER=external (the journeys use this service instead of starting their own).
+# BALANCER_URL, TEST_DATABASE_URL, INSTANCE_PORTS and INSTANCE_PIDS (space-separated, in
+# instance order) and JOURNEY_SERVER=external (the journeys use this service instead of starting
+# their own).
 # Everything is stopped and removed when the command ends, however it ends. Without PostgreSQL
 # or nginx (and no way to install them) it says so and runs nothing.
 set -euo pipefail
