@@ -8,8 +8,8 @@ import {
 } from 'kysely'
 import type { Database } from './schema.ts'
 
-// SQLite through Kysely runs one statement at a time on its one connection, and a transaction
-// holds that connection until it ends: transactions never overlap. PostgreSQL runs them side by
+// On SQLite, transactions and writes take turns on the one writer connection (reads outside a
+// transaction use a second one): transactions never overlap. PostgreSQL runs them side by
 // side, so a transaction that reads before it writes takes a lock there first.
 
 /** Whether the database is PostgreSQL rather than SQLite: the few statements that differ ask. */

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSetting } from '../settings.ts'
 import type { Database } from './schema.ts'
+import { type SqliteConnection, splitSqliteDialect } from './sqlite-driver.ts'
 
 /** More distinct query texts than the service has (lists of ids vary in length). */
 const STATEMENT_CACHE_SIZE = 1000
@@ -14,10 +15,13 @@ const STATEMENT_CACHE_SIZE = 1000
  * costs more than running most of this service's small indexed queries. Kysely runs one query at
  * a time on the connection, so a statement is never used twice at once.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database): SqliteConnection {
   const statements = new Map<string, SQLite.Statement>()
   return {
     close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare: (text: string) => {
       let statement = statements.get(text)
       if (!statement) {
@@ -33,17 +37,31 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   }
 }
 
-/** Opens (and creates, with its folder) the SQLite database. */
-function openSqlite(file: string): Kysely<Database> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+/**
+ * A connection to the file. It never waits for another process's lock itself (that wait would
+ * stop the whole service): the driver waits, without blocking (`whenNotBusy`).
+ */
+function connect(file: string, role: 'writer' | 'reader'): SqliteConnection {
   const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
+  if (role === 'writer') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  // A second process on the same file waits briefly instead of failing at once.
-  sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-  })
+  sqlite.pragma('busy_timeout = 0')
+  if (role === 'reader') sqlite.pragma('query_only = ON')
+  return withStatementCache(sqlite)
+}
+
+/**
+ * Opens (and creates, with its folder) the SQLite database: one connection for writes and one
+ * for reads, which in WAL mode go on while a write waits (an in-memory database has one).
+ */
+function openSqlite(file: string): Kysely<Database> {
+  if (file === ':memory:') {
+    const only = connect(file, 'writer')
+    return new Kysely<Database>({ dialect: splitSqliteDialect(only, only) })
+  }
+  mkdirSync(dirname(file), { recursive: true })
+  const writer = connect(file, 'writer')
+  return new Kysely<Database>({ dialect: splitSqliteDialect(writer, connect(file, 'reader')) })
 }
 
 /**
