@@ -372,6 +372,11 @@ test('a used-up allowance offers the VIP page; an expired sign-in leads to the l
   await expectRoute(e, 'pages/user/vip')
   await visiblePage(e).getByRole('button', { name: '返回' }).click()
   await expectRoute(e, 'pages/order/index')
+  await ordersTab(e, '不合适').click()
+  await expect(visiblePage(e).locator('.orders-empty')).toHaveText('暂无订单')
+  await expect(toast(e)).toBeHidden()
+  await shot(e, 'deal-orders-empty')
+  await ordersTab(e, '待应约').click()
 
   // the service no longer knows the stored token, as after its expiry
   await e.evaluate(() => {
