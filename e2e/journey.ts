@@ -5,6 +5,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test'
+import { checkChar } from '@quorlin/contract/rules'
 
 /** Near the centre of Nanchang, as a phone's WGS-84 fix. */
 export const nanchang = { latitude: 28.682, longitude: 115.858 }
@@ -129,9 +130,6 @@ export async function pickPlace(page: Page, keyword: string, name: string) {
   await picker.getByRole('button', { name: '确定' }).click()
 }
 
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-const ID_CHECKS = '10X98765432'
-
 /**
  * A well-formed identity number (region, birth date and check character per GB 11643) that no
  * other journey uses, and the same number with a wrong check character.
@@ -140,9 +138,8 @@ export function identityNumbers(): { valid: string; wrongCheck: string } {
   const seed = newNumber().slice(-6)
   const birth = `19${70 + (Number(seed.slice(0, 2)) % 30)}0${1 + (Number(seed[2]) % 9)}1${seed[3]}`
   const first17 = `360102${birth}${seed.slice(-3)}`
-  const sum = ID_WEIGHTS.reduce((total, weight, i) => total + weight * Number(first17[i]), 0)
-  const check = ID_CHECKS[sum % 11]!
-  const wrong = ID_CHECKS[(sum + 1) % 11]!
+  const check = checkChar(first17)
+  const wrong = check === '0' ? '1' : '0'
   return { valid: first17 + check, wrongCheck: first17 + wrong }
 }
 

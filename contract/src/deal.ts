@@ -2,10 +2,12 @@
  * The records of the deal: orders as both sides list them, a tutor's resume detail as an
  * employer reads it, follows and reviews. Field names are the wire names.
  */
-import type { EducationEntry, ExperienceEntry, TutorSummary } from './listings.ts'
+import { EducationEntry, ExperienceEntry, TutorSummary } from './listings.ts'
+import { OneOf, type Static, Type } from './wire.ts'
 
 /** 1 awaiting acceptance, 2 awaiting confirmation, 3 suitable, 4 not suitable. */
-export type OrderStatus = 1 | 2 | 3 | 4
+export const OrderStatus = OneOf([1, 2, 3, 4])
+export type OrderStatus = Static<typeof OrderStatus>
 
 /** The employer's three answers to an order, by the name of their operations. */
 export type OrderAnswer = 'appointment' | 'appropriate' | 'inappropriate'
@@ -20,64 +22,69 @@ export const REVIEW_MAX_LENGTH = 200
  * A tutor as others see it, without the fields of order entries. It carries no phone number,
  * real name, identity number, exact address or coordinates.
  */
-export type PublicTutor = Omit<TutorSummary, 'tutoringId' | 'orderId' | 'number' | 'status'>
+export const PublicTutor = Type.Omit(TutorSummary, ['tutoringId', 'orderId', 'number', 'status'])
+export type PublicTutor = Static<typeof PublicTutor>
 
 /** One order as the employer's lists show it: the tutor who delivered, and the order. */
-export interface EmployerOrder extends PublicTutor {
-  orderId: number
-  status: OrderStatus
+export const EmployerOrder = Type.Object({
+  ...PublicTutor.properties,
+  orderId: Type.Number(),
+  status: OrderStatus,
   /** The tutor; `id` holds the same. */
-  tutoringId: number
+  tutoringId: Type.Number(),
   /** The tutor's full phone number at status 2 and 3; the empty text otherwise. */
-  number: string
+  number: Type.String(),
   /** 1 once the employer reviewed this order. */
-  commentFlag: 0 | 1
+  commentFlag: OneOf([0, 1]),
   /** The review, once written; else empty. */
-  comment: string
-}
+  comment: Type.String(),
+})
+export type EmployerOrder = Static<typeof EmployerOrder>
 
 /** A review as the tutor's comments centre and the resume detail show it. */
-export interface Review {
+export const Review = Type.Object({
   /** The default face: employers keep no picture. */
-  employerImage: string
+  employerImage: Type.String(),
   /** The `name` the employer gave on the reviewed demand. */
-  employerName: string
+  employerName: Type.String(),
   /** Plain text, 1 to 200 characters. */
-  content: string
+  content: Type.String(),
   /** "2026-12-23 14:05", China time. */
-  commentTime: string
-}
+  commentTime: Type.String(),
+})
+export type Review = Static<typeof Review>
 
 /** A tutor's resume as an employer who may open it reads it. */
-export interface TutorDetail extends Omit<PublicTutor, 'eduExperience'> {
+export const TutorDetail = Type.Object({
+  ...Type.Omit(PublicTutor, ['eduExperience']).properties,
   /** The subjects taught. */
-  subs: string[]
-  introduce: string
+  subs: Type.Array(Type.String()),
+  introduce: Type.String(),
   /** The tutor's first education record; null when none was given. */
-  eduExperience: EducationEntry | null
-  workExperienceList: ExperienceEntry[]
+  eduExperience: Type.Union([EducationEntry, Type.Null()]),
+  workExperienceList: Type.Array(ExperienceEntry),
   /** The resume has no album: always empty. */
-  images: string[]
+  images: Type.Array(Type.String()),
   /** The tutor's reviews, newest first, at most 20. */
-  commentList: Review[]
+  commentList: Type.Array(Review),
   /** JSON text of the tutor's WeekSchedule; null when none is stored. */
-  schedule: string | null
+  schedule: Type.Union([Type.String(), Type.Null()]),
   /** 1 while the signed-in employer follows the tutor, else 0. */
-  attentionTag: 0 | 1
-}
+  attentionTag: OneOf([0, 1]),
+})
+export type TutorDetail = Static<typeof TutorDetail>
 
 /** One follow of `attention/listAttention`. */
-export interface FollowRecord {
-  attention: {
+export const FollowRecord = Type.Object({
+  attention: Type.Object({
     /** The follow, as `attention/cancelAttention` takes it. */
-    id: number
-    tutoringId: number
-  }
-  tutoring: PublicTutor
-}
+    id: Type.Number(),
+    tutoringId: Type.Number(),
+  }),
+  tutoring: PublicTutor,
+})
+export type FollowRecord = Static<typeof FollowRecord>
 
 /** What an answer to an order replies: the order's status after it. */
-export interface AnswerResult {
-  orderId: number
-  status: OrderStatus
-}
+export const AnswerResult = Type.Object({ orderId: Type.Number(), status: OrderStatus })
+export type AnswerResult = Static<typeof AnswerResult>

@@ -1,4 +1,4 @@
-import type {
+import {
   AnswerResult,
   EmployerOrder,
   FollowRecord,
@@ -6,7 +6,7 @@ import type {
   Review,
   TutorDetail,
 } from './deal.ts'
-import type {
+import {
   ClassEntry,
   CodeEntry,
   Demand,
@@ -15,13 +15,8 @@ import type {
   SubsGroup,
   TutorSummary,
 } from './listings.ts'
-import type {
-  EmployerRegistration,
-  PriceEntry,
-  SignInRecord,
-  TutorRegistration,
-} from './records.ts'
-import type {
+import { EmployerRegistration, PriceEntry, SignInRecord, TutorRegistration } from './records.ts'
+import {
   AuthCheck,
   BaseInfoForm,
   EducationUpdate,
@@ -31,11 +26,22 @@ import type {
   SubsUpdate,
   TutorProfile,
 } from './resume.ts'
+import {
+  None,
+  Nullable,
+  NumberOrText,
+  OneOf,
+  type Static,
+  Text,
+  type TObject,
+  type TSchema,
+  Type,
+} from './wire.ts'
 
 /** Who may call an operation: anybody, or a signed-in account of the given roles. */
 export type Access = 'open' | 'tutor' | 'employer' | 'both'
 
-export interface Operation<Params, Reply> {
+export interface Operation<P extends TObject = TObject, R extends TSchema = TSchema> {
   /** "family/name", appended to the base address. */
   path: string
   method: 'GET' | 'POST'
@@ -43,362 +49,377 @@ export interface Operation<Params, Reply> {
   token: boolean
   access: Access
   /**
-   * The parameter names. For GET they travel in the address in exactly this order;
-   * for POST they are the members of the JSON body.
+   * The parameter names, in the order of the parameters' schema, less those of `query`. For GET
+   * they travel in the address in exactly this order; for POST they are the members of the JSON
+   * body (a POST without any takes no body).
    */
-  params: readonly (keyof Params & string)[]
+  params: readonly (keyof Static<P> & string)[]
   /** POST only: parameters that travel in the address, in this order, instead of the body. */
-  query?: readonly (keyof Params & string)[]
-  /** Type carriers only; never set at run time. */
-  readonly _params?: Params
-  readonly _reply?: Reply
+  query?: readonly (keyof Static<P> & string)[]
+  schema: {
+    /** The parameters as the app sends them. */
+    params: P
+    /** The payload (`resultObject`) of a successful reply. */
+    reply: R
+  }
+  /** What the reference page says about the operation. */
+  summary?: string
 }
 
-function op<Params, Reply>(
+interface Definition<P extends TObject, R extends TSchema> {
+  method: 'GET' | 'POST'
+  token: boolean
+  access: Access
+  params: P
+  reply: R
+  query?: readonly (keyof Static<P> & string)[]
+  summary?: string
+}
+
+function op<P extends TObject, R extends TSchema>(
   path: string,
-  def: Omit<Operation<Params, Reply>, 'path' | '_params' | '_reply'>,
-): Operation<Params, Reply> {
-  return { path, ...def }
+  { params, reply, ...def }: Definition<P, R>,
+): Operation<P, R> {
+  const names = Object.keys(params.properties) as (keyof Static<P> & string)[]
+  const inBodyOrGet = names.filter((name) => !def.query?.includes(name))
+  return { path, ...def, params: inBodyOrGet, schema: { params, reply } }
 }
 
-const deviceFields = ['imei', 'oaid', 'aaid', 'cid', 'platform'] as const
+/** A reply that carries a confirmation text (or nothing the app reads). */
+const Confirmation = Type.String()
 
 /** One page of a list of the deal; `status` 1 to 4 chooses the orders of that status. */
-type OrderPage = { pageNum: number; pageSize: number; status: OrderStatus }
+const OrderPage = Type.Object({
+  pageNum: NumberOrText(),
+  pageSize: NumberOrText(),
+  status: OrderStatus,
+})
+
+/** One page of a list. */
+const Page = Type.Object({ pageNum: NumberOrText(), pageSize: NumberOrText() })
 
 /** An employer's answer to one order: POST without a body, `orderId` in the address. */
 function answer(path: string) {
-  return op<{ orderId: number | string }, AnswerResult>(path, {
+  return op(path, {
     method: 'POST',
     token: true,
     access: 'employer',
-    params: [],
+    params: Type.Object({ orderId: NumberOrText() }),
     query: ['orderId'],
+    reply: AnswerResult,
   })
 }
 
 export const operations = {
-  sendCode: op<{ number: string }, string>('user/sendCode', {
+  sendCode: op('user/sendCode', {
     method: 'GET',
     token: false,
     access: 'open',
-    params: ['number'],
+    params: Type.Object({ number: Text() }),
+    reply: Type.String(),
   }),
-  login: op<{ number: string; code: string; tranNo: string }, SignInRecord>('user/login', {
+  login: op('user/login', {
     method: 'GET',
     token: false,
     access: 'open',
-    params: ['number', 'code', 'tranNo'],
+    params: Type.Object({ number: Text(), code: Text(), tranNo: Text() }),
+    reply: SignInRecord,
   }),
   /** Ends the calling sign-in: its token stops working at once. */
-  logout: op<Record<string, never>, null>('user/logout', {
+  logout: op('user/logout', {
     method: 'POST',
     token: true,
     access: 'both',
-    params: [],
+    params: None,
+    reply: Type.Null(),
   }),
   /**
    * Asks for the caller's account to be deleted. An operator reviews the request; once approved,
    * every sign-in ends and the personal data is erased. Asking again changes nothing.
    */
-  deletionRequest: op<Record<string, never>, null>('user/deletionRequest', {
+  deletionRequest: op('user/deletionRequest', {
     method: 'POST',
     token: true,
     access: 'both',
-    params: [],
+    params: None,
+    reply: Type.Null(),
   }),
-  registerTutor: op<TutorRegistration, SignInRecord>('tutoring/register', {
+  registerTutor: op('tutoring/register', {
     method: 'POST',
     token: false,
     access: 'open',
-    params: ['number', 'code', 'yqm', 'transNo', ...deviceFields],
+    params: TutorRegistration,
+    reply: SignInRecord,
   }),
-  addEmployer: op<EmployerRegistration, SignInRecord>('employer/addEmployer', {
+  addEmployer: op('employer/addEmployer', {
     method: 'POST',
     token: false,
     access: 'open',
-    params: ['number', 'code', 'tranNo', ...deviceFields],
+    params: EmployerRegistration,
+    reply: SignInRecord,
   }),
-  baseInfoCheck: op<Record<string, never>, 0 | 1>('tutoring/baseInfoCheck', {
+  baseInfoCheck: op('tutoring/baseInfoCheck', {
     method: 'GET',
     token: true,
     access: 'both',
-    params: [],
+    params: None,
+    reply: OneOf([0, 1]),
   }),
-  listServicePrice: op<{ type: string; lng: string | number; lat: string | number }, PriceEntry[]>(
-    'servicePrice/listservicePrice',
-    { method: 'GET', token: true, access: 'both', params: ['type', 'lng', 'lat'] },
-  ),
-  listDemandByTutoring: op<
-    {
-      lat: string | number
-      lng: string | number
-      pageNum: number
-      pageSize: number
-      tutoringType: string
-      classType: string
-      sex: string
-      tutoringIdentity: string
-      distance: string
-    },
-    Demand[]
-  >('demand/listDemandByTutoring', {
+  listServicePrice: op('servicePrice/listservicePrice', {
+    method: 'GET',
+    token: true,
+    access: 'both',
+    params: Type.Object({ type: Text(), lng: NumberOrText(), lat: NumberOrText() }),
+    reply: Type.Array(PriceEntry),
+  }),
+  listDemandByTutoring: op('demand/listDemandByTutoring', {
     method: 'GET',
     token: true,
     access: 'tutor',
-    params: [
-      'lat',
-      'lng',
-      'pageNum',
-      'pageSize',
-      'tutoringType',
-      'classType',
-      'sex',
-      'tutoringIdentity',
-      'distance',
-    ],
+    params: Type.Object({
+      lat: NumberOrText(),
+      lng: NumberOrText(),
+      pageNum: NumberOrText(),
+      pageSize: NumberOrText(),
+      tutoringType: Text(),
+      classType: Text(),
+      sex: Text(),
+      tutoringIdentity: Text(),
+      distance: Text(),
+    }),
+    reply: Type.Array(Demand),
   }),
-  listSubs: op<Record<string, never>, SubsGroup[]>('subs/listSubs', {
+  listSubs: op('subs/listSubs', {
     method: 'GET',
     token: false,
     access: 'open',
-    params: [],
+    params: None,
+    reply: Type.Array(SubsGroup),
   }),
   /** 0 while the tutor has not passed real-name authentication. */
-  authInfo: op<Record<string, never>, number>('tutoring/authInfo', {
+  authInfo: op('tutoring/authInfo', {
     method: 'GET',
     token: true,
     access: 'tutor',
-    params: [],
+    params: None,
+    reply: OneOf([0, 1]),
   }),
   /** The voucher balance and the face value one delivery spends, both in yuan. */
-  couponInfo: op<Record<string, never>, { coupon: number; useCoupon: number }>(
-    'tutoring/couponInfo',
-    { method: 'GET', token: true, access: 'tutor', params: [] },
-  ),
-  queryToturingUserInfo: op<
-    Record<string, never>,
-    { vipTag: number; headImage: string; name: string; coupon: number; serviceNumber: string }
-  >('tutoring/queryToturingUserInfo', {
+  couponInfo: op('tutoring/couponInfo', {
     method: 'GET',
     token: true,
     access: 'tutor',
-    params: [],
+    params: None,
+    reply: Type.Object({ coupon: Type.Number(), useCoupon: Type.Number() }),
+  }),
+  queryToturingUserInfo: op('tutoring/queryToturingUserInfo', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: None,
+    reply: Type.Object({
+      vipTag: Type.Number(),
+      headImage: Type.String(),
+      name: Type.String(),
+      coupon: Type.Number(),
+      serviceNumber: Type.String(),
+    }),
   }),
   /** `payFlag` 1: the order created still has to be paid, under `orderId`. */
-  deliveryResume: op<{ demandId: number | string }, { payFlag: number; orderId: number | string }>(
-    'tutoringOrder/deliveryResume',
-    { method: 'POST', token: true, access: 'tutor', params: [], query: ['demandId'] },
-  ),
-  listTutoringListByParams: op<
-    {
-      pageNum: number
-      pageSize: number
-      classType: string
-      sex: string
-      tutoringIdentity: string
-      tutoringType: string
-      lng: string | number
-      lat: string | number
-    },
-    TutorSummary[]
-  >('tutoring/listTutoringListByParams', {
-    method: 'GET',
-    token: false,
-    access: 'open',
-    params: [
-      'pageNum',
-      'pageSize',
-      'classType',
-      'sex',
-      'tutoringIdentity',
-      'tutoringType',
-      'lng',
-      'lat',
-    ],
-  }),
-  listCodeWithGroup: op<{ group: string }, CodeEntry[]>('employer/listCodeWithGroup', {
-    method: 'GET',
-    token: false,
-    access: 'open',
-    params: ['group'],
-  }),
-  queryCodeValue: op<{ group: string; value: string }, CodeEntry>('employer/queryCodeValue', {
-    method: 'GET',
-    token: false,
-    access: 'open',
-    params: ['group', 'value'],
-  }),
-  /** The catalogue as a signed-in tutor sees it: each group carries the tutor's own `defname`. */
-  listSubsForTutor: op<Record<string, never>, SubsGroup[]>('subs/listSubs', {
-    method: 'GET',
-    token: true,
-    access: 'open',
-    params: [],
-  }),
-  queryBaseInfo: op<Record<string, never>, TutorProfile>('tutoring/queryBaseInfo', {
-    method: 'GET',
-    token: true,
-    access: 'tutor',
-    params: [],
-  }),
-  updateBaseInfo: op<BaseInfoForm, unknown>('tutoring/updateBaseInfo', {
+  deliveryResume: op('tutoringOrder/deliveryResume', {
     method: 'POST',
     token: true,
     access: 'tutor',
-    params: [
-      'headImage',
-      'age',
-      'certFlag',
-      'name',
-      'address',
-      'longitude',
-      'latitude',
-      'sex',
-      'teacheTime',
-      'tutoringIdentity',
-    ],
+    params: Type.Object({ demandId: NumberOrText() }),
+    query: ['demandId'],
+    reply: Type.Object({ payFlag: Type.Number(), orderId: NumberOrText() }),
+  }),
+  listTutoringListByParams: op('tutoring/listTutoringListByParams', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: Type.Object({
+      pageNum: NumberOrText(),
+      pageSize: NumberOrText(),
+      classType: Text(),
+      sex: Text(),
+      tutoringIdentity: Text(),
+      tutoringType: Text(),
+      lng: NumberOrText(),
+      lat: NumberOrText(),
+    }),
+    reply: Type.Array(TutorSummary),
+  }),
+  listCodeWithGroup: op('employer/listCodeWithGroup', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: Type.Object({ group: Text() }),
+    reply: Type.Array(CodeEntry),
+  }),
+  queryCodeValue: op('employer/queryCodeValue', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: Type.Object({ group: Text(), value: Text() }),
+    reply: CodeEntry,
+  }),
+  /** The catalogue as a signed-in tutor sees it: each group carries the tutor's own `defname`. */
+  listSubsForTutor: op('subs/listSubs', {
+    method: 'GET',
+    token: true,
+    access: 'open',
+    params: None,
+    reply: Type.Array(SubsGroup),
+  }),
+  queryBaseInfo: op('tutoring/queryBaseInfo', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: None,
+    reply: TutorProfile,
+  }),
+  updateBaseInfo: op('tutoring/updateBaseInfo', {
+    method: 'POST',
+    token: true,
+    access: 'tutor',
+    params: BaseInfoForm,
+    reply: Confirmation,
   }),
   /**
    * A multipart upload of one image in the part "file", not a JSON call: a 2xx reply's body is
    * the plain-text address of the stored image; a refusal is a 4xx status with a short text.
    */
-  fileUpload: op<{ type: 'P' }, string>('file/fileUpload', {
+  fileUpload: op('file/fileUpload', {
     method: 'POST',
     token: true,
     access: 'both',
-    params: ['type'],
+    params: Type.Object({ type: Type.Literal('P') }),
     query: ['type'],
+    reply: Type.String(),
   }),
-  updateSubs: op<SubsUpdate, unknown>('tutoring/updateSubs', {
+  updateSubs: op('tutoring/updateSubs', {
     method: 'GET',
     token: true,
     access: 'tutor',
-    params: ['subs', 'defname'],
+    params: SubsUpdate,
+    reply: Confirmation,
   }),
-  updateEdu: op<EducationUpdate, unknown>('tutoring/updateEdu', {
+  updateEdu: op('tutoring/updateEdu', {
     method: 'POST',
     token: true,
     access: 'tutor',
-    params: ['eduExperienceList'],
+    params: EducationUpdate,
+    reply: Confirmation,
   }),
-  updateIntroduce: op<IntroduceUpdate, unknown>('tutoring/updateIntroduce', {
+  updateIntroduce: op('tutoring/updateIntroduce', {
     method: 'POST',
     token: true,
     access: 'tutor',
-    params: ['introduce', 'tags', 'schedule', 'workExperience'],
+    params: IntroduceUpdate,
+    reply: Confirmation,
   }),
   /** JSON text of the tutor's WeekSchedule; null (or the text "null") when none is stored. */
-  querySchedule: op<Record<string, never>, string | null>('tutoring/querySchedule', {
+  querySchedule: op('tutoring/querySchedule', {
     method: 'GET',
     token: true,
     access: 'tutor',
-    params: [],
+    params: None,
+    reply: Nullable(Type.String()),
   }),
   /** Checks a legal name and identity number for the signed-in tutor and records the result. */
-  authResult2: op<AuthCheck, unknown>('auth/authResult2', {
+  authResult2: op('auth/authResult2', {
     method: 'GET',
     token: true,
     access: 'tutor',
-    params: ['idCard', 'name'],
+    params: AuthCheck,
+    reply: Confirmation,
   }),
   /** Places for the location picker, nearest first when `lat` and `lng` are given; 1-based pages. */
-  placeSearch: op<PlaceQuery, PlaceEntry[]>('place/search', {
+  placeSearch: op('place/search', {
     method: 'GET',
     token: true,
     access: 'both',
-    params: ['keyword', 'lat', 'lng', 'pageNum'],
+    params: PlaceQuery,
+    reply: Type.Array(PlaceEntry),
   }),
   /** The grades and the groups outside school, in display order. */
-  listParentClassInfo: op<Record<string, never>, ClassEntry[]>('class/listParentClassInfo', {
+  listParentClassInfo: op('class/listParentClassInfo', {
     method: 'GET',
     token: false,
     access: 'open',
-    params: [],
+    params: None,
+    reply: Type.Array(ClassEntry),
   }),
   /** The subjects of one grade, by the grade's `name`. */
-  listClassInfoByName: op<{ name: string }, SubjectEntry[]>('class/listClassInfoByName', {
+  listClassInfoByName: op('class/listClassInfoByName', {
     method: 'GET',
     token: false,
     access: 'open',
-    params: ['name'],
+    params: Type.Object({ name: Text() }),
+    reply: Type.Array(SubjectEntry),
   }),
-  /** Publishes a demand of the signed-in employer; only the reply code is read. */
-  addDemand: op<DemandForm, unknown>('demand/addDemand', {
+  /** Publishes a demand of the signed-in employer and answers its id; only the code is read. */
+  addDemand: op('demand/addDemand', {
     method: 'POST',
     token: true,
     access: 'employer',
-    params: [
-      'defname',
-      'name',
-      'subs',
-      'className',
-      'studengSex',
-      'time',
-      'address',
-      'address2',
-      'latitude',
-      'longitude',
-      'frequency',
-      'freeTime',
-      'reason',
-      'subsidiary',
-      'tutoringSex',
-      'tutoringIdentity',
-      'salary',
-      'tutoringAge',
-      'earnestFlag',
-      'teachType',
-    ],
+    params: DemandForm,
+    reply: Type.Number(),
   }),
   /** The employer's membership level; "0" (or 0) without an active membership. */
-  getEmployerLevel: op<Record<string, never>, string | number>('employer/getEmployerLevel', {
+  getEmployerLevel: op('employer/getEmployerLevel', {
     method: 'GET',
     token: true,
     access: 'employer',
-    params: [],
+    params: None,
+    reply: NumberOrText(),
   }),
   /** The signed-in employer's own demands, newest first; an empty page is the end. */
-  listDemandByEmployer: op<{ pageNum: number; pageSize: number }, Demand[]>(
-    'demand/listDemandByEmployer',
-    { method: 'GET', token: true, access: 'employer', params: ['pageNum', 'pageSize'] },
-  ),
+  listDemandByEmployer: op('demand/listDemandByEmployer', {
+    method: 'GET',
+    token: true,
+    access: 'employer',
+    params: Page,
+    reply: Type.Array(Demand),
+  }),
   /** The signed-in employer as the Mine screen shows it, with the two counters. */
-  employeerInfo: op<
-    Record<string, never>,
-    {
-      headImage: string
-      name: string
-      demandNum: number
-      attentionNum: number
-      serviceNumber: string
-    }
-  >('employer/employeerInfo', {
+  employeerInfo: op('employer/employeerInfo', {
     method: 'POST',
     token: true,
     access: 'employer',
-    params: [],
+    params: None,
+    reply: Type.Object({
+      headImage: Type.String(),
+      name: Type.String(),
+      demandNum: Type.Number(),
+      attentionNum: Type.Number(),
+      serviceNumber: Type.String(),
+    }),
   }),
   /** The signed-in tutor's own invitation code: made on the first request, then always the same. */
-  queryYqm: op<Record<string, never>, string>('tutoring/queryYqm', {
+  queryYqm: op('tutoring/queryYqm', {
     method: 'GET',
     token: true,
     access: 'tutor',
-    params: [],
+    params: None,
+    reply: Type.String(),
   }),
   /** The employer's orders of one status, newest first; the tutor's number only at 2 and 3. */
-  listEmployerOrder: op<OrderPage, EmployerOrder[]>('employerOrder/listEmployerOrder', {
+  listEmployerOrder: op('employerOrder/listEmployerOrder', {
     method: 'GET',
     token: true,
     access: 'employer',
-    params: ['pageNum', 'pageSize', 'status'],
+    params: OrderPage,
+    reply: Type.Array(EmployerOrder),
   }),
   /** The tutor's orders of one status as demands, newest first; `status` is the order's. */
-  listTutoringOrder: op<OrderPage, Demand[]>('tutoringOrder/listTutoringOrder', {
+  listTutoringOrder: op('tutoringOrder/listTutoringOrder', {
     method: 'GET',
     token: true,
     access: 'tutor',
-    params: ['pageNum', 'pageSize', 'status'],
+    params: OrderPage,
+    reply: Type.Array(Demand),
   }),
   /**
    * Accepts an order (1 to 2). Refused with `FailureCode.allowanceUsedUp` when an employer
@@ -410,83 +431,100 @@ export const operations = {
   /** Judges the tutor not suitable (1 or 2 to 4). */
   inappropriate: answer('employerOrder/inappropriate'),
   /** The tutor's earnest-fee order for a demand, to be paid on the payment page. */
-  addDemandOrder: op<{ demandId: number | string }, number | string>('demand/addDemandOrder', {
+  addDemandOrder: op('demand/addDemandOrder', {
     method: 'GET',
     token: true,
     access: 'tutor',
-    params: ['demandId'],
+    params: Type.Object({ demandId: NumberOrText() }),
+    reply: NumberOrText(),
   }),
   /** The employer's one review of an order at status 3; `content` is trimmed, 1 to 200 characters. */
-  addComment: op<{ content: string; orderId: number | string }, null>('comment/addComment', {
+  addComment: op('comment/addComment', {
     method: 'POST',
     token: true,
     access: 'employer',
-    params: ['content', 'orderId'],
+    // a long review reaches the service's text check, which says how long it may be
+    params: Type.Object({ content: Text(5000), orderId: NumberOrText() }),
+    reply: Type.Null(),
   }),
   /** The reviews the signed-in tutor received, newest first. */
-  listComments: op<{ pageNum: number; pageSize: number }, Review[]>('comment/listAttention', {
+  listComments: op('comment/listAttention', {
     method: 'GET',
     token: true,
     access: 'tutor',
-    params: ['pageNum', 'pageSize'],
+    params: Page,
+    reply: Type.Array(Review),
   }),
   /**
    * A tutor's resume detail, for an employer with an order of that tutor on one of their
    * demands, or a member.
    */
-  queryTutoringDetail: op<{ id: number | string }, TutorDetail>('tutoring/queryTutoringDetail', {
+  queryTutoringDetail: op('tutoring/queryTutoringDetail', {
     method: 'GET',
     token: true,
     access: 'employer',
-    params: ['id'],
+    params: Type.Object({ id: NumberOrText() }),
+    reply: TutorDetail,
   }),
   /** Whether the detail may be opened now: the same rule and refusal, no side effects. */
-  checkTutoringDetail: op<{ id: number | string }, null>('tutoring/checkTutoringDetail', {
+  checkTutoringDetail: op('tutoring/checkTutoringDetail', {
     method: 'GET',
     token: true,
     access: 'employer',
-    params: ['id'],
+    params: Type.Object({ id: NumberOrText() }),
+    reply: Type.Null(),
   }),
   /** Follows a tutor whose detail the employer may open; following again succeeds. */
-  addAttention: op<{ tutoringId: number | string }, null>('attention/addAttention', {
+  addAttention: op('attention/addAttention', {
     method: 'POST',
     token: true,
     access: 'employer',
-    params: [],
+    params: Type.Object({ tutoringId: NumberOrText() }),
     query: ['tutoringId'],
+    reply: Type.Null(),
   }),
   /** Ends one of the caller's own follows, by the follow's `attention.id`. */
-  cancelAttention: op<{ attentionId: number | string }, null>('attention/cancelAttention', {
+  cancelAttention: op('attention/cancelAttention', {
     method: 'POST',
     token: true,
     access: 'employer',
-    params: [],
+    params: Type.Object({ attentionId: NumberOrText() }),
     query: ['attentionId'],
+    reply: Type.Null(),
   }),
   /** The caller's follows, newest first. */
-  listAttention: op<{ pageNum: number; pageSize: number }, FollowRecord[]>(
-    'attention/listAttention',
-    { method: 'GET', token: true, access: 'employer', params: ['pageNum', 'pageSize'] },
-  ),
+  listAttention: op('attention/listAttention', {
+    method: 'GET',
+    token: true,
+    access: 'employer',
+    params: Page,
+    reply: Type.Array(FollowRecord),
+  }),
   /** 1 when the tutor is booked for the caller's own demand, else 0. */
-  checkAppointment: op<{ demandId: number | string; tutoringId: number | string }, 0 | 1>(
-    'appointment/checkAppointment',
-    { method: 'GET', token: true, access: 'employer', params: ['demandId', 'tutoringId'] },
-  ),
+  checkAppointment: op('appointment/checkAppointment', {
+    method: 'GET',
+    token: true,
+    access: 'employer',
+    params: Type.Object({ demandId: NumberOrText(), tutoringId: NumberOrText() }),
+    reply: OneOf([0, 1]),
+  }),
   /**
    * Books a tutor whose detail the caller may open for one of the caller's open demands: the
    * demand shows first in the tutor's home list. Booking again succeeds and changes nothing.
    */
-  addAppointment: op<{ demandId: number | string; tutoringId: number | string }, null>(
-    'appointment/addAppointment',
-    { method: 'POST', token: true, access: 'employer', params: ['demandId', 'tutoringId'] },
-  ),
+  addAppointment: op('appointment/addAppointment', {
+    method: 'POST',
+    token: true,
+    access: 'employer',
+    params: Type.Object({ demandId: NumberOrText(), tutoringId: NumberOrText() }),
+    reply: Type.Null(),
+  }),
 } as const
 
 export type Operations = typeof operations
 export type OperationName = keyof Operations
-export type ParamsOf<N extends OperationName> = NonNullable<Operations[N]['_params']>
-export type ReplyOf<N extends OperationName> = NonNullable<Operations[N]['_reply']>
+export type ParamsOf<N extends OperationName> = Static<Operations[N]['schema']['params']>
+export type ReplyOf<N extends OperationName> = Static<Operations[N]['schema']['reply']>
 
 /** Every route lives under this prefix on the service. */
 export const API_PREFIX = '/app-server-new/'

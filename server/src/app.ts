@@ -18,9 +18,11 @@ import { type Dictionary, readDictionary } from './domain/dictionary.ts'
 import { IdCipher } from './domain/id-cipher.ts'
 import { compressOptions } from './plugins/compression.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
+import { apiDocs } from './plugins/docs.ts'
 import { clientErrorHandler, replyErrors } from './plugins/errors.ts'
 import { loggerOptions } from './plugins/logging.ts'
 import { securityHeaders } from './plugins/security-headers.ts'
+import { replySerializers } from './plugins/replies.ts'
 import { tokenGuard } from './plugins/token.ts'
 import { sweepUploadsHourly } from './plugins/upload-sweep.ts'
 import { inlineScriptSources, web } from './plugins/web.ts'
@@ -227,6 +229,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   allowAppOrigins(app, settings.corsOrigins)
   tokenGuard(app)
   replyErrors(app)
+  replySerializers(app)
+  if (settings.apiDocs) apiDocs(app)
 
   app.register(healthRoutes)
   app.register(userRoutes)

@@ -10,6 +10,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       database: { kind: 'sqlite', file: join(repoRoot, 'data/quorlin.db') },
       production: false,
+      apiDocs: true,
       smsProvider: 'dev',
       tokenTtlDays: 30,
       smsCodeTtlSeconds: 300,
@@ -188,6 +189,8 @@ describe('loadSettings', () => {
     })
     expect(settings).toMatchObject({
       production: true,
+      // the reference page is off in production unless API_DOCS=true turns it on
+      apiDocs: false,
       smsProvider: 'http',
       smsUrl: 'https://sms.quorlin.test/send',
       smsKey: 's',

@@ -35,6 +35,8 @@ export interface Settings {
   host: string
   database: DatabaseSetting
   production: boolean
+  /** Serve the OpenAPI document and its reference page at /docs. */
+  apiDocs: boolean
   smsProvider: SmsProviderName
   /** The gateway of the `http` provider and its key. */
   smsUrl: string
@@ -285,6 +287,7 @@ export function loadSettings(env: Env): Settings {
     host: text(env, 'HOST', '127.0.0.1'),
     database: database(text(env, 'DATABASE_URL', 'sqlite:data/quorlin.db')),
     production,
+    apiDocs: boolean(env, 'API_DOCS', !production),
     smsProvider,
     smsUrl: smsProvider === 'http' ? required(env, 'SMS_URL', needsSmsHttp) : '',
     smsKey: smsProvider === 'http' ? required(env, 'SMS_KEY', needsSmsHttp) : '',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isHanOnly, isLettersOrHan, nameTip } from './names'
+import { nameTip } from './names'
 
 describe('nameTip', () => {
   it.each([
@@ -16,18 +16,5 @@ describe('nameTip', () => {
     ['龥一', ''],
   ])('%j gives %j', (name, tip) => {
     expect(nameTip(name)).toBe(tip)
-  })
-})
-
-describe('character classes', () => {
-  it.each([
-    ['张三', true, true],
-    ['', true, true],
-    ['abc', true, false],
-    ['买买提·艾力', false, false],
-    ['李4', false, false],
-  ])('%j: letters or Han %s, Han only %s', (text, lettersOrHan, hanOnly) => {
-    expect(isLettersOrHan(text)).toBe(lettersOrHan)
-    expect(isHanOnly(text)).toBe(hanOnly)
   })
 })

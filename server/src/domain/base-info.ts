@@ -1,3 +1,4 @@
+import { isLettersOrHan } from '@quorlin/contract/rules'
 import type { Tutor } from '../db/schema.ts'
 import { type Checked, accept, refuse } from './checked.ts'
 import { parsePosition } from './geo.ts'
@@ -47,8 +48,6 @@ export interface BaseInfoValues {
   lng: number
 }
 
-/** Latin letters and the CJK unified ideographs U+4E00 to U+9FA5, as the form's name test. */
-export const NAME_FORM = /^[A-Za-z\u4e00-\u9fa5]+$/
 const MAX_NAME = 20
 const MAX_ADDRESS = 100
 const ADDRESS_PROMPT = '---请选择地址---'
@@ -79,7 +78,7 @@ export async function checkBaseInfo(
 ): Promise<Checked<BaseInfoValues>> {
   const name = text(input.name)
   if (name === '') return refuse('请填写称呼')
-  if (!NAME_FORM.test(name)) return refuse('称呼只能包含汉字或英文字母')
+  if (!isLettersOrHan(name)) return refuse('称呼只能包含汉字或英文字母')
   if (name.length > MAX_NAME) return refuse(`称呼不能超过${MAX_NAME}个字`)
   const identity = text(input.tutoringIdentity)
   if (identity === '') return refuse('请选择身份')

@@ -1,5 +1,6 @@
+import { isLettersOrHan } from '@quorlin/contract/rules'
 import type { DemandForm } from '@quorlin/contract/listings'
-import { NAME_FORM, wholeNumber } from './base-info.ts'
+import { wholeNumber } from './base-info.ts'
 import { type Catalogue, classList, subjectsOfClass } from './catalogue.ts'
 import { type Checked, accept, refuse } from './checked.ts'
 import { type Dictionary, listCodeWithGroup, queryCodeValue } from './dictionary.ts'
@@ -98,7 +99,7 @@ export function checkSubsidiary(value: unknown, dictionary: Dictionary): Checked
     if (typeof item !== 'string' || item.trim() === '') return refusal
     const entry = item.trim()
     if (queryCodeValue(dictionary, 'subsidiary', entry) === null) {
-      if (!NAME_FORM.test(entry)) return refuse('自定义要求只能包含汉字或英文字母')
+      if (!isLettersOrHan(entry)) return refuse('自定义要求只能包含汉字或英文字母')
       if (entry.length > MAX_OWN_REQUIREMENT) {
         return refuse(`自定义要求不能超过${MAX_OWN_REQUIREMENT}个字`)
       }
@@ -154,7 +155,7 @@ export function checkDemandForm(
   if (!defname.ok) return defname
   const name = checkText(input.name, '称呼', MAX_NAME, true)
   if (!name.ok) return name
-  if (!NAME_FORM.test(name.value)) return refuse('称呼只能包含汉字或英文字母')
+  if (!isLettersOrHan(name.value)) return refuse('称呼只能包含汉字或英文字母')
 
   const className = textOf(input.className)
   if (className === '') return refuse('请选择学员年级')

@@ -1,5 +1,4 @@
-/** A mainland mobile number: eleven digits, the first 1, the second 1 to 9. */
-const mobile = /^1[1-9]\d{9}$/
+import { isMobileNumber } from '@quorlin/contract/rules'
 
 /**
  * The phone number of a request, as text, or null when it is not a mobile number.
@@ -7,7 +6,7 @@ const mobile = /^1[1-9]\d{9}$/
  */
 export function parsePhone(value: unknown): string | null {
   const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value
-  return typeof text === 'string' && mobile.test(text) ? text : null
+  return typeof text === 'string' && isMobileNumber(text) ? text : null
 }
 
 /** "13800000000" → "138****0000", for logs. */

@@ -1,8 +1,8 @@
+import { isLettersOrHan } from '@quorlin/contract/rules'
 import type { Catalogue } from './catalogue.ts'
 import { type Checked, accept, refuse } from './checked.ts'
 
 export const MAX_DEFNAME = 10
-const DEFNAME_FORM = /^[A-Za-z\u4e00-\u9fa5]*$/
 
 export interface TeachScope {
   /** Subject values, each once, in the order sent. */
@@ -42,7 +42,7 @@ export function checkTeachScope(
     if (colon === -1) return refuse('自定义科目格式不正确')
     if (!groupNames.has(group)) return refuse(`年级“${group}”不存在，请刷新后重新填写`)
     if (defnames.some((d) => d.group === group)) return refuse(`年级“${group}”的自定义科目重复`)
-    if (!DEFNAME_FORM.test(name)) return refuse('自定义科目只能输入汉字或英文字母')
+    if (!isLettersOrHan(name)) return refuse('自定义科目只能输入汉字或英文字母')
     if ([...name].length > MAX_DEFNAME) return refuse(`自定义科目最多${MAX_DEFNAME}个字`)
     defnames.push({ group, name })
   }

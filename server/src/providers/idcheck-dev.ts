@@ -1,4 +1,4 @@
-import { isValidIdNumber, LEGAL_NAME_FORM } from '../domain/id-card.ts'
+import { isLegalName, isValidIdNumber } from '@quorlin/contract/rules'
 import type { IdCheckProvider, IdentityClaim } from './idcheck.ts'
 
 /**
@@ -9,6 +9,6 @@ export class DevIdCheck implements IdCheckProvider {
   constructor(private readonly now: () => Date = () => new Date()) {}
 
   async verify(claim: IdentityClaim): Promise<boolean> {
-    return LEGAL_NAME_FORM.test(claim.name) && isValidIdNumber(claim.idCard, this.now())
+    return isLegalName(claim.name) && isValidIdNumber(claim.idCard, this.now())
   }
 }

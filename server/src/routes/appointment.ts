@@ -7,7 +7,9 @@ import { DETAIL_CLOSED_TEXT } from '../domain/tutor-detail.ts'
 import { accountRoute, type Input } from './route.ts'
 
 /** The demand and the tutor of a booking request, or the text of the first that is no id. */
-function bookingIds(input: Input): { demandId: number; tutorId: number } | string {
+function bookingIds(
+  input: Input<typeof operations.addAppointment.schema.params>,
+): { demandId: number; tutorId: number } | string {
   const demandId = parseId(input.demandId)
   if (demandId === null) return DEMAND_NOT_FOUND_TEXT
   const tutorId = parseId(input.tutoringId)

@@ -1,12 +1,12 @@
 import { fail, FailureCode, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
+import { hasIdNumberForm, isLegalName, normalIdNumber } from '@quorlin/contract/rules'
 import type { FastifyInstance } from 'fastify'
 import type { Updateable } from 'kysely'
 import { recordChange } from '../db/changes.ts'
 import { forUpdate, isUniqueViolation } from '../db/dialect.ts'
 import { chinaDayStart } from '../domain/china-day.ts'
 import type { TutorTable } from '../db/schema.ts'
-import { ID_NUMBER_FORM, LEGAL_NAME_FORM, normalIdNumber } from '../domain/id-card.ts'
 import { accountRoute, textParam } from './route.ts'
 
 const ALREADY_VERIFIED_TEXT = '您已通过实名认证，无需重复认证'
@@ -17,8 +17,8 @@ export async function authRoutes(app: FastifyInstance) {
     const typed = textParam(input, 'idCard')
     if (name === '') return fail('请输入真实姓名')
     if (typed === '') return fail('请输入身份证号码')
-    if (!LEGAL_NAME_FORM.test(name)) return fail('暂只支持大陆二代身份证号实名认证，请输入中文')
-    if (!ID_NUMBER_FORM.test(typed)) return fail('身份证号填写有误')
+    if (!isLegalName(name)) return fail('暂只支持大陆二代身份证号实名认证，请输入中文')
+    if (!hasIdNumberForm(typed)) return fail('身份证号填写有误')
     const idCard = normalIdNumber(typed)
     const now = new Date()
 

@@ -8,24 +8,18 @@ import { addReview, checkReviewText, listReviews } from '../domain/reviews.ts'
 import { accountRoute } from './route.ts'
 
 export async function commentRoutes(app: FastifyInstance) {
-  accountRoute(
-    app,
-    operations.addComment,
-    async (input, account) => {
-      const orderId = parseId(input.orderId)
-      if (orderId === null) return fail(ORDER_NOT_FOUND_TEXT)
-      const content = checkReviewText(input.content)
-      if (!content.ok) return fail(content.message)
-      return addReview(app.db, {
-        employerId: account.id,
-        orderId,
-        content: content.value,
-        now: new Date(),
-      })
-    },
-    // a long review reaches the text check, which says how long it may be
-    { fields: { content: { type: ['string', 'null'], maxLength: 5000 } } },
-  )
+  accountRoute(app, operations.addComment, async (input, account) => {
+    const orderId = parseId(input.orderId)
+    if (orderId === null) return fail(ORDER_NOT_FOUND_TEXT)
+    const content = checkReviewText(input.content)
+    if (!content.ok) return fail(content.message)
+    return addReview(app.db, {
+      employerId: account.id,
+      orderId,
+      content: content.value,
+      now: new Date(),
+    })
+  })
 
   accountRoute(app, operations.listComments, async (input, account) => {
     const page = parsePage(input.pageNum, input.pageSize)

@@ -29,10 +29,6 @@ export async function demandRoutes(app: FastifyInstance) {
 
   // Any kind of value gets through to the form's own check, which names the faulty field; the
   // schema only bounds the size of texts.
-  const anyValue = {
-    type: ['string', 'number', 'boolean', 'null', 'array', 'object'],
-    maxLength: 2000,
-  }
   accountRoute(
     app,
     operations.addDemand,
@@ -55,7 +51,7 @@ export async function demandRoutes(app: FastifyInstance) {
       })
       return published
     },
-    { fields: Object.fromEntries(operations.addDemand.params.map((name) => [name, anyValue])) },
+    { anyKind: true },
   )
 
   accountRoute(app, operations.listDemandByEmployer, async (input, account) => {

@@ -73,6 +73,13 @@ export async function fileRoutes(app: FastifyInstance) {
   app.route({
     method: 'POST',
     url: API_PREFIX + operations.fileUpload.path,
+    // for the reference page only: the handler reads the query, the token and the parts itself
+    schema: {
+      tags: ['file'],
+      summary: 'One image in the multipart part "file"; answers its address as plain text',
+      consumes: ['multipart/form-data'],
+      security: [{ token: [] }],
+    },
     errorHandler: (error: FastifyError, req, reply) => {
       const known = refusals[error.code]
       if (known) return text(reply, ...known)

@@ -3,8 +3,9 @@ import { expect, it } from 'vitest'
 import { build } from '../testing/build.ts'
 import { addEmployer, addVerifiedTutor } from '../testing/deal.ts'
 
+// the upload takes a multipart form and answers plain text, not an envelope
 const withoutBody = Object.values(operations).filter(
-  (op) => op.method === 'POST' && op.params.length === 0,
+  (op) => op.method === 'POST' && op.params.length === 0 && op !== operations.fileUpload,
 )
 
 it('takes every POST without body parameters with no body and no content type, and with {}', async () => {

@@ -1,106 +1,142 @@
-import { API_PREFIX, type Operation } from '@quorlin/contract/operations'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ReplyEnvelope } from '@quorlin/contract/envelope'
+import { API_PREFIX, type Operation } from '@quorlin/contract/operations'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { type Static, type TObject, type TSchema, Type } from 'typebox'
 import { JsonText } from '../domain/demand-board.ts'
 import type { Account } from '../domain/tokens.ts'
 
-/** The parameters of a request as they arrived: each may be missing or of the wrong type. */
-export type Input = Record<string, unknown>
+/**
+ * What may arrive for a parameter that the app sends as a `T`: any parameter may be missing, an
+ * address carries text only, and a body may carry a number or null in place of a text. Lists
+ * arrive unchecked inside. The handlers' own checks turn this into values, with a precise message
+ * for what is wrong.
+ */
+type Arrived<T> = [T] extends [readonly unknown[]]
+  ? unknown[]
+  : [T] extends [object]
+    ? unknown
+    : string | number | null
+
+/** The declared parameters of an operation as they arrived, each from where it travels. */
+export type Input<P extends TObject> = { -readonly [K in keyof Static<P>]?: Arrived<Static<P>[K]> }
 
 /** A text parameter, trimmed; anything else (missing, a number, null) is the empty text. */
-export function textParam(input: Input, name: string): string {
-  const value = input[name]
+export function textParam<I extends object>(input: I, name: keyof I & string): string {
+  const value = (input as Record<string, unknown>)[name]
   return typeof value === 'string' ? value.trim() : ''
-}
-
-/** What registering needs of an operation, whatever its parameter and reply types. */
-type RouteDefinition = Pick<Operation<unknown, unknown>, 'path' | 'method' | 'access'> & {
-  params: readonly string[]
-  query?: readonly string[]
 }
 
 export interface RouteOptions {
   /**
-   * JSON schemas of parameters that are not short texts (long texts, lists). Keep them loose:
-   * the handler's own checks give the precise messages.
+   * Let every kind of JSON value through to the handler (sizes still bounded), for a form whose
+   * own check names the field that holds the wrong kind.
    */
-  fields?: Record<string, object>
+  anyKind?: boolean
+}
+
+interface Field {
+  type?: string | string[]
+  maxLength?: number
+  maxItems?: number
+}
+
+const ANY_KIND = ['string', 'number', 'boolean', 'null', 'array', 'object']
+
+/**
+ * The schema a parameter is checked against on arrival: its kind and its size, not its form.
+ * Texts are bounded by the contract's `maxLength` (200 characters unless it says otherwise).
+ */
+function arrivalOf(field: Field, inBody: boolean, options: RouteOptions): object {
+  if (options.anyKind) return { type: ANY_KIND, maxLength: field.maxLength ?? 2000 }
+  if ([field.type].flat().includes('array')) {
+    return { type: 'array', ...(field.maxItems ? { maxItems: field.maxItems } : {}) }
+  }
+  const maxLength = field.maxLength ?? 200
+  return inBody ? { type: ['string', 'number', 'null'], maxLength } : { type: 'string', maxLength }
+}
+
+function arrivalSchema<P extends TObject>(
+  params: P,
+  names: readonly string[],
+  inBody: boolean,
+  options: RouteOptions,
+) {
+  const properties = params.properties as Record<string, Field>
+  return Type.Unsafe<Input<P>>({
+    type: 'object',
+    properties: Object.fromEntries(
+      names.map((name) => [name, arrivalOf(properties[name] ?? {}, inBody, options)]),
+    ),
+  })
+}
+
+/** The schema of a successful reply; failures are written without one (see plugins/replies). */
+export function envelopeSchema<R extends TSchema>(reply: R) {
+  return Type.Object({ resultCode: Type.String(), resultObject: reply })
 }
 
 const ENVELOPE_END = Buffer.from('}')
 
-const textField = { type: 'string', maxLength: 200 }
-
-function properties(names: readonly string[], field: object, options: RouteOptions) {
-  return Object.fromEntries(names.map((n) => [n, options.fields?.[n] ?? field]))
-}
-
-/** Which shape the parameters may have; the handlers' own checks give the precise messages. */
-function inputSchema(operation: RouteDefinition, options: RouteOptions) {
-  const querystring = {
-    type: 'object',
-    properties: properties(
-      operation.method === 'GET' ? operation.params : (operation.query ?? []),
-      textField,
-      options,
-    ),
-  }
-  // An operation without body parameters takes a request with no body at all, or any body,
-  // of which it reads nothing.
-  if (operation.method === 'GET' || operation.params.length === 0) return { querystring }
-  const field = { type: ['string', 'number', 'null'], maxLength: 200 }
-  return {
-    querystring,
-    body: { type: 'object', properties: properties(operation.params, field, options) },
-  }
-}
-
-function register(
+function register<P extends TObject, R extends TSchema>(
   app: FastifyInstance,
-  operation: RouteDefinition,
-  handler: (req: FastifyRequest, input: Input) => Promise<ReplyEnvelope>,
+  operation: Operation<P, R>,
+  handler: (
+    req: FastifyRequest,
+    input: Input<P>,
+  ) => Promise<ReplyEnvelope<Static<R> | JsonText<Static<R>> | string>>,
   options: RouteOptions,
 ) {
-  const inAddress = operation.method === 'GET' ? operation.params : (operation.query ?? [])
-  const fromBody = operation.method === 'GET' ? [] : operation.params
-  app.route({
+  const get = operation.method === 'GET'
+  const inAddress: readonly string[] = get ? operation.params : (operation.query ?? [])
+  const fromBody: readonly string[] = get ? [] : operation.params
+  const { params, reply } = operation.schema
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: operation.method,
     url: API_PREFIX + operation.path,
-    schema: inputSchema(operation, options),
+    schema: {
+      tags: [operation.path.split('/')[0] ?? ''],
+      ...(operation.summary ? { summary: operation.summary } : {}),
+      // for the reference page only: the token guard reads the header itself
+      ...(operation.token ? { security: [{ token: [] }] } : {}),
+      querystring: arrivalSchema(params, inAddress, false, options),
+      // An operation without body parameters takes a request with no body at all, or any body,
+      // of which it reads nothing.
+      ...(fromBody.length > 0 ? { body: arrivalSchema(params, fromBody, true, options) } : {}),
+      // typed by the handlers' own signature: a failure carries a text, the list bytes written
+      response: { 200: Type.Unsafe<unknown>(envelopeSchema(reply)) },
+    },
     config: { access: operation.access },
     // A HEAD request must not send an SMS or sign anybody in.
     exposeHeadRoute: false,
-    handler: async (req, reply) => {
-      const envelope = await handler(req, inputOf(req, inAddress, fromBody))
-      if (!(envelope.resultObject instanceof JsonText)) return envelope
+    handler: async (req, res) => {
+      const input = { ...declared(req.body, fromBody), ...declared(req.query, inAddress) }
+      const envelope = await handler(req, input as Input<P>)
+      // a failure's text is written as it is, a success from the reply schema (plugins/replies)
+      if (!(envelope.resultObject instanceof JsonText)) return res.send(envelope)
       // a payload written ahead: only the envelope around it is added here
-      reply.type('application/json; charset=utf-8')
       const code = JSON.stringify(envelope.resultCode)
       const head = Buffer.from(`{"resultCode":${code},"resultObject":`)
-      return Buffer.concat([head, ...envelope.resultObject.pieces, ENVELOPE_END])
+      return res
+        .type('application/json; charset=utf-8')
+        .send(Buffer.concat([head, ...envelope.resultObject.pieces, ENVELOPE_END]))
     },
   })
 }
 
-/** The declared parameters only, each from where the operation says it travels. */
-function inputOf(
-  req: FastifyRequest,
-  inAddress: readonly string[],
-  fromBody: readonly string[],
-): Input {
-  const query = (req.query ?? {}) as Input
-  const body = (req.body ?? {}) as Input
-  const input: Input = {}
-  for (const name of fromBody) if (Object.hasOwn(body, name)) input[name] = body[name]
-  for (const name of inAddress) if (Object.hasOwn(query, name)) input[name] = query[name]
-  return input
+/** The declared parameters only. */
+function declared(values: unknown, names: readonly string[]): Record<string, unknown> {
+  const from = (values ?? {}) as Record<string, unknown>
+  const picked: Record<string, unknown> = {}
+  for (const name of names) if (Object.hasOwn(from, name)) picked[name] = from[name]
+  return picked
 }
 
 /** An operation that anybody may call. */
-export function openRoute<P, R>(
+export function openRoute<P extends TObject, R extends TSchema>(
   app: FastifyInstance,
   operation: Operation<P, R>,
-  handler: (input: Input, req: FastifyRequest) => Promise<ReplyEnvelope<R | string>>,
+  handler: (input: Input<P>, req: FastifyRequest) => Promise<ReplyEnvelope<Static<R> | string>>,
   options: RouteOptions = {},
 ) {
   if (operation.access !== 'open') throw new Error(`${operation.path} needs a signed-in account`)
@@ -108,14 +144,14 @@ export function openRoute<P, R>(
 }
 
 /** An operation for a signed-in account; the token guard has resolved it and checked its role. */
-export function accountRoute<P, R>(
+export function accountRoute<P extends TObject, R extends TSchema>(
   app: FastifyInstance,
   operation: Operation<P, R>,
   handler: (
-    input: Input,
+    input: Input<P>,
     account: Account,
     req: FastifyRequest,
-  ) => Promise<ReplyEnvelope<R | JsonText<R> | string>>,
+  ) => Promise<ReplyEnvelope<Static<R> | JsonText<Static<R>> | string>>,
   options: RouteOptions = {},
 ) {
   if (operation.access === 'open') throw new Error(`${operation.path} is open to anybody`)

@@ -8,7 +8,10 @@ import { accountRoute, type Input } from './route.ts'
 
 export async function tutoringDetailRoutes(app: FastifyInstance) {
   /** The tutor of the request when the caller may open their detail, else null. */
-  async function openable(input: Input, account: Account): Promise<number | null> {
+  async function openable(
+    input: Input<typeof operations.queryTutoringDetail.schema.params>,
+    account: Account,
+  ): Promise<number | null> {
     const tutorId = parseId(input.id)
     if (tutorId === null) return null
     return (await mayOpenDetail(app.db, account.id, tutorId, new Date())) ? tutorId : null

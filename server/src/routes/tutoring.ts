@@ -20,11 +20,11 @@ import { accountRoute, openRoute, textParam } from './route.ts'
 
 const yuan = (fen: number) => fen / 100
 
-/** Long texts and lists of the resume forms; the checks give the precise limits. */
-const longText = (maxLength: number) => ({ type: 'string', maxLength })
-
 export async function tutoringRoutes(app: FastifyInstance) {
-  openRoute(app, operations.registerTutor, (input) => registerAs(app, 'tutor', input))
+  // tutors send the transaction number as `transNo`
+  openRoute(app, operations.registerTutor, (input) =>
+    registerAs(app, 'tutor', { ...input, tranNo: input.transNo }),
+  )
 
   const tutorRow = (id: number) =>
     app.db.selectFrom('tutor').selectAll().where('id', '=', id).executeTakeFirst()
@@ -109,89 +109,67 @@ export async function tutoringRoutes(app: FastifyInstance) {
     return ok('保存成功')
   })
 
-  accountRoute(
-    app,
-    operations.updateSubs,
-    async (input, account) => {
-      const checked = checkTeachScope(
-        textParam(input, 'subs'),
-        textParam(input, 'defname'),
-        app.catalogue,
-      )
-      if (!checked.ok) return fail(checked.message)
-      const { subjects, defnames } = checked.value
-      await app.db.transaction().execute(async (trx) => {
-        // two saves at once would both clear the old rows and then clash inserting the new ones
+  accountRoute(app, operations.updateSubs, async (input, account) => {
+    const checked = checkTeachScope(
+      textParam(input, 'subs'),
+      textParam(input, 'defname'),
+      app.catalogue,
+    )
+    if (!checked.ok) return fail(checked.message)
+    const { subjects, defnames } = checked.value
+    await app.db.transaction().execute(async (trx) => {
+      // two saves at once would both clear the old rows and then clash inserting the new ones
+      await trx
+        .selectFrom('tutor')
+        .select('id')
+        .where('id', '=', account.id)
+        .$call(forUpdate(trx))
+        .execute()
+      await trx.deleteFrom('tutor_subject').where('tutor_id', '=', account.id).execute()
+      await trx
+        .insertInto('tutor_subject')
+        .values(subjects.map((value) => ({ tutor_id: account.id, value })))
+        .execute()
+      await trx.deleteFrom('tutor_defname').where('tutor_id', '=', account.id).execute()
+      if (defnames.length > 0) {
         await trx
-          .selectFrom('tutor')
-          .select('id')
-          .where('id', '=', account.id)
-          .$call(forUpdate(trx))
+          .insertInto('tutor_defname')
+          .values(
+            defnames.map((d) => ({ tutor_id: account.id, group_name: d.group, name: d.name })),
+          )
           .execute()
-        await trx.deleteFrom('tutor_subject').where('tutor_id', '=', account.id).execute()
-        await trx
-          .insertInto('tutor_subject')
-          .values(subjects.map((value) => ({ tutor_id: account.id, value })))
-          .execute()
-        await trx.deleteFrom('tutor_defname').where('tutor_id', '=', account.id).execute()
-        if (defnames.length > 0) {
-          await trx
-            .insertInto('tutor_defname')
-            .values(
-              defnames.map((d) => ({ tutor_id: account.id, group_name: d.group, name: d.name })),
-            )
-            .execute()
-        }
-        await recordChange(trx, { kind: 'tutor', id: account.id })
-      })
-      return ok('保存成功')
-    },
-    { fields: { subs: longText(2000), defname: longText(1000) } },
-  )
+      }
+      await recordChange(trx, { kind: 'tutor', id: account.id })
+    })
+    return ok('保存成功')
+  })
 
-  accountRoute(
-    app,
-    operations.updateEdu,
-    async (input, account) => {
-      const checked = checkEducation(input.eduExperienceList)
-      if (!checked.ok) return fail(checked.message)
-      await app.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('tutor')
-          .set({ edu_experience: JSON.stringify(checked.value) })
-          .where('id', '=', account.id)
-          .execute()
-        await recordChange(trx, { kind: 'tutor', id: account.id })
-      })
-      return ok('保存成功')
-    },
-    { fields: { eduExperienceList: { type: 'array', maxItems: 10 } } },
-  )
+  accountRoute(app, operations.updateEdu, async (input, account) => {
+    const checked = checkEducation(input.eduExperienceList)
+    if (!checked.ok) return fail(checked.message)
+    await app.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('tutor')
+        .set({ edu_experience: JSON.stringify(checked.value) })
+        .where('id', '=', account.id)
+        .execute()
+      await recordChange(trx, { kind: 'tutor', id: account.id })
+    })
+    return ok('保存成功')
+  })
 
   const personalityTags = new Set(
     (app.dictionary.groups.get('personality_tag') ?? []).map((entry) => entry.value),
   )
-  accountRoute(
-    app,
-    operations.updateIntroduce,
-    async (input, account) => {
-      const checked = checkIntroduce(input, personalityTags)
-      if (!checked.ok) return fail(checked.message)
-      await app.db.transaction().execute(async (trx) => {
-        await trx.updateTable('tutor').set(checked.value).where('id', '=', account.id).execute()
-        await recordChange(trx, { kind: 'tutor', id: account.id })
-      })
-      return ok('保存成功')
-    },
-    {
-      fields: {
-        introduce: longText(2000),
-        tags: longText(500),
-        schedule: longText(2000),
-        workExperience: longText(20_000),
-      },
-    },
-  )
+  accountRoute(app, operations.updateIntroduce, async (input, account) => {
+    const checked = checkIntroduce(input, personalityTags)
+    if (!checked.ok) return fail(checked.message)
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('tutor').set(checked.value).where('id', '=', account.id).execute()
+      await recordChange(trx, { kind: 'tutor', id: account.id })
+    })
+    return ok('保存成功')
+  })
 
   accountRoute(app, operations.querySchedule, async (_input, account) => {
     const tutor = await tutorRow(account.id)

@@ -1,0 +1,59 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifySwagger from '@fastify/swagger'
+import apiReference from '@scalar/fastify-api-reference'
+import type { FastifyInstance } from 'fastify'
+import { repoRoot } from '../settings.ts'
+
+/** Where the reference page lives, outside the API prefix. */
+export const DOCS_PATH = '/docs'
+
+/**
+ * The OpenAPI 3.1 document of every operation, made from the contract's schemas as the routes
+ * register (so this runs before them), and the reference page that shows it. Every API route is
+ * tagged with its family; untagged routes (the app's files, the pages) stay out.
+ */
+export function apiDocs(app: FastifyInstance) {
+  const { version } = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as {
+    version: string
+  }
+  app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Quorlin service',
+        version,
+        description:
+          'Every reply is HTTP 200 with an envelope: `resultCode` "000001" and the payload in ' +
+          '`resultObject`, or another code with a short message in `resultObject`.',
+      },
+      components: {
+        securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
+      },
+    },
+    hideUntagged: true,
+  })
+  app.register(apiReference, {
+    routePrefix: DOCS_PATH,
+    // the page loads nothing from outside: its script is served from here, its fonts are the system's
+    configuration: { withDefaultFonts: false },
+  })
+  // The page starts its script inline; the content policy lets that one script run, by its hash.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.routeOptions.url !== `${DOCS_PATH}/` || typeof payload !== 'string') return payload
+    const policy = reply.getHeader('content-security-policy')
+    if (typeof policy !== 'string') return payload
+    const hashes = [...payload.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+      (m) =>
+        `'sha256-${createHash('sha256')
+          .update(m[1] ?? '')
+          .digest('base64')}'`,
+    )
+    reply.header(
+      'content-security-policy',
+      policy.replace(/script-src ([^;]*)/, `script-src $1 ${hashes.join(' ')}`),
+    )
+    return payload
+  })
+}
