@@ -181,7 +181,8 @@ export interface TabBarItem {
 
 export const tabBar = {
   color: '#7a7e83',
-  selectedColor: '#0AD889',
+  // the selected caption in the theme's green for text (the bright green is too light on white)
+  selectedColor: 'var(--q-green-strong)',
   backgroundColor: '#ffffff',
   list: [
     {

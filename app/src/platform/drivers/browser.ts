@@ -139,7 +139,8 @@ async function openModal(o: ModalOptions): Promise<ModalResult> {
     message: o.content,
     confirmButtonText: o.confirmText || '确定',
     cancelButtonText: o.cancelText || '取消',
-    confirmButtonColor: '#00cb7c',
+    // the theme's green for text: the brand green itself is too light for a caption on white
+    confirmButtonColor: 'var(--q-green-strong)',
     teleport: FRAME,
     // closed by the back key, Vant's dialog would never settle its promise
     closeOnPopstate: false,
