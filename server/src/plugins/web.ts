@@ -57,7 +57,13 @@ export async function web(app: FastifyInstance, opts: { webRoot: string; images:
   // Uploaded pictures, from whichever store keeps them, so every instance serves every picture.
   app.get('/files/:name', async (req, reply) => {
     const { name } = req.params as { name: string }
-    const image = await opts.images.read(name)
+    let image
+    try {
+      image = await opts.images.read(name)
+    } catch (err) {
+      req.log.error({ err, name }, 'the image store could not be read')
+      return reply.code(503).type('text/plain; charset=utf-8').send('图片暂时无法显示')
+    }
     if (!image) return reply.code(404).type('text/plain; charset=utf-8').send('未找到该图片')
     return (
       reply

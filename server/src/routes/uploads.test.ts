@@ -84,6 +84,29 @@ describe('a bucket with an address of its own', () => {
   })
 })
 
+describe('an image store out of reach', () => {
+  it('fails an upload plainly, keeps no record of it, and answers pictures with 503', async () => {
+    // a loopback port where nothing listens
+    const { app, logs } = await build({
+      IMAGE_STORE: 's3',
+      S3_ENDPOINT: 'http://127.0.0.1:9',
+      S3_BUCKET: 'pictures',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+    })
+    const token = tokenOf(await signUp(app, 'tutor', '13800002222'))
+    expect(await upload(app, token)).toMatchObject({
+      status: 500,
+      body: '服务暂时不可用，请稍后再试',
+    })
+    expect(await app.db.selectFrom('upload').select('name').execute()).toEqual([])
+    const picture = await app.inject({ method: 'GET', url: `/files/${'A'.repeat(22)}.png` })
+    expect(picture.statusCode).toBe(503)
+    expect(picture.body).toBe('图片暂时无法显示')
+    expect(logs.join('')).not.toContain('secret')
+  })
+})
+
 describe('uploads per account and day', () => {
   it('refuses uploads past the daily limit, for that account only, and counts 24 hours', async () => {
     const { app } = await build({ UPLOADS_PER_DAY: '3' })
