@@ -12,9 +12,6 @@ export type OrderStatus = Static<typeof OrderStatus>
 /** The employer's three answers to an order, by the name of their operations. */
 export type OrderAnswer = 'appointment' | 'appropriate' | 'inappropriate'
 
-/** The most rows any list of the deal sends in one page. */
-export const DEAL_MAX_PAGE_SIZE = 50
-
 /** The longest review, in characters, after trimming. */
 export const REVIEW_MAX_LENGTH = 200
 
