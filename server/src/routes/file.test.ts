@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { crc32 } from 'node:zlib'
 import { API_PREFIX } from '@quorlin/contract/operations'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
@@ -155,6 +156,21 @@ describe('file/fileUpload', () => {
       expect(logs.filter((line) => JSON.parse(line).level >= 50)).toEqual([])
     },
   )
+
+  it('refuses a picture of too many pixels before decoding it', async () => {
+    const { app } = await build()
+    const token = tokenOf(await signUp(app, 'tutor', '13800004444'))
+    // a small PNG whose header claims 30 000 × 30 000 pixels, as a decompression bomb does
+    const png = await picture('png', 1, 1)
+    png.writeUInt32BE(30_000, 16)
+    png.writeUInt32BE(30_000, 20)
+    png.writeUInt32BE(crc32(png.subarray(12, 29)), 29)
+    expect(await upload(app, token, multipart(png))).toMatchObject({
+      status: 413,
+      body: '图片尺寸过大，请换一张',
+    })
+    expect(readdirSync(app.settings.filesDir)).toEqual([])
+  })
 
   it('refuses a body that is not a form', async () => {
     const { app } = await build()
