@@ -157,6 +157,25 @@ describe('file/fileUpload', () => {
     },
   )
 
+  it('turns a photo upright that the camera stored on its side', async () => {
+    const { app } = await build()
+    const token = tokenOf(await signUp(app, 'tutor', '13800004444'))
+    const sideways = await sharp({
+      create: { width: 60, height: 40, channels: 3, background: '#204080' },
+    })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    const reply = await upload(app, token, multipart(sideways, 'file', 'IMG_0002.jpg'))
+    const stored = await app.inject({ method: 'GET', url: new URL(reply.body).pathname })
+    const meta = await sharp(stored.rawPayload).metadata()
+    expect({ width: meta.width, height: meta.height, orientation: meta.orientation }).toEqual({
+      width: 40,
+      height: 60,
+      orientation: undefined,
+    })
+  })
+
   it('refuses a picture of too many pixels before decoding it', async () => {
     const { app } = await build()
     const token = tokenOf(await signUp(app, 'tutor', '13800004444'))
