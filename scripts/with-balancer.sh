@@ -6,8 +6,8 @@
 # nginx listens on BALANCER_PORT (8085 by default, where the debug build of the app calls; 0 for
 # any free port); the instances (INSTANCES of them, 2 by default) on free ports. The command sees
 # BALANCER_URL, TEST_DATABASE_URL, INSTANCE_PORTS and INSTANCE_PIDS (space-separated, in
-# instance order) and JOURNEY_SERVER=external (the journeys use this service instead of starting
-# their own).
+# instance order), JOURNEY_SERVER=external (the journeys use this service instead of starting
+# their own) and the picture bucket's settings (IMAGE_STORE, S3_ENDPOINT, S3_BUCKET and its keys).
 # Everything is stopped and removed when the command ends, however it ends. Without PostgreSQL
 # or nginx (and no way to install them) it says so and runs nothing.
 set -euo pipefail
@@ -74,6 +74,9 @@ if [ "$image_store" = "s3" ]; then
     sleep 0.1
   done
   grep -q 'S3 stand-in on' "$dir/s3.log" || { echo "the S3 stand-in did not start:" >&2; cat "$dir/s3.log" >&2; exit 1; }
+  # exported: the command sees them too, and so does an instance it restarts
+  export IMAGE_STORE=s3 S3_ENDPOINT="http://127.0.0.1:$s3_port" S3_BUCKET=pictures
+  export S3_ACCESS_KEY_ID=S3RVER S3_SECRET_ACCESS_KEY=S3RVER
 fi
 
 # BALANCER_PORT=0: any free port
@@ -90,10 +93,6 @@ for i in $(seq 1 "$count"); do
     export PORT="$port" HOST=127.0.0.1 DATABASE_URL="$TEST_DATABASE_URL" INSTANCE_NAME="web-$i"
     export FILES_DIR="${FILES_DIR:-$dir/files}" LOG_LEVEL="${LOG_LEVEL:-warn}" TRUST_PROXY=127.0.0.1
     export SMS_RESEND_SECONDS="${SMS_RESEND_SECONDS:-0}"
-    if [ -n "$s3_port" ]; then
-      export IMAGE_STORE=s3 S3_ENDPOINT="http://127.0.0.1:$s3_port" S3_BUCKET=pictures
-      export S3_ACCESS_KEY_ID=S3RVER S3_SECRET_ACCESS_KEY=S3RVER
-    fi
     export SMS_PER_NUMBER_PER_HOUR="${SMS_PER_NUMBER_PER_HOUR:-1000}"
     export SMS_PER_CLIENT_PER_HOUR="${SMS_PER_CLIENT_PER_HOUR:-100000}"
     exec node --import tsx src/main.ts
