@@ -1,0 +1,160 @@
+/**
+ * The authorisation matrix, built from the contract so that it covers every operation there is:
+ * each operation that needs a sign-in, called with no token, a made-up one, an expired one and
+ * one of the other role; and each operation on an object of its own (an order, a demand, a
+ * follow) called by another account of the same role.
+ */
+import { FailureCode, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import { API_PREFIX, operations } from '@quorlin/contract/operations'
+import { describe, expect, it } from 'vitest'
+import { build, requestCode, signUp, tokenOf } from '../testing/build.ts'
+import { type AnyOperation, callOperation } from '../testing/operations.ts'
+import { addTutor, centre, demandForm, evenings } from '../testing/fixtures.ts'
+
+const all = Object.values(operations) as AnyOperation[]
+const signedIn = all.filter((op) => op.access !== 'open')
+
+const envelope = (reply: { body: string }) => JSON.parse(reply.body) as ReplyEnvelope<unknown>
+const ones = (op: AnyOperation) =>
+  Object.fromEntries([...op.params, ...(op.query ?? [])].map((name) => [name, '1']))
+
+describe('every operation that needs a sign-in', () => {
+  it('refuses a missing, made-up, expired or other-role token, and does nothing', async () => {
+    const { app } = await build()
+    const tutor = tokenOf(await signUp(app, 'tutor', '13800008001'))
+    const employer = tokenOf(await signUp(app, 'employer', '13900008001'))
+    const expired = tokenOf(await signUp(app, 'tutor', '13800008002'))
+    await app.db.updateTable('token').set({ expires_at: '2020-01-01T00:00:00.000Z' }).execute()
+    // the first two sign in again: their tokens above expired with the rest
+    const fresh = async (number: string) => {
+      const { code, tranNo } = await requestCode(app, number)
+      const reply = await app.inject({
+        url: `${API_PREFIX}user/login?number=${number}&code=${code}&tranNo=${tranNo}`,
+      })
+      return tokenOf(reply.json().resultObject)
+    }
+    const tokens = {
+      tutor: await fresh('13800008001'),
+      employer: await fresh('13900008001'),
+    }
+    expect([tutor, employer]).not.toContain(tokens.tutor)
+
+    const refused: string[] = []
+    for (const op of signedIn.filter((op) =>
+      app.hasRoute({ method: op.method, url: API_PREFIX + op.path }),
+    )) {
+      const cases: [string, Record<string, string>, string][] = [
+        ['no token', {}, FailureCode.signInExpired],
+        ['a made-up token', { token: 'x'.repeat(43) }, FailureCode.signInExpired],
+        ['an expired token', { token: expired }, FailureCode.signInExpired],
+      ]
+      if (op.access === 'tutor')
+        cases.push(['an employer', { token: tokens.employer }, FailureCode.wrongRole])
+      if (op.access === 'employer')
+        cases.push(['a tutor', { token: tokens.tutor }, FailureCode.wrongRole])
+      for (const [who, headers, code] of cases) {
+        const reply = await callOperation(app, op, ones(op), headers)
+        refused.push(op.path)
+        // an upload answers as the platform's file upload reads it: plain text and a status
+        if (op.path === operations.fileUpload.path) {
+          expect(reply.status, `${op.path} with ${who}`).toBe(401)
+          continue
+        }
+        expect(reply.status, `${op.path} with ${who}`).toBe(200)
+        expect(envelope(reply).resultCode, `${op.path} with ${who}`).toBe(code)
+      }
+    }
+    // every operation the service has; those it has not yet answer that they do not exist
+    expect(new Set(refused).size).toBeGreaterThan(30)
+    // nothing was written by any refused call
+    for (const table of [
+      'demand',
+      'tutoring_order',
+      'follow',
+      'comment',
+      'account_deletion',
+    ] as const) {
+      const { n } = await app.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      expect(Number(n), table).toBe(0)
+    }
+  })
+})
+
+describe('objects of another account', () => {
+  it('stay out of reach of another account of the same role', async () => {
+    const { app } = await build()
+    const owner = tokenOf(await signUp(app, 'employer', '13900008101'))
+    const stranger = tokenOf(await signUp(app, 'employer', '13900008102'))
+    const tutor = await addTutor(app, '13800008101')
+    const published = await callOperation(
+      app,
+      operations.addDemand as AnyOperation,
+      { ...demandForm, latitude: centre.lat, longitude: centre.lng, freeTime: evenings(2) },
+      { token: owner },
+    )
+    const demandId = envelope(published).resultObject as number
+    await app.changes.catchUp()
+    const delivered = await callOperation(
+      app,
+      operations.deliveryResume as AnyOperation,
+      { demandId },
+      { token: tutor.token },
+    )
+    expect(envelope(delivered).resultCode, delivered.body).toBe('000001')
+    const order = await app.db.selectFrom('tutoring_order').selectAll().executeTakeFirstOrThrow()
+    const followed = await callOperation(
+      app,
+      operations.addAttention as AnyOperation,
+      { tutoringId: tutor.id },
+      { token: owner },
+    )
+    expect(envelope(followed).resultCode).toBe('000001')
+    const follow = await app.db.selectFrom('follow').selectAll().executeTakeFirstOrThrow()
+
+    // every operation that names an order, a demand, a follow or a tutor, with the owner's ids
+    const ids = {
+      orderId: order.id,
+      demandId,
+      attentionId: follow.id,
+      tutoringId: tutor.id,
+      id: tutor.id,
+      content: '很好',
+    }
+    const owned = all.filter(
+      (op) =>
+        op.access === 'employer' &&
+        [...op.params, ...(op.query ?? [])].some((p) =>
+          ['orderId', 'demandId', 'attentionId', 'id'].includes(p),
+        ),
+    )
+    expect(owned.map((op) => op.path).sort()).toEqual(
+      [
+        'appointment/addAppointment',
+        'appointment/checkAppointment',
+        'attention/cancelAttention',
+        'comment/addComment',
+        'employerOrder/appointment',
+        'employerOrder/appropriate',
+        'employerOrder/inappropriate',
+        'tutoring/checkTutoringDetail',
+        'tutoring/queryTutoringDetail',
+      ].sort(),
+    )
+    for (const op of owned) {
+      const reply = envelope(await callOperation(app, op, ids, { token: stranger }))
+      // a check may answer "no" (0); nothing else of the owner's may succeed
+      const allowed = reply.resultCode === '000001' && reply.resultObject === 0
+      expect(reply.resultCode !== '000001' || allowed, `${op.path}: ${JSON.stringify(reply)}`).toBe(
+        true,
+      )
+    }
+    // and the owner's objects are as they were
+    expect(await app.db.selectFrom('tutoring_order').selectAll().execute()).toEqual([order])
+    expect(await app.db.selectFrom('follow').selectAll().execute()).toEqual([follow])
+    expect(await app.db.selectFrom('comment').selectAll().execute()).toEqual([])
+    expect(await app.db.selectFrom('invitation').selectAll().execute()).toEqual([])
+  })
+})
