@@ -1,7 +1,7 @@
 import { API_PREFIX, type Operation } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 
-export type AnyOperation = Operation<unknown, unknown> & { params: readonly string[] }
+export type AnyOperation = Operation
 /** A value as an address carries it: objects and lists as JSON. */
 const asText = (value: unknown) =>
   typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value)
