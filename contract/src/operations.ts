@@ -15,6 +15,14 @@ import {
   SubsGroup,
   TutorSummary,
 } from './listings.ts'
+import {
+  PaySettings,
+  PayOrderInfo,
+  PayParamVo,
+  PurchaseReport,
+  VipPlan,
+  VoucherPack,
+} from './payments.ts'
 import { EmployerRegistration, PriceEntry, SignInRecord, TutorRegistration } from './records.ts'
 import {
   AuthCheck,
@@ -223,16 +231,25 @@ export const operations = {
       name: Type.String(),
       coupon: Type.Number(),
       serviceNumber: Type.String(),
+      /** The end of the tutor's membership, "2027-01-23 14:05" China time; empty without one. */
+      vipUntil: Type.String(),
     }),
   }),
-  /** `payFlag` 1: the order created still has to be paid, under `orderId`. */
+  /**
+   * `payFlag` 1: the delivery fee still has to be paid: `orderId` is its payment order and
+   * `price` the amount in yuan; the employer sees the delivery once it is paid.
+   */
   deliveryResume: op('tutoringOrder/deliveryResume', {
     method: 'POST',
     token: true,
     access: 'tutor',
     params: Type.Object({ demandId: NumberOrText() }),
     query: ['demandId'],
-    reply: Type.Object({ payFlag: Type.Number(), orderId: NumberOrText() }),
+    reply: Type.Object({
+      payFlag: Type.Number(),
+      orderId: NumberOrText(),
+      price: Type.Optional(Type.String()),
+    }),
   }),
   listTutoringListByParams: op('tutoring/listTutoringListByParams', {
     method: 'GET',
@@ -395,6 +412,8 @@ export const operations = {
       demandNum: Type.Number(),
       attentionNum: Type.Number(),
       serviceNumber: Type.String(),
+      /** The end of the employer's membership, "2027-01-23 14:05" China time; empty without one. */
+      vipUntil: Type.String(),
     }),
   }),
   /** The signed-in tutor's own invitation code: made on the first request, then always the same. */
@@ -430,13 +449,17 @@ export const operations = {
   appropriate: answer('employerOrder/appropriate'),
   /** Judges the tutor not suitable (1 or 2 to 4). */
   inappropriate: answer('employerOrder/inappropriate'),
-  /** The tutor's earnest-fee order for a demand, to be paid on the payment page. */
+  /**
+   * The tutor's earnest-fee payment order for a demand, to be paid on the payment page: only on
+   * a demand that allows it, with the tutor's own order at status 1 and no earnest fee paid yet.
+   * An unpaid one of the same demand is answered again rather than a new one made.
+   */
   addDemandOrder: op('demand/addDemandOrder', {
     method: 'GET',
     token: true,
     access: 'tutor',
     params: Type.Object({ demandId: NumberOrText() }),
-    reply: NumberOrText(),
+    reply: Type.String(),
   }),
   /** The employer's one review of an order at status 3; `content` is trimmed, 1 to 200 characters. */
   addComment: op('comment/addComment', {
@@ -518,6 +541,96 @@ export const operations = {
     access: 'employer',
     params: Type.Object({ demandId: NumberOrText(), tutoringId: NumberOrText() }),
     reply: Type.Null(),
+  }),
+  /** Which providers the payment page offers, per system. */
+  paySetting: op('pay/paySetting', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: None,
+    reply: PaySettings,
+  }),
+  /**
+   * The provider's order information for one of the caller's own unpaid, unexpired payment
+   * orders and an offered provider; handed to the payment provider unchanged.
+   */
+  orderString: op('pay/orderString', {
+    method: 'POST',
+    token: true,
+    access: 'both',
+    params: PayParamVo,
+    reply: PayOrderInfo,
+  }),
+  /**
+   * The sandbox pays one of the caller's own orders: the service sends itself a signed sandbox
+   * notification, settled like a provider's; the reply comes once settlement has committed.
+   * Refused in production.
+   */
+  sandboxConfirm: op('pay/sandboxConfirm', {
+    method: 'POST',
+    token: true,
+    access: 'both',
+    params: Type.Object({ orderId: Text() }),
+    reply: Type.Null(),
+  }),
+  /**
+   * Reports an in-app purchase of the caller's order: settled only when the verified
+   * transaction is for the order's product. Success means the order is paid (also when it had
+   * been reported before), so the app may finish the transaction.
+   */
+  iosUnifiedOrder: op('iosPay/unifiedOrder', {
+    method: 'POST',
+    token: true,
+    access: 'both',
+    params: PurchaseReport,
+    reply: Type.Null(),
+  }),
+  vipInfoWithTutoring: op('vip/vipInfoWithTutoring', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: None,
+    reply: Type.Array(VipPlan),
+  }),
+  vipInfoWithEmployer: op('vip/vipInfoWithEmployer', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: None,
+    reply: Type.Array(VipPlan),
+  }),
+  /** A new membership payment order for a tutor plan; answers its id. */
+  vipTutoringOrder: op('vip/vipTutoringOrder', {
+    method: 'POST',
+    token: true,
+    access: 'tutor',
+    params: Type.Object({ vipId: NumberOrText() }),
+    query: ['vipId'],
+    reply: Type.String(),
+  }),
+  /** A new membership payment order for an employer plan; answers its id. */
+  vipEmployerOrder: op('vip/vipEmployerOrder', {
+    method: 'POST',
+    token: true,
+    access: 'employer',
+    params: Type.Object({ vipId: NumberOrText() }),
+    query: ['vipId'],
+    reply: Type.String(),
+  }),
+  listCoupon: op('coupon/listCoupon', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: None,
+    reply: Type.Array(VoucherPack),
+  }),
+  /** A new voucher payment order for a pack (each call makes a new one); answers its id. */
+  addCouponOrder: op('coupon/addCouponOrder', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: Type.Object({ couponId: NumberOrText() }),
+    reply: Type.String(),
   }),
 } as const
 

@@ -43,5 +43,6 @@ export async function employerInfo(
     demandNum: Number(row.demandNum ?? 0),
     attentionNum: Number(row.attentionNum ?? 0),
     serviceNumber: site.serviceNumber,
+    vipUntil: '',
   }
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { readableTime } from './demand-record.ts'
 
 /**
  * Whether the employer holds an active membership at `now`: members accept orders without limit
@@ -12,4 +13,9 @@ export async function isMember(
   _now: Date,
 ): Promise<boolean> {
   return false
+}
+
+/** Until when a membership lasts, as the app shows it; empty when there is none or it ended. */
+export function membershipEnd(vipUntil: string | null, now: Date): string {
+  return vipUntil !== null && vipUntil > now.toISOString() ? readableTime(vipUntil) : ''
 }

@@ -97,6 +97,7 @@ describe('employer/employeerInfo', () => {
         demandNum: 0,
         attentionNum: 0,
         serviceNumber: 'kefu-nc',
+        vipUntil: '',
       },
     })
   })

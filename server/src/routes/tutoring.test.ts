@@ -40,6 +40,7 @@ describe('tutoring/couponInfo and tutoring/queryToturingUserInfo', () => {
       name: resume.name,
       coupon: 15.5,
       serviceNumber: 'kefu-nc',
+      vipUntil: '',
     })
     const coupon = await get<{ coupon: number }>(
       app,

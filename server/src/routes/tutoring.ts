@@ -12,6 +12,7 @@ import { parsePosition } from '../domain/geo.ts'
 import { checkIntroduce } from '../domain/introduce.ts'
 import { invitationCodeOf } from '../domain/invitation-code.ts'
 import { parsePage, parseTutorFilters } from '../domain/list-params.ts'
+import { membershipEnd } from '../domain/membership.ts'
 import { tutorProfile, tutoringType } from '../domain/profile.ts'
 import { checkTeachScope } from '../domain/teach-scope.ts'
 import { gridPosition, listTutors } from '../domain/tutor-list.ts'
@@ -55,13 +56,14 @@ export async function tutoringRoutes(app: FastifyInstance) {
 
   accountRoute(app, operations.queryToturingUserInfo, async (_input, account) => {
     const tutor = await tutorRow(account.id)
-    const vip = tutor?.vip_until != null && tutor.vip_until > new Date().toISOString()
+    const until = membershipEnd(tutor?.vip_until ?? null, new Date())
     return ok({
-      vipTag: vip ? 1 : 0,
+      vipTag: until ? 1 : 0,
       headImage: tutor?.head_image ?? '',
       name: tutor?.name ?? '',
       coupon: yuan(tutor?.voucher_fen ?? 0),
       serviceNumber: app.settings.serviceWechat,
+      vipUntil: until,
     })
   })
 
