@@ -10,7 +10,7 @@
  *   BENCH_PROFILE=dir npm run bench    (the service writes a CPU profile per start into dir)
  */
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -176,6 +176,8 @@ function invite(sqlite: SQLite.Database, tutorId: number, count: number) {
 
 interface Figure {
   name: string
+  /** The service's CPU time per request, in µs: steadier than req/s on a busy machine. */
+  cpuUs: number
   rps: number
   mean: number
   p50: number
@@ -185,7 +187,14 @@ interface Figure {
 /** What a phone's browser sends: replies above the service's threshold come back compressed. */
 const browserHeaders = (token: string) => ({ token, 'accept-encoding': 'gzip, deflate, br' })
 
+/** The CPU time (user and system) a process has used so far, in ms. */
+function cpuMs(pid: number | undefined): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? []
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+}
+
 async function measure(name: string, url: string, token: string): Promise<Figure> {
+  const cpuBefore = cpuMs(child.pid)
   const result = await autocannon({
     url,
     connections,
@@ -196,6 +205,7 @@ async function measure(name: string, url: string, token: string): Promise<Figure
     throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx`)
   return {
     name,
+    cpuUs: ((cpuMs(child.pid) - cpuBefore) * 1000) / result.requests.total,
     rps: result.requests.average,
     mean: result.latency.mean,
     p50: result.latency.p50,
@@ -251,6 +261,7 @@ try {
       row.map((f) => ({
         case: f.name,
         'req/s': Math.round(f.rps),
+        'CPU µs/req': Math.round(f.cpuUs),
         'mean ms': f.mean.toFixed(2),
         'p50 ms': f.p50,
         'p99 ms': f.p99,

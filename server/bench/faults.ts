@@ -6,7 +6,9 @@
  *    either instance's list;
  * 2. PostgreSQL stopped for 10 s under load: every reply is the service's envelope (no stack
  *    trace, no HTML, none slower than the request time-out), and both instances serve again by
- *    themselves once it is back.
+ *    themselves once it is back;
+ * 3. SIGTERM to an instance under load through the balancer: it finishes what is in flight and
+ *    exits, and no request fails (nginx sends new ones to the other).
  *
  *   npm run faults -w server      (bench/faults.sh; the test command runs it too)
  */
@@ -263,11 +265,51 @@ async function stopDatabase(tutor: string) {
   )
 }
 
+async function terminateOne(tutor: string) {
+  const pid = Number(pids[1])
+  const replies: Reply[] = []
+  let loading = true
+  const worker = async () => {
+    while (loading) {
+      replies.push(
+        await request(`${api(balancer)}tutoring/authInfo`, { headers: { token: tutor } }),
+      )
+    }
+  }
+  const workers = Array.from({ length: 8 }, () => worker())
+  await sleep(1_000)
+  const before = replies.length
+  process.kill(pid, 'SIGTERM')
+  const exitedMs = await until(async () => {
+    try {
+      process.kill(pid, 0)
+      return false
+    } catch {
+      return true
+    }
+  }, 15_000)
+  await sleep(1_000)
+  loading = false
+  await Promise.all(workers)
+  const failed = replies.filter((r) => r.status !== 200 || envelopeOf(r)?.resultCode !== '000001')
+  console.log('\nSIGTERM to one instance under load (8 clients through nginx):')
+  console.table([
+    {
+      replies: replies.length,
+      'after the signal': replies.length - before,
+      failed: failed.length,
+      'instance gone after ms': Math.round(exitedMs),
+    },
+  ])
+  expectThat(failed.length === 0, 'a request failed while an instance shut down')
+}
+
 const employer = await signUp(api(balancer), 'employer', '13700007777')
 const tutor = await signUp(api(balancer), 'tutor', '13900007777')
 const again = await killOne(employer, tutor)
 try {
   await stopDatabase(tutor)
+  await terminateOne(tutor)
 } finally {
   again.kill()
 }
