@@ -67,6 +67,10 @@ export async function fileRoutes(app: FastifyInstance) {
       // whatever else goes wrong while the body is read is a body that is not a proper form
       req.log.info({ reason: (err as Error).message }, 'malformed upload refused')
       return MALFORMED
+    } finally {
+      // The parser lets go of the request at the closing boundary: whatever follows is read and
+      // dropped, or the connection would never come free for the next request or a shutdown.
+      req.raw.resume()
     }
   }
 
