@@ -2,8 +2,10 @@
  * How the home list holds up as the market grows. Starts the service on a database of its own,
  * fills it with 1 000 and then 100 000 open demands over a 40 × 40 km city and a few hundred
  * tutors, signs a tutor in, and loads `demand/listDemandByTutoring` against `tutoring/authInfo`
- * (the cheapest signed-in read) in the same run. The service keeps its list of open demands in
- * memory, built at start, so after seeding the database behind its back it is restarted.
+ * (the cheapest signed-in read) in the same run. Then 16 000 demands more at one spot, the
+ * tutor's own position (one employer's flood), measured the same way. The service keeps its
+ * list of open demands in memory, built at start, so after seeding the database behind its back
+ * it is restarted.
  *
  *   npm run bench                      (BENCH_SECONDS=5 per case after a second's warm-up,
  *                                       BENCH_CONNECTIONS=10)
@@ -33,6 +35,7 @@ import {
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const sizes = [1_000, 100_000]
+const hotspotSize = 16_000
 const tutorCount = 300
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -77,7 +80,12 @@ async function startService(port: number) {
 }
 
 /** Adds open demands (and a few orders of other tutors on them) in one transaction. */
-function addDemands(sqlite: SQLite.Database, count: number, employerId: number) {
+function addDemands(
+  sqlite: SQLite.Database,
+  count: number,
+  employerId: number,
+  spot: { lat: number; lng: number } | null = null,
+) {
   const demand = sqlite.prepare(`insert into demand (employer_id, defname, name, subs, class_name,
     studeng_sex, time, address, address2, lat, lng, frequency, free_time, free_slots,
     reason, subsidiary, tutoring_sex, tutoring_identity, salary, tutoring_age, earnest_flag,
@@ -92,7 +100,7 @@ function addDemands(sqlite: SQLite.Database, count: number, employerId: number) 
     for (let i = 0; i < count; i += 1) {
       const c = pick(classes)
       const names = [...new Set([pick(c.subjects).name, pick(c.subjects).name])]
-      const at = somewhereInTown()
+      const at = spot ?? somewhereInTown()
       const createdAt = new Date(now - random() * 60 * 86_400_000).toISOString()
       const ids = [...new Set([pick(identities), pick(identities)])].join(',')
       const freeTime = someFreeTime()
@@ -268,6 +276,35 @@ try {
       })),
     )
   }
+
+  // The hotspot: one employer's 16 000 demands at one spot, the tutor's own position, on top.
+  const { lastInsertRowid: crowder } = sqlite
+    .prepare("insert into employer (phone, created_at) values ('13700008888', ?)")
+    .run(new Date().toISOString())
+  addDemands(sqlite, hotspotSize, Number(crowder), city)
+  sqlite.pragma('wal_checkpoint(TRUNCATE)')
+  await stopService(child)
+  ;({ child, base } = await startService(port))
+  const hot = [
+    ['list page 1, hotspot', list('&pageNum=1&distance=')],
+    ['list page 5, hotspot', list('&pageNum=5&distance=')],
+  ] as const
+  for (const url of [`${base}tutoring/authInfo`, ...hot.map(([, url]) => url)]) {
+    await autocannon({ url, connections, duration: 1, headers: browserHeaders(token) })
+  }
+  const hotAuth = await measure('authInfo', `${base}tutoring/authInfo`, token)
+  const hotRow = [hotAuth]
+  for (const [name, url] of hot) hotRow.push(await measure(name, url, token))
+  console.log(`\n${hotspotSize} more demands at the tutor's own position:`)
+  console.table(
+    hotRow.map((f) => ({
+      case: f.name,
+      'req/s': Math.round(f.rps),
+      'mean ms': f.mean.toFixed(2),
+      'p99 ms': f.p99,
+      'req/s vs authInfo (≥ 0.5)': (f.rps / hotAuth.rps).toFixed(2),
+    })),
+  )
   sqlite.close()
 
   const small = figures.get(sizes[0] ?? 0) ?? []
