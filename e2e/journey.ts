@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import {
   expect,
   type APIRequestContext,
@@ -27,8 +28,33 @@ export function visiblePage(page: Page) {
   return page.locator('[data-route][data-visible="true"]')
 }
 
+/**
+ * Rules not yet checked: the contrast of the brand green, whose darker shade for small text and
+ * text on green comes with the theme's colours. Empty this list once they are in.
+ */
+const PENDING_RULES = ['color-contrast']
+
+/**
+ * Checks the screen as it shows against the WCAG 2.1 A and AA rules: no serious or critical
+ * violation. Pages below the visible one are hidden and so left out, as a screen reader does.
+ */
+export async function expectAccessible(page: Page) {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .disableRules(PENDING_RULES)
+    .analyze()
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  expect(serious, `accessibility of ${await visiblePage(page).getAttribute('data-route')}`).toEqual(
+    [],
+  )
+}
+
+/** Waits for the route to be the visible page, then checks that screen's accessibility. */
 export async function expectRoute(page: Page, route: string) {
   await expect(visiblePage(page)).toHaveAttribute('data-route', route)
+  await expectAccessible(page)
 }
 
 /** Reads the code the dev SMS provider "sent", as a person would read the message. */

@@ -243,6 +243,14 @@ describe('tutor demand list', () => {
     expect(listQueries()).toHaveLength(1)
   })
 
+  it('says in words when no demand fits the filters', async () => {
+    await openTutorHome()
+    expect(app.page().find('.list-end').exists()).toBe(false)
+    await choose('sex', 1, [])
+    expect(cards()).toHaveLength(0)
+    expect(app.page().get('.list-end').text()).toBe('暂无符合条件的需求')
+  })
+
   it('replaces page 1, appends later pages, and hides the loading picture after an empty page', async () => {
     await openTutorHome()
     const more = () => app.page().find('.home-more').exists()
@@ -260,6 +268,7 @@ describe('tutor demand list', () => {
     await bottom([])
     expect(cards()).toHaveLength(20)
     expect(more()).toBe(false)
+    expect(app.page().get('.list-end').text()).toBe('没有更多了')
     await bottom(demands(1, 99))
     expect(cards()).toHaveLength(21)
     expect(more()).toBe(false)

@@ -198,6 +198,7 @@ describe('the rows', () => {
     await app.settle()
     await tap(row('客服微信'))
     expect(app.driver.callsOf('setClipboardData')).toEqual([[''], ['kefu-nc']])
+    expect(app.pageToasts()).toEqual(['已复制', '已复制'])
   })
 
   it('"关于" opens its page; the two agreements open in the system browser', async () => {
