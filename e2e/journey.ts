@@ -29,23 +29,38 @@ export function visiblePage(page: Page) {
 }
 
 /**
- * Rules not yet checked: the contrast of the brand green, whose darker shade for small text and
- * text on green comes with the theme's colours. Empty this list once they are in.
- */
-const PENDING_RULES = ['color-contrast']
-
-/**
  * Checks the screen as it shows against the WCAG 2.1 A and AA rules: no serious or critical
  * violation. Pages below the visible one are hidden and so left out, as a screen reader does.
  */
 export async function expectAccessible(page: Page) {
+  // a screen is judged as it settles: colours blended mid-fade (dialogs, pressed buttons) are
+  // no colours anybody reads; spinners turn for ever and are not waited for
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 3_000 },
+    )
+    .catch(() => {})
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .disableRules(PENDING_RULES)
+    // a toast is gone in a moment, fading in and out over the page while it shows; settled, it is
+    // white on 70 % black (8:1)
+    .exclude('.van-toast')
     .analyze()
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+    .flatMap((v) =>
+      v.nodes.map((n) => {
+        // a contrast finding names its colours, so the fix is plain from the message
+        const colours = n.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined
+        const pair = colours?.fgColor ? ` ${colours.fgColor} on ${colours.bgColor}` : ''
+        return `${v.id} (${v.impact})${pair}: ${n.html.slice(0, 90)}`
+      }),
+    )
   expect(serious, `accessibility of ${await visiblePage(page).getAttribute('data-route')}`).toEqual(
     [],
   )

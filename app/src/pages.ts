@@ -180,7 +180,7 @@ export interface TabBarItem {
 }
 
 export const tabBar = {
-  color: '#7a7e83',
+  color: '#646a70',
   // the selected caption in the theme's green for text (the bright green is too light on white)
   selectedColor: 'var(--q-green-strong)',
   backgroundColor: '#ffffff',

@@ -37,6 +37,10 @@ describe('theme colours', () => {
     ['white text on a strong gradient’s light end', 'q-green-strong-end', WHITE],
     ['text on a card', 'q-ink', WHITE],
     ['secondary text on a card', 'q-ink-3', WHITE],
+    ['soft text on a card', 'q-ink-soft', WHITE],
+    ['soft text on a green panel', 'q-ink-soft', colour('q-green-mist')],
+    ['muted text on a card', 'q-ink-muted', WHITE],
+    ['muted text on a green panel', 'q-ink-muted', colour('q-green-mist')],
   ])('%s reaches 4.5:1', (_, name, background) => {
     expect(contrast(colour(name), background)).toBeGreaterThanOrEqual(4.5)
   })
