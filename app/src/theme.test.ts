@@ -41,6 +41,7 @@ describe('theme colours', () => {
     ['soft text on a green panel', 'q-ink-soft', colour('q-green-mist')],
     ['muted text on a card', 'q-ink-muted', WHITE],
     ['muted text on a green panel', 'q-ink-muted', colour('q-green-mist')],
+    ['muted text on the page grey', 'q-ink-muted', colour('q-page')],
   ])('%s reaches 4.5:1', (_, name, background) => {
     expect(contrast(colour(name), background)).toBeGreaterThanOrEqual(4.5)
   })
