@@ -78,6 +78,8 @@ async function nearestInBox(
     .where('grid_lng', '>=', box.minLng)
     .where('grid_lng', '<=', box.maxLng)
     .orderBy(flatDistance('grid_lat', 'grid_lng', center))
+    // tutors share grid cells: at one distance the newest first, so pages never overlap
+    .orderBy('id', 'desc')
     .limit(limit)
     .execute()
   return rows.flatMap((r): Spot[] =>

@@ -118,6 +118,20 @@ describe('tutoring/listTutoringListByParams', () => {
     }
   })
 
+  it('pages through tutors who share one grid cell without repeating or missing one', async () => {
+    const { app } = await build()
+    const ids: number[] = []
+    for (let i = 0; i < 12; i += 1) {
+      ids.push((await addTutor(app, `1380000${String(3100 + i)}`, { at: near(1, 1) })).id)
+    }
+    const pages: number[] = []
+    for (const pageNum of [1, 2, 3]) {
+      pages.push(...(await search(app, { pageNum, pageSize: 5 })).resultObject.map((t) => t.id))
+    }
+    // at one distance the newest first
+    expect(pages).toEqual([...ids].reverse())
+  })
+
   it.each([
     [{ sex: '1' }, ['13800003002']],
     [{ sex: '0' }, ['13800003001']],
