@@ -5,6 +5,7 @@ import { driver } from './platform/driver'
 import { installNavigator, pressBackKey, reLaunch } from './platform/navigator'
 import { getStorageSync } from './platform/storage'
 import { setTabBarItem } from './platform/ui'
+import { reportUnfinished } from './static/purchase-reports'
 
 /** Back in the foreground, an employer's resume tab is titled "简历" again. */
 export function restoreTabText(): void {
@@ -20,5 +21,7 @@ export function launch(): Promise<void> {
   void Promise.all([getPushClientId(), getDeviceInfo(), getOAID()]).then(([cid, device, oaid]) =>
     console.log('launch', { cid, device, oaid }),
   )
+  // a purchase charged before the app last closed, whose report never arrived
+  void reportUnfinished()
   return reLaunch(`/${entryRoute}`)
 }

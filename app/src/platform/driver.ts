@@ -144,7 +144,52 @@ export interface PermissionService {
   openAppSettings(): Promise<void>
 }
 
+/** The phone's payment providers: "appleiap" is Apple's in-app purchase. */
+export type PaymentProvider = 'alipay' | 'wxpay' | 'appleiap'
+
+/** A store product of the in-app purchase. */
+export interface IapProduct {
+  productid: string
+  title: string
+  price: string
+}
+
+/**
+ * An in-app purchase that the store has charged. It stays unfinished, and the store hands it out
+ * again, until the app finishes it, which the app does only once the service has confirmed it.
+ */
+export interface IapTransaction {
+  productid: string
+  /** The payment order the purchase was made for. */
+  orderId: string
+  transactionIdentifier: string
+  transactionReceipt: string
+}
+
+/** How every payment failure arrives; the user backing out also carries `cancel: true`. */
+export interface PaymentError {
+  errMsg: string
+  cancel?: true
+}
+
+export interface PaymentService {
+  /** The providers this phone offers. */
+  getProviders(): Promise<PaymentProvider[]>
+  getProducts(productids: string[]): Promise<IapProduct[]>
+  /**
+   * Pays through "alipay" or "wxpay" with the service's order information, handed over unchanged.
+   * Resolves once paid; rejects with a PaymentError.
+   */
+  requestPayment(o: { provider: 'alipay' | 'wxpay'; orderInfo: unknown }): Promise<void>
+  /** Buys one store product for a payment order; rejects with a PaymentError. */
+  requestPurchase(o: { productid: string; orderId: string }): Promise<IapTransaction>
+  /** The purchases charged but not finished yet, oldest first. */
+  unfinishedTransactions(): Promise<IapTransaction[]>
+  finishTransaction(transactionIdentifier: string): Promise<void>
+}
+
 export interface PlatformDriver {
+  payment: PaymentService
   storage: StorageService
   request: RequestService
   ui: UiService

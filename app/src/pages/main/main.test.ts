@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { demand } from '@/components/teacher/demand-fixture'
 import {
+  getCurrentPages,
   navigateBack,
   navigateTo,
   pullDownRefresh,
@@ -439,15 +440,23 @@ describe('delivering a resume', () => {
     expect(requestsTo('tutoringOrder/deliveryResume')).toEqual([])
   })
 
-  it('keeps the order of a delivery that needs paying, shows no toast and still reloads', async () => {
+  it('opens the pay page for a delivery fee with the order and amount the service names', async () => {
     await deliverTo((a) => {
       a.driver.replyTo('tutoring/authInfo', ok(1))
-      a.driver.replyTo('tutoringOrder/deliveryResume', ok({ payFlag: 1, orderId: 'P-9' }))
+      a.driver.replyTo(
+        'tutoringOrder/deliveryResume',
+        ok({ payFlag: 1, orderId: 'Pay9abcdef', price: '10.00' }),
+      )
       a.driver.replyTo('demand/listDemandByTutoring', ok(demands(3)))
     }, '0')
     expect(app.pageToasts()).toEqual([])
     expect(requestsTo('demand/listDemandByTutoring')).toHaveLength(1)
-    expect(cards()).toHaveLength(3)
+    expect(app.routes()).toEqual(['pages/main/main', 'pages/pay/pay'])
+    expect(getCurrentPages().at(-1)?.query).toEqual({
+      payFor: '0',
+      orderId: 'Pay9abcdef',
+      price: '10.00',
+    })
   })
 
   it.each([

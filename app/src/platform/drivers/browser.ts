@@ -21,6 +21,7 @@ import type {
   UploadOptions,
   UploadResult,
 } from '../driver'
+import { DRIVER_KEY_PREFIX, reportedPlatform } from './browser-payment'
 import { createWebPermission } from './browser-permission'
 import type { SheetRequest } from './sheet-request'
 
@@ -65,7 +66,11 @@ export function createWebStorage(area: Storage): StorageService {
       }
     },
     remove: (key) => area.removeItem(key),
-    clear: () => area.clear(),
+    // the driver's own keys (the store's unfinished purchases, the reported system) stay
+    clear: () => {
+      const keys = Array.from({ length: area.length }, (_, i) => area.key(i) ?? '')
+      for (const key of keys) if (!key.startsWith(DRIVER_KEY_PREFIX)) area.removeItem(key)
+    },
   }
 }
 
@@ -325,7 +330,12 @@ let guardArmed = false
 const webDevice: DeviceService = {
   getSystemInfo() {
     const { width, height } = windowSize()
-    return { platform: 'web', windowWidth: width, windowHeight: height, statusBarHeight: 0 }
+    return {
+      platform: reportedPlatform(),
+      windowWidth: width,
+      windowHeight: height,
+      statusBarHeight: 0,
+    }
   },
   openURL(url) {
     window.open(url, '_blank', 'noopener')
@@ -365,7 +375,8 @@ const webTimers: TimerService = {
   clearTimeout: (id) => window.clearTimeout(id),
 }
 
-export const browserDriver: PlatformDriver = {
+/** The browser's platform; its payments need the service's sandbox (createBrowserPayment). */
+export const browserDriver: Omit<PlatformDriver, 'payment'> = {
   storage: createWebStorage(window.localStorage),
   request: webRequest,
   ui: webUi,

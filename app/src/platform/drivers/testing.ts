@@ -2,7 +2,9 @@
 // tells it. Storage keeps value types the way the browser does (a JSON round trip).
 import type { ReplyEnvelope } from '@quorlin/contract/envelope'
 import type {
+  IapTransaction,
   LocationFix,
+  PaymentProvider,
   ModalResult,
   PlatformDriver,
   RequestResult,
@@ -51,6 +53,14 @@ export interface TestDriver extends PlatformDriver {
   tick(ms: number): void
   pressBackKey(): void
   bringToForeground(): void
+  /** The system `getSystemInfo` reports from now on (default "test"). */
+  setPlatform(platform: string): void
+  /** The phone's payment providers from now on; null: they cannot be listed. */
+  setPaymentProviders(providers: PaymentProvider[] | null): void
+  /** How payments and purchases are answered from now on: paid, backed out, or failed with a text. */
+  answerPayments(answer: 'paid' | 'cancel' | string): void
+  /** The store's purchases not finished yet. */
+  unfinished: IapTransaction[]
   store: Map<string, StoredValue>
 }
 
@@ -83,6 +93,11 @@ export function createTestDriver(): TestDriver {
   let pickedImages = 0
   let locationServiceOn = true
   let permissionAnswer = 1
+  let platform = 'test'
+  let providers: PaymentProvider[] | null = ['alipay', 'wxpay', 'appleiap']
+  let paymentAnswer = 'paid'
+  let purchases = 0
+  const unfinished: IapTransaction[] = []
   let now = 0
   let nextTimer = 1
   let timers: Timer[] = []
@@ -102,6 +117,15 @@ export function createTestDriver(): TestDriver {
     if (!reply) return Promise.resolve({ transport: true, errMsg: `no reply queued for ${path}` })
     if ('held' in reply) return reply.held.then(resultOf)
     return Promise.resolve(resultOf(reply))
+  }
+
+  function paymentOutcome(): Promise<void> {
+    if (paymentAnswer === 'paid') return Promise.resolve()
+    return Promise.reject(
+      paymentAnswer === 'cancel'
+        ? { errMsg: 'requestPayment:fail cancel', cancel: true }
+        : { errMsg: paymentAnswer },
+    )
   }
 
   function queue(path: string, reply: Queued): void {
@@ -160,6 +184,57 @@ export function createTestDriver(): TestDriver {
     },
     pressBackKey: () => backKey.forEach((fn) => fn()),
     bringToForeground: () => appShow.forEach((fn) => fn()),
+    setPlatform(p) {
+      platform = p
+    },
+    setPaymentProviders(list) {
+      providers = list
+    },
+    answerPayments(answer) {
+      paymentAnswer = answer
+    },
+    unfinished,
+
+    payment: {
+      getProviders() {
+        record('getProviders')
+        return providers
+          ? Promise.resolve([...providers])
+          : Promise.reject({ errMsg: 'getProvider:fail' })
+      },
+      getProducts(productids) {
+        record('getProducts', productids)
+        return Promise.resolve(
+          productids.map((productid) => ({ productid, title: productid, price: '' })),
+        )
+      },
+      requestPayment(o) {
+        record('requestPayment', o)
+        return paymentOutcome()
+      },
+      async requestPurchase(o) {
+        record('requestPurchase', o)
+        await paymentOutcome()
+        purchases += 1
+        const transaction: IapTransaction = {
+          ...o,
+          transactionIdentifier: `tx-${purchases}`,
+          transactionReceipt: `receipt-${purchases}`,
+        }
+        unfinished.push(transaction)
+        return { ...transaction }
+      },
+      unfinishedTransactions() {
+        record('unfinishedTransactions')
+        return Promise.resolve(unfinished.map((t) => ({ ...t })))
+      },
+      finishTransaction(id) {
+        record('finishTransaction', id)
+        const at = unfinished.findIndex((t) => t.transactionIdentifier === id)
+        if (at >= 0) unfinished.splice(at, 1)
+        return Promise.resolve()
+      },
+    },
 
     storage: {
       get(key) {
@@ -225,7 +300,7 @@ export function createTestDriver(): TestDriver {
     device: {
       getSystemInfo() {
         record('getSystemInfoSync')
-        return { platform: 'test', windowWidth: 390, windowHeight: 844, statusBarHeight: 0 }
+        return { platform, windowWidth: 390, windowHeight: 844, statusBarHeight: 0 }
       },
       openURL: (url) => record('openURL', url),
       makePhoneCall: (phoneNumber) => record('makePhoneCall', phoneNumber),

@@ -1,0 +1,35 @@
+// In-app purchases that the store has charged stay unfinished until the service has confirmed
+// them: a report lost on the way is sent again when the pay page opens or the app starts.
+import { isSuccess } from '@quorlin/contract/envelope'
+import { finishTransaction, unfinishedTransactions, type IapTransaction } from '@/platform/payment'
+import { getStorageSync } from '@/platform/storage'
+import { call, type CallResult } from './service'
+
+export const CONFIRMING = '支付结果确认中'
+
+/** Reports one purchase; the store's transaction is finished once the service confirmed it. */
+export async function reportPurchase(t: IapTransaction): Promise<CallResult<'iosUnifiedOrder'>> {
+  const reply = await call('iosUnifiedOrder', {
+    receiptData: t.transactionReceipt,
+    transactionId: t.transactionIdentifier,
+    orderId: t.orderId,
+  })
+  if (!('transport' in reply) && isSuccess(reply)) await finishTransaction(t.transactionIdentifier)
+  return reply
+}
+
+let running: Promise<IapTransaction[]> | null = null
+
+async function resend(): Promise<IapTransaction[]> {
+  const waiting = await unfinishedTransactions()
+  // without a sign-in the service cannot tell whose purchase it is: wait for one
+  if (waiting.length === 0 || !getStorageSync('uniIdToken')) return waiting
+  for (const t of waiting) await reportPurchase(t)
+  return unfinishedTransactions()
+}
+
+/** Sends every unfinished purchase again, one round at a time; answers those still unconfirmed. */
+export function reportUnfinished(): Promise<IapTransaction[]> {
+  running ??= resend().finally(() => (running = null))
+  return running
+}
