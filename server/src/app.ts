@@ -16,6 +16,7 @@ import { ChangeFeed } from './domain/change-feed.ts'
 import { DemandBoard } from './domain/demand-board.ts'
 import { type Dictionary, readDictionary } from './domain/dictionary.ts'
 import { IdCipher } from './domain/id-cipher.ts'
+import { type PayCatalogue, readPayCatalogue } from './domain/pay-catalogue.ts'
 import { compressOptions } from './plugins/compression.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
 import { apiDocs } from './plugins/docs.ts'
@@ -32,6 +33,8 @@ import { S3Images } from './providers/files-s3.ts'
 import type { IdCheckProvider } from './providers/idcheck.ts'
 import { DevIdCheck } from './providers/idcheck-dev.ts'
 import { HttpIdCheck } from './providers/idcheck-http.ts'
+import { liveAdapters } from './providers/payment-live.ts'
+import { type Payments, paymentsOf } from './providers/payments.ts'
 import type { PlaceProvider } from './providers/places.ts'
 import { AmapPlaces } from './providers/places-amap.ts'
 import { BundledPlaces } from './providers/places-bundled.ts'
@@ -49,6 +52,8 @@ import { employerOrderRoutes } from './routes/employer-order.ts'
 import { employerRoutes } from './routes/employer.ts'
 import { fileRoutes } from './routes/file.ts'
 import { healthRoutes } from './routes/health.ts'
+import { payRoutes } from './routes/pay.ts'
+import { paymentOrderRoutes } from './routes/payment-orders.ts'
 import { placeRoutes } from './routes/place.ts'
 import { servicePriceRoutes } from './routes/service-price.ts'
 import { subsRoutes } from './routes/subs.ts'
@@ -71,6 +76,8 @@ declare module 'fastify' {
     images: ImageStore
     board: DemandBoard
     changes: ChangeFeed
+    payments: Payments
+    payCatalogue: PayCatalogue
   }
   interface FastifyRequest {
     /** `recordedChanges()` when the request came in. */
@@ -89,6 +96,8 @@ export interface BuildOptions {
   idCheck?: IdCheckProvider
   /** Replaces the place search chosen by the settings. */
   places?: PlaceProvider
+  /** Replaces the payment providers chosen by the settings. */
+  payments?: Payments
 }
 
 function idCheckOf(settings: Settings): IdCheckProvider {
@@ -133,6 +142,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   // The data files are read before anything opens, so a broken file stops the start at once.
   const catalogue = readCatalogue()
   const dictionary = options.dictionary ?? readDictionary(catalogue)
+  const payCatalogue = readPayCatalogue()
   const db = openDatabase(settings.database, (err) =>
     app.log.warn({ err }, 'a database connection broke; the next query opens another'),
   )
@@ -151,6 +161,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.decorate('idCipher', new IdCipher(settings.idEncryptionKey))
   app.decorate('places', options.places ?? placesOf(settings))
   app.decorate('images', images)
+  app.decorate('payCatalogue', payCatalogue)
+  app.decorate('payments', options.payments ?? paymentsOf(settings.payments, liveAdapters))
   const board = new DemandBoard(db, catalogue, dictionary, settings.demandGridMeters)
   app.decorate('board', board)
   const changes = new ChangeFeed(db, board, {
@@ -249,6 +261,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.register(fileRoutes)
   app.register(authRoutes)
   app.register(placeRoutes)
+  app.register(payRoutes)
+  app.register(paymentOrderRoutes)
   if (sms instanceof DevSms) devOutboxRoute(app, sms)
 
   app.register(web, { webRoot: settings.webRoot, images })

@@ -167,9 +167,14 @@ describe('loadSettings', () => {
 
   it('names every development provider and key that production mode refuses, at once', () => {
     expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(
-      /SMS_PROVIDER=dev.*IDCHECK_PROVIDER=dev.*ID_ENCRYPTION_KEY is not set/,
+      /SMS_PROVIDER=dev.*IDCHECK_PROVIDER=dev.*ID_ENCRYPTION_KEY is not set.*PAYMENTS=sandbox/,
     )
-    const real = { IDCHECK_PROVIDER: 'http', IDCHECK_URL: 'https://x.test', IDCHECK_KEY: 'k' }
+    const real = {
+      IDCHECK_PROVIDER: 'http',
+      IDCHECK_URL: 'https://x.test',
+      IDCHECK_KEY: 'k',
+      PAYMENTS: 'live',
+    }
     const error = /production: SMS_PROVIDER=dev only prints codes to the log; configure/
     expect(() =>
       loadSettings({ NODE_ENV: 'production', ...real, ID_ENCRYPTION_KEY: '0'.repeat(64) }),
@@ -186,6 +191,7 @@ describe('loadSettings', () => {
       IDCHECK_URL: 'https://idcheck.quorlin.test/verify',
       IDCHECK_KEY: 'k',
       ID_ENCRYPTION_KEY: 'ab'.repeat(32),
+      PAYMENTS: 'live',
     })
     expect(settings).toMatchObject({
       production: true,

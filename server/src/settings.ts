@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { hostname } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
@@ -26,6 +27,59 @@ const DEV_ID_ENCRYPTION_KEY = '6465762d6f6e6c792d6b65792d666f722d6964656e7469747
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof logLevels)[number]
+
+export type PaymentsMode = 'sandbox' | 'live'
+
+/** Alipay's app payment: the app id, the merchant's key and the platform's public key (PEM). */
+export interface AlipaySettings {
+  appId: string
+  privateKey: string
+  alipayPublicKey: string
+  /** The merchant's Alipay account (seller_id) a notification must name; empty: not checked. */
+  sellerId: string
+  gateway: string
+  notifyUrl: string
+}
+
+/** WeChat Pay API v3: the merchant, its key and certificate serial, the platform's certificate. */
+export interface WechatSettings {
+  appId: string
+  mchId: string
+  serialNo: string
+  privateKey: string
+  apiV3Key: string
+  /** The platform certificate (PEM) notifications are signed with. */
+  platformCert: string
+  apiUrl: string
+  notifyUrl: string
+}
+
+/** Apple's in-app purchase: the app, the environment and Apple's root certificates (DER). */
+export interface AppleSettings {
+  bundleId: string
+  /** The app's Apple id, required in the Production environment. */
+  appAppleId: number | undefined
+  environment: 'Production' | 'Sandbox'
+  rootCerts: Buffer[]
+}
+
+export interface PaymentSettings {
+  mode: PaymentsMode
+  /** Minutes an unpaid payment order stays open. */
+  orderTtlMinutes: number
+  earnestFeeFen: number
+  /** Days an unanswered delivery waits before its voucher goes back to the tutor. */
+  voucherGiveBackDays: number
+  /** The pay-ways offered on iOS and on other systems. */
+  waysIos: string[]
+  waysOther: string[]
+  /** The consumable product that pays each amount (fen) by in-app purchase. */
+  iapProducts: Map<number, string>
+  /** Null: that provider is not configured (live mode offers it only when configured). */
+  alipay: AlipaySettings | null
+  wechat: WechatSettings | null
+  apple: AppleSettings | null
+}
 
 /** Where the data lives: a SQLite file (the absolute path, or ":memory:"), or a PostgreSQL server. */
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
@@ -113,6 +167,7 @@ export interface Settings {
   placeApiKey: string
   /** The city a keyword search of the web map service keeps to. */
   placeCity: string
+  payments: PaymentSettings
   /** This service instance's name in logs and in the change readers (host and process). */
   instanceName: string
 }
@@ -258,6 +313,121 @@ function database(url: string): DatabaseSetting {
   return { kind: 'sqlite', file: match[1] === ':memory:' ? ':memory:' : fromRoot(match[1]) }
 }
 
+/** A PEM text given inline (with "\n" for line breaks) or as the path of a file that holds it. */
+function pem(env: Env, name: string, neededBy: string): string {
+  const raw = required(env, name, neededBy)
+  if (raw.startsWith('-----BEGIN')) return raw.replaceAll('\\n', '\n')
+  try {
+    return readFileSync(fromRoot(raw), 'utf8')
+  } catch {
+    throw new SettingsError(`${name} must be a PEM text or the path of a file holding one`)
+  }
+}
+
+const PAY_WAYS = ['A', 'W', 'IAP']
+
+function payWays(env: Env, name: string, fallback: string): string[] {
+  const ways = text(env, name, fallback)
+    .split(',')
+    .map((w) => w.trim())
+    .filter(Boolean)
+  if (ways.some((w) => !PAY_WAYS.includes(w))) {
+    throw new SettingsError(`${name} must list pay-ways among A, W, IAP, got "${ways.join(',')}"`)
+  }
+  return ways
+}
+
+/** "10=com.app.fee10,50=com.app.fee50": yuan to product id. */
+function iapProducts(env: Env, name: string, fallback: string): Map<number, string> {
+  const products = new Map<number, string>()
+  for (const entry of text(env, name, fallback)
+    .split(',')
+    .filter((e) => e.trim())) {
+    const match = /^\s*(\d+)(?:\.(\d{1,2}))?\s*=\s*([\w.-]{1,100})\s*$/.exec(entry)
+    if (!match?.[1] || !match[3]) {
+      throw new SettingsError(`${name} must list yuan=product pairs, got "${entry}"`)
+    }
+    products.set(Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')), match[3])
+  }
+  return products
+}
+
+function paymentSettings(env: Env, publicUrl: string): PaymentSettings {
+  const mode = oneOf<PaymentsMode>(env, 'PAYMENTS', 'sandbox', ['sandbox', 'live'])
+  const notify = (provider: string) => `${publicUrl}/pay-notify/${provider}`
+  const configured = (name: string) => mode === 'live' && text(env, name, '') !== ''
+  const appleId = text(env, 'APPLE_APP_APPLE_ID', '')
+  if (appleId && !/^\d{1,15}$/.test(appleId)) {
+    throw new SettingsError(`APPLE_APP_APPLE_ID must be the app's numeric Apple id`)
+  }
+  return {
+    mode,
+    orderTtlMinutes: integer(env, 'PAY_ORDER_TTL_MINUTES', 30, 1, 7 * 24 * 60),
+    earnestFeeFen: fen(env, 'EARNEST_FEE_YUAN', 50, 10_000),
+    voucherGiveBackDays: integer(env, 'VOUCHER_GIVE_BACK_DAYS', 7, 1, 365),
+    waysIos: payWays(env, 'PAY_WAYS_IOS', 'A,W,IAP'),
+    waysOther: payWays(env, 'PAY_WAYS_OTHER', 'A,W'),
+    iapProducts: iapProducts(
+      env,
+      'IAP_PRODUCTS',
+      '10=quorlin.pay.10,18=quorlin.pay.18,28=quorlin.pay.28,48=quorlin.pay.48,50=quorlin.pay.50,' +
+        '68=quorlin.pay.68,88=quorlin.pay.88,' +
+        '198=quorlin.pay.198',
+    ),
+    alipay: configured('ALIPAY_APP_ID')
+      ? {
+          appId: text(env, 'ALIPAY_APP_ID', ''),
+          privateKey: pem(env, 'ALIPAY_PRIVATE_KEY', 'ALIPAY_APP_ID is set'),
+          alipayPublicKey: pem(env, 'ALIPAY_PUBLIC_KEY', 'ALIPAY_APP_ID is set'),
+          sellerId: text(env, 'ALIPAY_SELLER_ID', ''),
+          gateway: httpAddress(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+          notifyUrl: httpAddress(env, 'ALIPAY_NOTIFY_URL', notify('alipay')),
+        }
+      : null,
+    wechat: configured('WECHAT_APP_ID')
+      ? {
+          appId: text(env, 'WECHAT_APP_ID', ''),
+          mchId: required(env, 'WECHAT_MCH_ID', 'WECHAT_APP_ID is set'),
+          serialNo: required(env, 'WECHAT_MCH_SERIAL', 'WECHAT_APP_ID is set'),
+          privateKey: pem(env, 'WECHAT_PRIVATE_KEY', 'WECHAT_APP_ID is set'),
+          apiV3Key: apiV3Key(env),
+          platformCert: pem(env, 'WECHAT_PLATFORM_CERT', 'WECHAT_APP_ID is set'),
+          apiUrl: httpAddress(env, 'WECHAT_API_URL', 'https://api.mch.weixin.qq.com'),
+          notifyUrl: httpAddress(env, 'WECHAT_NOTIFY_URL', notify('wechat')),
+        }
+      : null,
+    apple: configured('APPLE_BUNDLE_ID')
+      ? {
+          bundleId: text(env, 'APPLE_BUNDLE_ID', ''),
+          appAppleId: appleId ? Number(appleId) : undefined,
+          environment: oneOf(env, 'APPLE_ENVIRONMENT', 'Production', ['Production', 'Sandbox']),
+          rootCerts: required(env, 'APPLE_ROOT_CERTS', 'APPLE_BUNDLE_ID is set')
+            .split(',')
+            .map((path) => readCertificate(path.trim())),
+        }
+      : null,
+  }
+}
+
+function apiV3Key(env: Env): string {
+  const key = required(env, 'WECHAT_API_V3_KEY', 'WECHAT_APP_ID is set')
+  if (Buffer.byteLength(key) !== 32) throw new SettingsError('WECHAT_API_V3_KEY must be 32 bytes')
+  return key
+}
+
+/** A certificate file, DER or PEM, as DER. */
+function readCertificate(path: string): Buffer {
+  let bytes: Buffer
+  try {
+    bytes = readFileSync(fromRoot(path))
+  } catch {
+    throw new SettingsError(`APPLE_ROOT_CERTS: cannot read "${path}"`)
+  }
+  const text = bytes.toString('latin1')
+  if (!text.startsWith('-----BEGIN')) return bytes
+  return Buffer.from(text.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64')
+}
+
 /** Reads every setting from the environment, with defaults; throws SettingsError on a bad one. */
 export function loadSettings(env: Env): Settings {
   const production = text(env, 'NODE_ENV', 'development') === 'production'
@@ -269,6 +439,8 @@ export function loadSettings(env: Env): Settings {
     smsProvider === 'dev' && 'SMS_PROVIDER=dev only prints codes to the log',
     idCheckProvider === 'dev' && 'IDCHECK_PROVIDER=dev checks only the form of a number',
     !text(env, 'ID_ENCRYPTION_KEY', '') && 'ID_ENCRYPTION_KEY is not set',
+    text(env, 'PAYMENTS', 'sandbox') === 'sandbox' &&
+      'PAYMENTS=sandbox takes no money: the app itself confirms its payments',
   ].filter((reason) => reason !== false)
   if (production && notForProduction.length > 0) {
     throw new SettingsError(
@@ -282,6 +454,7 @@ export function loadSettings(env: Env): Settings {
   const needsHttp = 'IDCHECK_PROVIDER=http'
   const needsSmsHttp = 'SMS_PROVIDER=http'
   const needsAmap = 'PLACE_PROVIDER=amap'
+  const publicUrl = httpAddress(env, 'PUBLIC_URL', 'http://localhost:8085')
   return {
     port: integer(env, 'PORT', 8085, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -337,7 +510,7 @@ export function loadSettings(env: Env): Settings {
         : '',
       publicUrl: imageStore === 's3' ? optionalHttpAddress(env, 'S3_PUBLIC_URL') : '',
     },
-    publicUrl: httpAddress(env, 'PUBLIC_URL', 'http://localhost:8085'),
+    publicUrl,
     idCheckProvider,
     idCheckUrl: idCheckProvider === 'http' ? required(env, 'IDCHECK_URL', needsHttp) : '',
     idCheckKey: idCheckProvider === 'http' ? required(env, 'IDCHECK_KEY', needsHttp) : '',
@@ -346,6 +519,7 @@ export function loadSettings(env: Env): Settings {
     placeProvider,
     placeApiKey: placeProvider === 'amap' ? required(env, 'PLACE_API_KEY', needsAmap) : '',
     placeCity: text(env, 'PLACE_CITY', '南昌'),
+    payments: paymentSettings(env, publicUrl),
     instanceName: text(env, 'INSTANCE_NAME', `${hostname()}-${process.pid}`),
   }
 }

@@ -10,6 +10,7 @@ const numbered = [
   'employer',
   'follow',
   'idcheck_try',
+  'payment',
   'service_price',
   'sms_code',
   'tutor',

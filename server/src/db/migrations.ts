@@ -8,6 +8,7 @@ import { dealMigration } from './migrations/2026_12_24_0002_deal.ts'
 import { devSmsOutboxMigration } from './migrations/2026_12_24_0003_dev_sms_outbox.ts'
 import { uploadMigration } from './migrations/2026_12_24_0004_upload.ts'
 import { accountDeletionMigration } from './migrations/2026_12_24_0010_account_deletion.ts'
+import { paymentsMigration } from './migrations/2026_12_24_0020_payments.ts'
 import { serialKey } from './dialect.ts'
 import type { Database } from './schema.ts'
 
@@ -215,6 +216,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0003_dev_sms_outbox': devSmsOutboxMigration,
   '2026_12_24_0004_upload': uploadMigration,
   '2026_12_24_0010_account_deletion': accountDeletionMigration,
+  '2026_12_24_0020_payments': paymentsMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

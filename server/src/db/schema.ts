@@ -68,6 +68,7 @@ export interface EmployerTable {
   id: Generated<number>
   phone: string
   created_at: IsoTime
+  vip_until: Generated<IsoTime | null>
 }
 
 export type Role = 'tutor' | 'employer'
@@ -173,6 +174,49 @@ export interface TutoringOrderTable {
   created_at: IsoTime
   /** When the employer accepted the order; null until then. Acceptances are counted by month. */
   accepted_at: IsoTime | null
+  /** 0 while the delivery fee is unpaid: the employer does not see the order until then. */
+  fee_paid: Generated<number>
+  /** The voucher this delivery spent, in fen. */
+  voucher_fen: Generated<number>
+  /** When an unanswered delivery gave its voucher back; null until then. */
+  voucher_returned_at: Generated<IsoTime | null>
+}
+
+export type PaymentKind = 'earnest' | 'delivery' | 'voucher' | 'vip_tutor' | 'vip_employer'
+export type PaymentState = 'created' | 'paid' | 'closed' | 'refunded'
+
+/** What an account is to pay and for what; its text id is what the providers know it by. */
+export interface PaymentOrderTable {
+  /** 6 to 32 letters and digits, unguessable. */
+  id: string
+  kind: PaymentKind
+  role: Role
+  owner_id: number
+  /** What it buys: the demand (earnest), the tutoring order (delivery), the pack or the plan. */
+  item: string
+  /** What fulfilment grants: the face value in fen (voucher), the days (VIP); else 0. */
+  grant_value: number
+  amount_fen: number
+  state: PaymentState
+  created_at: IsoTime
+  /** An unpaid order closes at this time. */
+  expires_at: IsoTime
+  paid_at: IsoTime | null
+  closed_at: IsoTime | null
+  refunded_at: IsoTime | null
+}
+
+/** One payment a provider told of; unique per (provider, transaction). */
+export interface PaymentTable {
+  id: Generated<number>
+  provider: string
+  provider_txn: string
+  order_id: string
+  amount_fen: number
+  /** `settled` paid the order; `duplicate` came for an order already paid (for support). */
+  outcome: 'settled' | 'duplicate'
+  received_at: IsoTime
+  refunded_at: IsoTime | null
 }
 
 /** An employer asked this tutor to deliver to the demand. */
@@ -257,6 +301,8 @@ export interface Database {
   comment: CommentTable
   dev_sms_outbox: DevSmsOutboxTable
   upload: UploadTable
+  payment_order: PaymentOrderTable
+  payment: PaymentTable
 }
 
 export type Tutor = Selectable<TutorTable>

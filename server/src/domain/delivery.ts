@@ -5,6 +5,7 @@ import { forUpdate } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { type Dictionary, queryCodeValue } from './dictionary.ts'
+import { createPaymentOrder, yuanText } from './payment-orders.ts'
 
 export const NOT_VERIFIED_TEXT = '请先完成实名认证'
 export const SHORT_BALANCE_TEXT = '代金券余额不足，请先充值'
@@ -22,7 +23,9 @@ export function parseDemandId(value: unknown): number | null {
   return /^\d{1,15}$/.test(text) ? Number(text) : null
 }
 
-type DeliverySettings = Pick<Settings, 'deliveryVoucherFen' | 'deliveryFeeFen'>
+type DeliverySettings = Pick<Settings, 'deliveryVoucherFen' | 'deliveryFeeFen'> & {
+  orderTtlMinutes: number
+}
 
 /**
  * Delivers a tutor's resume to an open demand: an order at status 1, one voucher spent (unless
@@ -34,7 +37,7 @@ export async function deliverResume(
   db: Kysely<Database>,
   settings: DeliverySettings & { costsVoucher: boolean },
   request: { tutorId: number; demandId: number; now: Date },
-): Promise<ReplyEnvelope<{ payFlag: number; orderId: number } | string>> {
+): Promise<ReplyEnvelope<{ payFlag: number; orderId: number | string; price?: string } | string>> {
   const { tutorId, demandId, now } = request
   return db.transaction().execute(async (trx) => {
     const tutor = await trx
@@ -73,6 +76,9 @@ export async function deliverResume(
         status: 1,
         earnest_paid: 0,
         fee_fen: settings.deliveryFeeFen,
+        // the employer sees a delivery whose fee is due once it is paid
+        fee_paid: settings.deliveryFeeFen > 0 ? 0 : 1,
+        voucher_fen: settings.costsVoucher ? settings.deliveryVoucherFen : 0,
         created_at: now.toISOString(),
       })
       .returning('id')
@@ -83,6 +89,20 @@ export async function deliverResume(
       .where('id', '=', demandId)
       .execute()
     await recordChange(trx, { kind: 'tutor', id: tutorId }, { kind: 'demand', id: demandId })
-    return ok({ payFlag: settings.deliveryFeeFen > 0 ? 1 : 0, orderId: order.id })
+    if (settings.deliveryFeeFen === 0) return ok({ payFlag: 0, orderId: order.id })
+    const payment = await createPaymentOrder(
+      trx,
+      {
+        kind: 'delivery',
+        role: 'tutor',
+        ownerId: tutorId,
+        item: String(order.id),
+        grantValue: 0,
+        amountFen: settings.deliveryFeeFen,
+      },
+      now,
+      settings.orderTtlMinutes,
+    )
+    return ok({ payFlag: 1, orderId: payment, price: yuanText(settings.deliveryFeeFen) })
   })
 }

@@ -1,6 +1,7 @@
 import type { ReplyOf } from '@quorlin/contract/operations'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { membershipEnd } from './membership.ts'
 import { maskPhone } from './phone.ts'
 
 export type EmployerInfo = ReplyOf<'employeerInfo'>
@@ -21,6 +22,7 @@ export async function employerInfo(
     .selectFrom('employer')
     .select((eb) => [
       'employer.phone',
+      'employer.vip_until',
       eb
         .selectFrom('demand')
         .select(eb.fn.countAll().as('n'))
@@ -43,6 +45,6 @@ export async function employerInfo(
     demandNum: Number(row.demandNum ?? 0),
     attentionNum: Number(row.attentionNum ?? 0),
     serviceNumber: site.serviceNumber,
-    vipUntil: '',
+    vipUntil: membershipEnd(row.vip_until, new Date()),
   }
 }

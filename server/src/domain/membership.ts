@@ -2,20 +2,29 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { readableTime } from './demand-record.ts'
 
+/** Whether a membership ending at `vipUntil` lasts at `now`: computed when read, never stored. */
+export function isActive(vipUntil: string | null, now: Date): boolean {
+  return vipUntil !== null && vipUntil > now.toISOString()
+}
+
 /**
  * Whether the employer holds an active membership at `now`: members accept orders without limit
- * and may open any tutor's detail. Nobody can buy one yet, so nobody is a member; payments make
- * this read the membership's end.
+ * and may open any tutor's detail.
  */
 export async function isMember(
-  _db: Kysely<Database>,
-  _employerId: number,
-  _now: Date,
+  db: Kysely<Database>,
+  employerId: number,
+  now: Date,
 ): Promise<boolean> {
-  return false
+  const row = await db
+    .selectFrom('employer')
+    .select('vip_until')
+    .where('id', '=', employerId)
+    .executeTakeFirst()
+  return isActive(row?.vip_until ?? null, now)
 }
 
 /** Until when a membership lasts, as the app shows it; empty when there is none or it ended. */
 export function membershipEnd(vipUntil: string | null, now: Date): string {
-  return vipUntil !== null && vipUntil > now.toISOString() ? readableTime(vipUntil) : ''
+  return isActive(vipUntil, now) && vipUntil ? readableTime(vipUntil) : ''
 }

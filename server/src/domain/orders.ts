@@ -61,6 +61,7 @@ export async function answerOrder(
       .select(['tutoring_order.status', 'tutoring_order.tutor_id'])
       .where('tutoring_order.id', '=', orderId)
       .where('demand.employer_id', '=', employerId)
+      .where('tutoring_order.fee_paid', '=', 1)
       .$call(forUpdate(trx))
       .executeTakeFirst()
     if (!order) return fail(ORDER_NOT_FOUND_TEXT)
@@ -116,6 +117,8 @@ export async function listEmployerOrders(
     ])
     .where('demand.employer_id', '=', employerId)
     .where('tutoring_order.status', '=', status)
+    // a delivery whose fee is still due is not the employer's to see yet
+    .where('tutoring_order.fee_paid', '=', 1)
     .orderBy('tutoring_order.created_at', 'desc')
     .orderBy('tutoring_order.id', 'desc')
     .limit(page.limit)

@@ -24,11 +24,11 @@ describe('the API reference', () => {
     )
     expect(routes.length).toBeGreaterThan(0)
     expect(documented.sort()).toEqual([...new Set(routes)].sort())
-    // every operation of the contract is served, but the one the payment page awaits
+    // every operation of the contract is served
     const unserved = Object.entries(operations)
       .filter(([, op]) => !documented.includes(`${op.method} ${API_PREFIX}${op.path}`))
       .map(([name]) => name)
-    expect(unserved).toEqual(['addDemandOrder'])
+    expect(unserved).toEqual([])
   })
 
   it('serves the reference page at /docs/, and nothing there with API_DOCS off', async () => {

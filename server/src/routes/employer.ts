@@ -3,6 +3,7 @@ import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { listCodeWithGroup, queryCodeValue } from '../domain/dictionary.ts'
 import { employerInfo } from '../domain/employer-info.ts'
+import { isMember } from '../domain/membership.ts'
 import { registerAs } from './registration.ts'
 import { accountRoute, openRoute, textParam } from './route.ts'
 
@@ -23,8 +24,10 @@ export async function employerRoutes(app: FastifyInstance) {
     return entry ? ok(entry) : fail('未找到该代码')
   })
 
-  // Employers hold no membership until the VIP plans exist, so every employer is at level "0".
-  accountRoute(app, operations.getEmployerLevel, async () => ok('0'))
+  // "1" while a membership lasts, "0" without one
+  accountRoute(app, operations.getEmployerLevel, async (_input, account) =>
+    ok((await isMember(app.db, account.id, new Date())) ? '1' : '0'),
+  )
 
   accountRoute(app, operations.employeerInfo, async (_input, account) => {
     const info = await employerInfo(app.db, account.id, {

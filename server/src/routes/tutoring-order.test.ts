@@ -144,7 +144,7 @@ describe('tutoringOrder/deliveryResume', () => {
     const tutor = await addTutor(app, '13800002001')
     const demand = await addDemand(app)
     const reply = await deliver(app, tutor.token, demand.id)
-    expect(reply.resultObject).toEqual({ payFlag: 1, orderId: expect.any(Number) })
+    expect(reply.resultObject).toEqual({ payFlag: 1, orderId: expect.any(String), price: '5.00' })
     const { orders } = await state(app, tutor.id, demand.id)
     expect(orders).toEqual([{ status: 1, fee_fen: 500 }])
   })

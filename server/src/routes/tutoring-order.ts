@@ -13,7 +13,11 @@ export async function tutoringOrderRoutes(app: FastifyInstance) {
     if (demandId === null) return fail('需求编号有误')
     return deliverResume(
       app.db,
-      { ...app.settings, costsVoucher: deliveryCostsVoucher(app.dictionary) },
+      {
+        ...app.settings,
+        orderTtlMinutes: app.settings.payments.orderTtlMinutes,
+        costsVoucher: deliveryCostsVoucher(app.dictionary),
+      },
       { tutorId: account.id, demandId, now: new Date() },
     )
   })

@@ -1,0 +1,188 @@
+import { randomBytes } from 'node:crypto'
+import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import type { Kysely } from 'kysely'
+import { forUpdate, serializeOn } from '../db/dialect.ts'
+import type { Database, PaymentKind, PaymentOrderTable, Role } from '../db/schema.ts'
+
+export type PaymentOrder = PaymentOrderTable
+
+const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'
+
+/** 24 letters and digits from a secure source (about 140 bits): the providers' merchant order number. */
+export function newOrderId(): string {
+  const bytes = randomBytes(24)
+  return Array.from(bytes, (b) => ALPHABET[b % ALPHABET.length]).join('')
+}
+
+/** An order id as the app sends it: 6 to 32 letters and digits; anything else is no order. */
+export function parseOrderId(value: unknown): string | null {
+  const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
+  return /^[A-Za-z0-9]{6,32}$/.test(text) ? text : null
+}
+
+export const ORDER_UNKNOWN_TEXT = '订单不存在'
+export const ORDER_PAID_TEXT = '该订单已支付'
+export const ORDER_CLOSED_TEXT = '订单已过期，请重新下单'
+
+export interface NewPaymentOrder {
+  kind: PaymentKind
+  role: Role
+  ownerId: number
+  item: string
+  grantValue: number
+  amountFen: number
+}
+
+/** Makes a payment order, open for `ttlMinutes`. */
+export async function createPaymentOrder(
+  db: Kysely<Database>,
+  order: NewPaymentOrder,
+  now: Date,
+  ttlMinutes: number,
+): Promise<string> {
+  const id = newOrderId()
+  await db
+    .insertInto('payment_order')
+    .values({
+      id,
+      kind: order.kind,
+      role: order.role,
+      owner_id: order.ownerId,
+      item: order.item,
+      grant_value: order.grantValue,
+      amount_fen: order.amountFen,
+      state: 'created',
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + ttlMinutes * 60_000).toISOString(),
+      paid_at: null,
+      closed_at: null,
+      refunded_at: null,
+    })
+    .execute()
+  return id
+}
+
+/** Whether an order in state `created` is past its time (it closes when next looked at). */
+export function isExpired(order: Pick<PaymentOrder, 'state' | 'expires_at'>, now: Date): boolean {
+  return (
+    order.state === 'closed' || (order.state === 'created' && order.expires_at <= now.toISOString())
+  )
+}
+
+/**
+ * The caller's own order, still to be paid: the one a provider's order may be made for. A
+ * created order past its time is closed here.
+ */
+export async function payableOrder(
+  db: Kysely<Database>,
+  owner: { role: Role; id: number },
+  orderId: string,
+  now: Date,
+): Promise<ReplyEnvelope<PaymentOrder | string>> {
+  const order = await db
+    .selectFrom('payment_order')
+    .selectAll()
+    .where('id', '=', orderId)
+    .executeTakeFirst()
+  if (!order || order.role !== owner.role || order.owner_id !== owner.id) {
+    return fail(ORDER_UNKNOWN_TEXT)
+  }
+  if (order.state === 'paid' || order.state === 'refunded') return fail(ORDER_PAID_TEXT)
+  if (isExpired(order, now)) {
+    await closeExpired(db, now)
+    return fail(ORDER_CLOSED_TEXT)
+  }
+  return ok(order)
+}
+
+/** Closes the created orders past their time; answers how many. Any instance may run it. */
+export async function closeExpired(db: Kysely<Database>, now: Date): Promise<number> {
+  const at = now.toISOString()
+  const result = await db
+    .updateTable('payment_order')
+    .set({ state: 'closed', closed_at: at })
+    .where('state', '=', 'created')
+    .where('expires_at', '<=', at)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+export const EARNEST_REFUSED_TEXT = '该订单暂不支持支付诚意金'
+export const EARNEST_PAID_TEXT = '您已支付过诚意金'
+
+/**
+ * The earnest-fee order of a tutor for a demand: only while the tutor's own order there is at
+ * status 1, the demand allows it and no earnest fee is settled. An unpaid, unexpired one is
+ * answered again; requests of one tutor for one demand run one after another.
+ */
+export async function earnestOrder(
+  db: Kysely<Database>,
+  request: { tutorId: number; demandId: number; amountFen: number; ttlMinutes: number },
+  now: Date,
+): Promise<ReplyEnvelope<string>> {
+  const { tutorId, demandId } = request
+  return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, `earnest:${tutorId}:${demandId}`)
+    const row = await trx
+      .selectFrom('tutoring_order')
+      .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
+      .select([
+        'tutoring_order.id',
+        'tutoring_order.status',
+        'tutoring_order.earnest_paid',
+        'demand.earnest_flag',
+      ])
+      .where('tutoring_order.tutor_id', '=', tutorId)
+      .where('tutoring_order.demand_id', '=', demandId)
+      .$call(forUpdate(trx))
+      .executeTakeFirst()
+    if (!row || row.status !== 1 || row.earnest_flag !== '是') return fail(EARNEST_REFUSED_TEXT)
+    if (row.earnest_paid === 1) return fail(EARNEST_PAID_TEXT)
+    const open = await trx
+      .selectFrom('payment_order')
+      .select('id')
+      .where('kind', '=', 'earnest')
+      .where('role', '=', 'tutor')
+      .where('owner_id', '=', tutorId)
+      .where('item', '=', String(demandId))
+      .where('state', '=', 'created')
+      .where('expires_at', '>', now.toISOString())
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst()
+    if (open) return ok(open.id)
+    const id = await createPaymentOrder(
+      trx,
+      {
+        kind: 'earnest',
+        role: 'tutor',
+        ownerId: tutorId,
+        item: String(demandId),
+        grantValue: 0,
+        amountFen: request.amountFen,
+      },
+      now,
+      request.ttlMinutes,
+    )
+    return ok(id)
+  })
+}
+
+/** "50.00" */
+export function yuanText(fen: number): string {
+  return (fen / 100).toFixed(2)
+}
+
+/** What an order buys, in words for the provider's order and the sandbox's sheet. */
+export function subjectOf(kind: PaymentKind): string {
+  switch (kind) {
+    case 'earnest':
+      return '诚意金'
+    case 'delivery':
+      return '投递简历服务费'
+    case 'voucher':
+      return '充值代金券'
+    case 'vip_tutor':
+    case 'vip_employer':
+      return 'VIP会员'
+  }
+}

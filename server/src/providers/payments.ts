@@ -1,0 +1,40 @@
+import type { PaymentSettings } from '../settings.ts'
+import type { OrderProvider, PurchaseVerifier } from './payment.ts'
+import { SandboxPayments } from './payment-sandbox.ts'
+
+/** The providers a deployment pays through: the sandbox for all, or the configured real ones. */
+export interface Payments {
+  /** Set while the service runs its payment sandbox (never in production). */
+  sandbox: SandboxPayments | null
+  /** By pay-way: "A" Alipay, "W" WeChat Pay. */
+  alipay: OrderProvider | null
+  wechat: OrderProvider | null
+  /** Checks in-app purchases: Apple's, or the sandbox's. */
+  apple: PurchaseVerifier | null
+  /** Apple's refund notifications (App Store Server Notifications V2). */
+  appleNotifications: AppleNotifications | null
+}
+
+/** Reads Apple's signed server notifications: the refunded transactions they tell of. */
+export interface AppleNotifications {
+  readRefund(
+    signedPayload: string,
+  ): Promise<{ transactionId: string } | { ignored: string } | { refused: string }>
+}
+
+export function sandboxPayments(): Payments {
+  const sandbox = new SandboxPayments()
+  return { sandbox, alipay: sandbox, wechat: sandbox, apple: sandbox, appleNotifications: null }
+}
+
+export type LiveAdapters = (settings: PaymentSettings) => Omit<Payments, 'sandbox'>
+
+export function paymentsOf(settings: PaymentSettings, live: LiveAdapters): Payments {
+  return settings.mode === 'sandbox' ? sandboxPayments() : { sandbox: null, ...live(settings) }
+}
+
+/** Which pay-ways are offered: those listed for the system whose provider is there. */
+export function offeredWays(payments: Payments, ways: readonly string[]): Set<string> {
+  const present = { A: payments.alipay, W: payments.wechat, IAP: payments.apple }
+  return new Set(ways.filter((way) => present[way as keyof typeof present]))
+}

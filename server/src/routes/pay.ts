@@ -1,0 +1,197 @@
+import { fail, ok } from '@quorlin/contract/envelope'
+import { operations } from '@quorlin/contract/operations'
+import type { PaySettings } from '@quorlin/contract/payments'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import {
+  parseOrderId,
+  payableOrder,
+  subjectOf,
+  ORDER_UNKNOWN_TEXT,
+} from '../domain/payment-orders.ts'
+import { accepted, settle, type Settlement } from '../domain/settlement.ts'
+import type { OrderProvider } from '../providers/payment.ts'
+import { offeredWays } from '../providers/payments.ts'
+import { accountRoute, openRoute, textParam } from './route.ts'
+
+export const WAY_OFF_TEXT = '暂不支持该支付方式'
+export const NO_PRODUCT_TEXT = '该金额暂不支持苹果内购'
+export const SANDBOX_OFF_TEXT = '沙箱支付未开启'
+export const NO_ORDER_ID_TEXT = '缺少订单号，请更新应用后重试'
+export const PURCHASE_REFUSED_TEXT = '购买凭证无效'
+export const PURCHASE_WRONG_PRODUCT_TEXT = '购买的商品与订单不符'
+export const PURCHASE_REVOKED_TEXT = '该购买已被撤销'
+export const PURCHASE_REUSED_TEXT = '该购买已用于其他订单'
+export const NOT_SETTLED_TEXT = '支付未完成，请稍后重试'
+
+/** The failure a settlement answers the app with; null when the order is paid. */
+function settlementRefusal(settlement: Settlement): string | null {
+  switch (settlement.outcome) {
+    case 'settled':
+    case 'replay':
+    case 'duplicate':
+      return null
+    case 'reused':
+      return PURCHASE_REUSED_TEXT
+    case 'unknown':
+      return ORDER_UNKNOWN_TEXT
+    case 'mismatch':
+      return NOT_SETTLED_TEXT
+  }
+}
+
+export async function payRoutes(app: FastifyInstance) {
+  const { payments } = app
+  const ways = app.settings.payments
+  const flag = (offered: Set<string>, way: string) => (offered.has(way) ? '1' : '0')
+
+  openRoute(app, operations.paySetting, async () => {
+    const ios = offeredWays(payments, ways.waysIos)
+    const other = offeredWays(payments, ways.waysOther)
+    const settings: PaySettings = {
+      iosZhifubao: flag(ios, 'A'),
+      iosWeixin: flag(ios, 'W'),
+      apple: flag(ios, 'IAP'),
+      zhifubao: flag(other, 'A'),
+      weixin: flag(other, 'W'),
+    }
+    return ok(settings)
+  })
+
+  const anyOffered = () =>
+    new Set([...offeredWays(payments, ways.waysIos), ...offeredWays(payments, ways.waysOther)])
+
+  accountRoute(app, operations.orderString, async (input, account) => {
+    const orderId = parseOrderId(input.orderId)
+    if (orderId === null) return fail(ORDER_UNKNOWN_TEXT)
+    const way = textParam(input, 'payWay')
+    if (!anyOffered().has(way)) return fail(WAY_OFF_TEXT)
+    const now = new Date()
+    const payable = await payableOrder(app.db, account, orderId, now)
+    if (typeof payable.resultObject === 'string') return fail(payable.resultObject)
+    const order = payable.resultObject
+    if (way === 'IAP') {
+      const productId = ways.iapProducts.get(order.amount_fen)
+      return productId ? ok({ productId }) : fail(NO_PRODUCT_TEXT)
+    }
+    const provider = way === 'A' ? payments.alipay : payments.wechat
+    if (!provider) return fail(WAY_OFF_TEXT)
+    try {
+      return ok(await provider.orderInfo(order, subjectOf(order.kind), now))
+    } catch (err) {
+      app.log.error(
+        { err: (err as Error).message, provider: provider.name },
+        'provider order failed',
+      )
+      return fail('支付下单失败，请稍后重试')
+    }
+  })
+
+  accountRoute(app, operations.sandboxConfirm, async (input, account) => {
+    const sandbox = payments.sandbox
+    if (!sandbox || app.settings.production) return fail(SANDBOX_OFF_TEXT)
+    const orderId = parseOrderId(input.orderId)
+    if (orderId === null) return fail(ORDER_UNKNOWN_TEXT)
+    const now = new Date()
+    const payable = await payableOrder(app.db, account, orderId, now)
+    if (typeof payable.resultObject === 'string') return fail(payable.resultObject)
+    // through the provider's door, signed, as a real notification comes
+    const notification = sandbox.notification(payable.resultObject, now)
+    const reply = await app.inject({
+      method: 'POST',
+      url: `/pay-notify/${sandbox.name}`,
+      headers: notification.headers,
+      payload: notification.body,
+    })
+    return reply.statusCode === 200 ? ok(null) : fail(NOT_SETTLED_TEXT)
+  })
+
+  accountRoute(app, operations.iosUnifiedOrder, async (input, account, req) => {
+    const orderId = parseOrderId(input.orderId)
+    if (orderId === null) {
+      req.log.warn(
+        { account: account.id, role: account.role },
+        'purchase report without an order id refused',
+      )
+      return fail(NO_ORDER_ID_TEXT)
+    }
+    const verifier = payments.apple
+    if (!verifier) return fail(WAY_OFF_TEXT)
+    const order = await app.db
+      .selectFrom('payment_order')
+      .selectAll()
+      .where('id', '=', orderId)
+      .executeTakeFirst()
+    if (!order || order.role !== account.role || order.owner_id !== account.id) {
+      return fail(ORDER_UNKNOWN_TEXT)
+    }
+    const receipt = typeof input.receiptData === 'string' ? input.receiptData : ''
+    const purchase = await verifier.verifyPurchase(receipt)
+    if ('refused' in purchase) {
+      req.log.warn({ order: order.id, reason: purchase.refused }, 'purchase report refused')
+      return fail(PURCHASE_REFUSED_TEXT)
+    }
+    if (purchase.revoked) return fail(PURCHASE_REVOKED_TEXT)
+    if (purchase.productId !== ways.iapProducts.get(order.amount_fen)) {
+      return fail(PURCHASE_WRONG_PRODUCT_TEXT)
+    }
+    // the store sells the product at the order's price: the amount is the order's
+    const settlement = await settle(
+      app.db,
+      {
+        provider: verifier.name === 'sandbox' ? 'apple-sandbox' : 'apple',
+        transactionId: purchase.transactionId,
+        orderId: order.id,
+        amountFen: order.amount_fen,
+        currency: 'CNY',
+      },
+      new Date(),
+    )
+    logSettlement(req, settlement, 'apple')
+    const refusal = settlementRefusal(settlement)
+    return refusal ? fail(refusal) : ok(null)
+  })
+
+  // Providers' notifications: raw bodies, so that signatures are checked over the bytes sent.
+  app.register(async (notify) => {
+    notify.removeAllContentTypeParsers()
+    notify.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: 64 * 1024 },
+      (_req, body, done) => done(null, body),
+    )
+    const door = (name: string, provider: () => OrderProvider | null) =>
+      notify.post(`/pay-notify/${name}`, async (req, reply) => {
+        const source = provider()
+        if (!source || source.name !== name) return reply.code(404).type('text/plain').send('')
+        return taken(req, reply, source)
+      })
+    door('sandbox', () => payments.sandbox)
+    door('alipay', () => payments.alipay)
+    door('wechat', () => payments.wechat)
+  })
+
+  async function taken(req: FastifyRequest, reply: FastifyReply, provider: OrderProvider) {
+    const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)
+    const read = await provider.readNotification({ headers: req.headers, body }, new Date())
+    let ok = false
+    if (read.ok) {
+      const settlement = await settle(app.db, read.notice, new Date())
+      logSettlement(req, settlement, provider.name)
+      ok = accepted(settlement)
+    } else {
+      req.log.warn({ provider: provider.name, reason: read.reason }, 'payment notification refused')
+    }
+    const answer = provider.answer(ok)
+    return reply.code(answer.status).type(answer.type).send(answer.body)
+  }
+}
+
+function logSettlement(req: FastifyRequest, settlement: Settlement, provider: string) {
+  const order = 'order' in settlement ? settlement.order.id : undefined
+  if (settlement.outcome === 'settled' || settlement.outcome === 'replay') {
+    req.log.info({ provider, order, outcome: settlement.outcome }, 'payment settled')
+  } else {
+    // a duplicate is money received twice: support refunds it
+    req.log.warn({ provider, order, outcome: settlement.outcome }, 'payment not credited')
+  }
+}

@@ -1,0 +1,86 @@
+import { fail, ok } from '@quorlin/contract/envelope'
+import { operations } from '@quorlin/contract/operations'
+import type { FastifyInstance } from 'fastify'
+import { parseDemandId } from '../domain/delivery.ts'
+import type { Plan } from '../domain/pay-catalogue.ts'
+import { createPaymentOrder, earnestOrder } from '../domain/payment-orders.ts'
+import { accountRoute, openRoute, textParam } from './route.ts'
+
+export const UNKNOWN_PLAN_TEXT = '该会员套餐不存在'
+export const UNKNOWN_PACK_TEXT = '该代金券不存在'
+
+/** VIP plans and voucher packs on sale, and the payment orders that buy them or an earnest fee. */
+export async function paymentOrderRoutes(app: FastifyInstance) {
+  const { payCatalogue } = app
+  const { orderTtlMinutes, earnestFeeFen } = app.settings.payments
+
+  openRoute(app, operations.vipInfoWithTutoring, async () =>
+    ok(payCatalogue.tutorPlans.map((p) => p.shown)),
+  )
+  openRoute(app, operations.vipInfoWithEmployer, async () =>
+    ok(payCatalogue.employerPlans.map((p) => p.shown)),
+  )
+
+  // each plan is sold to its own role only: the route's access checks the token's role
+  const planOrder =
+    (plans: Plan[], kind: 'vip_tutor' | 'vip_employer') =>
+    async (input: { vipId?: unknown }, account: { role: 'tutor' | 'employer'; id: number }) => {
+      const id =
+        typeof input.vipId === 'string' || typeof input.vipId === 'number'
+          ? String(input.vipId).trim()
+          : ''
+      const plan = plans.find((p) => p.shown.id === id)
+      if (!plan) return fail(UNKNOWN_PLAN_TEXT)
+      const orderId = await createPaymentOrder(
+        app.db,
+        {
+          kind,
+          role: account.role,
+          ownerId: account.id,
+          item: plan.shown.id,
+          grantValue: plan.days,
+          amountFen: plan.priceFen,
+        },
+        new Date(),
+        orderTtlMinutes,
+      )
+      return ok(orderId)
+    }
+  accountRoute(app, operations.vipTutoringOrder, planOrder(payCatalogue.tutorPlans, 'vip_tutor'))
+  accountRoute(
+    app,
+    operations.vipEmployerOrder,
+    planOrder(payCatalogue.employerPlans, 'vip_employer'),
+  )
+
+  openRoute(app, operations.listCoupon, async () => ok(payCatalogue.packs.map((p) => p.shown)))
+
+  accountRoute(app, operations.addCouponOrder, async (input, account) => {
+    const pack = payCatalogue.packs.find((p) => p.shown.id === textParam(input, 'couponId'))
+    if (!pack) return fail(UNKNOWN_PACK_TEXT)
+    const orderId = await createPaymentOrder(
+      app.db,
+      {
+        kind: 'voucher',
+        role: 'tutor',
+        ownerId: account.id,
+        item: pack.shown.id,
+        grantValue: pack.faceFen,
+        amountFen: pack.priceFen,
+      },
+      new Date(),
+      orderTtlMinutes,
+    )
+    return ok(orderId)
+  })
+
+  accountRoute(app, operations.addDemandOrder, async (input, account) => {
+    const demandId = parseDemandId(input.demandId)
+    if (demandId === null) return fail('需求编号有误')
+    return earnestOrder(
+      app.db,
+      { tutorId: account.id, demandId, amountFen: earnestFeeFen, ttlMinutes: orderTtlMinutes },
+      new Date(),
+    )
+  })
+}
