@@ -126,8 +126,21 @@ describe('tutor search with a stored position', () => {
     expect(app.routes()).toEqual(['pages/teach/index', 'pages/user/private'])
   })
 
-  it('a tap on a card explains the privacy rule and opens the publish form, never the resume', async () => {
+  it('a member opens the resume from a card', async () => {
     await openSearch((a) => a.driver.replyTo('tutoring/listTutoringListByParams', ok(tutors(2))))
+    app.driver.replyTo('tutoring/checkTutoringDetail', ok(null))
+    await cards()[1]?.get('.order-upper').trigger('click')
+    await app.settle()
+    expect(app.modals()).toEqual([])
+    expect(app.routes()).toEqual(['pages/teach/index', 'pages/main/introduce'])
+  })
+
+  it('a tap on a closed resume explains the privacy rule and opens the publish form', async () => {
+    await openSearch((a) => a.driver.replyTo('tutoring/listTutoringListByParams', ok(tutors(2))))
+    app.driver.replyTo(
+      'tutoring/checkTutoringDetail',
+      fail('该老师投递您的需求后，才能查看其简历详情'),
+    )
     await cards()[1]?.get('.order-upper').trigger('click')
     await app.settle()
     expect(modalOptions()).toEqual([
