@@ -189,3 +189,18 @@ export async function shot(page: Page, name: string) {
   const folder = process.env.JOURNEY_SHOTS
   if (folder) await page.screenshot({ path: `${folder}/${name}.png` })
 }
+
+/**
+ * Taps with the network gone: the app says so in one short toast and leaves the screen as it was.
+ * The network then comes back; the caller taps again.
+ */
+export async function tapOffline(page: Page, tap: () => Promise<void>) {
+  const route = await visiblePage(page).getAttribute('data-route')
+  await page.context().setOffline(true)
+  await tap()
+  await expect(page.locator('.van-toast')).toContainText('网络连接失败，请检查网络')
+  await shot(page, `offline-${(route ?? '').split('/').pop()}`)
+  await expect(visiblePage(page)).toHaveAttribute('data-route', route ?? '')
+  await page.context().setOffline(false)
+  await expect(page.locator('.van-toast')).toBeHidden()
+}

@@ -7,6 +7,7 @@ import {
   register,
   shot,
   signInAfresh,
+  tapOffline,
   visiblePage,
 } from './journey.ts'
 
@@ -93,6 +94,11 @@ test('an employer publishes a demand that a tutor nearby then finds', async ({ b
   await chip(page, 13, '有教学经验').click()
   await shot(page, 'publish-form')
 
+  // publishing without a network keeps every answer for the next tap
+  await tapOffline(page, () => form.getByRole('button', { name: '发布需求' }).click())
+  await expect(form.locator('[data-field="name"]')).toHaveValue(name)
+  await expect(form.locator('[data-field="time"]')).toHaveText('暑假,开学每周2次')
+  await expect(wage).toHaveText('180元')
   await form.getByRole('button', { name: '发布需求' }).click()
   await expectRoute(page, 'pages/user/vip')
   await shot(page, 'publish-vip')
@@ -111,7 +117,11 @@ test('an employer publishes a demand that a tutor nearby then finds', async ({ b
   const listed = visiblePage(page).locator('.my-demand')
   await expect(listed).toHaveCount(1)
   await expect(listed).toContainText(`${name} | 男孩 | 初二 | ${airport.name}`)
-  await expect(listed.locator('.my-demand-title')).toHaveText(/^数学,物理\|/)
+  // the heading and the time in words, not as the service keeps them
+  await expect(listed.locator('.my-demand-title')).toHaveText(
+    /^数学,物理\|需要.+\|性别不限\|20-\d+岁$/,
+  )
+  await expect(listed.locator('.my-demand-line').first()).toHaveText('辅导时间：暑假、开学')
   await shot(page, 'publish-my-demands')
   await context.close()
 
@@ -128,6 +138,13 @@ test('an employer publishes a demand that a tutor nearby then finds', async ({ b
   const card = visiblePage(home).locator('.teacher-item').filter({ hasText: name })
   await expect(card.locator('.teacher-contact')).toHaveText(new RegExp(`^投递接单>>${name}`))
   await expect(card.locator('.teacher-address')).toHaveText(airport.name)
+  // delivering without a network says so, and the next tap goes on (to the real-name check)
+  await tapOffline(home, () => card.locator('.teacher-contact').click())
+  await card.locator('.teacher-contact').click()
+  const realName = home.locator('.van-dialog')
+  await expect(realName).toContainText('您还未实名认证')
+  await realName.getByRole('button', { name: '取消' }).click()
+  await expect(realName).toBeHidden()
   await expect(card).toContainText('年级:初二')
   await expect(card).toContainText('科目:数学,物理')
   await expect(card).toContainText('180元/小时')

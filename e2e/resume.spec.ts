@@ -10,6 +10,7 @@ import {
   pickRow,
   register,
   shot,
+  tapOffline,
   signInAfresh,
   visiblePage,
 } from './journey.ts'
@@ -100,6 +101,11 @@ async function fillEducation(page: Page) {
   await pickRow(page, education.degree)
   await form.locator('textarea').fill(education.experience)
   await shot(page, 'resume-education')
+  // a save without a network keeps every answer for the next tap
+  await tapOffline(page, () => form.getByRole('button', { name: '保存' }).click())
+  await expect(form.getByPlaceholder('请输入学校名称')).toHaveValue(education.school)
+  await expect(form.getByPlaceholder('请输入专业名称')).toHaveValue(education.major)
+  await expect(form.locator('textarea')).toHaveValue(education.experience)
   await form.getByRole('button', { name: '保存' }).click()
   await expectRoute(page, 'pages/tutoring/resume')
 }
