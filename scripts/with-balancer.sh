@@ -127,6 +127,8 @@ $servers    keepalive 32;
       proxy_set_header X-Forwarded-For \$proxy_add_x_forwarded_for;
       proxy_set_header X-Forwarded-Proto \$scheme;
       proxy_read_timeout 60s;
+      # an instance that is shutting down answers 503: a read goes to another instance instead
+      proxy_next_upstream error timeout http_502 http_503;
     }
   }
 }

@@ -298,6 +298,7 @@ async function terminateOne(tutor: string) {
       replies: replies.length,
       'after the signal': replies.length - before,
       failed: failed.length,
+      'failures by status': [...new Set(failed.map((r) => r.status))].join(','),
       'instance gone after ms': Math.round(exitedMs),
     },
   ])
