@@ -4,12 +4,14 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { releaseHostOf } from './release-host.ts'
 import { homePreload, iconFontFile, precompress } from './vite-plugins.ts'
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url))
 
 // Debug builds talk to the service on this machine; QUORLIN_RELEASE=1 builds for the deployed host.
 const isDebug = process.env.QUORLIN_RELEASE !== '1'
+const releaseHost = releaseHostOf(process.env)
 
 /**
  * Vant bundles its icon font as data and names a copy on a CDN as the fallback: the app loads
@@ -39,7 +41,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __IS_DEBUG__: JSON.stringify(isDebug),
-    __RELEASE_HOST__: JSON.stringify(process.env.QUORLIN_RELEASE_HOST ?? ''),
+    __RELEASE_HOST__: JSON.stringify(releaseHost),
     // every component is written with <script setup>: Vue's Options API would be dead weight
     __VUE_OPTIONS_API__: 'false',
   },

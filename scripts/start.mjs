@@ -1,12 +1,12 @@
-// The start command: installs what is missing, builds the app and runs the service, which
-// serves the built app at its web root (http://localhost:8085/ by default).
+// The start command: installs what is missing, builds the app and the service, and runs the
+// compiled service, which serves the built app at its web root (http://localhost:8085/ by default).
 import { spawn, spawnSync } from 'node:child_process'
 import { ensureInstalled, root } from './install.mjs'
 
 ensureInstalled()
 
-console.log('Building the app…')
-const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
+console.log('Building the app and the service…')
+const build = spawnSync('npm', ['run', 'build', '--silent'], {
   cwd: root,
   stdio: 'inherit',
 })

@@ -60,6 +60,8 @@ if [ "${BALANCER_SKIP_BUILD:-}" != "1" ]; then
   echo "Building the app…"
   (cd "$root" && npm run build -w app --silent)
 fi
+# the instances run the compiled service, as a deployment does
+(cd "$root" && npm run build -w contract -w server --silent)
 
 # The instances keep their pictures in one bucket of a local S3 stand-in, as instances on several
 # machines must (BALANCER_IMAGE_STORE=local shares one folder instead).
@@ -95,7 +97,7 @@ for i in $(seq 1 "$count"); do
     export SMS_RESEND_SECONDS="${SMS_RESEND_SECONDS:-0}"
     export SMS_PER_NUMBER_PER_HOUR="${SMS_PER_NUMBER_PER_HOUR:-1000}"
     export SMS_PER_CLIENT_PER_HOUR="${SMS_PER_CLIENT_PER_HOUR:-100000}"
-    exec node --import tsx src/main.ts
+    exec node --conditions=quorlin-compiled dist/main.js
   ) >"$dir/web-$i.log" 2>&1 &
   pids+=("$!")
 done

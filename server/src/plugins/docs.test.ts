@@ -29,6 +29,11 @@ describe('the API reference', () => {
       .filter(([, op]) => !documented.includes(`${op.method} ${API_PREFIX}${op.path}`))
       .map(([name]) => name)
     expect(unserved).toEqual([])
+    // and the service serves nothing that the contract does not declare
+    const declared = new Set(
+      Object.values(operations).map((op) => `${op.method} ${API_PREFIX}${op.path}`),
+    )
+    expect(documented.filter((route) => !declared.has(route))).toEqual([])
   })
 
   it('serves the reference page at /docs/, and nothing there with API_DOCS off', async () => {

@@ -74,6 +74,16 @@ export async function fileRoutes(app: FastifyInstance) {
     }
   }
 
+  /** The status and text for an error met while taking an upload. */
+  function refusalOf(error: FastifyError, log: FastifyRequest['log']): Refusal {
+    const known = refusals[error.code]
+    if (known) return known
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) return [status, '上传失败，请重试']
+    log.error({ err: error }, 'upload failed')
+    return [500, '服务暂时不可用，请稍后再试']
+  }
+
   app.route({
     method: 'POST',
     url: API_PREFIX + operations.fileUpload.path,
@@ -85,12 +95,7 @@ export async function fileRoutes(app: FastifyInstance) {
       security: [{ token: [] }],
     },
     errorHandler: (error: FastifyError, req, reply) => {
-      const known = refusals[error.code]
-      if (known) return text(reply, ...known)
-      const status = error.statusCode ?? 500
-      if (status >= 400 && status < 500) return text(reply, status, '上传失败，请重试')
-      req.log.error({ err: error }, 'upload failed')
-      return text(reply, 500, '服务暂时不可用，请稍后再试')
+      void text(reply, ...refusalOf(error, req.log))
     },
     handler: async (req, reply) => {
       // the sign-in is checked before a byte of the file is read
