@@ -9,7 +9,10 @@ export interface IncomingNotification {
 }
 
 /** What a provider's notification says, once checked, or why it is refused (for the log). */
-export type ReadNotification = { ok: true; notice: PaymentNotice } | { ok: false; reason: string }
+export type ReadNotification =
+  | { ok: true; notice: PaymentNotice }
+  /** `acknowledge`: nothing to settle, but the provider should stop sending it (a closed trade). */
+  | { ok: false; reason: string; acknowledge?: boolean }
 
 /** The answer a provider expects to a notification. */
 export interface NotificationAnswer {

@@ -178,6 +178,9 @@ export async function payRoutes(app: FastifyInstance) {
       const settlement = await settle(app.db, read.notice, new Date())
       logSettlement(req, settlement, provider.name)
       ok = accepted(settlement)
+    } else if (read.acknowledge) {
+      req.log.info({ provider: provider.name, reason: read.reason }, 'payment notification noted')
+      ok = true
     } else {
       req.log.warn({ provider: provider.name, reason: read.reason }, 'payment notification refused')
     }

@@ -1,0 +1,143 @@
+import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { build } from '../testing/build.ts'
+import { addVerifiedTutor, call, type Party } from '../testing/deal.ts'
+import { AlipayPayments, chinaTime } from './payment-alipay.ts'
+
+const pemPair = () =>
+  generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
+const merchant = pemPair()
+const platform = pemPair()
+const otherKey = pemPair()
+
+const settings = {
+  appId: '2021000000000001',
+  privateKey: merchant.privateKey,
+  alipayPublicKey: platform.publicKey,
+  sellerId: '2088000000000001',
+  gateway: 'https://openapi.alipay.com/gateway.do',
+  notifyUrl: 'https://api.quorlin.test/pay-notify/alipay',
+}
+
+/** Signs fields as Alipay signs a notification: sorted, sign and sign_type left out, RSA2. */
+function signed(fields: Record<string, string>, key = platform.privateKey): string {
+  const content = Object.keys(fields)
+    .filter((k) => k !== 'sign' && k !== 'sign_type')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+  const sign = createSign('RSA-SHA256').update(content).sign(key, 'base64')
+  return new URLSearchParams({ ...fields, sign_type: 'RSA2', sign }).toString()
+}
+
+async function setUp() {
+  const alipay = new AlipayPayments(settings)
+  const payments = { sandbox: null, alipay, wechat: null, apple: null, appleNotifications: null }
+  const { app, logs } = await build({ PAY_WAYS_OTHER: 'A', PAY_WAYS_IOS: 'A' }, { payments })
+  const tutor = await addVerifiedTutor(app)
+  const order = await call<string>(
+    app,
+    'GET',
+    'coupon/addCouponOrder',
+    { couponId: 'p-30' },
+    tutor.token,
+  )
+  return { app, logs, tutor, orderId: order.resultObject }
+}
+
+const balance = async (app: FastifyInstance, tutor: Party) =>
+  (await call<{ coupon: number }>(app, 'GET', 'tutoring/couponInfo', {}, tutor.token)).resultObject
+    .coupon
+
+const notify = (app: FastifyInstance, body: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/pay-notify/alipay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: body,
+  })
+
+describe('Alipay', () => {
+  it('signs the app-pay order string with the merchant key, for the order and its amount', async () => {
+    const { app, tutor, orderId, logs } = await setUp()
+    const reply = await call<string>(app, 'POST', 'pay/orderString', {}, tutor.token, {
+      payFor: '0',
+      payWay: 'A',
+      orderId,
+    })
+    const fields = Object.fromEntries(new URLSearchParams(reply.resultObject))
+    expect(fields).toMatchObject({
+      app_id: settings.appId,
+      method: 'alipay.trade.app.pay',
+      sign_type: 'RSA2',
+    })
+    expect(JSON.parse(fields.biz_content ?? '{}')).toMatchObject({
+      out_trade_no: orderId,
+      total_amount: '28.00',
+    })
+    expect(fields.notify_url).toBe(settings.notifyUrl)
+    // as Alipay checks it: every field but the signature, sorted
+    const content = Object.keys(fields)
+      .filter((k) => k !== 'sign')
+      .sort()
+      .map((k) => `${k}=${fields[k]}`)
+      .join('&')
+    expect(
+      createVerify('RSA-SHA256')
+        .update(content)
+        .verify(merchant.publicKey, fields.sign ?? '', 'base64'),
+    ).toBe(true)
+    expect(logs.join('\n')).not.toContain(fields.sign)
+  })
+
+  it('settles a notification Alipay signed, once, and refuses every other', async () => {
+    const { app, tutor, orderId } = await setUp()
+    const before = await balance(app, tutor)
+    const paid = {
+      app_id: settings.appId,
+      seller_id: settings.sellerId,
+      out_trade_no: orderId,
+      trade_no: '2026122422001400000000000001',
+      total_amount: '28.00',
+      trade_status: 'TRADE_SUCCESS',
+      notify_time: chinaTime(new Date().toISOString()),
+      notify_id: 'n1',
+    }
+    const cases: [string, string][] = [
+      ['no signature', new URLSearchParams(paid).toString()],
+      ['signed by another key', signed(paid, otherKey.privateKey)],
+      ['changed after signing', signed(paid).replace('28.00', '0.01')],
+      [
+        'stale timestamp',
+        signed({
+          ...paid,
+          notify_time: chinaTime(new Date(Date.now() - 3 * 86_400_000).toISOString()),
+        }),
+      ],
+      ['wrong amount', signed({ ...paid, total_amount: '0.01' })],
+      ['another app id', signed({ ...paid, app_id: '2021000000000009' })],
+      ['another merchant', signed({ ...paid, seller_id: '2088000000000009' })],
+      ['unknown order', signed({ ...paid, out_trade_no: 'NoSuchOrder0001' })],
+      ['not the provider’s format', '{"hello":1}'],
+    ]
+    for (const [name, body] of cases) {
+      const reply = await notify(app, body)
+      expect(reply.body, name).toBe('failure')
+    }
+    expect(await balance(app, tutor)).toBe(before)
+    // a trade that is not paid is acknowledged and settles nothing
+    expect((await notify(app, signed({ ...paid, trade_status: 'WAIT_BUYER_PAY' }))).body).toBe(
+      'success',
+    )
+    expect(await balance(app, tutor)).toBe(before)
+    expect((await notify(app, signed(paid))).body).toBe('success')
+    // Alipay repeats a notification until it hears "success": a replay changes nothing
+    expect((await notify(app, signed({ ...paid, notify_id: 'n2' }))).body).toBe('success')
+    expect(await balance(app, tutor)).toBe(before + 30)
+  })
+})

@@ -1,0 +1,104 @@
+import { AlipaySdk } from 'alipay-sdk'
+import { type PaymentOrder, yuanText } from '../domain/payment-orders.ts'
+import type { AlipaySettings } from '../settings.ts'
+import type {
+  IncomingNotification,
+  NotificationAnswer,
+  OrderProvider,
+  ReadNotification,
+} from './payment.ts'
+
+/** Alipay retries a notification for about a day; older ones are refused. */
+const NOTIFY_MAX_AGE_MS = 26 * 3_600_000
+const CHINA_OFFSET = '+08:00'
+
+/** "28.00" to 2800; anything that is not an amount of yuan is NaN. */
+export function fenOfYuan(text: string | undefined): number {
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text ?? '')
+  return match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : NaN
+}
+
+/**
+ * Alipay's app payment: the order string signed with the merchant's key (RSA2), and the
+ * asynchronous notification verified with Alipay's public key.
+ */
+export class AlipayPayments implements OrderProvider {
+  readonly name = 'alipay'
+  readonly #sdk: AlipaySdk
+  readonly #settings: AlipaySettings
+
+  constructor(settings: AlipaySettings) {
+    this.#settings = settings
+    this.#sdk = new AlipaySdk({
+      appId: settings.appId,
+      privateKey: settings.privateKey,
+      alipayPublicKey: settings.alipayPublicKey,
+      gateway: settings.gateway,
+      signType: 'RSA2',
+      keyType: settings.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
+    })
+  }
+
+  async orderInfo(order: PaymentOrder, subject: string): Promise<string> {
+    return this.#sdk.sdkExecute('alipay.trade.app.pay', {
+      notify_url: this.#settings.notifyUrl,
+      bizContent: {
+        out_trade_no: order.id,
+        total_amount: yuanText(order.amount_fen),
+        subject,
+        product_code: 'QUICK_MSECURITY_PAY',
+        time_expire: chinaTime(order.expires_at),
+      },
+    })
+  }
+
+  async readNotification(incoming: IncomingNotification, now: Date): Promise<ReadNotification> {
+    const fields = Object.fromEntries(new URLSearchParams(incoming.body.toString('utf8')))
+    if (!fields.sign) return { ok: false, reason: 'no signature' }
+    if (!this.#signedByAlipay(fields)) return { ok: false, reason: 'bad signature' }
+    if (fields.app_id !== this.#settings.appId) return { ok: false, reason: 'another app id' }
+    if (this.#settings.sellerId && fields.seller_id !== this.#settings.sellerId) {
+      return { ok: false, reason: 'another merchant' }
+    }
+    const sent = Date.parse(`${(fields.notify_time ?? '').replace(' ', 'T')}${CHINA_OFFSET}`)
+    if (!(Math.abs(now.getTime() - sent) <= NOTIFY_MAX_AGE_MS)) {
+      return { ok: false, reason: 'stale timestamp' }
+    }
+    if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') {
+      return {
+        ok: false,
+        reason: `trade status ${fields.trade_status ?? 'missing'}`,
+        acknowledge: fields.trade_status !== undefined,
+      }
+    }
+    if (!fields.trade_no || !fields.out_trade_no) return { ok: false, reason: 'no trade' }
+    return {
+      ok: true,
+      notice: {
+        provider: this.name,
+        transactionId: fields.trade_no,
+        orderId: fields.out_trade_no,
+        amountFen: fenOfYuan(fields.total_amount),
+        // Alipay settles app payments in yuan only
+        currency: 'CNY',
+      },
+    }
+  }
+
+  #signedByAlipay(fields: Record<string, string>): boolean {
+    try {
+      return this.#sdk.checkNotifySignV2(fields)
+    } catch {
+      return false
+    }
+  }
+
+  answer(taken: boolean): NotificationAnswer {
+    return { status: 200, type: 'text/plain', body: taken ? 'success' : 'failure' }
+  }
+}
+
+/** "2026-12-24 22:30:00", China time, as Alipay's fields give times. */
+export function chinaTime(iso: string): string {
+  return new Date(Date.parse(iso) + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
+}

@@ -1,0 +1,190 @@
+import { createCipheriv, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
+import { createSign } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build } from '../testing/build.ts'
+import { selfSignedRsa } from '../testing/certificates.ts'
+import { addVerifiedTutor, call, type Party } from '../testing/deal.ts'
+import type { WechatSettings } from '../settings.ts'
+import { WechatPayments } from './payment-wechat.ts'
+
+const merchant = generateKeyPairSync('rsa', {
+  modulusLength: 2048,
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+})
+const apiV3Key = 'a'.repeat(16) + 'b'.repeat(16)
+let platform: Awaited<ReturnType<typeof selfSignedRsa>>
+let impostor: Awaited<ReturnType<typeof selfSignedRsa>>
+let settings: WechatSettings
+
+beforeAll(async () => {
+  platform = await selfSignedRsa('Tenpay platform')
+  impostor = await selfSignedRsa('Impostor', '1234')
+  settings = {
+    appId: 'wx0000000000000001',
+    mchId: '1900000001',
+    serialNo: 'MERCHANTSERIAL01',
+    privateKey: merchant.privateKey,
+    apiV3Key,
+    platformCert: platform.certPem,
+    apiUrl: 'https://api.mch.weixin.test',
+    notifyUrl: 'https://api.quorlin.test/pay-notify/wechat',
+  }
+})
+
+/** WeChat Pay's order API as the tests play it: checks the merchant's signature, gives a prepay id. */
+const placed: { body: Record<string, unknown> }[] = []
+const fakeApi: typeof fetch = async (url, init) => {
+  const body = String(init?.body ?? '')
+  const auth = String((init?.headers as Record<string, string>).authorization)
+  const field = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(auth)?.[1] ?? ''
+  const message = `POST\n${new URL(String(url)).pathname}\n${field('timestamp')}\n${field('nonce_str')}\n${body}\n`
+  const ok = createVerify('RSA-SHA256')
+    .update(message)
+    .verify(merchant.publicKey, field('signature'), 'base64')
+  if (!ok) return new Response('{"code":"SIGN_ERROR"}', { status: 401 })
+  placed.push({ body: JSON.parse(body) as Record<string, unknown> })
+  return Response.json({ prepay_id: 'wx24220000000000000000000000000000' })
+}
+
+async function setUp() {
+  const wechat = new WechatPayments(settings, fakeApi)
+  const payments = { sandbox: null, alipay: null, wechat, apple: null, appleNotifications: null }
+  const { app, logs } = await build({ PAY_WAYS_OTHER: 'W', PAY_WAYS_IOS: 'W' }, { payments })
+  const tutor = await addVerifiedTutor(app)
+  const order = await call<string>(
+    app,
+    'GET',
+    'coupon/addCouponOrder',
+    { couponId: 'p-30' },
+    tutor.token,
+  )
+  return { app, logs, tutor, orderId: order.resultObject }
+}
+
+const balance = async (app: FastifyInstance, tutor: Party) =>
+  (await call<{ coupon: number }>(app, 'GET', 'tutoring/couponInfo', {}, tutor.token)).resultObject
+    .coupon
+
+/** A notification as WeChat Pay sends it: the resource encrypted, the whole signed by the platform. */
+function notification(
+  paid: Record<string, unknown>,
+  options: { key?: string; serial?: string; at?: number; eventType?: string; v3Key?: string } = {},
+) {
+  const nonce = randomBytes(6).toString('hex')
+  const cipher = createCipheriv(
+    'aes-256-gcm',
+    Buffer.from(options.v3Key ?? apiV3Key),
+    Buffer.from(nonce),
+  )
+  cipher.setAAD(Buffer.from('transaction'))
+  const encrypted = Buffer.concat([
+    cipher.update(JSON.stringify(paid)),
+    cipher.final(),
+    cipher.getAuthTag(),
+  ])
+  const body = JSON.stringify({
+    id: randomBytes(8).toString('hex'),
+    create_time: new Date().toISOString(),
+    event_type: options.eventType ?? 'TRANSACTION.SUCCESS',
+    resource_type: 'encrypt-resource',
+    resource: {
+      algorithm: 'AEAD_AES_256_GCM',
+      ciphertext: encrypted.toString('base64'),
+      associated_data: 'transaction',
+      nonce,
+    },
+  })
+  const timestamp = String(Math.floor((options.at ?? Date.now()) / 1000))
+  const headerNonce = randomBytes(16).toString('hex')
+  const signature = createSign('RSA-SHA256')
+    .update(`${timestamp}\n${headerNonce}\n${body}\n`)
+    .sign(options.key ?? platform.keyPem, 'base64')
+  return {
+    headers: {
+      'content-type': 'application/json',
+      'wechatpay-timestamp': timestamp,
+      'wechatpay-nonce': headerNonce,
+      'wechatpay-signature': signature,
+      'wechatpay-serial': options.serial ?? platform.serial,
+    },
+    body,
+  }
+}
+
+const notify = (app: FastifyInstance, n: { headers: Record<string, string>; body: string }) =>
+  app.inject({ method: 'POST', url: '/pay-notify/wechat', headers: n.headers, payload: n.body })
+
+describe('WeChat Pay', () => {
+  it('places the APP order signed by the merchant and answers parameters the app can pay with', async () => {
+    const { app, tutor, orderId } = await setUp()
+    const reply = await call<Record<string, string>>(
+      app,
+      'POST',
+      'pay/orderString',
+      {},
+      tutor.token,
+      { payFor: '0', payWay: 'W', orderId },
+    )
+    const params = reply.resultObject
+    expect(params).toMatchObject({
+      appid: settings.appId,
+      partnerid: settings.mchId,
+      prepayid: 'wx24220000000000000000000000000000',
+      package: 'Sign=WXPay',
+    })
+    const message = `${params.appid}\n${params.timestamp}\n${params.noncestr}\n${params.prepayid}\n`
+    expect(
+      createVerify('RSA-SHA256')
+        .update(message)
+        .verify(merchant.publicKey, params.sign ?? '', 'base64'),
+    ).toBe(true)
+    expect(placed.at(-1)?.body).toMatchObject({
+      out_trade_no: orderId,
+      amount: { total: 2800, currency: 'CNY' },
+      notify_url: settings.notifyUrl,
+    })
+  })
+
+  it('settles a notification the platform signed, once, and refuses every other', async () => {
+    const { app, tutor, orderId } = await setUp()
+    const before = await balance(app, tutor)
+    const paid = {
+      appid: settings.appId,
+      mchid: settings.mchId,
+      out_trade_no: orderId,
+      transaction_id: '4200000000202612240000000001',
+      trade_state: 'SUCCESS',
+      amount: { total: 2800, payer_total: 2800, currency: 'CNY' },
+    }
+    const good = notification(paid)
+    const cases: [string, { headers: Record<string, string>; body: string }][] = [
+      ['no signature', { ...good, headers: { ...good.headers, 'wechatpay-signature': '' } }],
+      ['signed by another key', notification(paid, { key: impostor.keyPem })],
+      ['another certificate serial', notification(paid, { serial: impostor.serial })],
+      [
+        'changed after signing',
+        { ...good, body: good.body.replace('TRANSACTION.SUCCESS', 'TRANSACTION.SUCCESS ') },
+      ],
+      ['stale timestamp', notification(paid, { at: Date.now() - 10 * 60_000 })],
+      ['encrypted with another key', notification(paid, { v3Key: 'c'.repeat(32) })],
+      ['wrong amount', notification({ ...paid, amount: { total: 1, currency: 'CNY' } })],
+      ['wrong currency', notification({ ...paid, amount: { total: 2800, currency: 'USD' } })],
+      ['another app id', notification({ ...paid, appid: 'wx9' })],
+      ['another merchant', notification({ ...paid, mchid: '1900000009' })],
+      ['unknown order', notification({ ...paid, out_trade_no: 'NoSuchOrder0001' })],
+      ['not the provider’s format', { headers: { 'content-type': 'text/plain' }, body: 'hello' }],
+    ]
+    for (const [name, n] of cases) {
+      const reply = await notify(app, n)
+      expect(reply.statusCode, name).toBe(400)
+      expect(reply.json(), name).toEqual({ code: 'FAIL', message: '失败' })
+    }
+    expect(await balance(app, tutor)).toBe(before)
+    expect((await notify(app, good)).statusCode).toBe(204)
+    // WeChat Pay sends it again (its own retry): answered as taken, credited once
+    expect((await notify(app, notification(paid))).statusCode).toBe(204)
+    expect(await balance(app, tutor)).toBe(before + 30)
+  })
+})
