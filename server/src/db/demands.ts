@@ -1,6 +1,6 @@
 import type { DemandForm } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
-import { chinaDayStart } from '../domain/china-day.ts'
+import { chinaDayStart } from '../domain/china-time.ts'
 import { decodeWeekSchedule, slotMask } from '../domain/schedule.ts'
 import type { Settings } from '../settings.ts'
 import { recordChange } from './changes.ts'

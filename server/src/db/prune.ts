@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { chinaDayStart } from '../domain/china-day.ts'
+import { chinaDayStart } from '../domain/china-time.ts'
 import type { Settings } from '../settings.ts'
 import type { Database } from './schema.ts'
 

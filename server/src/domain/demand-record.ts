@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely'
 import type { DemandTable, OrderStatus } from '../db/schema.ts'
 import { type Dictionary, namesOf, subsidiaryText } from './dictionary.ts'
 import { decodeTerms, weekOfMask } from './schedule.ts'
+import { readableTime } from './china-time.ts'
 
 /** What the viewing tutor's own order for a demand says, when there is one. */
 export interface OwnOrder {
@@ -17,15 +18,6 @@ export interface OwnOrder {
 export function maySeeNumber(order: OwnOrder | undefined): boolean {
   if (order === undefined) return false
   return order.status === 2 || order.status === 3 || (order.status === 1 && order.earnestPaid)
-}
-
-const CHINA_OFFSET_MS = 8 * 3_600_000
-
-/** "2026-12-23 14:05", in China time, as the cards show a publication time. */
-export function readableTime(iso: string): string {
-  const ms = Date.parse(iso)
-  if (Number.isNaN(ms)) return ''
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
 }
 
 /** The columns a demand record is made of. */

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { readableTime } from './demand-record.ts'
+import { readableTime } from './china-time.ts'
 
 /** Whether a membership ending at `vipUntil` lasts at `now`: computed when read, never stored. */
 export function isActive(vipUntil: string | null, now: Date): boolean {

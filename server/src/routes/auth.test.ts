@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { IdCheckProvider } from '../providers/idcheck.ts'
 import { build, get, signUp, tokenOf } from '../testing/build.ts'
 import { addTutor } from '../testing/fixtures.ts'
-import { chinaDayStart } from '../domain/china-day.ts'
+import { chinaDayStart } from '../domain/china-time.ts'
 
 const idCard = '11010519491231002X'
 const name = '张三'
@@ -201,15 +201,5 @@ describe('auth/authResult2', () => {
       { token: verified.token },
     )
     expect(profile.resultObject).toMatchObject({ authInfo: 'success', idCard: null })
-  })
-})
-
-describe('chinaDayStart', () => {
-  it.each([
-    ['2025-07-01T15:59:59.999Z', '2025-06-30T16:00:00.000Z'],
-    ['2025-07-01T16:00:00.000Z', '2025-07-01T16:00:00.000Z'],
-    ['2025-07-01T00:00:00.000Z', '2025-06-30T16:00:00.000Z'],
-  ])('puts %s in the day from %s', (now, start) => {
-    expect(chinaDayStart(new Date(now)).toISOString()).toBe(start)
   })
 })

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Updateable } from 'kysely'
 import { recordChange } from '../db/changes.ts'
 import { forUpdate, isUniqueViolation } from '../db/dialect.ts'
-import { chinaDayStart } from '../domain/china-day.ts'
+import { chinaDayStart } from '../domain/china-time.ts'
 import type { TutorTable } from '../db/schema.ts'
 import { accountRoute, textParam } from './route.ts'
 
