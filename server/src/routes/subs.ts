@@ -1,6 +1,7 @@
 import { ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
+import { defnamesOf } from '../db/tutors.ts'
 import { subsGroups } from '../domain/catalogue.ts'
 import { resolveToken } from '../domain/tokens.ts'
 import { openRoute } from './route.ts'
@@ -12,12 +13,7 @@ export async function subsRoutes(app: FastifyInstance) {
     const groups = subsGroups(app.catalogue)
     const account = await resolveToken(app.db, req.headers.token, new Date())
     if (account?.role !== 'tutor') return ok(groups)
-    const rows = await app.db
-      .selectFrom('tutor_defname')
-      .select(['group_name', 'name'])
-      .where('tutor_id', '=', account.id)
-      .execute()
-    const own = new Map(rows.map((row) => [row.group_name, row.name]))
+    const own = await defnamesOf(app.db, account.id)
     return ok(
       groups.map((group) => {
         const defname = own.get(group.name)

@@ -2,8 +2,7 @@ import { maskIdNumber } from '@quorlin/contract/id-number'
 import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
-import { recordChange } from '../db/changes.ts'
-import { forUpdate } from '../db/dialect.ts'
+import { authInfoOf, replaceTeachScope, subjectsOf, tutorById, updateTutor } from '../db/tutors.ts'
 import { claimUpload } from '../db/uploads.ts'
 import { isOwnImage } from '../domain/avatar.ts'
 import { checkBaseInfo, isBaseInfoComplete } from '../domain/base-info.ts'
@@ -27,8 +26,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
     registerAs(app, 'tutor', { ...input, tranNo: input.transNo }),
   )
 
-  const tutorRow = (id: number) =>
-    app.db.selectFrom('tutor').selectAll().where('id', '=', id).executeTakeFirst()
+  const tutorRow = (id: number) => tutorById(app.db, id)
 
   // Employers have no base information to complete, so they always pass.
   accountRoute(app, operations.baseInfoCheck, async (_input, account) => {
@@ -38,12 +36,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
   })
 
   accountRoute(app, operations.authInfo, async (_input, account) => {
-    const tutor = await app.db
-      .selectFrom('tutor')
-      .select('auth_info')
-      .where('id', '=', account.id)
-      .executeTakeFirst()
-    return ok(tutor?.auth_info === 'success' ? 1 : 0)
+    return ok((await authInfoOf(app.db, account.id)) === 'success' ? 1 : 0)
   })
 
   accountRoute(app, operations.couponInfo, async (_input, account) => {
@@ -72,18 +65,13 @@ export async function tutoringRoutes(app: FastifyInstance) {
     return code === null ? fail('账号不存在') : ok(code)
   })
 
-  const subjectsOf = async (id: number) =>
-    (
-      await app.db.selectFrom('tutor_subject').select('value').where('tutor_id', '=', id).execute()
-    ).map((row) => row.value)
-
   accountRoute(app, operations.queryBaseInfo, async (_input, account) => {
     const tutor = await tutorRow(account.id)
     if (!tutor) return fail('账号不存在')
     // the verified number goes out masked: even its owner's phone never holds it whole
     const stored = tutor.id_card === null ? null : app.idCipher.decrypt(tutor.id_card)
     const idCard = stored === null ? null : maskIdNumber(stored)
-    const subjects = tutoringType(app.catalogue, await subjectsOf(account.id))
+    const subjects = tutoringType(app.catalogue, await subjectsOf(app.db, account.id))
     return ok(tutorProfile(tutor, subjects, idCard))
   })
 
@@ -100,13 +88,9 @@ export async function tutoringRoutes(app: FastifyInstance) {
     })
     if (!checked.ok) return fail(checked.message)
     const values = checked.value
-    await app.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('tutor')
-        .set({ ...values, ...gridPosition(values, app.settings.tutorGridMeters) })
-        .where('id', '=', account.id)
-        .execute()
-      await recordChange(trx, { kind: 'tutor', id: account.id })
+    await updateTutor(app.db, account.id, {
+      ...values,
+      ...gridPosition(values, app.settings.tutorGridMeters),
     })
     return ok('保存成功')
   })
@@ -118,45 +102,14 @@ export async function tutoringRoutes(app: FastifyInstance) {
       app.catalogue,
     )
     if (!checked.ok) return fail(checked.message)
-    const { subjects, defnames } = checked.value
-    await app.db.transaction().execute(async (trx) => {
-      // two saves at once would both clear the old rows and then clash inserting the new ones
-      await trx
-        .selectFrom('tutor')
-        .select('id')
-        .where('id', '=', account.id)
-        .$call(forUpdate(trx))
-        .execute()
-      await trx.deleteFrom('tutor_subject').where('tutor_id', '=', account.id).execute()
-      await trx
-        .insertInto('tutor_subject')
-        .values(subjects.map((value) => ({ tutor_id: account.id, value })))
-        .execute()
-      await trx.deleteFrom('tutor_defname').where('tutor_id', '=', account.id).execute()
-      if (defnames.length > 0) {
-        await trx
-          .insertInto('tutor_defname')
-          .values(
-            defnames.map((d) => ({ tutor_id: account.id, group_name: d.group, name: d.name })),
-          )
-          .execute()
-      }
-      await recordChange(trx, { kind: 'tutor', id: account.id })
-    })
+    await replaceTeachScope(app.db, account.id, checked.value)
     return ok('保存成功')
   })
 
   accountRoute(app, operations.updateEdu, async (input, account) => {
     const checked = checkEducation(input.eduExperienceList)
     if (!checked.ok) return fail(checked.message)
-    await app.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('tutor')
-        .set({ edu_experience: JSON.stringify(checked.value) })
-        .where('id', '=', account.id)
-        .execute()
-      await recordChange(trx, { kind: 'tutor', id: account.id })
-    })
+    await updateTutor(app.db, account.id, { edu_experience: JSON.stringify(checked.value) })
     return ok('保存成功')
   })
 
@@ -166,10 +119,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
   accountRoute(app, operations.updateIntroduce, async (input, account) => {
     const checked = checkIntroduce(input, personalityTags)
     if (!checked.ok) return fail(checked.message)
-    await app.db.transaction().execute(async (trx) => {
-      await trx.updateTable('tutor').set(checked.value).where('id', '=', account.id).execute()
-      await recordChange(trx, { kind: 'tutor', id: account.id })
-    })
+    await updateTutor(app.db, account.id, checked.value)
     return ok('保存成功')
   })
 

@@ -1,0 +1,80 @@
+import { fail, FailureCode, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import { hasIdNumberForm, isLegalName, normalIdNumber } from '@quorlin/contract/rules'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import { isUniqueViolation } from '../db/dialect.ts'
+import type { Database } from '../db/schema.ts'
+import { idNumberHeldByAnother, recordVerdict, takeIdCheckTry } from '../db/tutors.ts'
+import type { IdCheckProvider } from '../providers/idcheck.ts'
+import { chinaDayStart } from './china-time.ts'
+import type { IdCipher } from './id-cipher.ts'
+
+const ALREADY_VERIFIED_TEXT = '您已通过实名认证，无需重复认证'
+const TAKEN_TEXT = '该身份证号已被其他账号认证'
+
+export interface RealNameContext {
+  db: Kysely<Database>
+  idCheck: IdCheckProvider
+  idCipher: IdCipher
+  /** Identity checks one tutor may ask for per China day. */
+  idCheckPerDay: number
+  log: FastifyBaseLogger
+}
+
+/**
+ * Checks a legal name and identity number for a tutor with the identity check and records the
+ * verdict: a few checks a day, a passed check for good, one account per number. The number is
+ * never logged: failures name the tutor, not what was typed.
+ */
+export async function verifyRealName(
+  context: RealNameContext,
+  tutorId: number,
+  claim: { name: string; idCard: string },
+  now: Date,
+): Promise<ReplyEnvelope<string>> {
+  const { name } = claim
+  if (name === '') return fail('请输入真实姓名')
+  if (claim.idCard === '') return fail('请输入身份证号码')
+  if (!isLegalName(name)) return fail('暂只支持大陆二代身份证号实名认证，请输入中文')
+  if (!hasIdNumberForm(claim.idCard)) return fail('身份证号填写有误')
+  const idCard = normalIdNumber(claim.idCard)
+  const { db } = context
+
+  const taken = await takeIdCheckTry(db, tutorId, {
+    dayStart: chinaDayStart(now),
+    now,
+    perDay: context.idCheckPerDay,
+  })
+  if (taken === 'verified') return fail(ALREADY_VERIFIED_TEXT)
+  if (taken === 'used up') {
+    return fail('今日实名认证次数已用完，请明天再试', FailureCode.rateLimited)
+  }
+
+  let match: boolean
+  try {
+    match = await context.idCheck.verify({ name, idCard })
+  } catch (error) {
+    context.log.warn({ tutor: tutorId, reason: (error as Error).message }, 'identity check failed')
+    return fail('实名认证服务暂时不可用，请稍后再试')
+  }
+  if (!match) {
+    await recordVerdict(db, tutorId, { auth_info: 'fail' })
+    return fail('姓名与身份证号码不一致，认证失败')
+  }
+  // Only the holder of a matching name and number learns that another account has the number.
+  const fingerprint = context.idCipher.fingerprint(idCard)
+  if (await idNumberHeldByAnother(db, fingerprint, tutorId)) return fail(TAKEN_TEXT)
+  try {
+    const recorded = await recordVerdict(db, tutorId, {
+      auth_info: 'success',
+      real_name: name,
+      id_card: context.idCipher.encrypt(idCard),
+      id_card_hmac: fingerprint,
+    })
+    return recorded ? ok('实名认证成功') : fail(ALREADY_VERIFIED_TEXT)
+  } catch (error) {
+    // another account verified the same number while the check ran: the unique index says so
+    if (isUniqueViolation(error)) return fail(TAKEN_TEXT)
+    throw error
+  }
+}
