@@ -64,6 +64,10 @@ describe('pay page', () => {
       [{ provider: 'wxpay', orderInfo: SANDBOX }],
     ])
     expect(app.pageToasts()).toEqual(['支付成功'])
+    // the success shows a moment before the home screen
+    expect(app.routes()).toEqual(['pages/pay/pay'])
+    app.driver.tick(1200)
+    await app.settle()
     expect(app.routes()).toEqual(['pages/main/main'])
   })
 
@@ -133,6 +137,10 @@ describe('in-app purchase', () => {
     expect(app.driver.callsOf('finishTransaction')).toEqual([['tx-1']])
     expect(app.driver.unfinished).toEqual([])
     expect(app.pageToasts()).toEqual(['支付成功'])
+    // the success shows a moment before the home screen
+    expect(app.routes()).toEqual(['pages/pay/pay'])
+    app.driver.tick(1200)
+    await app.settle()
     expect(app.routes()).toEqual(['pages/main/main'])
   })
 

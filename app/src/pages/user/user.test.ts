@@ -94,6 +94,7 @@ describe('the Mine screen of a tutor', () => {
     expect(texts('.mine-label')).toEqual(['代金券余额', '实名认证', '评价中心'])
     expect(text('.mine-count')).toBe('15.5')
     expect(texts('.van-cell__title')).toEqual([
+      'VIP会员',
       '客服微信',
       '关于',
       '用户协议',
@@ -114,6 +115,21 @@ describe('the Mine screen of a tutor', () => {
     await tap(item('评价中心'))
     expect(app.routes()).toEqual(['pages/user/user', 'pages/user/comments'])
   })
+
+  it.each([
+    ['a member', '2027-01-23 14:05', 'VIP会员至 2027-01-23 14:05', '至 2027-01-23 14:05'],
+    ['nobody', '', null, '开通'],
+  ] as const)(
+    'shows until when the membership lasts for %s and leads to the VIP page',
+    async (_, vipUntil, line, value) => {
+      await openAsTutor({ info: ok({ ...tutorRecord, vipUntil }) })
+      const header = app.page().find('.mine-vip')
+      expect(header.exists() ? header.text() : null).toBe(line)
+      expect(row('VIP会员').find('.van-cell__value').text()).toBe(value)
+      await tap(row('VIP会员'))
+      expect(app.routes()).toEqual(['pages/user/user', 'pages/user/vip'])
+    },
+  )
 
   it.each([
     ['the record and agent_tag "1" have arrived', {}, true],
