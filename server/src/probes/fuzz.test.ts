@@ -1,5 +1,6 @@
 /**
- * Every operation of the contract, called with values drawn from its declared parameters: texts
+ * Every operation of the contract, called with values drawn from its declared parameters (their
+ * names and their schemas' types and limits, and values of any other kind): texts
  * of every kind, numbers, lists, objects, names of built-in properties, nothing at all; signed
  * in as either role or not at all. Whatever arrives, the service answers a ReplyEnvelope (an
  * upload: plain text), never its internal error, and logs no error. A fixed seed repeats the
@@ -65,6 +66,50 @@ const value = fc.oneof(
   fc.dictionary(fc.string({ maxLength: 6 }), fc.string({ maxLength: 6 }), { maxKeys: 3 }),
 )
 
+interface Schema {
+  type?: string | string[]
+  enum?: unknown[]
+  maxLength?: number
+  items?: Schema
+  properties?: Record<string, Schema>
+}
+
+/** Values of the declared type (and just past its length limit), from a parameter's schema. */
+function declared(schema: Schema | undefined): fc.Arbitrary<unknown> {
+  if (!schema) return value
+  if (schema.enum && schema.enum.length > 0) return fc.constantFrom(...schema.enum)
+  const types = Array.isArray(schema.type) ? schema.type : schema.type ? [schema.type] : []
+  const of = (type: string): fc.Arbitrary<unknown> => {
+    switch (type) {
+      case 'string':
+        return schema.maxLength === undefined
+          ? fc.string({ maxLength: 30 })
+          : fc.oneof(
+              fc.string({ maxLength: Math.min(schema.maxLength, 30) }),
+              fc.constant('字'.repeat(schema.maxLength + 1)),
+            )
+      case 'number':
+      case 'integer':
+        return fc.oneof(fc.integer({ min: -5, max: 200 }), fc.double())
+      case 'boolean':
+        return fc.boolean()
+      case 'null':
+        return fc.constant(null)
+      case 'array':
+        return fc.array(declared(schema.items), { maxLength: 4 })
+      case 'object':
+        return fc.record(
+          Object.fromEntries(
+            Object.entries(schema.properties ?? {}).map(([k, v]) => [k, declared(v)]),
+          ),
+        )
+      default:
+        return value
+    }
+  }
+  return types.length === 0 ? value : fc.oneof(...types.map(of))
+}
+
 const codes: readonly string[] = [SUCCESS, ...Object.values(FailureCode)].filter(
   (code) => code !== FailureCode.internal,
 )
@@ -81,14 +126,17 @@ describe('every operation under made-up input', () => {
       // One parameter gets the made-up value and the others are left out (so their defaults
       // apply), or in half of the runs made up as well.
       const names = [...new Set([...op.params, ...(op.query ?? [])])]
+      const properties = (op.schema.params as Schema).properties ?? {}
+      const madeUp = (name: string) => fc.oneof(value, declared(properties[name]))
       const anyOf = fc.record(
-        Object.fromEntries(names.map((n) => [n, fc.option(value, { nil: undefined })])),
+        Object.fromEntries(names.map((n) => [n, fc.option(madeUp(n), { nil: undefined })])),
       )
       const input =
         names.length === 0
           ? fc.constant({})
           : fc
-              .tuple(fc.constantFrom(...names), value, fc.boolean(), anyOf)
+              .constantFrom(...names)
+              .chain((name) => fc.tuple(fc.constant(name), madeUp(name), fc.boolean(), anyOf))
               .map(([name, made, all, others]) => ({
                 ...(all ? others : {}),
                 [name]: made,
