@@ -92,7 +92,7 @@ export class ChangeFeed {
     this.lastRead = Date.now()
     const pollMs = this.options.listenUrl ? POLL_MS.postgres : POLL_MS.sqlite
     this.every(pollMs, () => this.catchUp())
-    this.every(30 * SECOND, () => this.tidy())
+    this.every(30 * SECOND, () => (this.tidying = this.tidy()))
     if (this.options.listenUrl) void this.listen(this.options.listenUrl)
     this.tidying = this.tidy()
     return this.position
