@@ -158,3 +158,70 @@ describe('objects of another account', () => {
     expect(await app.db.selectFrom('invitation').selectAll().execute()).toEqual([])
   })
 })
+
+describe('payment orders of another account', () => {
+  it('cannot be made, priced or paid by another tutor', async () => {
+    const { app } = await build()
+    const owner = tokenOf(await signUp(app, 'employer', '13900008201'))
+    const tutor = await addTutor(app, '13800008201')
+    const stranger = await addTutor(app, '13800008202')
+    const published = await callOperation(
+      app,
+      operations.addDemand as AnyOperation,
+      { ...demandForm, latitude: centre.lat, longitude: centre.lng, freeTime: evenings(2) },
+      { token: owner },
+    )
+    const demandId = envelope(published).resultObject as number
+    await app.changes.catchUp()
+    await callOperation(
+      app,
+      operations.deliveryResume as AnyOperation,
+      { demandId },
+      {
+        token: tutor.token,
+      },
+    )
+    const earnest = envelope(
+      await callOperation(
+        app,
+        operations.addDemandOrder as AnyOperation,
+        { demandId },
+        {
+          token: tutor.token,
+        },
+      ),
+    )
+    expect(earnest.resultCode, JSON.stringify(earnest)).toBe('000001')
+    const orderId = String(earnest.resultObject)
+
+    // an earnest order for a demand the stranger never delivered to, and the tutor's own order
+    const asStranger = (op: AnyOperation, values: Record<string, unknown>) =>
+      callOperation(app, op, values, { token: stranger.token }).then(envelope)
+    expect(
+      (await asStranger(operations.addDemandOrder as AnyOperation, { demandId })).resultCode,
+    ).not.toBe('000001')
+    for (const [op, values] of [
+      [operations.orderString, { payFor: 0, payWay: 'A', orderId }],
+      [operations.sandboxConfirm, { orderId }],
+      [
+        operations.iosUnifiedOrder,
+        { receiptData: 'x', orderPrice: 1, userId: stranger.id, transactionId: 't1', orderId },
+      ],
+    ] as const) {
+      const reply = await asStranger(op as AnyOperation, values)
+      expect(reply.resultCode, `${op.path}: ${JSON.stringify(reply)}`).not.toBe('000001')
+    }
+    // still the tutor's to pay
+    const paid = envelope(
+      await callOperation(
+        app,
+        operations.sandboxConfirm as AnyOperation,
+        { orderId },
+        {
+          token: tutor.token,
+        },
+      ),
+    )
+    expect(paid.resultCode, JSON.stringify(paid)).toBe('000001')
+  })
+})
