@@ -71,6 +71,8 @@ test('a voucher top-up paid on the sandbox sheet unblocks a delivery; a cancelle
   await pay.getByRole('button', { name: '立即支付' }).click()
   await expect(paySheet(t)).toContainText('￥28.00')
   await expect(paySheet(t)).toContainText('代金券')
+  // looked at once it has slid in
+  await expect(paySheet(t).getByRole('button', { name: '取消' })).toBeInViewport({ ratio: 1 })
   await shot(t, 'pay-sandbox-sheet')
   await paySheet(t).getByRole('button', { name: '取消' }).click()
   await expect(toast(t)).toContainText('支付失败')
