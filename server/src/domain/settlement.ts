@@ -189,3 +189,81 @@ async function fulfil(trx: Kysely<Database>, order: PaymentOrder, now: Date): Pr
     }
   }
 }
+
+/**
+ * A provider refunded a settled payment: the order becomes refunded and what it granted that can
+ * be taken back is (membership days, the voucher face value, never below nothing). Once.
+ */
+export async function refund(
+  db: Kysely<Database>,
+  payment: { provider: string; transactionId: string },
+  now: Date,
+): Promise<'refunded' | 'already' | 'unknown'> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('payment')
+      .select(['id', 'order_id', 'outcome', 'refunded_at'])
+      .where('provider', '=', payment.provider)
+      .where('provider_txn', '=', payment.transactionId)
+      .$call(forUpdate(trx))
+      .executeTakeFirst()
+    if (!row) return 'unknown'
+    if (row.refunded_at !== null) return 'already'
+    const at = now.toISOString()
+    await trx.updateTable('payment').set({ refunded_at: at }).where('id', '=', row.id).execute()
+    // a refunded duplicate leaves the order as its first payment made it
+    if (row.outcome !== 'settled') return 'refunded'
+    const order = await trx
+      .selectFrom('payment_order')
+      .selectAll()
+      .where('id', '=', row.order_id)
+      .$call(forUpdate(trx))
+      .executeTakeFirstOrThrow()
+    await trx
+      .updateTable('payment_order')
+      .set({ state: 'refunded', refunded_at: at })
+      .where('id', '=', order.id)
+      .execute()
+    await takeBack(trx, order, now)
+    return 'refunded'
+  })
+}
+
+/** The end of a membership shortened by `days`; it ends now at the earliest. */
+export function shortenedEnd(current: string | null, days: number, now: Date): string | null {
+  if (current === null) return null
+  return new Date(Math.max(now.getTime(), Date.parse(current) - days * DAY_MS)).toISOString()
+}
+
+async function takeBack(trx: Kysely<Database>, order: PaymentOrder, now: Date): Promise<void> {
+  if (order.kind === 'voucher') {
+    const tutor = await trx
+      .selectFrom('tutor')
+      .select('voucher_fen')
+      .where('id', '=', order.owner_id)
+      .$call(forUpdate(trx))
+      .executeTakeFirst()
+    if (!tutor) return
+    await trx
+      .updateTable('tutor')
+      .set({ voucher_fen: Math.max(0, tutor.voucher_fen - order.grant_value) })
+      .where('id', '=', order.owner_id)
+      .execute()
+  } else if (order.kind === 'vip_tutor' || order.kind === 'vip_employer') {
+    const table = order.kind === 'vip_tutor' ? 'tutor' : 'employer'
+    const member = await trx
+      .selectFrom(table)
+      .select('vip_until')
+      .where('id', '=', order.owner_id)
+      .$call(forUpdate(trx))
+      .executeTakeFirst()
+    if (!member) return
+    await trx
+      .updateTable(table)
+      .set({ vip_until: shortenedEnd(member.vip_until, order.grant_value, now) })
+      .where('id', '=', order.owner_id)
+      .execute()
+    if (table === 'tutor') await recordChange(trx, { kind: 'tutor', id: order.owner_id })
+  }
+  // an earnest or delivery fee bought something already seen: it stays
+}

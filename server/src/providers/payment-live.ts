@@ -1,5 +1,6 @@
 import type { PaymentSettings } from '../settings.ts'
 import { AlipayPayments } from './payment-alipay.ts'
+import { ApplePayments } from './payment-apple.ts'
 import { WechatPayments } from './payment-wechat.ts'
 import type { LiveAdapters } from './payments.ts'
 
@@ -7,6 +8,10 @@ import type { LiveAdapters } from './payments.ts'
 export const liveAdapters: LiveAdapters = (settings: PaymentSettings) => ({
   alipay: settings.alipay ? new AlipayPayments(settings.alipay) : null,
   wechat: settings.wechat ? new WechatPayments(settings.wechat) : null,
-  apple: null,
-  appleNotifications: null,
+  ...appleOf(settings),
 })
+
+function appleOf(settings: PaymentSettings) {
+  const apple = settings.apple ? new ApplePayments(settings.apple) : null
+  return { apple, appleNotifications: apple }
+}

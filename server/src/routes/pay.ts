@@ -8,7 +8,7 @@ import {
   subjectOf,
   ORDER_UNKNOWN_TEXT,
 } from '../domain/payment-orders.ts'
-import { accepted, settle, type Settlement } from '../domain/settlement.ts'
+import { accepted, refund, settle, type Settlement } from '../domain/settlement.ts'
 import type { OrderProvider } from '../providers/payment.ts'
 import { offeredWays } from '../providers/payments.ts'
 import { accountRoute, openRoute, textParam } from './route.ts'
@@ -168,6 +168,28 @@ export async function payRoutes(app: FastifyInstance) {
     door('sandbox', () => payments.sandbox)
     door('alipay', () => payments.alipay)
     door('wechat', () => payments.wechat)
+    // App Store Server Notifications V2: refunds of in-app purchases
+    notify.post('/pay-notify/apple', async (req, reply) => {
+      const reader = payments.appleNotifications
+      if (!reader) return reply.code(404).type('text/plain').send('')
+      const signedPayload = signedPayloadOf(req.body)
+      const read = signedPayload
+        ? await reader.readRefund(signedPayload)
+        : { refused: 'no signed payload' }
+      if ('refused' in read) {
+        req.log.warn({ provider: 'apple', reason: read.refused }, 'payment notification refused')
+        return reply.code(400).type('text/plain').send('')
+      }
+      if ('transactionId' in read) {
+        const outcome = await refund(
+          app.db,
+          { provider: 'apple', transactionId: read.transactionId },
+          new Date(),
+        )
+        req.log.info({ provider: 'apple', outcome }, 'refund noted')
+      }
+      return reply.code(200).type('text/plain').send('')
+    })
   })
 
   async function taken(req: FastifyRequest, reply: FastifyReply, provider: OrderProvider) {
@@ -186,6 +208,17 @@ export async function payRoutes(app: FastifyInstance) {
     }
     const answer = provider.answer(ok)
     return reply.code(answer.status).type(answer.type).send(answer.body)
+  }
+}
+
+/** `signedPayload` of Apple's JSON body, or null. */
+function signedPayloadOf(body: unknown): string | null {
+  if (!Buffer.isBuffer(body)) return null
+  try {
+    const parsed = JSON.parse(body.toString('utf8')) as { signedPayload?: unknown }
+    return typeof parsed.signedPayload === 'string' ? parsed.signedPayload : null
+  } catch {
+    return null
   }
 }
 

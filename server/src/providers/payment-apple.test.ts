@@ -1,0 +1,213 @@
+import { createPrivateKey, sign } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build } from '../testing/build.ts'
+import { appleLikeChain } from '../testing/certificates.ts'
+import { addVerifiedTutor, call, type Party } from '../testing/deal.ts'
+import type { AppleSettings } from '../settings.ts'
+import { ApplePayments } from './payment-apple.ts'
+
+let chain: Awaited<ReturnType<typeof appleLikeChain>>
+let stranger: Awaited<ReturnType<typeof appleLikeChain>>
+let settings: AppleSettings
+
+beforeAll(async () => {
+  chain = await appleLikeChain()
+  stranger = await appleLikeChain()
+  settings = {
+    bundleId: 'com.quorlin.app',
+    appAppleId: 1234567890,
+    environment: 'Production',
+    rootCerts: [chain.rootDer],
+  }
+})
+
+const b64url = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url')
+
+/** A JWS as the App Store signs its data: ES256 by the leaf, with the chain in x5c. */
+function jws(payload: object, by = chain): string {
+  const head = `${b64url({ alg: 'ES256', x5c: by.x5c })}.${b64url(payload)}`
+  const signature = sign('sha256', Buffer.from(head), {
+    key: createPrivateKey(by.leafKeyPem),
+    dsaEncoding: 'ieee-p1363',
+  })
+  return `${head}.${signature.toString('base64url')}`
+}
+
+function transaction(fields: Record<string, unknown> = {}) {
+  const now = Date.now()
+  return {
+    transactionId: '2000000123456789',
+    originalTransactionId: '2000000123456789',
+    bundleId: settings.bundleId,
+    productId: 'quorlin.pay.28',
+    purchaseDate: now,
+    originalPurchaseDate: now,
+    signedDate: now,
+    quantity: 1,
+    type: 'Consumable',
+    inAppOwnershipType: 'PURCHASED',
+    environment: 'Production',
+    storefront: 'CHN',
+    currency: 'CNY',
+    price: 28000,
+    ...fields,
+  }
+}
+
+async function setUp() {
+  const apple = new ApplePayments(settings)
+  const payments = { sandbox: null, alipay: null, wechat: null, apple, appleNotifications: apple }
+  const { app, logs } = await build({ PAY_WAYS_IOS: 'IAP' }, { payments })
+  const tutor = await addVerifiedTutor(app)
+  const other = await addVerifiedTutor(app)
+  const order = async () =>
+    (await call<string>(app, 'GET', 'coupon/addCouponOrder', { couponId: 'p-30' }, tutor.token))
+      .resultObject
+  return { app, logs, tutor, other, order }
+}
+
+const balance = async (app: FastifyInstance, tutor: Party) =>
+  (await call<{ coupon: number }>(app, 'GET', 'tutoring/couponInfo', {}, tutor.token)).resultObject
+    .coupon
+
+const report = (app: FastifyInstance, token: string, body: object) =>
+  call(app, 'POST', 'iosPay/unifiedOrder', {}, token, body)
+const refused = (message: string) => ({ resultCode: '000000', resultObject: message })
+
+describe('Apple in-app purchase', () => {
+  it('settles a verified transaction for the order’s product, once, and refuses every other report', async () => {
+    const { app, logs, tutor, other, order } = await setUp()
+    const orderId = await order()
+    const secondOrder = await order()
+    const before = await balance(app, tutor)
+    const good = jws(transaction())
+    const body = (receiptData: string, id = orderId) => ({
+      receiptData,
+      transactionId: '2000000123456789',
+      orderPrice: 60,
+      orderId: id,
+    })
+    const cases: [string, string, object, string][] = [
+      [
+        'no order id',
+        tutor.token,
+        { receiptData: good, transactionId: '1' },
+        '缺少订单号，请更新应用后重试',
+      ],
+      ['another account’s order', other.token, body(good), '订单不存在'],
+      [
+        'signed under another root',
+        tutor.token,
+        body(jws(transaction(), stranger)),
+        '购买凭证无效',
+      ],
+      [
+        'changed after signing',
+        tutor.token,
+        body(
+          good.replace(/\.[^.]+\./, `.${b64url(transaction({ productId: 'quorlin.pay.10' }))}.`),
+        ),
+        '购买凭证无效',
+      ],
+      [
+        'another app',
+        tutor.token,
+        body(jws(transaction({ bundleId: 'com.other.app' }))),
+        '购买凭证无效',
+      ],
+      [
+        'a sandbox purchase in production',
+        tutor.token,
+        body(jws(transaction({ environment: 'Sandbox' }))),
+        '购买凭证无效',
+      ],
+      [
+        'a product other than the order’s',
+        tutor.token,
+        body(jws(transaction({ productId: 'quorlin.pay.10' }))),
+        '购买的商品与订单不符',
+      ],
+      [
+        'a revoked purchase',
+        tutor.token,
+        body(jws(transaction({ revocationDate: Date.now(), revocationReason: 0 }))),
+        '该购买已被撤销',
+      ],
+      [
+        'not a signed transaction',
+        tutor.token,
+        body('MIIT8gYJKoZIhvcNAQcCoIIT4zCCE98CAQExCzAJBgUrDgMCGgUAMIID'),
+        '购买凭证无效',
+      ],
+    ]
+    for (const [name, token, payload, message] of cases) {
+      expect(await report(app, token, payload), name).toEqual(refused(message))
+    }
+    expect(await balance(app, tutor)).toBe(before)
+    expect(await report(app, tutor.token, body(good))).toEqual({
+      resultCode: '000001',
+      resultObject: null,
+    })
+    expect(await report(app, tutor.token, body(good))).toEqual({
+      resultCode: '000001',
+      resultObject: null,
+    })
+    expect(await report(app, tutor.token, body(good, secondOrder))).toEqual(
+      refused('该购买已用于其他订单'),
+    )
+    expect(await balance(app, tutor)).toBe(before + 30)
+    expect(logs.join('\n')).not.toContain(good.slice(0, 60))
+  })
+
+  it('takes back a refunded purchase once Apple’s signed notification tells of it', async () => {
+    const { app, tutor, order } = await setUp()
+    const orderId = await order()
+    const before = await balance(app, tutor)
+    const good = jws(transaction())
+    await report(app, tutor.token, {
+      receiptData: good,
+      transactionId: '2000000123456789',
+      orderId,
+    })
+    expect(await balance(app, tutor)).toBe(before + 30)
+    const notification = (by = chain, type = 'REFUND') =>
+      jws(
+        {
+          notificationType: type,
+          notificationUUID: '002e14d5-51f5-4503-b5a8-c3a1af68eb20',
+          version: '2.0',
+          signedDate: Date.now(),
+          data: {
+            bundleId: settings.bundleId,
+            appAppleId: settings.appAppleId,
+            environment: 'Production',
+            signedTransactionInfo: good,
+          },
+        },
+        by,
+      )
+    const send = (payload: unknown) =>
+      app.inject({
+        method: 'POST',
+        url: '/pay-notify/apple',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(payload),
+      })
+    expect((await send({ signedPayload: notification(stranger) })).statusCode).toBe(400)
+    expect((await send({ hello: 1 })).statusCode).toBe(400)
+    expect(
+      (await send({ signedPayload: notification(chain, 'CONSUMPTION_REQUEST') })).statusCode,
+    ).toBe(200)
+    expect(await balance(app, tutor)).toBe(before + 30)
+    expect((await send({ signedPayload: notification() })).statusCode).toBe(200)
+    expect((await send({ signedPayload: notification() })).statusCode).toBe(200)
+    expect(await balance(app, tutor)).toBe(before)
+    const row = await app.db
+      .selectFrom('payment_order')
+      .select('state')
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow()
+    expect(row.state).toBe('refunded')
+  })
+})
