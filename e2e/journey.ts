@@ -66,10 +66,28 @@ export async function expectAccessible(page: Page) {
   )
 }
 
+/** Controls on the visible screen smaller than a finger (44 × 44 CSS px), as "tag.class: w×h text". */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return visiblePage(page)
+    .locator('button, a[href], input, textarea, [role="checkbox"], [role="button"], [role="radio"]')
+    .evaluateAll((nodes) =>
+      nodes.flatMap((n) => {
+        const box = n.getBoundingClientRect()
+        if (box.width === 0 || box.height === 0) return []
+        if (box.width >= 44 && box.height >= 44) return []
+        const text = (n.textContent ?? '').trim().slice(0, 12)
+        return [
+          `${n.tagName.toLowerCase()}.${n.className}: ${Math.round(box.width)}×${Math.round(box.height)} ${text}`,
+        ]
+      }),
+    )
+}
+
 /** Waits for the route to be the visible page, then checks that screen's accessibility. */
 export async function expectRoute(page: Page, route: string) {
   await expect(visiblePage(page)).toHaveAttribute('data-route', route)
   await expectAccessible(page)
+  expect(await smallTargets(page), `controls under 44 × 44 px on ${route}`).toEqual([])
 }
 
 /** Reads the code the dev SMS provider "sent", as a person would read the message. */

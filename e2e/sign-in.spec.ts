@@ -6,6 +6,7 @@ import {
   register,
   signIn,
   storedKeys,
+  shot,
   visiblePage,
 } from './journey.ts'
 
@@ -19,6 +20,7 @@ test('a fresh browser passes the splash and reaches the login screen', async ({ 
   await expect(visiblePage(page).getByText('Quorlin', { exact: true })).toBeVisible()
   await expect(page.getByTestId('nav-title').filter({ visible: true })).toHaveText('登录')
   await expect(page).toHaveURL('http://localhost:8085/')
+  await shot(page, 'login')
 })
 
 test('a new number registers as an employer and lands on the home screen', async ({ page }) => {
