@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { releaseHostOf } from './release-host.ts'
+import { VitePWA } from 'vite-plugin-pwa'
 import { homePreload, iconFontFile, precompress } from './vite-plugins.ts'
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url))
@@ -36,6 +37,55 @@ export default defineConfig({
     Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     iconFontFile(),
     homePreload('src/pages/main/main.vue'),
+    VitePWA({
+      // a new build waits until the user takes it (see shell/app-update.ts)
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        id: '/',
+        name: 'Quorlin 家教',
+        short_name: 'Quorlin',
+        description: '同城一对一家教：家教找需求，家长找家教',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#007e4d',
+        background_color: '#ffffff',
+        icons: [
+          { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/static/icons/maskable-192.png',
+            sizes: '192x192',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          {
+            src: '/static/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // the app shell, every chunk and the pictures the pages name; never the packed copies
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+        globIgnores: ['static/icons/maskable-*'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        // the service's own pages and addresses always come from the network
+        navigateFallbackDenylist: [/^\/app-server-new\//, /^\/files\//, /^\/docs/, /\.html$/],
+        // service replies are never cached: the worker leaves every such request to the network
+        runtimeCaching: [],
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
     precompress(outDir),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

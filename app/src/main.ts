@@ -3,19 +3,40 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './theme.css'
 import { launch } from './launch'
-import { installDriver } from './platform/driver'
+import { installDriver, type PlatformDriver } from './platform/driver'
 import { browserDriver } from './platform/drivers/browser'
 import { createBrowserPayment } from './platform/drivers/browser-payment'
 import { confirmSandboxOrder } from './static/sandbox-pay'
+import { isNativeShell } from './platform/drivers/native-shell'
 // The start path ships inside the entry: a first visit needs the page and one wave of files, not
 // a chain of chunks each waiting for the one before. The registry still loads them by import(),
 // which the bundler answers from the entry.
 import './pages/login/1.vue'
 import './pages/login/login.vue'
 
-installDriver({ ...browserDriver, payment: createBrowserPayment(confirmSandboxOrder) })
-createApp(App).use(createPinia()).mount('#app')
-void launch()
+/** In a native shell the phone's own services; the native driver loads its storage first. */
+async function platformDriver(): Promise<PlatformDriver> {
+  const payment = createBrowserPayment(confirmSandboxOrder)
+  if (!isNativeShell()) return { ...browserDriver, payment }
+  const { createNativeDriver } = await import('./platform/drivers/native')
+  // the shells carry no provider plugins yet: their payments take the service's sandbox sheet too
+  return createNativeDriver(payment)
+}
+
+async function start(): Promise<void> {
+  installDriver(await platformDriver())
+  createApp(App).use(createPinia()).mount('#app')
+  void launch()
+  // the installed web app: its files come from the service worker's cache on the next opening
+  if (!isNativeShell() && import.meta.env.PROD) {
+    window.addEventListener(
+      'load',
+      () => void import('./shell/app-update').then((m) => m.registerServiceWorker()),
+    )
+  }
+}
+
+void start()
 
 // Vant's gestures (pull-down, picker swipes) follow touch events; a desktop mouse gets them emulated
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator')

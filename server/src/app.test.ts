@@ -213,6 +213,9 @@ describe('serving like a production web app', () => {
     writeFileSync(join(webRoot, 'assets', 'index-1a2b.js'), script)
     writeFileSync(join(webRoot, 'assets', 'index-1a2b.js.br'), brotliCompressSync(script))
     writeFileSync(join(webRoot, 'assets', 'index-1a2b.js.gz'), gzipSync(script))
+    writeFileSync(join(webRoot, 'sw.js'), script)
+    writeFileSync(join(webRoot, 'sw.js.br'), brotliCompressSync(script))
+    writeFileSync(join(webRoot, 'manifest.webmanifest'), '{"name":"Quorlin"}')
     const { app } = await build({ WEB_ROOT: webRoot })
     return { app, script }
   }
@@ -254,15 +257,32 @@ describe('serving like a production web app', () => {
     expect(reply.body).toBe(script)
   })
 
-  it.each(['/', '/index.html', '/user-protocol.html', '/yinsi.html'])(
-    'never lets a browser keep %s',
-    async (url) => {
-      const { app } = await builtApp()
-      const reply = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
-      expect(reply.statusCode).toBe(200)
-      expect(reply.headers['cache-control']).toBe('no-store')
-    },
-  )
+  it.each([
+    '/',
+    '/index.html',
+    '/user-protocol.html',
+    '/yinsi.html',
+    '/sw.js',
+    '/manifest.webmanifest',
+  ])('never lets a browser keep %s', async (url) => {
+    const { app } = await builtApp()
+    const reply = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['cache-control']).toBe('no-store')
+  })
+
+  it('serves the service worker and the manifest under their own types, allowed by the policy', async () => {
+    const { app } = await builtApp()
+    const worker = await app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'br' } })
+    expect(worker.headers['content-type']).toContain('javascript')
+    expect(worker.headers['content-encoding']).toBe('br')
+    const manifest = await app.inject({ url: '/manifest.webmanifest' })
+    expect(manifest.headers['content-type']).toContain('application/manifest+json')
+    // a worker and a manifest from the page's own origin fall under default-src 'self'
+    const policy = String(manifest.headers['content-security-policy']).split(';')
+    expect(policy).toContain("default-src 'self'")
+    expect(policy.some((d) => /^(worker|manifest|child)-src /.test(d))).toBe(false)
+  })
 
   it('compresses a large JSON reply and leaves a small one as it is', async () => {
     const { app } = await build({}, {}, (a) => {

@@ -17,12 +17,18 @@ function isPage(path: string): boolean {
   return /\.html(\.br|\.gz)?$/.test(basename(path))
 }
 
+/** The service worker and the web app manifest: a new build must be seen at once. */
+function isInstallFile(path: string): boolean {
+  return /^(sw\.js|manifest\.webmanifest)(\.br|\.gz)?$/.test(basename(path))
+}
+
 /**
  * How long a browser may keep a file of the built app: the bundler names its assets by their
- * content, so those never change under one name; index.html names the newest of them.
+ * content, so those never change under one name; index.html names the newest of them, and the
+ * service worker and the manifest announce a new build.
  */
 export function appCacheControl(path: string): string | null {
-  if (isPage(path)) return NEVER
+  if (isPage(path) || isInstallFile(path)) return NEVER
   if (/[\\/]assets[\\/]/.test(path)) return YEAR
   return null
 }

@@ -42,6 +42,22 @@ describe('storage', () => {
     storage.clear()
     expect(storage.get('b')).toBe('')
   })
+
+  it('tells when the storage is full and goes on', () => {
+    const full = vi.fn()
+    const area = {
+      length: 0,
+      key: () => null,
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError')
+      },
+      removeItem: () => undefined,
+    }
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    createWebStorage(area, full).set('draft', 'typed text')
+    expect(full).toHaveBeenCalledWith('draft')
+  })
 })
 
 describe('request', () => {

@@ -48,7 +48,16 @@ function decodeStored(raw: string | null): StoredValue {
   return raw
 }
 
-export function createWebStorage(area: Storage): StorageService {
+export const STORAGE_FULL = '手机存储空间不足，部分内容未能保存'
+
+/**
+ * `area` is localStorage in a browser, or the native shell's preferences behind the same face.
+ * `onFull` tells the user when a value could not be kept (the storage is full, or refused it).
+ */
+export function createWebStorage(
+  area: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>,
+  onFull: (key: string) => void = () => undefined,
+): StorageService {
   return {
     get: (key) => {
       try {
@@ -63,6 +72,7 @@ export function createWebStorage(area: Storage): StorageService {
         else area.setItem(key, JSON.stringify({ v: value }))
       } catch (e) {
         console.error(`storage: ${key} not saved`, e)
+        onFull(key)
       }
     },
     remove: (key) => area.removeItem(key),
@@ -186,7 +196,7 @@ async function openSheet(request: SheetRequest): Promise<number | null> {
   })
 }
 
-const webUi: UiService = {
+export const webUi: UiService = {
   showToast(o) {
     loadingShown = false
     const options = {
@@ -225,7 +235,7 @@ const webUi: UiService = {
 
 // ---- location ----
 
-const LOCATION_ERRORS: Record<number, string> = {
+export const LOCATION_ERRORS: Record<number, string> = {
   1: '定位失败：用户拒绝了位置权限',
   2: '定位失败：无法获取当前位置',
   3: '定位失败：获取位置超时',
@@ -233,7 +243,7 @@ const LOCATION_ERRORS: Record<number, string> = {
 
 /** The conversion library loads with the first fix, not with the app: the first screen waits for less. */
 export async function toFix(
-  coords: GeolocationCoordinates,
+  coords: Pick<GeolocationCoordinates, 'latitude' | 'longitude' | 'altitude'>,
   o: LocationOptions,
 ): Promise<LocationFix> {
   let [longitude, latitude] = [coords.longitude, coords.latitude]
@@ -265,7 +275,7 @@ const webLocation: LocationService = {
 // ---- device ----
 
 /** The app's frame when it is laid out, else the window. */
-function windowSize(): { width: number; height: number } {
+export function windowSize(): { width: number; height: number } {
   const frame = document.querySelector(FRAME)
   if (frame && frame.clientWidth > 0)
     return { width: frame.clientWidth, height: frame.clientHeight }
@@ -368,16 +378,26 @@ const webDevice: DeviceService = {
   },
 }
 
-const webTimers: TimerService = {
+export const webTimers: TimerService = {
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (id) => window.clearInterval(id),
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (id) => window.clearTimeout(id),
 }
 
+/** Says once per opening that something could not be stored; the app goes on meanwhile. */
+export function storageFullNotice(ui: UiService): () => void {
+  let told = false
+  return () => {
+    if (told) return
+    told = true
+    ui.showToast({ title: STORAGE_FULL, duration: 3000 })
+  }
+}
+
 /** The browser's platform; its payments need the service's sandbox (createBrowserPayment). */
 export const browserDriver: Omit<PlatformDriver, 'payment'> = {
-  storage: createWebStorage(window.localStorage),
+  storage: createWebStorage(window.localStorage, storageFullNotice(webUi)),
   request: webRequest,
   ui: webUi,
   location: webLocation,
