@@ -17,6 +17,7 @@ import { DemandBoard } from './domain/demand-board.ts'
 import { type Dictionary, readDictionary } from './domain/dictionary.ts'
 import { IdCipher } from './domain/id-cipher.ts'
 import { type PayCatalogue, readPayCatalogue } from './domain/pay-catalogue.ts'
+import { paymentHousekeeping } from './domain/voucher-give-back.ts'
 import { compressOptions } from './plugins/compression.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
 import { apiDocs } from './plugins/docs.ts'
@@ -188,10 +189,16 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   })
   // expired codes, tokens and tries go now and then; every instance may do it
   const prune = () =>
-    pruneExpired(db, new Date(), settings).then(
-      (pruned) => app.log.debug(pruned, 'expired rows pruned'),
-      (err: unknown) => app.log.warn({ err }, 'expired rows could not be pruned'),
-    )
+    Promise.all([
+      pruneExpired(db, new Date(), settings).then(
+        (pruned) => app.log.debug(pruned, 'expired rows pruned'),
+        (err: unknown) => app.log.warn({ err }, 'expired rows could not be pruned'),
+      ),
+      paymentHousekeeping(db, settings.payments, new Date()).then(
+        (done) => app.log.debug(done, 'payment orders closed, vouchers given back'),
+        (err: unknown) => app.log.warn({ err }, 'payment housekeeping failed'),
+      ),
+    ])
   const housekeeping = setInterval(() => void prune(), 10 * 60_000)
   housekeeping.unref()
   app.addHook('onReady', async () => {

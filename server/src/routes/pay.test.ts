@@ -83,6 +83,40 @@ describe('payments through the sandbox', () => {
     expect(recorded.map((p) => p.outcome)).toEqual(['settled', 'duplicate'])
   })
 
+  it('credits once when the same payment is told twice at the same moment, and a second payment too', async () => {
+    const sandbox = new SandboxPayments()
+    const payments = {
+      sandbox,
+      alipay: sandbox,
+      wechat: sandbox,
+      apple: sandbox,
+      appleNotifications: null,
+    }
+    const { app } = await build({}, { payments })
+    const tutor = await addVerifiedTutor(app)
+    const before = await balance(app, tutor)
+    const orderId = await voucherOrder(app, tutor)
+    const order = await app.db
+      .selectFrom('payment_order')
+      .selectAll()
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow()
+    const notify = (n: { headers: Record<string, string>; body: string }) =>
+      app.inject({
+        method: 'POST',
+        url: '/pay-notify/sandbox',
+        headers: n.headers,
+        payload: n.body,
+      })
+    const once = sandbox.notification(order, new Date())
+    const other = sandbox.notification(order, new Date())
+    const replies = await Promise.all([notify(once), notify(once), notify(other), notify(once)])
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200])
+    expect(await balance(app, tutor)).toBe(before + 30)
+    const recorded = await app.db.selectFrom('payment').select('outcome').execute()
+    expect(recorded.map((p) => p.outcome).sort()).toEqual(['duplicate', 'settled'])
+  })
+
   it('refuses notifications that are not the sandbox’s own, crediting nothing', async () => {
     const sandbox = new SandboxPayments()
     const payments = {
