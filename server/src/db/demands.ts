@@ -4,6 +4,7 @@ import { chinaDayStart } from '../domain/china-time.ts'
 import { decodeWeekSchedule, slotMask } from '../domain/schedule.ts'
 import type { Settings } from '../settings.ts'
 import { recordChange } from './changes.ts'
+import { forUpdate } from './dialect.ts'
 import type { Database } from './schema.ts'
 
 /** Stores a published demand with its subjects, open for deliveries; in a transaction. */
@@ -81,4 +82,29 @@ export async function demandQuotaRefusal(
     .where('created_at', '>=', chinaDayStart(now).toISOString())
     .executeTakeFirstOrThrow()
   return count(today) >= settings.demandsPerDay ? TOO_MANY_TODAY_TEXT : null
+}
+
+/**
+ * Publishes a demand of the employer unless the quota refuses it (the refusal's text). The
+ * employer's row is locked while the quota is counted, so that publishes at the same moment
+ * cannot all pass it.
+ */
+export function publishDemand(
+  db: Kysely<Database>,
+  employerId: number,
+  form: DemandForm,
+  now: Date,
+  settings: Pick<Settings, 'openDemandsMax' | 'demandsPerDay'>,
+): Promise<{ id: number } | { refusal: string }> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .selectFrom('employer')
+      .select('id')
+      .where('id', '=', employerId)
+      .$call(forUpdate(trx))
+      .executeTakeFirstOrThrow()
+    const refusal = await demandQuotaRefusal(trx, employerId, now, settings)
+    if (refusal) return { refusal }
+    return { id: await insertDemand(trx, employerId, form, now) }
+  })
 }

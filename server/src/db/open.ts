@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSetting } from '../settings.ts'
 import type { Database } from './schema.ts'
@@ -88,4 +88,14 @@ export function openDatabase(
   return database.kind === 'sqlite'
     ? openSqlite(database.file)
     : openPostgres(database.url, onIdleError)
+}
+
+/** Whether the database answers a trivial query now. */
+export async function databaseAnswers(db: Kysely<Database>): Promise<boolean> {
+  try {
+    await sql`select 1`.execute(db)
+    return true
+  } catch {
+    return false
+  }
 }

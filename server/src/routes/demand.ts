@@ -1,8 +1,7 @@
 import { fail, FailureCode, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
-import { demandQuotaRefusal, insertDemand } from '../db/demands.ts'
-import { forUpdate } from '../db/dialect.ts'
+import { publishDemand } from '../db/demands.ts'
 import { checkDemandForm } from '../domain/demand-form.ts'
 import { listEmployerDemands } from '../domain/employer-demands.ts'
 import { parsePosition } from '../domain/geo.ts'
@@ -35,21 +34,16 @@ export async function demandRoutes(app: FastifyInstance) {
     async (input, account) => {
       const form = checkDemandForm(input, app.catalogue, app.dictionary)
       if (!form.ok) return fail(form.message)
-      const now = new Date()
-      // The employer's row is locked while the quota is counted, so that publishes at the same
-      // moment cannot all pass it.
-      const published = await app.db.transaction().execute(async (trx) => {
-        await trx
-          .selectFrom('employer')
-          .select('id')
-          .where('id', '=', account.id)
-          .$call(forUpdate(trx))
-          .executeTakeFirstOrThrow()
-        const refusal = await demandQuotaRefusal(trx, account.id, now, app.settings)
-        if (refusal) return fail(refusal, FailureCode.rateLimited)
-        return ok(await insertDemand(trx, account.id, form.value, now))
-      })
-      return published
+      const published = await publishDemand(
+        app.db,
+        account.id,
+        form.value,
+        new Date(),
+        app.settings,
+      )
+      return 'refusal' in published
+        ? fail(published.refusal, FailureCode.rateLimited)
+        : ok(published.id)
     },
     { anyKind: true },
   )

@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
+import { databaseAnswers } from '../db/open.ts'
 
 /**
  * For the balancer and the operator, outside the API prefix: `/healthz` answers while the
@@ -11,12 +11,7 @@ export async function healthRoutes(app: FastifyInstance) {
   app.get('/healthz', async () => ({ status: 'ok', instance }))
 
   app.get('/readyz', async (_req, reply) => {
-    let database = true
-    try {
-      await sql`select 1`.execute(app.db)
-    } catch {
-      database = false
-    }
+    const database = await databaseAnswers(app.db)
     const board = app.changes.caughtUp
     const ready = database && board
     return reply.code(ready ? 200 : 503).send({
