@@ -34,8 +34,11 @@ const filled = (
   column: 'name' | 'sex' | 'head_image' | 'tutoring_identity' | 'cert_flag' | 'address',
 ) => eb.and([eb(column, 'is not', null), eb(column, '!=', '')])
 
+/** Members (whose membership lasts past `at`), the others, or anybody. */
+type Membership = { members: boolean; at: string } | null
+
 /** Verified tutors with complete base information, who pass the filters. */
-function listable(filters: TutorFilters) {
+function listable(filters: TutorFilters, membership: Membership = null) {
   return (eb: TutorQuery) => {
     const conditions = [
       eb('auth_info', '=', 'success'),
@@ -52,6 +55,10 @@ function listable(filters: TutorFilters) {
     ]
     if (filters.sex) conditions.push(eb('sex', '=', filters.sex))
     if (filters.identity) conditions.push(eb('tutoring_identity', '=', filters.identity))
+    if (membership?.members) conditions.push(eb('vip_until', '>', membership.at))
+    if (membership && !membership.members) {
+      conditions.push(eb.or([eb('vip_until', 'is', null), eb('vip_until', '<=', membership.at)]))
+    }
     return eb.and(conditions)
   }
 }
@@ -68,11 +75,12 @@ async function nearestInBox(
   center: LatLng,
   box: BoundingBox,
   limit: number,
+  membership: Membership,
 ) {
   const rows = await db
     .selectFrom('tutor')
     .select(['id', 'grid_lat', 'grid_lng'])
-    .where(listable(filters))
+    .where(listable(filters, membership))
     .where('grid_lat', '>=', box.minLat)
     .where('grid_lat', '<=', box.maxLat)
     .where('grid_lng', '>=', box.minLng)
@@ -90,7 +98,8 @@ async function nearestInBox(
 }
 
 /**
- * Tutors for anybody to browse, nearest first (without a position, the latest to join).
+ * Tutors for anybody to browse: members first, then the others, each nearest first (without a
+ * position, the latest to join).
  * Distances are measured from each tutor's grid cell, and the records carry no phone number,
  * identity number, address or coordinates.
  */
@@ -102,12 +111,17 @@ export async function listTutors(
   const { position, page, filters } = query
   if (page.limit === 0) return []
   const end = page.offset + page.limit
-  const shown: { id: number; km: number | null }[] = position
-    ? (
-        await nearest(position, context.searchRadiusKm, end, (box, limit) =>
-          nearestInBox(db, filters, position, box, limit),
+  const at = new Date().toISOString()
+  const near = (members: boolean, wanted: number) =>
+    position && wanted > 0
+      ? nearest(position, context.searchRadiusKm, wanted, (box, limit) =>
+          nearestInBox(db, filters, position, box, limit, { members, at }),
         )
-      )
+      : Promise.resolve([])
+  // fewer members than the page's end are all the members within reach
+  const members = await near(true, end)
+  const shown: { id: number; km: number | null }[] = position
+    ? [...members, ...(await near(false, end - members.length))]
         .slice(page.offset, end)
         .map((t) => ({ id: t.id, km: t.km }))
     : (
@@ -115,6 +129,7 @@ export async function listTutors(
           .selectFrom('tutor')
           .select('id')
           .where(listable(filters))
+          .orderBy((eb) => eb.case().when('vip_until', '>', at).then(0).else(1).end())
           .orderBy('id', 'desc')
           .limit(page.limit)
           .offset(page.offset)

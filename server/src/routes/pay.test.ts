@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { sandboxReceipt } from '@quorlin/contract/payments'
 import { SandboxPayments } from '../providers/payment-sandbox.ts'
 import { build } from '../testing/build.ts'
+import { addTutor, centre, near } from '../testing/fixtures.ts'
 import {
   addEmployer,
   addOwnDemand,
@@ -448,5 +449,46 @@ describe('the delivery fee', () => {
     expect(await listed()).toBe(0)
     expect(await confirm(app, tutor, delivered.resultObject.orderId)).toEqual(ok(null))
     expect(await listed()).toBe(1)
+  })
+})
+
+describe('a tutor’s membership in the tutor search', () => {
+  it('puts members first, each group nearest first, across pages; an ended membership counts no more', async () => {
+    const { app } = await build()
+    const day = 86_400_000
+    const until = (days: number) => new Date(Date.now() + days * day).toISOString()
+    const closest = await addTutor(app, '13800009001', { at: near(1) })
+    const member = await addTutor(app, '13800009002', { at: near(9), vip_until: until(30) })
+    const ended = await addTutor(app, '13800009003', { at: near(2), vip_until: until(-1) })
+    const nearMember = await addTutor(app, '13800009004', { at: near(5), vip_until: until(3) })
+    const search = async (
+      pageNum: number,
+      pageSize: number,
+      where = centre as { lat: number; lng: number } | null,
+    ) =>
+      (
+        await call<{ id: number }[]>(
+          app,
+          'GET',
+          'tutoring/listTutoringListByParams',
+          {
+            pageNum,
+            pageSize,
+            classType: '',
+            sex: '',
+            tutoringIdentity: '',
+            tutoringType: '',
+            lng: where?.lng ?? '',
+            lat: where?.lat ?? '',
+          },
+          null,
+        )
+      ).resultObject.map((t) => t.id)
+    const order = [nearMember.id, member.id, closest.id, ended.id]
+    expect(await search(1, 10)).toEqual(order)
+    expect([...(await search(1, 3)), ...(await search(2, 3))]).toEqual(order)
+    expect((await search(1, 10, null)).slice(0, 2).sort()).toEqual(
+      [member.id, nearMember.id].sort(),
+    )
   })
 })
