@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The test command: installs what this machine lacks, then runs lint, type checks, the app's
-# and the service's unit tests and the browser journeys, each on SQLite and then on a throwaway
-# PostgreSQL cluster when PostgreSQL is there or can be installed; the journeys once more
+# unit tests (the native driver's and the native projects' checks among them), `cap sync` of the
+# phone shells, the service's unit tests and the browser journeys, each on SQLite and then on a
+# throwaway PostgreSQL cluster when PostgreSQL is there or can be installed; the journeys once more
 # through nginx in front of two service instances, and the fault runs on that layout.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -30,6 +31,8 @@ step() { printf '\n== %s\n' "$1"; }
 step 'lint';        npm run lint --silent
 step 'type checks'; npm run typecheck --silent
 step 'app tests';   npm run test -w app --silent
+# no Android SDK or Xcode here: the shells' projects are brought up to date from a fresh build
+step 'native shells (npx cap sync)'; npm run cap:sync --silent
 step 'service tests'; npm run test -w server --silent
 step 'service tests on PostgreSQL'; bash scripts/with-postgres.sh npm run test -w server --silent
 step 'journeys';    npm run test:e2e --silent
