@@ -56,7 +56,7 @@ describe('payment providers from the settings', () => {
       'apple',
     ])
 
-    const { WECHAT_APP_ID: _off, ...withoutWechat } = env
+    const withoutWechat = { ...env, WECHAT_APP_ID: '' }
     const some = paymentsOf(loadSettings(withoutWechat).payments, liveAdapters)
     expect([...offeredWays(some, ['A', 'W', 'IAP'])]).toEqual(['A', 'IAP'])
     expect([
