@@ -34,26 +34,30 @@ export function apiDocs(app: FastifyInstance) {
     },
     hideUntagged: true,
   })
-  app.register(apiReference, {
-    routePrefix: DOCS_PATH,
-    // the page loads nothing from outside: its script is served from here, its fonts are the system's
-    configuration: { withDefaultFonts: false },
-  })
-  // The page starts its script inline; the content policy lets that one script run, by its hash.
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.routeOptions.url !== `${DOCS_PATH}/` || typeof payload !== 'string') return payload
-    const policy = reply.getHeader('content-security-policy')
-    if (typeof policy !== 'string') return payload
-    const hashes = [...payload.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
-      (m) =>
-        `'sha256-${createHash('sha256')
-          .update(m[1] ?? '')
-          .digest('base64')}'`,
-    )
-    reply.header(
-      'content-security-policy',
-      policy.replace(/script-src ([^;]*)/, `script-src $1 ${hashes.join(' ')}`),
-    )
-    return payload
+  // The page and its hook in a context of their own, so that no other reply passes the hook.
+  app.register(async (docs) => {
+    // The page starts its script inline; the content policy lets that one script run, by its hash.
+    docs.addHook('onSend', async (req, reply, payload) => {
+      if (req.routeOptions.url !== `${DOCS_PATH}/` || typeof payload !== 'string') return payload
+      const policy = reply.getHeader('content-security-policy')
+      if (typeof policy !== 'string') return payload
+      const scripts = payload.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)
+      const hashes = [...scripts].map(
+        (m) =>
+          `'sha256-${createHash('sha256')
+            .update(m[1] ?? '')
+            .digest('base64')}'`,
+      )
+      reply.header(
+        'content-security-policy',
+        policy.replace(/script-src ([^;]*)/, `script-src $1 ${hashes.join(' ')}`),
+      )
+      return payload
+    })
+    await docs.register(apiReference, {
+      routePrefix: DOCS_PATH,
+      // the page loads nothing from outside: its script is served from here, its fonts are the system's
+      configuration: { withDefaultFonts: false },
+    })
   })
 }
