@@ -71,7 +71,7 @@ export function iconFontFile(): Plugin {
  * small script at the top of index.html asks for the home screen's files at once when a sign-in
  * is stored, so they arrive with the entry instead of one round trip after it.
  */
-export function homePreload(page: string): Plugin {
+export function homePreload(page: string, alsoNeeded: readonly string[] = []): Plugin {
   return {
     name: 'home-preload',
     apply: 'build',
@@ -95,6 +95,12 @@ export function homePreload(page: string): Plugin {
           for (const imported of chunk.imports) visit(imported)
         }
         visit(home.fileName)
+        // modules the entry loads apart that the home screen needs at once
+        for (const id of alsoNeeded) {
+          const chunk = chunks.find((c) => !c.isEntry && c.moduleIds.some((m) => m.endsWith(id)))
+          if (!chunk) throw new Error(`home-preload: no chunk for ${id}`)
+          visit(chunk.fileName)
+        }
         const links = [
           ...[...scripts].map((f) => ['modulepreload', `/${f}`]),
           ...[...styles].map((f) => ['preload', `/${f}`]),

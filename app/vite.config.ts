@@ -36,7 +36,7 @@ export default defineConfig({
     vue(),
     Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     iconFontFile(),
-    homePreload('src/pages/main/main.vue'),
+    homePreload('src/pages/main/main.vue', ['contract/src/operations.ts']),
     VitePWA({
       // a new build waits until the user takes it (see shell/app-update.ts)
       registerType: 'prompt',
@@ -110,6 +110,7 @@ export default defineConfig({
   css: { postcss: { plugins: [localFontsOnly] } },
   test: {
     environment: 'happy-dom',
+    setupFiles: ['src/test-setup.ts'],
     server: { deps: { inline: ['vant'] } },
   },
 })

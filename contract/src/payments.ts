@@ -70,11 +70,6 @@ export type SandboxOrder = Static<typeof SandboxOrder>
 export const PayOrderInfo = Type.Union([Type.String(), SandboxOrder, IapProduct, WechatAppParams])
 export type PayOrderInfo = Static<typeof PayOrderInfo>
 
-/** True when `pay/orderString` answered the sandbox's order. */
-export function isSandboxOrder(info: unknown): info is SandboxOrder {
-  return typeof info === 'object' && info !== null && (info as SandboxOrder).sandbox === true
-}
-
 /**
  * The purchase report of `iosPay/unifiedOrder`. The buyer is the token's account and the amount
  * the order's: `orderPrice` and `userId` are read by nobody and may be left out.
@@ -89,14 +84,6 @@ export const PurchaseReport = Type.Object({
   orderId: Text(),
 })
 export type PurchaseReport = Static<typeof PurchaseReport>
-
-/**
- * The receipt of an in-app purchase made in the browser's sandbox: accepted only while the
- * service runs its payment sandbox, never in production.
- */
-export function sandboxReceipt(productId: string, transactionId: string): string {
-  return `sandbox:${JSON.stringify({ productId, transactionId })}`
-}
 
 /** A VIP plan of `vip/vipInfoWithTutoring` or `vip/vipInfoWithEmployer`; prices in yuan. */
 export const VipPlan = Type.Object({
@@ -118,3 +105,6 @@ export const VoucherPack = Type.Object({
   useDesc: Type.String(),
 })
 export type VoucherPack = Static<typeof VoucherPack>
+
+// the sandbox's two helpers live apart, so that the app's entry can use them without the schemas
+export { isSandboxOrder, sandboxReceipt } from './sandbox.ts'

@@ -1,10 +1,5 @@
 import { isEnvelope, type ReplyEnvelope } from '@quorlin/contract/envelope'
-import {
-  operations,
-  type OperationName,
-  type ParamsOf,
-  type ReplyOf,
-} from '@quorlin/contract/operations'
+import type { OperationName, ParamsOf, ReplyOf } from '@quorlin/contract/operations'
 import { buildQuery, type QueryValue } from '@/lib/query'
 import { DEFAULT_TIMEOUT, request, type TransportFailure } from '@/platform/request'
 import { getStorageSync } from '@/platform/storage'
@@ -16,6 +11,26 @@ export type CallResult<N extends OperationName> =
   ReplyEnvelope<ReplyOf<N> | string> | TransportFailure
 
 const UNREADABLE_REPLY = '服务返回了无法识别的内容'
+
+type Operations = typeof import('@quorlin/contract/operations').operations
+let table: Promise<Operations> | undefined
+/** The table once it has come: calls after that go out without waiting a turn. */
+let loaded: Operations | undefined
+
+/**
+ * The table of operations, with the schemas it is written in, loads apart from the entry: the
+ * first screen shows before it, and it is fetched as soon as that screen is up.
+ */
+export function loadOperations() {
+  if (!table) {
+    table = import('@quorlin/contract/operations').then((m) => (loaded = m.operations))
+    // a table that could not be fetched (offline) is fetched again by the next call
+    table.catch(() => (table = undefined))
+  }
+  return table
+}
+
+if (typeof window !== 'undefined') window.addEventListener('load', () => void loadOperations())
 
 /** What every call says when the service could not be reached or its reply did not arrive whole. */
 export const NETWORK_FAILED = '网络连接失败，请检查网络'
@@ -48,6 +63,8 @@ export async function call<N extends OperationName>(
   name: N,
   params: ParamsOf<N>,
 ): Promise<CallResult<N>> {
+  const operations = loaded ?? (await loadOperations().catch(() => null))
+  if (!operations) return transportFailed({ transport: true, errMsg: NETWORK_FAILED })
   const operation = operations[name]
   const values = params as Record<string, unknown>
   const names: readonly string[] = operation.params

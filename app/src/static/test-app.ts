@@ -6,7 +6,7 @@ import { pages } from '@/pages'
 import { installDriver } from '@/platform/driver'
 import { createTestDriver, type TestDriver } from '@/platform/drivers/testing'
 import { getCurrentPages, installNavigator, reLaunch } from '@/platform/navigator'
-import { NETWORK_FAILED } from './service'
+import { loadOperations, NETWORK_FAILED } from './service'
 
 export interface TestApp {
   driver: TestDriver
@@ -63,7 +63,7 @@ export function startTestApp(storage: Record<string, unknown> = {}): TestApp {
     routes: () => getCurrentPages().map((p) => p.route),
     async open(url) {
       // pages load lazily; loading them all up front lets settle() see whole navigations
-      await Promise.allSettled(pages.map((entry) => entry.component()))
+      await Promise.allSettled([...pages.map((entry) => entry.component()), loadOperations()])
       // the page stack outlives a test: relaunch first so that only this app's pages mount
       await reLaunch(url)
       mounted ??= mount(App, { global: { plugins: [pinia] } })

@@ -1,6 +1,6 @@
 // Payments in a browser: no provider's app to hand an order to, so the service's sandbox orders
 // are paid on an in-page sheet, and with the iOS switch the in-app purchase is bought there too.
-import { isSandboxOrder, sandboxReceipt } from '@quorlin/contract/payments'
+import { isSandboxOrder, sandboxReceipt } from '@quorlin/contract/sandbox'
 import { createApp } from 'vue'
 import type { IapTransaction, PaymentError, PaymentProvider, PaymentService } from '../driver'
 import type { PaySheetRequest } from './PaySheet.vue'
