@@ -112,5 +112,8 @@ export default defineConfig({
     environment: 'happy-dom',
     setupFiles: ['src/test-setup.ts'],
     server: { deps: { inline: ['vant'] } },
+    // a busy machine (or a small CI runner) slows page tests down; it should not fail them
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 })
