@@ -9,7 +9,8 @@
  * It prints, as the median of BENCH_RUNS (3) cold loads each: the login screen's largest
  * contentful paint, the same for a signed-in tutor's home screen, the bytes on the wire, the
  * JavaScript of the login screen as gzip would carry it, and how many waves of scripts the page
- * waited for (each wave a round trip).
+ * waited for (each wave a round trip). Then the login screen's second opening, served from the
+ * service worker's cache, and the service worker's own share of the login screen's JavaScript.
  *
  *   npm run bench:web            (run it in a network namespace of your own: it takes port 8085)
  */
@@ -19,7 +20,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser, type CDPSession } from '@playwright/test'
+import { chromium, type Browser, type BrowserContext, type CDPSession } from '@playwright/test'
 import { chromiumPath } from '../chromium'
 
 const runs = Number(process.env.BENCH_RUNS ?? 3)
@@ -122,19 +123,25 @@ function trackRequests(cdp: CDPSession) {
   }
 }
 
-async function load(
-  browser: Browser,
-  profile: ProfileName,
-  route: string,
-  token?: string,
-): Promise<Load> {
-  const context = await browser.newContext({
+function phoneContext(browser: Browser) {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
   })
+}
+
+async function load(
+  browser: Browser,
+  profile: ProfileName,
+  route: string,
+  token?: string,
+  /** A context that opened the app before: its service worker serves this opening. */
+  opened?: BrowserContext,
+): Promise<Load> {
+  const context = opened ?? (await phoneContext(browser))
   if (token) {
     await context.addInitScript((t) => {
       localStorage.setItem('uniIdToken', JSON.stringify({ v: t }))
@@ -144,7 +151,9 @@ async function load(
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
+  // the browser's HTTP cache stays out of both openings: only the service worker's cache counts
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.setBypassServiceWorker', { bypass: false })
   const p = profiles[profile]
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
@@ -176,6 +185,16 @@ async function load(
   }
   await context.close()
   return result
+}
+
+/** The login screen opened once (unthrottled) until its service worker has cached the app, then again. */
+async function secondOpening(browser: Browser, profile: ProfileName): Promise<Load> {
+  const context = await phoneContext(browser)
+  const first = await context.newPage()
+  await first.goto(`${origin}/`)
+  await first.evaluate(() => navigator.serviceWorker.ready)
+  await first.close()
+  return load(browser, profile, 'pages/login/login', undefined, context)
 }
 
 function median(values: number[]): number {
@@ -228,6 +247,26 @@ try {
     `Login screen JavaScript: ${loginScripts.length} files, ${kb(gzipScriptBytes(loginScripts))} as gzip (target < 60 KB)`,
   )
   console.log('Targets: login LCP ≤ 1.5 s on Slow 4G, ≤ 7 s on Slow 3G.')
+
+  const again: Record<string, string | number>[] = []
+  for (const profile of Object.keys(profiles) as ProfileName[]) {
+    const loads: Load[] = []
+    for (let i = 0; i < runs; i += 1) loads.push(await secondOpening(browser, profile))
+    again.push({
+      profile,
+      screen: 'login, second opening',
+      'LCP (median)': sec(median(loads.map((l) => l.lcp))),
+      'LCP runs': loads.map((l) => sec(l.lcp)).join(' '),
+      'bytes on the wire': kb(median(loads.map((l) => l.bytes))),
+    })
+  }
+  console.log('\nSecond opening from the service worker cache, 4× CPU slowdown:')
+  console.table(again)
+  const workerScripts = loginScripts.filter((url) => /\/assets\/app-update-/.test(url))
+  console.log(
+    `The service worker's registration on the login screen: ${kb(gzipScriptBytes(workerScripts))} as gzip, after the page has loaded (target ≤ 10 KB)`,
+  )
+  console.log('Target: login LCP < 1 s on Slow 3G at the second opening.')
 } finally {
   await browser.close()
   if (service.pid) process.kill(-service.pid, 'SIGTERM')
