@@ -7,10 +7,12 @@
  *   Slow 3G: 2 000 ms latency, 50 000 B/s each way
  *
  * It prints, as the median of BENCH_RUNS (3) cold loads each: the login screen's largest
- * contentful paint, the same for a signed-in tutor's home screen, the bytes on the wire, the
- * JavaScript of the login screen as gzip would carry it, and how many waves of scripts the page
- * waited for (each wave a round trip). Then the login screen's second opening, served from the
- * service worker's cache, and the service worker's own share of the login screen's JavaScript.
+ * contentful paint, the same for a signed-in tutor's home screen, the bytes on the wire (all files,
+ * those fetched once the screen is up included), the JavaScript of the login screen as gzip would
+ * carry it (what it asks for before its first paint, and apart what comes after), and how many
+ * waves of scripts the page asked for (each wave a round trip). Then the login screen's second
+ * opening, served from the service worker's cache, and the service worker's own share of the
+ * login screen's JavaScript.
  *
  *   npm run bench:web            (run it in a network namespace of your own: it takes port 8085)
  */
@@ -87,6 +89,7 @@ interface Load {
   lcp: number
   bytes: number
   scripts: string[]
+  startScripts: string[]
   waves: number
 }
 
@@ -98,7 +101,10 @@ interface Load {
 function trackRequests(cdp: CDPSession) {
   const scripts = new Map<string, { url: string; start: number; end: number }>()
   const sizes = new Map<string, number>()
+  let navigatedAt = 0
+
   cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Document' && navigatedAt === 0) navigatedAt = e.timestamp
     if (e.type === 'Script' || e.request.url.endsWith('.js'))
       scripts.set(e.requestId, { url: e.request.url, start: e.timestamp, end: Infinity })
   })
@@ -119,6 +125,12 @@ function trackRequests(cdp: CDPSession) {
   return {
     bytes: () => [...sizes.values()].reduce((a, b) => a + b, 0),
     scripts: () => [...new Set([...scripts.values()].map((s) => s.url))],
+    /** The scripts asked for before the first screen painted (`lcp` ms after navigating). */
+    startScripts: (lcp: number) => [
+      ...new Set(
+        [...scripts.values()].filter((s) => (s.start - navigatedAt) * 1000 < lcp).map((s) => s.url),
+      ),
+    ],
     waves,
   }
 }
@@ -181,6 +193,7 @@ async function load(
     lcp,
     bytes: requests.bytes(),
     scripts: requests.scripts(),
+    startScripts: requests.startScripts(lcp),
     waves: requests.waves(),
   }
   await context.close()
@@ -222,6 +235,7 @@ try {
   const token = await newTutor()
   const rows: Record<string, string | number>[] = []
   let loginScripts: string[] = []
+  let loginStart: string[] = []
   for (const profile of Object.keys(profiles) as ProfileName[]) {
     for (const [screen, route, t] of [
       ['login', 'pages/login/login', undefined],
@@ -229,7 +243,10 @@ try {
     ] as const) {
       const loads: Load[] = []
       for (let i = 0; i < runs; i += 1) loads.push(await load(browser, profile, route, t))
-      if (screen === 'login') loginScripts = loads[0]?.scripts ?? []
+      if (screen === 'login') {
+        loginScripts = loads[0]?.scripts ?? []
+        loginStart = loads[0]?.startScripts ?? []
+      }
       rows.push({
         profile,
         screen,
@@ -243,8 +260,12 @@ try {
   }
   console.log('\nFirst screen, 4× CPU slowdown, cold cache:')
   console.table(rows)
+  const later = loginScripts.filter((url) => !loginStart.includes(url))
   console.log(
-    `Login screen JavaScript: ${loginScripts.length} files, ${kb(gzipScriptBytes(loginScripts))} as gzip (target < 60 KB)`,
+    `Login screen JavaScript before its first paint: ${loginStart.length} files, ${kb(gzipScriptBytes(loginStart))} as gzip (target < 60 KB)`,
+  )
+  console.log(
+    `  and fetched after it (operations table, position library, dialog): ${later.length} files, ${kb(gzipScriptBytes(later))} as gzip`,
   )
   console.log('Targets: login LCP ≤ 1.5 s on Slow 4G, ≤ 7 s on Slow 3G.')
 
