@@ -41,7 +41,12 @@ describe('invitationCodeOf', () => {
       invitationCodeOf(db, a, () => 'FIRST2'),
       invitationCodeOf(db, a, () => 'LATER2'),
     ])
-    expect(answers).toEqual(['FIRST2', 'FIRST2'])
+    // either request may commit first (on PostgreSQL they run side by side); both answer the
+    // code that was stored, and a later request answers it again
+    const [stored] = answers
+    expect(['FIRST2', 'LATER2']).toContain(stored)
+    expect(answers).toEqual([stored, stored])
+    expect(await invitationCodeOf(db, a, () => 'NEVER2')).toBe(stored)
   })
 
   it('gives up after a few clashes in a row, and answers null for no tutor', async () => {
