@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { Kysely } from 'kysely'
 import { forUpdate, serializeOn } from '../db/dialect.ts'
+import { paymentOrderById } from '../db/payments.ts'
 import type { Database, PaymentKind, PaymentOrderTable, Role } from '../db/schema.ts'
 
 export type PaymentOrder = PaymentOrderTable
@@ -69,6 +70,16 @@ export function isExpired(order: Pick<PaymentOrder, 'state' | 'expires_at'>, now
   )
 }
 
+/** The order of that id if it is the caller's own, whatever its state; undefined otherwise. */
+export async function ownPaymentOrder(
+  db: Kysely<Database>,
+  owner: { role: Role; id: number },
+  orderId: string,
+): Promise<PaymentOrder | undefined> {
+  const order = await paymentOrderById(db, orderId)
+  return order && order.role === owner.role && order.owner_id === owner.id ? order : undefined
+}
+
 /**
  * The caller's own order, still to be paid: the one a provider's order may be made for. A
  * created order past its time is closed here.
@@ -79,14 +90,8 @@ export async function payableOrder(
   orderId: string,
   now: Date,
 ): Promise<ReplyEnvelope<PaymentOrder | string>> {
-  const order = await db
-    .selectFrom('payment_order')
-    .selectAll()
-    .where('id', '=', orderId)
-    .executeTakeFirst()
-  if (!order || order.role !== owner.role || order.owner_id !== owner.id) {
-    return fail(ORDER_UNKNOWN_TEXT)
-  }
+  const order = await ownPaymentOrder(db, owner, orderId)
+  if (!order) return fail(ORDER_UNKNOWN_TEXT)
   if (order.state === 'paid' || order.state === 'refunded') return fail(ORDER_PAID_TEXT)
   if (isExpired(order, now)) {
     await closeExpired(db, now)

@@ -3,6 +3,7 @@ import { operations } from '@quorlin/contract/operations'
 import type { PaySettings } from '@quorlin/contract/payments'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
+  ownPaymentOrder,
   parseOrderId,
   payableOrder,
   subjectOf,
@@ -116,14 +117,8 @@ export async function payRoutes(app: FastifyInstance) {
     }
     const verifier = payments.apple
     if (!verifier) return fail(WAY_OFF_TEXT)
-    const order = await app.db
-      .selectFrom('payment_order')
-      .selectAll()
-      .where('id', '=', orderId)
-      .executeTakeFirst()
-    if (!order || order.role !== account.role || order.owner_id !== account.id) {
-      return fail(ORDER_UNKNOWN_TEXT)
-    }
+    const order = await ownPaymentOrder(app.db, account, orderId)
+    if (!order) return fail(ORDER_UNKNOWN_TEXT)
     const receipt = typeof input.receiptData === 'string' ? input.receiptData : ''
     const purchase = await verifier.verifyPurchase(receipt)
     if ('refused' in purchase) {
