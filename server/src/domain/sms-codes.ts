@@ -1,7 +1,15 @@
 import { fail, FailureCode, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import { forUpdate, serializeOn } from '../db/dialect.ts'
+import {
+  codesSince,
+  countWrongTry,
+  deleteCode,
+  insertCode,
+  lockCodesOf,
+  lockedCode,
+  setCodeUsed,
+} from '../db/codes-and-tokens.ts'
 import type { Database, SmsCode } from '../db/schema.ts'
 import type { SmsProvider } from '../providers/sms.ts'
 import type { Settings } from '../settings.ts'
@@ -32,15 +40,8 @@ async function limitBroken(
   client: string,
   now: Date,
 ): Promise<ReplyEnvelope<string> | null> {
-  const count = async (column: 'phone' | 'client', value: string, windowMs: number) => {
-    const row = await db
-      .selectFrom('sms_code')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(column, '=', value)
-      .where('created_at', '>', since(now, windowMs))
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
+  const count = (column: 'phone' | 'client', value: string, windowMs: number) =>
+    codesSince(db, column, value, since(now, windowMs))
   if (limits.smsResendSeconds > 0 && (await count('phone', phone, limits.smsResendSeconds * 1000)))
     return fail('验证码发送过于频繁，请稍后再试', FailureCode.rateLimited)
   if ((await count('phone', phone, hourMs)) >= limits.smsPerNumberPerHour)
@@ -64,23 +65,18 @@ export async function sendCode(
   // quick requests cannot both pass a limit; requests for other numbers from other clients run
   // side by side. It is short, and the SMS itself is sent after it.
   const refusal = await db.transaction().execute(async (trx) => {
-    // always the number's lock first, then the client's: no two requests wait on each other
-    await serializeOn(trx, `sms_code:number:${phone}`)
-    await serializeOn(trx, `sms_code:client:${client}`)
+    await lockCodesOf(trx, phone, client)
     const broken = await limitBroken(trx, limits, phone, client, now)
     if (broken) return broken
-    await trx
-      .insertInto('sms_code')
-      .values({
-        tran_no: tranNo,
-        phone,
-        code_hash: codeHash(tranNo, code),
-        client,
-        created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + limits.smsCodeTtlSeconds * 1000).toISOString(),
-        wrong_tries: 0,
-      })
-      .execute()
+    await insertCode(trx, {
+      tran_no: tranNo,
+      phone,
+      code_hash: codeHash(tranNo, code),
+      client,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + limits.smsCodeTtlSeconds * 1000).toISOString(),
+      wrong_tries: 0,
+    })
     return null
   })
   if (refusal) return refusal
@@ -92,7 +88,7 @@ export async function sendCode(
   } catch (error) {
     request.log.error({ err: error }, 'SMS provider failed')
     // A code that never arrived must not count against the user's limits.
-    await db.deleteFrom('sms_code').where('tran_no', '=', tranNo).execute()
+    await deleteCode(db, tranNo)
     return fail('验证码发送失败，请稍后再试')
   }
   return ok(tranNo)
@@ -136,27 +132,14 @@ export async function checkCode(
   now: Date,
   maxTries: number,
 ): Promise<number | null> {
-  const row = await db
-    .selectFrom('sms_code')
-    .selectAll()
-    .where('tran_no', '=', attempt.tranNo)
-    .$call(forUpdate(db))
-    .executeTakeFirst()
+  const row = await lockedCode(db, attempt.tranNo)
   const verdict = judgeCode(row, attempt, now, maxTries)
   if (verdict === 'wrong' && row) {
-    await db
-      .updateTable('sms_code')
-      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute()
+    await countWrongTry(db, row.id)
   }
   return verdict === 'right' && row ? row.id : null
 }
 
 export async function markCodeUsed(db: Kysely<Database>, id: number, now: Date): Promise<void> {
-  await db
-    .updateTable('sms_code')
-    .set({ used_at: now.toISOString() })
-    .where('id', '=', id)
-    .execute()
+  await setCodeUsed(db, id, now.toISOString())
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { accountOfToken, deleteToken, deleteTokensOf, insertToken } from '../db/codes-and-tokens.ts'
 import type { Database, Role } from '../db/schema.ts'
 import { newToken, sha256 } from './secrets.ts'
 
@@ -18,16 +19,13 @@ export async function issueToken(
 ): Promise<{ token: string; tokenTime: string }> {
   const token = newToken()
   const tokenTime = new Date(now.getTime() + ttlDays * dayMs).toISOString()
-  await db
-    .insertInto('token')
-    .values({
-      token_hash: sha256(token),
-      role: account.role,
-      account_id: account.id,
-      created_at: now.toISOString(),
-      expires_at: tokenTime,
-    })
-    .execute()
+  await insertToken(db, {
+    token_hash: sha256(token),
+    role: account.role,
+    account_id: account.id,
+    created_at: now.toISOString(),
+    expires_at: tokenTime,
+  })
   return { token, tokenTime }
 }
 
@@ -38,26 +36,16 @@ export async function resolveToken(
   now: Date,
 ): Promise<Account | null> {
   if (typeof header !== 'string' || header === '') return null
-  const row = await db
-    .selectFrom('token')
-    .select(['role', 'account_id'])
-    .where('token_hash', '=', sha256(header))
-    .where('expires_at', '>', now.toISOString())
-    .executeTakeFirst()
+  const row = await accountOfToken(db, sha256(header), now)
   return row ? { role: row.role, id: row.account_id } : null
 }
 
 /** Ends one sign-in: the token stops working at once. */
 export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('token').where('token_hash', '=', sha256(token)).execute()
+  await deleteToken(db, sha256(token))
 }
 
 /** Ends every sign-in of an account, on every phone; answers how many there were. */
-export async function revokeAllTokens(db: Kysely<Database>, account: Account): Promise<number> {
-  const { numDeletedRows } = await db
-    .deleteFrom('token')
-    .where('role', '=', account.role)
-    .where('account_id', '=', account.id)
-    .executeTakeFirst()
-  return Number(numDeletedRows)
+export function revokeAllTokens(db: Kysely<Database>, account: Account): Promise<number> {
+  return deleteTokensOf(db, account)
 }

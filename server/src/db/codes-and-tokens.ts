@@ -1,0 +1,91 @@
+import type { Insertable, Kysely } from 'kysely'
+import { forUpdate, serializeOn } from './dialect.ts'
+import type { Database, Role, SmsCodeTable, TokenTable } from './schema.ts'
+
+/** SQL on the sign-in credentials: the SMS codes and the tokens, both stored as hashes. */
+
+type Db = Kysely<Database>
+
+export async function insertToken(db: Db, row: Insertable<TokenTable>): Promise<void> {
+  await db.insertInto('token').values(row).execute()
+}
+
+/** The account of an unexpired token's hash, or undefined. */
+export function accountOfToken(db: Db, tokenHash: string, now: Date) {
+  return db
+    .selectFrom('token')
+    .select(['role', 'account_id'])
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst()
+}
+
+export async function deleteToken(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('token').where('token_hash', '=', tokenHash).execute()
+}
+
+/** Deletes every token of the account; answers how many there were. */
+export async function deleteTokensOf(db: Db, account: { role: Role; id: number }): Promise<number> {
+  const { numDeletedRows } = await db
+    .deleteFrom('token')
+    .where('role', '=', account.role)
+    .where('account_id', '=', account.id)
+    .executeTakeFirst()
+  return Number(numDeletedRows)
+}
+
+/**
+ * Makes the transaction the only one counting and adding codes for this number and for this
+ * client until it ends. Always the number's lock first, then the client's: no two requests wait
+ * on each other.
+ */
+export async function lockCodesOf(trx: Db, phone: string, client: string): Promise<void> {
+  await serializeOn(trx, `sms_code:number:${phone}`)
+  await serializeOn(trx, `sms_code:client:${client}`)
+}
+
+/** How many codes were made for this number (or client) after `since`. */
+export async function codesSince(
+  db: Db,
+  column: 'phone' | 'client',
+  value: string,
+  since: string,
+): Promise<number> {
+  const row = await db
+    .selectFrom('sms_code')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function insertCode(db: Db, row: Insertable<SmsCodeTable>): Promise<void> {
+  await db.insertInto('sms_code').values(row).execute()
+}
+
+export async function deleteCode(db: Db, tranNo: string): Promise<void> {
+  await db.deleteFrom('sms_code').where('tran_no', '=', tranNo).execute()
+}
+
+/** The code of a tranNo, locked until the transaction ends; undefined for none. */
+export function lockedCode(db: Db, tranNo: string) {
+  return db
+    .selectFrom('sms_code')
+    .selectAll()
+    .where('tran_no', '=', tranNo)
+    .$call(forUpdate(db))
+    .executeTakeFirst()
+}
+
+export async function countWrongTry(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('sms_code')
+    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function setCodeUsed(db: Db, id: number, usedAt: string): Promise<void> {
+  await db.updateTable('sms_code').set({ used_at: usedAt }).where('id', '=', id).execute()
+}
