@@ -1,7 +1,8 @@
 import type { Demand } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
+import { ownDemandRows } from '../db/employers.ts'
 import type { Database } from '../db/schema.ts'
-import { demandRecord, demandRecordColumns } from './demand-record.ts'
+import { demandRecord } from './demand-record.ts'
 import type { Dictionary } from './dictionary.ts'
 import type { Page } from './list-params.ts'
 
@@ -15,18 +16,7 @@ export async function listEmployerDemands(
   page: Page,
 ): Promise<Demand[]> {
   if (page.limit === 0) return []
-  const rows = await db
-    .selectFrom('demand')
-    .innerJoin('employer', 'employer.id', 'demand.employer_id')
-    .select(demandRecordColumns.map((c) => `demand.${c}` as const))
-    .select('employer.phone as employer_phone')
-    .where('demand.employer_id', '=', employerId)
-    .where('demand.status', '!=', 'deleted')
-    .orderBy('demand.created_at', 'desc')
-    .orderBy('demand.id', 'desc')
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute()
+  const rows = await ownDemandRows(db, employerId, page)
   return rows.map((row) => ({
     ...demandRecord(row, ownView, dictionary),
     employerNumber: row.employer_phone,

@@ -1,5 +1,6 @@
 import type { ReplyOf } from '@quorlin/contract/operations'
 import type { Kysely } from 'kysely'
+import { employerWithCounts } from '../db/employers.ts'
 import type { Database } from '../db/schema.ts'
 import { membershipEnd } from './membership.ts'
 import { maskPhone } from './phone.ts'
@@ -18,25 +19,7 @@ export async function employerInfo(
   employerId: number,
   site: { publicUrl: string; serviceNumber: string },
 ): Promise<EmployerInfo | null> {
-  const row = await db
-    .selectFrom('employer')
-    .select((eb) => [
-      'employer.phone',
-      'employer.vip_until',
-      eb
-        .selectFrom('demand')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('demand.employer_id', '=', 'employer.id')
-        .where('demand.status', '!=', 'deleted')
-        .as('demandNum'),
-      eb
-        .selectFrom('follow')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('follow.employer_id', '=', 'employer.id')
-        .as('attentionNum'),
-    ])
-    .where('employer.id', '=', employerId)
-    .executeTakeFirst()
+  const row = await employerWithCounts(db, employerId)
   if (!row) return null
   return {
     headImage: `${site.publicUrl}/image/${EMPLOYER_FACE}`,

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely'
+import { demandRecordColumns } from '../domain/demand-record.ts'
+import type { Page } from '../domain/list-params.ts'
+import type { Database } from './schema.ts'
+
+/** SQL on the employer's own rows: the employer and the demands they published. */
+
+type Db = Kysely<Database>
+
+/** The employer's number and membership with how many demands and follows they have. */
+export function employerWithCounts(db: Db, employerId: number) {
+  return db
+    .selectFrom('employer')
+    .select((eb) => [
+      'employer.phone',
+      'employer.vip_until',
+      eb
+        .selectFrom('demand')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('demand.employer_id', '=', 'employer.id')
+        .where('demand.status', '!=', 'deleted')
+        .as('demandNum'),
+      eb
+        .selectFrom('follow')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('follow.employer_id', '=', 'employer.id')
+        .as('attentionNum'),
+    ])
+    .where('employer.id', '=', employerId)
+    .executeTakeFirst()
+}
+
+/** One page of the employer's demands that are not deleted, newest first, with their number. */
+export function ownDemandRows(db: Db, employerId: number, page: Page) {
+  return db
+    .selectFrom('demand')
+    .innerJoin('employer', 'employer.id', 'demand.employer_id')
+    .select(demandRecordColumns.map((c) => `demand.${c}` as const))
+    .select('employer.phone as employer_phone')
+    .where('demand.employer_id', '=', employerId)
+    .where('demand.status', '!=', 'deleted')
+    .orderBy('demand.created_at', 'desc')
+    .orderBy('demand.id', 'desc')
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute()
+}
