@@ -1,21 +1,12 @@
 import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { Kysely } from 'kysely'
 import { recordChange } from '../db/changes.ts'
+import { insertBooking, isBooked, ownDemandStatus } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
 import { DETAIL_CLOSED_TEXT, mayOpenDetail } from './tutor-detail.ts'
 
 export const DEMAND_NOT_FOUND_TEXT = '需求不存在'
 export const DEMAND_CLOSED_TEXT = '该需求已关闭，不能预约'
-
-async function ownDemand(db: Kysely<Database>, employerId: number, demandId: number) {
-  return db
-    .selectFrom('demand')
-    .select('status')
-    .where('id', '=', demandId)
-    .where('employer_id', '=', employerId)
-    .where('status', '!=', 'deleted')
-    .executeTakeFirst()
-}
 
 /**
  * Books a tutor whose detail the employer may open for one of the employer's open demands: the
@@ -26,18 +17,14 @@ export async function addBooking(
   request: { employerId: number; demandId: number; tutorId: number; now: Date },
 ): Promise<ReplyEnvelope<null | string>> {
   const { employerId, demandId, tutorId, now } = request
-  const demand = await ownDemand(db, employerId, demandId)
+  const demand = await ownDemandStatus(db, employerId, demandId)
   if (!demand) return fail(DEMAND_NOT_FOUND_TEXT)
   if (demand.status !== 'open') return fail(DEMAND_CLOSED_TEXT)
   if (!(await mayOpenDetail(db, employerId, tutorId, now))) return fail(DETAIL_CLOSED_TEXT)
   await db.transaction().execute(async (trx) => {
-    const added = await trx
-      .insertInto('invitation')
-      .values({ demand_id: demandId, tutor_id: tutorId, created_at: now.toISOString() })
-      .onConflict((oc) => oc.columns(['tutor_id', 'demand_id']).doNothing())
-      .executeTakeFirst()
+    const added = await insertBooking(trx, { demandId, tutorId, createdAt: now.toISOString() })
     // the tutor's home list shows the demand first from now on
-    if ((added.numInsertedOrUpdatedRows ?? 0n) > 0n) {
+    if (added) {
       await recordChange(trx, { kind: 'tutor', id: tutorId })
     }
   })
@@ -50,12 +37,6 @@ export async function checkBooking(
   request: { employerId: number; demandId: number; tutorId: number },
 ): Promise<ReplyEnvelope<0 | 1 | string>> {
   const { employerId, demandId, tutorId } = request
-  if (!(await ownDemand(db, employerId, demandId))) return fail(DEMAND_NOT_FOUND_TEXT)
-  const booking = await db
-    .selectFrom('invitation')
-    .select('tutor_id')
-    .where('demand_id', '=', demandId)
-    .where('tutor_id', '=', tutorId)
-    .executeTakeFirst()
-  return ok(booking ? 1 : 0)
+  if (!(await ownDemandStatus(db, employerId, demandId))) return fail(DEMAND_NOT_FOUND_TEXT)
+  return ok((await isBooked(db, demandId, tutorId)) ? 1 : 0)
 }

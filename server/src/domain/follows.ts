@@ -1,12 +1,13 @@
 import type { FollowRecord } from '@quorlin/contract/deal'
 import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { Kysely } from 'kysely'
+import { deleteFollow, followRows, insertFollow } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
 import type { Catalogue } from './catalogue.ts'
 import type { Dictionary } from './dictionary.ts'
 import type { Page } from './list-params.ts'
 import { DETAIL_CLOSED_TEXT, mayOpenDetail } from './tutor-detail.ts'
-import { publicTutor, publicTutorColumns, subjectsOf } from './tutor-list.ts'
+import { publicTutor, subjectsOf } from './tutor-list.ts'
 
 export const FOLLOW_NOT_FOUND_TEXT = '关注不存在'
 
@@ -17,11 +18,7 @@ export async function addFollow(
 ): Promise<ReplyEnvelope<null | string>> {
   const { employerId, tutorId, now } = request
   if (!(await mayOpenDetail(db, employerId, tutorId, now))) return fail(DETAIL_CLOSED_TEXT)
-  await db
-    .insertInto('follow')
-    .values({ employer_id: employerId, tutor_id: tutorId, created_at: now.toISOString() })
-    .onConflict((oc) => oc.columns(['employer_id', 'tutor_id']).doNothing())
-    .execute()
+  await insertFollow(db, { employerId, tutorId, createdAt: now.toISOString() })
   return ok(null)
 }
 
@@ -30,12 +27,8 @@ export async function cancelFollow(
   db: Kysely<Database>,
   request: { employerId: number; followId: number },
 ): Promise<ReplyEnvelope<null | string>> {
-  const result = await db
-    .deleteFrom('follow')
-    .where('id', '=', request.followId)
-    .where('employer_id', '=', request.employerId)
-    .executeTakeFirst()
-  return result.numDeletedRows > 0n ? ok(null) : fail(FOLLOW_NOT_FOUND_TEXT)
+  const found = await deleteFollow(db, request.employerId, request.followId)
+  return found ? ok(null) : fail(FOLLOW_NOT_FOUND_TEXT)
 }
 
 /** The employer's follows, newest first, ties by id. */
@@ -45,17 +38,7 @@ export async function listFollows(
 ): Promise<FollowRecord[]> {
   const { db } = context
   if (query.page.limit === 0) return []
-  const rows = await db
-    .selectFrom('follow')
-    .innerJoin('tutor', 'tutor.id', 'follow.tutor_id')
-    .select(publicTutorColumns.map((c) => `tutor.${c}` as const))
-    .select('follow.id as follow_id')
-    .where('follow.employer_id', '=', query.employerId)
-    .orderBy('follow.created_at', 'desc')
-    .orderBy('follow.id', 'desc')
-    .limit(query.page.limit)
-    .offset(query.page.offset)
-    .execute()
+  const rows = await followRows(db, query)
   const subjects = await subjectsOf(
     db,
     rows.map((r) => r.id),

@@ -9,17 +9,24 @@ import {
 import type { Demand } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
 import { recordChange } from '../db/changes.ts'
-import { forUpdate, serializeOn } from '../db/dialect.ts'
+import {
+  acceptancesBetween,
+  employerOrderRows,
+  lockAcceptancesOf,
+  lockedPaidOrderOf,
+  tutorOrderRows,
+  updateOrder,
+} from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
 import { mayAcceptMore } from './allowance.ts'
 import { chinaMonth } from './china-time.ts'
 import type { Catalogue } from './catalogue.ts'
-import { demandRecord, demandRecordColumns } from './demand-record.ts'
+import { demandRecord } from './demand-record.ts'
 import type { Dictionary } from './dictionary.ts'
 import type { Page } from './list-params.ts'
 import { isMember } from './membership.ts'
 import { judgeAnswer } from './order-status.ts'
-import { publicTutor, publicTutorColumns, subjectsOf } from './tutor-list.ts'
+import { publicTutor, subjectsOf } from './tutor-list.ts'
 
 export const ORDER_NOT_FOUND_TEXT = '订单不存在'
 
@@ -31,15 +38,7 @@ export function employerSeesNumber(status: OrderStatus): boolean {
 /** Accepted orders of the employer's demands in the month of `now` (China time). */
 async function acceptancesThisMonth(db: Kysely<Database>, employerId: number, now: Date) {
   const { start, end } = chinaMonth(now)
-  const row = await db
-    .selectFrom('tutoring_order')
-    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('demand.employer_id', '=', employerId)
-    .where('tutoring_order.accepted_at', '>=', start)
-    .where('tutoring_order.accepted_at', '<', end)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return acceptancesBetween(db, employerId, start, end)
 }
 
 /**
@@ -55,16 +54,8 @@ export async function answerOrder(
 ): Promise<ReplyEnvelope<AnswerResult | string>> {
   const { employerId, orderId, answer, now } = request
   return db.transaction().execute(async (trx) => {
-    if (answer === 'appointment') await serializeOn(trx, `acceptance:${employerId}`)
-    const order = await trx
-      .selectFrom('tutoring_order')
-      .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
-      .select(['tutoring_order.status', 'tutoring_order.tutor_id'])
-      .where('tutoring_order.id', '=', orderId)
-      .where('demand.employer_id', '=', employerId)
-      .where('tutoring_order.fee_paid', '=', 1)
-      .$call(forUpdate(trx))
-      .executeTakeFirst()
+    if (answer === 'appointment') await lockAcceptancesOf(trx, employerId)
+    const order = await lockedPaidOrderOf(trx, employerId, orderId)
     if (!order) return fail(ORDER_NOT_FOUND_TEXT)
     const verdict = judgeAnswer(answer, order.status)
     if (verdict.kind === 'refused') return fail(verdict.text)
@@ -76,15 +67,13 @@ export async function answerOrder(
         return fail(ALLOWANCE_USED_UP_TEXT, FailureCode.allowanceUsedUp)
       }
     }
-    await trx
-      .updateTable('tutoring_order')
-      .set(
-        answer === 'appointment'
-          ? { status: verdict.to, accepted_at: now.toISOString() }
-          : { status: verdict.to },
-      )
-      .where('id', '=', orderId)
-      .execute()
+    await updateOrder(
+      trx,
+      orderId,
+      answer === 'appointment'
+        ? { status: verdict.to, accepted_at: now.toISOString() }
+        : { status: verdict.to },
+    )
     await recordChange(trx, { kind: 'tutor', id: order.tutor_id })
     return ok({ orderId, status: verdict.to })
   })
@@ -104,27 +93,7 @@ export async function listEmployerOrders(
   const { db } = context
   const { employerId, status, page } = query
   if (page.limit === 0) return []
-  const rows = await db
-    .selectFrom('tutoring_order')
-    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
-    .innerJoin('tutor', 'tutor.id', 'tutoring_order.tutor_id')
-    .leftJoin('comment', 'comment.order_id', 'tutoring_order.id')
-    .select(publicTutorColumns.map((c) => `tutor.${c}` as const))
-    .select([
-      'tutoring_order.id as order_id',
-      'tutoring_order.status as order_status',
-      'tutor.phone',
-      'comment.content as comment',
-    ])
-    .where('demand.employer_id', '=', employerId)
-    .where('tutoring_order.status', '=', status)
-    // a delivery whose fee is still due is not the employer's to see yet
-    .where('tutoring_order.fee_paid', '=', 1)
-    .orderBy('tutoring_order.created_at', 'desc')
-    .orderBy('tutoring_order.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
+  const rows = await employerOrderRows(db, { employerId, status, page })
   const subjects = await subjectsOf(db, [...new Set(rows.map((r) => r.id))])
   return rows.map((row) => ({
     ...publicTutor(context, row, subjects.get(row.id) ?? []),
@@ -144,23 +113,7 @@ export async function listTutorOrders(
 ): Promise<Demand[]> {
   const { tutorId, status, page } = query
   if (page.limit === 0) return []
-  const rows = await context.db
-    .selectFrom('tutoring_order')
-    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
-    .innerJoin('employer', 'employer.id', 'demand.employer_id')
-    .select(demandRecordColumns.map((c) => `demand.${c}` as const))
-    .select([
-      'employer.phone as employer_phone',
-      'tutoring_order.status as order_status',
-      'tutoring_order.earnest_paid',
-    ])
-    .where('tutoring_order.tutor_id', '=', tutorId)
-    .where('tutoring_order.status', '=', status)
-    .orderBy('tutoring_order.created_at', 'desc')
-    .orderBy('tutoring_order.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
+  const rows = await tutorOrderRows(context.db, { tutorId, status, page })
   return rows.map((row) =>
     demandRecord(
       row,

@@ -2,6 +2,7 @@ import { REVIEW_MAX_LENGTH, type Review } from '@quorlin/contract/deal'
 import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../db/dialect.ts'
+import { insertReview, orderWithReview, reviewRows } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
 import { type Checked, accept, refuse } from './checked.ts'
 import { readableTime } from './china-time.ts'
@@ -29,27 +30,17 @@ export async function addReview(
   request: { employerId: number; orderId: number; content: string; now: Date },
 ): Promise<ReplyEnvelope<null | string>> {
   const { employerId, orderId, content, now } = request
-  const order = await db
-    .selectFrom('tutoring_order')
-    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
-    .leftJoin('comment', 'comment.order_id', 'tutoring_order.id')
-    .select(['tutoring_order.status', 'tutoring_order.tutor_id', 'comment.id as comment_id'])
-    .where('tutoring_order.id', '=', orderId)
-    .where('demand.employer_id', '=', employerId)
-    .executeTakeFirst()
+  const order = await orderWithReview(db, employerId, orderId)
   if (!order) return fail(ORDER_NOT_FOUND_TEXT)
   if (order.comment_id !== null) return fail(REVIEWED_TWICE_TEXT)
   if (order.status !== 3) return fail(`该订单当前为“${STATUS_LABELS[order.status]}”，不能评价`)
   try {
-    await db
-      .insertInto('comment')
-      .values({
-        order_id: orderId,
-        tutor_id: order.tutor_id,
-        content,
-        created_at: now.toISOString(),
-      })
-      .execute()
+    await insertReview(db, {
+      orderId,
+      tutorId: order.tutor_id,
+      content,
+      createdAt: now.toISOString(),
+    })
   } catch (error) {
     if (isUniqueViolation(error)) return fail(REVIEWED_TWICE_TEXT)
     throw error
@@ -64,17 +55,7 @@ export async function listReviews(
   query: { tutorId: number; page: Page },
 ): Promise<Review[]> {
   if (query.page.limit === 0) return []
-  const rows = await db
-    .selectFrom('comment')
-    .innerJoin('tutoring_order', 'tutoring_order.id', 'comment.order_id')
-    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
-    .select(['comment.content', 'comment.created_at', 'demand.name'])
-    .where('comment.tutor_id', '=', query.tutorId)
-    .orderBy('comment.created_at', 'desc')
-    .orderBy('comment.id', 'desc')
-    .limit(query.page.limit)
-    .offset(query.page.offset)
-    .execute()
+  const rows = await reviewRows(db, query)
   const face = `${publicUrl}/image/${EMPLOYER_FACE}`
   return rows.map((row) => ({
     employerImage: face,

@@ -1,0 +1,233 @@
+import type { Kysely, Updateable } from 'kysely'
+import { demandRecordColumns } from '../domain/demand-record.ts'
+import type { Page } from '../domain/list-params.ts'
+import { publicTutorColumns } from '../domain/tutor-list.ts'
+import { forUpdate, serializeOn } from './dialect.ts'
+import type { Database, OrderStatus, TutoringOrderTable } from './schema.ts'
+
+/**
+ * SQL on the orders and what the deal reads and writes around them: the employer's answers,
+ * follows, bookings (invitations) and reviews (comments).
+ */
+
+type Db = Kysely<Database>
+
+/** Makes the transaction the only one counting and adding the employer's acceptances. */
+export async function lockAcceptancesOf(trx: Db, employerId: number): Promise<void> {
+  await serializeOn(trx, `acceptance:${employerId}`)
+}
+
+/** Accepted orders of the employer's demands with `start <= accepted_at < end`. */
+export async function acceptancesBetween(
+  db: Db,
+  employerId: number,
+  start: string,
+  end: string,
+): Promise<number> {
+  const row = await db
+    .selectFrom('tutoring_order')
+    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('demand.employer_id', '=', employerId)
+    .where('tutoring_order.accepted_at', '>=', start)
+    .where('tutoring_order.accepted_at', '<', end)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** An order of the employer's own demands whose fee is paid, locked until the transaction ends. */
+export function lockedPaidOrderOf(trx: Db, employerId: number, orderId: number) {
+  return trx
+    .selectFrom('tutoring_order')
+    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
+    .select(['tutoring_order.status', 'tutoring_order.tutor_id'])
+    .where('tutoring_order.id', '=', orderId)
+    .where('demand.employer_id', '=', employerId)
+    .where('tutoring_order.fee_paid', '=', 1)
+    .$call(forUpdate(trx))
+    .executeTakeFirst()
+}
+
+export async function updateOrder(
+  db: Db,
+  orderId: number,
+  values: Updateable<TutoringOrderTable>,
+): Promise<void> {
+  await db.updateTable('tutoring_order').set(values).where('id', '=', orderId).execute()
+}
+
+/** One page of the employer's paid orders of one status with their tutors, newest first. */
+export function employerOrderRows(
+  db: Db,
+  query: { employerId: number; status: OrderStatus; page: Page },
+) {
+  return (
+    db
+      .selectFrom('tutoring_order')
+      .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
+      .innerJoin('tutor', 'tutor.id', 'tutoring_order.tutor_id')
+      .leftJoin('comment', 'comment.order_id', 'tutoring_order.id')
+      .select(publicTutorColumns.map((c) => `tutor.${c}` as const))
+      .select([
+        'tutoring_order.id as order_id',
+        'tutoring_order.status as order_status',
+        'tutor.phone',
+        'comment.content as comment',
+      ])
+      .where('demand.employer_id', '=', query.employerId)
+      .where('tutoring_order.status', '=', query.status)
+      // a delivery whose fee is still due is not the employer's to see yet
+      .where('tutoring_order.fee_paid', '=', 1)
+      .orderBy('tutoring_order.created_at', 'desc')
+      .orderBy('tutoring_order.id', 'desc')
+      .limit(query.page.limit)
+      .offset(query.page.offset)
+      .execute()
+  )
+}
+
+/** One page of the tutor's orders of one status with their demands, newest first. */
+export function tutorOrderRows(
+  db: Db,
+  query: { tutorId: number; status: OrderStatus; page: Page },
+) {
+  return db
+    .selectFrom('tutoring_order')
+    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
+    .innerJoin('employer', 'employer.id', 'demand.employer_id')
+    .select(demandRecordColumns.map((c) => `demand.${c}` as const))
+    .select([
+      'employer.phone as employer_phone',
+      'tutoring_order.status as order_status',
+      'tutoring_order.earnest_paid',
+    ])
+    .where('tutoring_order.tutor_id', '=', query.tutorId)
+    .where('tutoring_order.status', '=', query.status)
+    .orderBy('tutoring_order.created_at', 'desc')
+    .orderBy('tutoring_order.id', 'desc')
+    .limit(query.page.limit)
+    .offset(query.page.offset)
+    .execute()
+}
+
+/** Adds the follow unless the employer follows the tutor already. */
+export async function insertFollow(
+  db: Db,
+  follow: { employerId: number; tutorId: number; createdAt: string },
+): Promise<void> {
+  await db
+    .insertInto('follow')
+    .values({
+      employer_id: follow.employerId,
+      tutor_id: follow.tutorId,
+      created_at: follow.createdAt,
+    })
+    .onConflict((oc) => oc.columns(['employer_id', 'tutor_id']).doNothing())
+    .execute()
+}
+
+/** Deletes one of the employer's own follows; answers whether there was one. */
+export async function deleteFollow(db: Db, employerId: number, followId: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('follow')
+    .where('id', '=', followId)
+    .where('employer_id', '=', employerId)
+    .executeTakeFirst()
+  return result.numDeletedRows > 0n
+}
+
+/** One page of the employer's follows with their tutors, newest first. */
+export function followRows(db: Db, query: { employerId: number; page: Page }) {
+  return db
+    .selectFrom('follow')
+    .innerJoin('tutor', 'tutor.id', 'follow.tutor_id')
+    .select(publicTutorColumns.map((c) => `tutor.${c}` as const))
+    .select('follow.id as follow_id')
+    .where('follow.employer_id', '=', query.employerId)
+    .orderBy('follow.created_at', 'desc')
+    .orderBy('follow.id', 'desc')
+    .limit(query.page.limit)
+    .offset(query.page.offset)
+    .execute()
+}
+
+/** The status of the employer's own demand unless it is deleted; undefined otherwise. */
+export function ownDemandStatus(db: Db, employerId: number, demandId: number) {
+  return db
+    .selectFrom('demand')
+    .select('status')
+    .where('id', '=', demandId)
+    .where('employer_id', '=', employerId)
+    .where('status', '!=', 'deleted')
+    .executeTakeFirst()
+}
+
+/** Books the tutor for the demand unless booked already; answers whether it was added. */
+export async function insertBooking(
+  db: Db,
+  booking: { demandId: number; tutorId: number; createdAt: string },
+): Promise<boolean> {
+  const added = await db
+    .insertInto('invitation')
+    .values({
+      demand_id: booking.demandId,
+      tutor_id: booking.tutorId,
+      created_at: booking.createdAt,
+    })
+    .onConflict((oc) => oc.columns(['tutor_id', 'demand_id']).doNothing())
+    .executeTakeFirst()
+  return (added.numInsertedOrUpdatedRows ?? 0n) > 0n
+}
+
+export async function isBooked(db: Db, demandId: number, tutorId: number): Promise<boolean> {
+  const booking = await db
+    .selectFrom('invitation')
+    .select('tutor_id')
+    .where('demand_id', '=', demandId)
+    .where('tutor_id', '=', tutorId)
+    .executeTakeFirst()
+  return booking !== undefined
+}
+
+/** An order of the employer's own demands with its review's id (null for none). */
+export function orderWithReview(db: Db, employerId: number, orderId: number) {
+  return db
+    .selectFrom('tutoring_order')
+    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
+    .leftJoin('comment', 'comment.order_id', 'tutoring_order.id')
+    .select(['tutoring_order.status', 'tutoring_order.tutor_id', 'comment.id as comment_id'])
+    .where('tutoring_order.id', '=', orderId)
+    .where('demand.employer_id', '=', employerId)
+    .executeTakeFirst()
+}
+
+/** Stores a review; the order's unique key refuses a second one. */
+export async function insertReview(
+  db: Db,
+  review: { orderId: number; tutorId: number; content: string; createdAt: string },
+): Promise<void> {
+  await db
+    .insertInto('comment')
+    .values({
+      order_id: review.orderId,
+      tutor_id: review.tutorId,
+      content: review.content,
+      created_at: review.createdAt,
+    })
+    .execute()
+}
+
+/** One page of the reviews the tutor received with their demands' names, newest first. */
+export function reviewRows(db: Db, query: { tutorId: number; page: Page }) {
+  return db
+    .selectFrom('comment')
+    .innerJoin('tutoring_order', 'tutoring_order.id', 'comment.order_id')
+    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
+    .select(['comment.content', 'comment.created_at', 'demand.name'])
+    .where('comment.tutor_id', '=', query.tutorId)
+    .orderBy('comment.created_at', 'desc')
+    .orderBy('comment.id', 'desc')
+    .limit(query.page.limit)
+    .offset(query.page.offset)
+    .execute()
+}
