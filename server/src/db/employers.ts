@@ -30,6 +30,16 @@ export function employerWithCounts(db: Db, employerId: number) {
     .executeTakeFirst()
 }
 
+/** When the employer's membership ends; null for none or no such employer. */
+export async function vipUntilOf(db: Db, employerId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('employer')
+    .select('vip_until')
+    .where('id', '=', employerId)
+    .executeTakeFirst()
+  return row?.vip_until ?? null
+}
+
 /** One page of the employer's demands that are not deleted, newest first, with their number. */
 export function ownDemandRows(db: Db, employerId: number, page: Page) {
   return db

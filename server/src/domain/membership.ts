@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { vipUntilOf } from '../db/employers.ts'
 import type { Database } from '../db/schema.ts'
 import { readableTime } from './china-time.ts'
 
@@ -16,12 +17,7 @@ export async function isMember(
   employerId: number,
   now: Date,
 ): Promise<boolean> {
-  const row = await db
-    .selectFrom('employer')
-    .select('vip_until')
-    .where('id', '=', employerId)
-    .executeTakeFirst()
-  return isActive(row?.vip_until ?? null, now)
+  return isActive(await vipUntilOf(db, employerId), now)
 }
 
 /** Until when a membership lasts, as the app shows it; empty when there is none or it ended. */
