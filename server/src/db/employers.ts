@@ -1,11 +1,30 @@
-import type { Kysely } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
 import { demandRecordColumns } from '../domain/demand-record.ts'
 import type { Page } from '../domain/list-params.ts'
-import type { Database } from './schema.ts'
+import type { Database, EmployerTable } from './schema.ts'
 
 /** SQL on the employer's own rows: the employer and the demands they published. */
 
 type Db = Kysely<Database>
+
+/** The id of the employer holding the number, or undefined. */
+export async function employerIdByPhone(db: Db, phone: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('employer')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  return row?.id
+}
+
+export async function insertEmployer(db: Db, row: Insertable<EmployerTable>): Promise<number> {
+  const { id } = await db
+    .insertInto('employer')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
 
 /** The employer's number and membership with how many demands and follows they have. */
 export function employerWithCounts(db: Db, employerId: number) {

@@ -1,7 +1,7 @@
 import type { Kysely, Updateable } from 'kysely'
 import { recordChange } from './changes.ts'
 import { forUpdate } from './dialect.ts'
-import type { Database, TutorTable } from './schema.ts'
+import type { Database, NewTutor, TutorTable } from './schema.ts'
 
 /** SQL on the tutor's own rows: the tutor, their subjects and their own subject names. */
 
@@ -9,6 +9,21 @@ type Db = Kysely<Database>
 
 export function tutorById(db: Db, id: number) {
   return db.selectFrom('tutor').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The id of the tutor holding the number, or undefined. */
+export async function tutorIdByPhone(db: Db, phone: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('tutor')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  return row?.id
+}
+
+export async function insertTutor(db: Db, row: NewTutor): Promise<number> {
+  const { id } = await db.insertInto('tutor').values(row).returning('id').executeTakeFirstOrThrow()
+  return id
 }
 
 /** The tutor's real-name verdict: "success", "fail" or empty; undefined for no such tutor. */

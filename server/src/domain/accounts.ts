@@ -1,21 +1,15 @@
 import type { Kysely } from 'kysely'
+import { employerIdByPhone, insertEmployer } from '../db/employers.ts'
 import type { Database, Role } from '../db/schema.ts'
+import { insertTutor, tutorIdByPhone } from '../db/tutors.ts'
 import type { Account } from './tokens.ts'
 
 /** The account that holds a number; a number holds at most one, tutor or employer. */
 export async function findAccount(db: Kysely<Database>, phone: string): Promise<Account | null> {
-  const tutor = await db
-    .selectFrom('tutor')
-    .select('id')
-    .where('phone', '=', phone)
-    .executeTakeFirst()
-  if (tutor) return { role: 'tutor', id: tutor.id }
-  const employer = await db
-    .selectFrom('employer')
-    .select('id')
-    .where('phone', '=', phone)
-    .executeTakeFirst()
-  return employer ? { role: 'employer', id: employer.id } : null
+  const tutor = await tutorIdByPhone(db, phone)
+  if (tutor !== undefined) return { role: 'tutor', id: tutor }
+  const employer = await employerIdByPhone(db, phone)
+  return employer !== undefined ? { role: 'employer', id: employer } : null
 }
 
 export interface NewAccount {
@@ -33,22 +27,14 @@ export async function createAccount(
   now: Date,
 ): Promise<Account> {
   const created_at = now.toISOString()
-  const row =
+  const id =
     account.role === 'tutor'
-      ? await db
-          .insertInto('tutor')
-          .values({
-            phone: account.phone,
-            created_at,
-            referrer_code: account.referrerCode,
-            voucher_fen: account.welcomeVoucherFen,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      : await db
-          .insertInto('employer')
-          .values({ phone: account.phone, created_at })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-  return { role: account.role, id: row.id }
+      ? await insertTutor(db, {
+          phone: account.phone,
+          created_at,
+          referrer_code: account.referrerCode,
+          voucher_fen: account.welcomeVoucherFen,
+        })
+      : await insertEmployer(db, { phone: account.phone, created_at })
+  return { role: account.role, id }
 }
