@@ -136,6 +136,33 @@ export async function deleteFollow(db: Db, employerId: number, followId: number)
   return result.numDeletedRows > 0n
 }
 
+/** Whether the tutor delivered to one of the employer's demands (an order of any status). */
+export async function hasDeliveredTo(
+  db: Db,
+  tutorId: number,
+  employerId: number,
+): Promise<boolean> {
+  const order = await db
+    .selectFrom('tutoring_order')
+    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
+    .select('tutoring_order.id')
+    .where('tutoring_order.tutor_id', '=', tutorId)
+    .where('demand.employer_id', '=', employerId)
+    .limit(1)
+    .executeTakeFirst()
+  return order !== undefined
+}
+
+/** The employer's follow of the tutor, or undefined. */
+export function followOf(db: Db, employerId: number, tutorId: number) {
+  return db
+    .selectFrom('follow')
+    .select('id')
+    .where('employer_id', '=', employerId)
+    .where('tutor_id', '=', tutorId)
+    .executeTakeFirst()
+}
+
 /** One page of the employer's follows with their tutors, newest first. */
 export function followRows(db: Db, query: { employerId: number; page: Page }) {
   return db

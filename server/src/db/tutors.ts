@@ -1,4 +1,5 @@
 import type { Kysely, Updateable } from 'kysely'
+import { publicTutorColumns } from '../domain/tutor-list.ts'
 import { recordChange } from './changes.ts'
 import { forUpdate } from './dialect.ts'
 import type { Database, NewTutor, TutorTable } from './schema.ts'
@@ -24,6 +25,21 @@ export async function tutorIdByPhone(db: Db, phone: string): Promise<number | un
 export async function insertTutor(db: Db, row: NewTutor): Promise<number> {
   const { id } = await db.insertInto('tutor').values(row).returning('id').executeTakeFirstOrThrow()
   return id
+}
+
+export async function tutorExists(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom('tutor').select('id').where('id', '=', id).executeTakeFirst()
+  return row !== undefined
+}
+
+/** What the tutor's detail shows: the public columns with the introduction, experience and week. */
+export function tutorDetailRow(db: Db, id: number) {
+  return db
+    .selectFrom('tutor')
+    .select(publicTutorColumns)
+    .select(['introduce', 'work_experience', 'schedule'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 /** The tutor's real-name verdict: "success", "fail" or empty; undefined for no such tutor. */

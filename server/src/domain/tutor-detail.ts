@@ -1,14 +1,16 @@
 import type { TutorDetail } from '@quorlin/contract/deal'
 import type { EducationEntry, ExperienceEntry } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
+import { followOf, hasDeliveredTo } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
+import { tutorDetailRow, tutorExists } from '../db/tutors.ts'
 import type { Catalogue } from './catalogue.ts'
 import type { Dictionary } from './dictionary.ts'
 import { decodeList } from './json-text.ts'
 import { isMember } from './membership.ts'
 import { listReviews } from './reviews.ts'
 import { decodeWeekSchedule } from './schedule.ts'
-import { publicTutor, publicTutorColumns, subjectsOf } from './tutor-list.ts'
+import { publicTutor, subjectsOf } from './tutor-list.ts'
 
 export const DETAIL_CLOSED_TEXT = '该老师投递您的需求后，才能查看其简历详情'
 
@@ -25,21 +27,8 @@ export async function mayOpenDetail(
   tutorId: number,
   now: Date,
 ): Promise<boolean> {
-  const order = await db
-    .selectFrom('tutoring_order')
-    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
-    .select('tutoring_order.id')
-    .where('tutoring_order.tutor_id', '=', tutorId)
-    .where('demand.employer_id', '=', employerId)
-    .limit(1)
-    .executeTakeFirst()
-  if (order) return true
-  const tutor = await db
-    .selectFrom('tutor')
-    .select('id')
-    .where('id', '=', tutorId)
-    .executeTakeFirst()
-  return tutor !== undefined && (await isMember(db, employerId, now))
+  if (await hasDeliveredTo(db, tutorId, employerId)) return true
+  return (await tutorExists(db, tutorId)) && (await isMember(db, employerId, now))
 }
 
 const text = (record: Record<string, unknown>, key: string) => {
@@ -89,21 +78,11 @@ export async function tutorDetail(
 ): Promise<TutorDetail | null> {
   const { db } = context
   const { employerId, tutorId } = query
-  const row = await db
-    .selectFrom('tutor')
-    .select(publicTutorColumns)
-    .select(['introduce', 'work_experience', 'schedule'])
-    .where('id', '=', tutorId)
-    .executeTakeFirst()
+  const row = await tutorDetailRow(db, tutorId)
   if (!row) return null
   const [subjects, follow, commentList] = await Promise.all([
     subjectsOf(db, [tutorId]),
-    db
-      .selectFrom('follow')
-      .select('id')
-      .where('employer_id', '=', employerId)
-      .where('tutor_id', '=', tutorId)
-      .executeTakeFirst(),
+    followOf(db, employerId, tutorId),
     listReviews(db, context.publicUrl, { tutorId, page: { offset: 0, limit: DETAIL_REVIEWS } }),
   ])
   const summary = publicTutor(context, row, subjects.get(tutorId) ?? [])
