@@ -6,7 +6,9 @@
  *   npm run admin -- sign-out <phone>           end every sign-in of the account of a number
  */
 import type { Kysely } from 'kysely'
+import { employerIdByPhone } from './db/employers.ts'
 import type { Database } from './db/schema.ts'
+import { tutorIdByPhone } from './db/tutors.ts'
 import { approveDeletion, waitingDeletions } from './domain/account-deletion.ts'
 import { parsePhone } from './domain/phone.ts'
 import { revokeAllTokens } from './domain/tokens.ts'
@@ -38,14 +40,10 @@ export async function runAdmin(
     if (!phone) throw new Error(`not a phone number: ${arg}`)
     const lines: string[] = []
     for (const role of ['tutor', 'employer'] as const) {
-      const row = await db
-        .selectFrom(role)
-        .select('id')
-        .where('phone', '=', phone)
-        .executeTakeFirst()
-      if (row) {
-        const ended = await revokeAllTokens(db, { role, id: row.id })
-        lines.push(`${role} ${row.id}: ${ended} sign-in(s) ended`)
+      const id = await (role === 'tutor' ? tutorIdByPhone : employerIdByPhone)(db, phone)
+      if (id !== undefined) {
+        const ended = await revokeAllTokens(db, { role, id })
+        lines.push(`${role} ${id}: ${ended} sign-in(s) ended`)
       }
     }
     if (lines.length === 0) throw new Error('no account has this number')

@@ -89,3 +89,31 @@ export async function countWrongTry(db: Db, id: number): Promise<void> {
 export async function setCodeUsed(db: Db, id: number, usedAt: string): Promise<void> {
   await db.updateTable('sms_code').set({ used_at: usedAt }).where('id', '=', id).execute()
 }
+
+/** Keeps the last dev message to the number (the one a developer reads), replacing the one before. */
+export async function keepDevMessage(
+  db: Db,
+  message: { number: string; code: string; tranNo: string; sentAt: string },
+): Promise<void> {
+  const row = { code: message.code, tran_no: message.tranNo, sent_at: message.sentAt }
+  await db
+    .insertInto('dev_sms_outbox')
+    .values({ number: message.number, ...row })
+    .onConflict((oc) => oc.column('number').doUpdateSet(row))
+    .execute()
+}
+
+/** The last dev message to the number, or undefined. */
+export function lastDevMessage(db: Db, number: string) {
+  return db
+    .selectFrom('dev_sms_outbox')
+    .select(['code', 'tran_no'])
+    .where('number', '=', number)
+    .executeTakeFirst()
+}
+
+/** Deletes the codes sent to the number and the dev messages kept for it. */
+export async function deleteCodesTo(trx: Db, phone: string): Promise<void> {
+  await trx.deleteFrom('sms_code').where('phone', '=', phone).execute()
+  await trx.deleteFrom('dev_sms_outbox').where('number', '=', phone).execute()
+}

@@ -5,6 +5,7 @@ import { decodeWeekSchedule, slotMask } from '../domain/schedule.ts'
 import type { Settings } from '../settings.ts'
 import { recordChange } from './changes.ts'
 import { forUpdate } from './dialect.ts'
+import { demandRecordColumns } from './records.ts'
 import type { Database } from './schema.ts'
 
 /** Stores a published demand with its subjects, open for deliveries; in a transaction. */
@@ -107,4 +108,52 @@ export function publishDemand(
     if (refusal) return { refusal }
     return { id: await insertDemand(trx, employerId, form, now) }
   })
+}
+
+const openDemandColumns = [
+  ...demandRecordColumns.map((c) => `demand.${c}` as const),
+  'demand.lat',
+  'demand.lng',
+] as const
+
+/** The open demands (of these ids, or all) with their position and the employer's number. */
+export function openDemandRows(db: Kysely<Database>, ids?: readonly number[]) {
+  const open = db
+    .selectFrom('demand')
+    .innerJoin('employer', 'employer.id', 'demand.employer_id')
+    .select(openDemandColumns)
+    .select('employer.phone as employer_phone')
+    .where('demand.status', '=', 'open')
+  return (ids === undefined ? open : open.where('demand.id', 'in', ids)).execute()
+}
+
+export type OpenDemandRow = Awaited<ReturnType<typeof openDemandRows>>[number]
+
+/** Those of the ids that name a demand, in whatever status. */
+export async function existingDemandIds(db: Kysely<Database>, ids: readonly number[]) {
+  const rows = await db.selectFrom('demand').select('id').where('id', 'in', ids).execute()
+  return new Set(rows.map((row) => row.id))
+}
+
+/** The ids of every demand the employer published, in whatever status. */
+export function demandIdsOfEmployer(trx: Kysely<Database>, employerId: number) {
+  return trx.selectFrom('demand').select('id').where('employer_id', '=', employerId).execute()
+}
+
+/**
+ * Erases what the employer's demands say of the person and the place, and takes the open ones
+ * off the lists (status deleted).
+ */
+export async function eraseDemandsOf(trx: Kysely<Database>, employerId: number): Promise<void> {
+  await trx
+    .updateTable('demand')
+    .set({ name: '', address: '', address2: '', lat: 0, lng: 0, reason: '' })
+    .where('employer_id', '=', employerId)
+    .execute()
+  await trx
+    .updateTable('demand')
+    .set({ status: 'deleted' })
+    .where('employer_id', '=', employerId)
+    .where('status', '=', 'open')
+    .execute()
 }

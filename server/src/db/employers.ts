@@ -1,6 +1,5 @@
 import type { Insertable, Kysely } from 'kysely'
-import { demandRecordColumns } from '../domain/demand-record.ts'
-import type { Page } from '../domain/list-params.ts'
+import { type Page, demandRecordColumns } from './records.ts'
 import type { Database, EmployerTable } from './schema.ts'
 
 /** SQL on the employer's own rows: the employer and the demands they published. */
@@ -73,4 +72,9 @@ export function ownDemandRows(db: Db, employerId: number, page: Page) {
     .offset(page.offset)
     .limit(page.limit)
     .execute()
+}
+
+/** Writes the employer's phone column (erasing the number of a deleted account). */
+export async function setEmployerPhone(trx: Db, employerId: number, phone: string): Promise<void> {
+  await trx.updateTable('employer').set({ phone }).where('id', '=', employerId).execute()
 }

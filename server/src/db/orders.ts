@@ -1,8 +1,6 @@
 import type { Kysely, Updateable } from 'kysely'
-import { demandRecordColumns } from '../domain/demand-record.ts'
-import type { Page } from '../domain/list-params.ts'
-import { publicTutorColumns } from '../domain/tutor-list.ts'
 import { forUpdate, serializeOn } from './dialect.ts'
+import { type Page, demandRecordColumns, publicTutorColumns } from './records.ts'
 import type { Database, OrderStatus, TutoringOrderTable } from './schema.ts'
 
 /**
@@ -214,6 +212,20 @@ export async function isBooked(db: Db, demandId: number, tutorId: number): Promi
     .where('tutor_id', '=', tutorId)
     .executeTakeFirst()
   return booking !== undefined
+}
+
+/** The demands the tutor is booked for (invited to). */
+export function bookedDemandsOf(db: Db, tutorId: number) {
+  return db.selectFrom('invitation').select('demand_id').where('tutor_id', '=', tutorId).execute()
+}
+
+/** The tutor's orders: for which demand, in which status, whether the earnest fee is paid. */
+export function ordersOfTutor(db: Db, tutorId: number) {
+  return db
+    .selectFrom('tutoring_order')
+    .select(['demand_id', 'status', 'earnest_paid'])
+    .where('tutor_id', '=', tutorId)
+    .execute()
 }
 
 /** An order of the employer's own demands with its review's id (null for none). */

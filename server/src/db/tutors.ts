@@ -1,7 +1,7 @@
-import type { Kysely, Updateable } from 'kysely'
-import { publicTutorColumns } from '../domain/tutor-list.ts'
+import { type ExpressionBuilder, type Kysely, type RawBuilder, type Updateable, sql } from 'kysely'
 import { recordChange } from './changes.ts'
 import { forUpdate } from './dialect.ts'
+import { publicTutorColumns } from './records.ts'
 import type { Database, NewTutor, TutorTable } from './schema.ts'
 
 /** SQL on the tutor's own rows: the tutor, their subjects and their own subject names. */
@@ -164,4 +164,192 @@ export function recordVerdict(db: Db, id: number, verdict: Updateable<TutorTable
     await recordChange(trx, { kind: 'tutor', id })
     return numUpdatedRows > 0n
   })
+}
+
+/** The subject values of each of the tutors. */
+export async function subjectsOfTutors(
+  db: Db,
+  tutorIds: readonly number[],
+): Promise<Map<number, string[]>> {
+  const bySubject = new Map<number, string[]>()
+  if (tutorIds.length === 0) return bySubject
+  const rows = await db
+    .selectFrom('tutor_subject')
+    .select(['tutor_id', 'value'])
+    .where('tutor_id', 'in', tutorIds)
+    .execute()
+  for (const { tutor_id, value } of rows) {
+    bySubject.set(tutor_id, [...(bySubject.get(tutor_id) ?? []), value])
+  }
+  return bySubject
+}
+
+/** The public columns of the tutors, in no particular order. */
+export function publicTutorRows(db: Db, ids: readonly number[]) {
+  return db.selectFrom('tutor').select(publicTutorColumns).where('id', 'in', ids).execute()
+}
+
+/** What the public tutor list filters by: a sex and a `tutoring_identity`, each empty for any. */
+export interface TutorListFilters {
+  sex: string
+  identity: string
+}
+
+/** Members (whose membership lasts past `at`), the others, or anybody. */
+export type Membership = { members: boolean; at: string } | null
+
+type TutorQuery = ExpressionBuilder<Database, 'tutor'>
+
+const filled = (
+  eb: TutorQuery,
+  column: 'name' | 'sex' | 'head_image' | 'tutoring_identity' | 'cert_flag' | 'address',
+) => eb.and([eb(column, 'is not', null), eb(column, '!=', '')])
+
+/** Verified tutors with complete base information, who pass the filters. */
+function listable(filters: TutorListFilters, membership: Membership = null) {
+  return (eb: TutorQuery) => {
+    const conditions = [
+      eb('auth_info', '=', 'success'),
+      filled(eb, 'name'),
+      filled(eb, 'sex'),
+      filled(eb, 'head_image'),
+      filled(eb, 'tutoring_identity'),
+      filled(eb, 'cert_flag'),
+      filled(eb, 'address'),
+      eb('age', 'is not', null),
+      eb('teache_time', 'is not', null),
+      eb('grid_lat', 'is not', null),
+      eb('grid_lng', 'is not', null),
+    ]
+    if (filters.sex) conditions.push(eb('sex', '=', filters.sex))
+    if (filters.identity) conditions.push(eb('tutoring_identity', '=', filters.identity))
+    if (membership?.members) conditions.push(eb('vip_until', '>', membership.at))
+    if (membership && !membership.members) {
+      conditions.push(eb.or([eb('vip_until', 'is', null), eb('vip_until', '<=', membership.at)]))
+    }
+    return eb.and(conditions)
+  }
+}
+
+/**
+ * The squared flat distance from the centre (in squared degrees of latitude) as a formula of two
+ * columns, for a box query to order by: cheap for the database, and within a fraction of a
+ * percent of the true distance across a city, which is all the order of a list needs.
+ */
+function flatDistance(
+  lat: string,
+  lng: string,
+  center: { lat: number; lng: number },
+): RawBuilder<number> {
+  const cos = Math.cos((center.lat * Math.PI) / 180)
+  const dLat = sql`(${sql.ref(lat)} - ${center.lat})`
+  const dLng = sql`(${sql.ref(lng)} - ${center.lng})`
+  return sql<number>`${dLat} * ${dLat} + ${dLng} * ${dLng} * ${cos * cos}`
+}
+
+/**
+ * At most `limit` listable tutors whose grid cell lies in the box, nearest to the centre first
+ * (by `flatDistance`); at one distance the newest first.
+ */
+export function listableTutorsInBox(
+  db: Db,
+  query: {
+    filters: TutorListFilters
+    center: { lat: number; lng: number }
+    box: { minLat: number; maxLat: number; minLng: number; maxLng: number }
+    limit: number
+    membership: Membership
+  },
+) {
+  const { filters, center, box, limit, membership } = query
+  return (
+    db
+      .selectFrom('tutor')
+      .select(['id', 'grid_lat', 'grid_lng'])
+      .where(listable(filters, membership))
+      .where('grid_lat', '>=', box.minLat)
+      .where('grid_lat', '<=', box.maxLat)
+      .where('grid_lng', '>=', box.minLng)
+      .where('grid_lng', '<=', box.maxLng)
+      .orderBy(flatDistance('grid_lat', 'grid_lng', center))
+      // tutors share grid cells: at one distance the newest first, so pages never overlap
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+  )
+}
+
+/** One page of the listable tutors' ids: members (past `at`) first, then the latest to join. */
+export function listableTutorIds(
+  db: Db,
+  query: { filters: TutorListFilters; at: string; page: { offset: number; limit: number } },
+) {
+  const { filters, at, page } = query
+  return db
+    .selectFrom('tutor')
+    .select('id')
+    .where(listable(filters))
+    .orderBy((eb) => eb.case().when('vip_until', '>', at).then(0).else(1).end())
+    .orderBy('id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+}
+
+/** The tutor's invitation code, or null for none or no such tutor. */
+export async function invitationCodeRead(db: Db, id: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('tutor')
+    .select('invitation_code')
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return row?.invitation_code ?? null
+}
+
+/**
+ * Gives the tutor this invitation code unless they hold one already (a stored code is never
+ * replaced). Throws a unique violation when another tutor holds it.
+ */
+export async function storeInvitationCode(db: Db, id: number, code: string): Promise<void> {
+  await db
+    .updateTable('tutor')
+    .set({ invitation_code: code })
+    .where('id', '=', id)
+    .where('invitation_code', 'is', null)
+    .execute()
+}
+
+/** What matching reads of the tutor's own row. */
+export function matchingProfileOf(db: Db, id: number) {
+  return db
+    .selectFrom('tutor')
+    .select(['sex', 'tutoring_identity', 'age', 'schedule'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
+
+/** Erases what the tutor's row says of the person; the phone column takes `phone`. */
+export async function eraseTutorRow(trx: Db, id: number, phone: string): Promise<void> {
+  await trx
+    .updateTable('tutor')
+    .set({
+      phone,
+      name: null,
+      real_name: null,
+      id_card: null,
+      id_card_hmac: null,
+      head_image: null,
+      address: null,
+      lat: null,
+      lng: null,
+      grid_lat: null,
+      grid_lng: null,
+      introduce: null,
+      tags: null,
+      edu_experience: null,
+      work_experience: null,
+      invitation_code: null,
+    })
+    .where('id', '=', id)
+    .execute()
 }

@@ -5,8 +5,20 @@
  * the resume's own words. Orders, payments and vouchers stay, anonymous, for the accounts.
  */
 import type { Kysely } from 'kysely'
+import {
+  insertDeletionRequest,
+  phoneOfAccount,
+  setDeletionApproved,
+  waitingDeletion,
+  waitingDeletionOf,
+  waitingDeletionRows,
+} from '../db/accounts.ts'
 import { recordChange } from '../db/changes.ts'
+import { deleteCodesTo } from '../db/codes-and-tokens.ts'
+import { demandIdsOfEmployer, eraseDemandsOf } from '../db/demands.ts'
+import { setEmployerPhone } from '../db/employers.ts'
 import type { Database } from '../db/schema.ts'
+import { eraseTutorRow } from '../db/tutors.ts'
 import { type Account, revokeAllTokens } from './tokens.ts'
 
 /** Records the request once; asking again while one waits changes nothing. */
@@ -16,23 +28,9 @@ export async function requestDeletion(
   now: Date,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const waiting = await trx
-      .selectFrom('account_deletion')
-      .select('id')
-      .where('role', '=', account.role)
-      .where('account_id', '=', account.id)
-      .where('approved_at', 'is', null)
-      .executeTakeFirst()
+    const waiting = await waitingDeletionOf(trx, account)
     if (waiting) return
-    await trx
-      .insertInto('account_deletion')
-      .values({
-        role: account.role,
-        account_id: account.id,
-        requested_at: now.toISOString(),
-        approved_at: null,
-      })
-      .execute()
+    await insertDeletionRequest(trx, account, now.toISOString())
   })
 }
 
@@ -45,12 +43,7 @@ export interface DeletionRequest {
 
 /** The requests an operator has still to review, oldest first. */
 export async function waitingDeletions(db: Kysely<Database>): Promise<DeletionRequest[]> {
-  const rows = await db
-    .selectFrom('account_deletion')
-    .select(['id', 'role', 'account_id', 'requested_at'])
-    .where('approved_at', 'is', null)
-    .orderBy('id')
-    .execute()
+  const rows = await waitingDeletionRows(db)
   return rows.map((r) => ({
     id: r.id,
     role: r.role,
@@ -72,83 +65,30 @@ export async function approveDeletion(
   now: Date,
 ): Promise<Account | null> {
   return db.transaction().execute(async (trx) => {
-    const request = await trx
-      .selectFrom('account_deletion')
-      .select(['role', 'account_id'])
-      .where('id', '=', requestId)
-      .where('approved_at', 'is', null)
-      .executeTakeFirst()
+    const request = await waitingDeletion(trx, requestId)
     if (!request) return null
     const account: Account = { role: request.role, id: request.account_id }
     await revokeAllTokens(trx, account)
-    const { phone } = await trx
-      .selectFrom(account.role)
-      .select('phone')
-      .where('id', '=', account.id)
-      .executeTakeFirstOrThrow()
+    const phone = await phoneOfAccount(trx, account)
     // the codes sent to the number go with it
-    await trx.deleteFrom('sms_code').where('phone', '=', phone).execute()
-    await trx.deleteFrom('dev_sms_outbox').where('number', '=', phone).execute()
+    await deleteCodesTo(trx, phone)
     if (account.role === 'tutor') await eraseTutor(trx, account)
     else await eraseEmployer(trx, account)
-    await trx
-      .updateTable('account_deletion')
-      .set({ approved_at: now.toISOString() })
-      .where('id', '=', requestId)
-      .execute()
+    await setDeletionApproved(trx, requestId, now.toISOString())
     return account
   })
 }
 
 async function eraseTutor(trx: Kysely<Database>, account: Account) {
-  await trx
-    .updateTable('tutor')
-    .set({
-      phone: erasedPhone(account),
-      name: null,
-      real_name: null,
-      id_card: null,
-      id_card_hmac: null,
-      head_image: null,
-      address: null,
-      lat: null,
-      lng: null,
-      grid_lat: null,
-      grid_lng: null,
-      introduce: null,
-      tags: null,
-      edu_experience: null,
-      work_experience: null,
-      invitation_code: null,
-    })
-    .where('id', '=', account.id)
-    .execute()
+  await eraseTutorRow(trx, account.id, erasedPhone(account))
   await recordChange(trx, { kind: 'tutor', id: account.id })
 }
 
 async function eraseEmployer(trx: Kysely<Database>, account: Account) {
-  await trx
-    .updateTable('employer')
-    .set({ phone: erasedPhone(account) })
-    .where('id', '=', account.id)
-    .execute()
-  const demands = await trx
-    .selectFrom('demand')
-    .select('id')
-    .where('employer_id', '=', account.id)
-    .execute()
+  await setEmployerPhone(trx, account.id, erasedPhone(account))
+  const demands = await demandIdsOfEmployer(trx, account.id)
   if (demands.length === 0) return
   // the demands leave every list; what they said of the person and the place goes
-  await trx
-    .updateTable('demand')
-    .set({ name: '', address: '', address2: '', lat: 0, lng: 0, reason: '' })
-    .where('employer_id', '=', account.id)
-    .execute()
-  await trx
-    .updateTable('demand')
-    .set({ status: 'deleted' })
-    .where('employer_id', '=', account.id)
-    .where('status', '=', 'open')
-    .execute()
+  await eraseDemandsOf(trx, account.id)
   await recordChange(trx, ...demands.map((d) => ({ kind: 'demand' as const, id: d.id })))
 }

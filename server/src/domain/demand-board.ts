@@ -11,7 +11,10 @@ import type { Demand, SubjectEntry } from '@quorlin/contract/listings'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { StoredChange } from '../db/changes.ts'
+import { type OpenDemandRow, existingDemandIds, openDemandRows } from '../db/demands.ts'
+import { bookedDemandsOf, ordersOfTutor } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
+import { matchingProfileOf, subjectsOf } from '../db/tutors.ts'
 import {
   type Catalogue,
   demandSubjects,
@@ -19,7 +22,7 @@ import {
   matchesSubjectFilter,
   subjectNames,
 } from './catalogue.ts'
-import { type OwnOrder, demandRecord, demandRecordColumns, maySeeNumber } from './demand-record.ts'
+import { type OwnOrder, demandRecord, maySeeNumber } from './demand-record.ts'
 import type { Dictionary } from './dictionary.ts'
 import { maskPhone } from './phone.ts'
 import { type LatLng, distanceText, gridKm, haversineKm, snapToGrid } from './geo.ts'
@@ -545,12 +548,6 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out
 }
 
-const entryColumns = [
-  ...demandRecordColumns.map((c) => `demand.${c}` as const),
-  'demand.lat',
-  'demand.lng',
-] as const
-
 /** The in-memory board of open demands for one service process; see the note at the top. */
 export class DemandBoard {
   grid: Grid = new Map()
@@ -572,18 +569,9 @@ export class DemandBoard {
     readonly cellMeters = 300,
   ) {}
 
-  private openDemands() {
-    return this.db
-      .selectFrom('demand')
-      .innerJoin('employer', 'employer.id', 'demand.employer_id')
-      .select(entryColumns)
-      .select('employer.phone as employer_phone')
-      .where('demand.status', '=', 'open')
-  }
-
   /** Reads every open demand, replacing what the board held. */
   async load(): Promise<void> {
-    const rows = await this.openDemands().execute()
+    const rows = await openDemandRows(this.db)
     this.tutors = new Map()
     this.newest = rows.map((row) => this.entryOf(row)).sort(newerFirst)
     this.byId = new Map(this.newest.map((entry) => [entry.id, entry]))
@@ -608,7 +596,7 @@ export class DemandBoard {
 
   /** Brings demands in step with the database after they were published or changed. */
   private async refresh(ids: number[], log: FastifyBaseLogger): Promise<void> {
-    const rows = await this.openDemands().where('demand.id', 'in', ids).execute()
+    const rows = await openDemandRows(this.db, ids)
     const fresh: BoardEntry[] = []
     for (const row of rows) {
       try {
@@ -620,12 +608,7 @@ export class DemandBoard {
     const open = new Set(rows.map((row) => row.id))
     const closed = ids.filter((id) => !open.has(id))
     if (closed.length > 0) {
-      const existing = await this.db
-        .selectFrom('demand')
-        .select('id')
-        .where('id', 'in', closed)
-        .execute()
-      const kept = new Set(existing.map((row) => row.id))
+      const kept = await existingDemandIds(this.db, closed)
       for (const id of closed)
         if (!kept.has(id)) log.warn({ demand: id }, 'change entry of a demand that is gone')
     }
@@ -664,9 +647,7 @@ export class DemandBoard {
     return new JsonText(renderList(tutorList(this, tutor, query, searchRadiusKm), tutor))
   }
 
-  private entryOf(
-    row: Awaited<ReturnType<ReturnType<DemandBoard['openDemands']>['executeTakeFirstOrThrow']>>,
-  ): BoardEntry {
+  private entryOf(row: OpenDemandRow): BoardEntry {
     const record = demandRecord(
       row,
       { appointFlag: '', aiMatchTip: '', distance: '' },
@@ -695,25 +676,12 @@ export class DemandBoard {
 
   private async loadTutor(tutorId: number): Promise<TutorState> {
     const forgets = this.forgets
-    const [tutor, subjects, orders, invitations] = await Promise.all([
-      this.db
-        .selectFrom('tutor')
-        .select(['sex', 'tutoring_identity', 'age', 'schedule'])
-        .where('id', '=', tutorId)
-        .executeTakeFirst(),
-      this.db.selectFrom('tutor_subject').select('value').where('tutor_id', '=', tutorId).execute(),
-      this.db
-        .selectFrom('tutoring_order')
-        .select(['demand_id', 'status', 'earnest_paid'])
-        .where('tutor_id', '=', tutorId)
-        .execute(),
-      this.db
-        .selectFrom('invitation')
-        .select('demand_id')
-        .where('tutor_id', '=', tutorId)
-        .execute(),
+    const [tutor, values, orders, invitations] = await Promise.all([
+      matchingProfileOf(this.db, tutorId),
+      subjectsOf(this.db, tutorId),
+      ordersOfTutor(this.db, tutorId),
+      bookedDemandsOf(this.db, tutorId),
     ])
-    const values = subjects.map((s) => s.value)
     // a tutor who teaches nothing the catalogue knows matches nothing
     const matcher: MatchTutor | null =
       tutor && subjectNames(this.catalogue, values).length > 0

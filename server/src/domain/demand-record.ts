@@ -1,6 +1,6 @@
 import type { Demand } from '@quorlin/contract/listings'
-import type { Selectable } from 'kysely'
-import type { DemandTable, OrderStatus } from '../db/schema.ts'
+import type { DemandRow } from '../db/records.ts'
+import type { OrderStatus } from '../db/schema.ts'
 import { type Dictionary, namesOf, subsidiaryText } from './dictionary.ts'
 import { decodeTerms, weekOfMask } from './schedule.ts'
 import { readableTime } from './china-time.ts'
@@ -18,34 +18,6 @@ export interface OwnOrder {
 export function maySeeNumber(order: OwnOrder | undefined): boolean {
   if (order === undefined) return false
   return order.status === 2 || order.status === 3 || (order.status === 1 && order.earnestPaid)
-}
-
-/** The columns a demand record is made of. */
-export const demandRecordColumns = [
-  'id',
-  'class_name',
-  'subs',
-  'studeng_sex',
-  'teach_type',
-  'reason',
-  'address',
-  'salary',
-  'tutoring_identity',
-  'tutoring_sex',
-  'tutoring_age',
-  'subsidiary',
-  'frequency',
-  'time',
-  'free_slots',
-  'delivery_count',
-  'across_count',
-  'created_at',
-  'name',
-  'earnest_flag',
-] as const satisfies readonly (keyof DemandTable)[]
-
-export type DemandRow = Pick<Selectable<DemandTable>, (typeof demandRecordColumns)[number]> & {
-  employer_phone: string
 }
 
 /** The wire form of a demand for one tutor; JSON texts are re-encoded so readers never choke. */

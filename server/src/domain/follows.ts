@@ -3,11 +3,12 @@ import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { Kysely } from 'kysely'
 import { deleteFollow, followRows, insertFollow } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
+import { subjectsOfTutors } from '../db/tutors.ts'
 import type { Catalogue } from './catalogue.ts'
 import type { Dictionary } from './dictionary.ts'
 import type { Page } from './list-params.ts'
 import { DETAIL_CLOSED_TEXT, mayOpenDetail } from './tutor-detail.ts'
-import { publicTutor, subjectsOf } from './tutor-list.ts'
+import { publicTutor } from './tutor-list.ts'
 
 export const FOLLOW_NOT_FOUND_TEXT = '关注不存在'
 
@@ -39,7 +40,7 @@ export async function listFollows(
   const { db } = context
   if (query.page.limit === 0) return []
   const rows = await followRows(db, query)
-  const subjects = await subjectsOf(
+  const subjects = await subjectsOfTutors(
     db,
     rows.map((r) => r.id),
   )

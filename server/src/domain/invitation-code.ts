@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
+import { invitationCodeRead, storeInvitationCode } from '../db/tutors.ts'
 
 /** Digits and capitals without the look-alikes 0/O, 1/I/L: a code read aloud or typed survives. */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'
@@ -17,15 +18,6 @@ export function newInvitationCode(): string {
   return code
 }
 
-async function storedCode(db: Kysely<Database>, tutorId: number): Promise<string | null> {
-  const row = await db
-    .selectFrom('tutor')
-    .select('invitation_code')
-    .where('id', '=', tutorId)
-    .executeTakeFirst()
-  return row?.invitation_code ?? null
-}
-
 /**
  * The tutor's invitation code, made on the first request. The code is only written while the
  * tutor has none, so requests racing for the first one all answer the one that was stored; a code
@@ -36,17 +28,12 @@ export async function invitationCodeOf(
   tutorId: number,
   draw: () => string = newInvitationCode,
 ): Promise<string | null> {
-  const stored = await storedCode(db, tutorId)
+  const stored = await invitationCodeRead(db, tutorId)
   if (stored !== null) return stored
   for (let tried = 0; tried < TRIES; tried += 1) {
     try {
-      await db
-        .updateTable('tutor')
-        .set({ invitation_code: draw() })
-        .where('id', '=', tutorId)
-        .where('invitation_code', 'is', null)
-        .execute()
-      return await storedCode(db, tutorId)
+      await storeInvitationCode(db, tutorId, draw())
+      return await invitationCodeRead(db, tutorId)
     } catch (error) {
       if (!isUniqueViolation(error)) throw error
     }

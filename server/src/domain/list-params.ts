@@ -1,12 +1,9 @@
 import type { Catalogue } from './catalogue.ts'
 import { type Checked, accept, refuse } from './checked.ts'
 import { type Dictionary, queryCodeValue } from './dictionary.ts'
+import type { Page } from '../db/records.ts'
 
-/** One page of a list: the rows from `offset`, `limit` of them. */
-export interface Page {
-  offset: number
-  limit: number
-}
+export type { Page } from '../db/records.ts'
 
 export const MAX_PAGE_SIZE = 50
 const DEFAULT_PAGE_SIZE = 10

@@ -1,4 +1,3 @@
-import { type RawBuilder, sql } from 'kysely'
 import { type BoundingBox, type LatLng, boundingBox, haversineKm } from './geo.ts'
 
 export interface Located {
@@ -8,7 +7,7 @@ export interface Located {
 
 export type WithKm<T> = T & { km: number }
 
-/** Reads at most `limit` rows of a box on indexed columns, nearest first by `flatDistance`. */
+/** Reads at most `limit` rows of a box on indexed columns, nearest first (a flat distance will do). */
 export type BoxReader<T> = (box: BoundingBox, limit: number) => Promise<T[]>
 
 /** The first box; small enough that a dense city answers from one cheap query. */
@@ -45,16 +44,4 @@ export async function nearest<T extends Located>(
 function nextRadius(radius: number, found: number, wanted: number): number {
   const byDensity = radius * Math.sqrt(wanted / Math.max(found, 1)) * 1.25
   return Math.max(radius * 2, byDensity)
-}
-
-/**
- * The squared flat distance from the centre (in squared degrees of latitude) as a formula of two
- * columns, for a box query to order by: cheap for the database, and within a fraction of a
- * percent of the true distance across a city, which is all the order of a list needs.
- */
-export function flatDistance(lat: string, lng: string, center: LatLng): RawBuilder<number> {
-  const cos = Math.cos((center.lat * Math.PI) / 180)
-  const dLat = sql`(${sql.ref(lat)} - ${center.lat})`
-  const dLng = sql`(${sql.ref(lng)} - ${center.lng})`
-  return sql<number>`${dLat} * ${dLat} + ${dLng} * ${dLng} * ${cos * cos}`
 }

@@ -18,6 +18,7 @@ import {
   updateOrder,
 } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
+import { subjectsOfTutors } from '../db/tutors.ts'
 import { mayAcceptMore } from './allowance.ts'
 import { chinaMonth } from './china-time.ts'
 import type { Catalogue } from './catalogue.ts'
@@ -26,7 +27,7 @@ import type { Dictionary } from './dictionary.ts'
 import type { Page } from './list-params.ts'
 import { isMember } from './membership.ts'
 import { judgeAnswer } from './order-status.ts'
-import { publicTutor, subjectsOf } from './tutor-list.ts'
+import { publicTutor } from './tutor-list.ts'
 
 export const ORDER_NOT_FOUND_TEXT = '订单不存在'
 
@@ -94,7 +95,7 @@ export async function listEmployerOrders(
   const { employerId, status, page } = query
   if (page.limit === 0) return []
   const rows = await employerOrderRows(db, { employerId, status, page })
-  const subjects = await subjectsOf(db, [...new Set(rows.map((r) => r.id))])
+  const subjects = await subjectsOfTutors(db, [...new Set(rows.map((r) => r.id))])
   return rows.map((row) => ({
     ...publicTutor(context, row, subjects.get(row.id) ?? []),
     orderId: row.order_id,

@@ -3,14 +3,14 @@ import type { EducationEntry, ExperienceEntry } from '@quorlin/contract/listings
 import type { Kysely } from 'kysely'
 import { followOf, hasDeliveredTo } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
-import { tutorDetailRow, tutorExists } from '../db/tutors.ts'
+import { subjectsOfTutors, tutorDetailRow, tutorExists } from '../db/tutors.ts'
 import type { Catalogue } from './catalogue.ts'
 import type { Dictionary } from './dictionary.ts'
 import { decodeList } from './json-text.ts'
 import { isMember } from './membership.ts'
 import { listReviews } from './reviews.ts'
 import { decodeWeekSchedule } from './schedule.ts'
-import { publicTutor, subjectsOf } from './tutor-list.ts'
+import { publicTutor } from './tutor-list.ts'
 
 export const DETAIL_CLOSED_TEXT = '该老师投递您的需求后，才能查看其简历详情'
 
@@ -81,7 +81,7 @@ export async function tutorDetail(
   const row = await tutorDetailRow(db, tutorId)
   if (!row) return null
   const [subjects, follow, commentList] = await Promise.all([
-    subjectsOf(db, [tutorId]),
+    subjectsOfTutors(db, [tutorId]),
     followOf(db, employerId, tutorId),
     listReviews(db, context.publicUrl, { tutorId, page: { offset: 0, limit: DETAIL_REVIEWS } }),
   ])

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
+import { keepDevMessage, lastDevMessage } from '../db/codes-and-tokens.ts'
 import type { Database } from '../db/schema.ts'
 import { maskPhone } from '../domain/phone.ts'
 import type { SmsMessage, SmsProvider } from './sms.ts'
@@ -16,21 +17,12 @@ export class DevSms implements SmsProvider {
   ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    const row = { code: message.code, tran_no: message.tranNo, sent_at: new Date().toISOString() }
-    await this.db
-      .insertInto('dev_sms_outbox')
-      .values({ number: message.number, ...row })
-      .onConflict((oc) => oc.column('number').doUpdateSet(row))
-      .execute()
+    await keepDevMessage(this.db, { ...message, sentAt: new Date().toISOString() })
     this.log.info(`SMS to ${maskPhone(message.number)} (dev, not sent): ${message.text}`)
   }
 
   async last(number: string): Promise<{ code: string; tranNo: string } | undefined> {
-    const row = await this.db
-      .selectFrom('dev_sms_outbox')
-      .select(['code', 'tran_no'])
-      .where('number', '=', number)
-      .executeTakeFirst()
+    const row = await lastDevMessage(this.db, number)
     return row && { code: row.code, tranNo: row.tran_no }
   }
 }

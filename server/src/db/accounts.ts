@@ -1,0 +1,76 @@
+import type { Kysely } from 'kysely'
+import type { Database, Role } from './schema.ts'
+
+/** SQL on accounts of either role: the requests to delete one, and the number an account holds. */
+
+type Db = Kysely<Database>
+type Account = { role: Role; id: number }
+
+/** The account's deletion request that still waits for review, or undefined. */
+export function waitingDeletionOf(trx: Db, account: Account) {
+  return trx
+    .selectFrom('account_deletion')
+    .select('id')
+    .where('role', '=', account.role)
+    .where('account_id', '=', account.id)
+    .where('approved_at', 'is', null)
+    .executeTakeFirst()
+}
+
+export async function insertDeletionRequest(
+  trx: Db,
+  account: Account,
+  requestedAt: string,
+): Promise<void> {
+  await trx
+    .insertInto('account_deletion')
+    .values({
+      role: account.role,
+      account_id: account.id,
+      requested_at: requestedAt,
+      approved_at: null,
+    })
+    .execute()
+}
+
+/** The requests still waiting for review, oldest first. */
+export function waitingDeletionRows(db: Db) {
+  return db
+    .selectFrom('account_deletion')
+    .select(['id', 'role', 'account_id', 'requested_at'])
+    .where('approved_at', 'is', null)
+    .orderBy('id')
+    .execute()
+}
+
+/** Whose waiting request this is; undefined when no request of that id waits. */
+export function waitingDeletion(trx: Db, requestId: number) {
+  return trx
+    .selectFrom('account_deletion')
+    .select(['role', 'account_id'])
+    .where('id', '=', requestId)
+    .where('approved_at', 'is', null)
+    .executeTakeFirst()
+}
+
+export async function setDeletionApproved(
+  trx: Db,
+  requestId: number,
+  approvedAt: string,
+): Promise<void> {
+  await trx
+    .updateTable('account_deletion')
+    .set({ approved_at: approvedAt })
+    .where('id', '=', requestId)
+    .execute()
+}
+
+/** The number of an account that exists (throws otherwise). */
+export async function phoneOfAccount(trx: Db, account: Account): Promise<string> {
+  const { phone } = await trx
+    .selectFrom(account.role)
+    .select('phone')
+    .where('id', '=', account.id)
+    .executeTakeFirstOrThrow()
+  return phone
+}
