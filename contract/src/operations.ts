@@ -632,6 +632,18 @@ export const operations = {
     params: Type.Object({ couponId: NumberOrText() }),
     reply: Type.String(),
   }),
+  /**
+   * Development only, for this machine: the last code the dev SMS outbox sent to a number.
+   * Served only while the dev SMS provider is in use, and only to loopback clients.
+   */
+  devSmsOutbox: op('dev/smsOutbox', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: Type.Object({ number: Text(20) }),
+    reply: Type.Object({ code: Type.String(), tranNo: Type.String() }),
+    summary: 'Development only: the last SMS code sent to a number (loopback clients)',
+  }),
 } as const
 
 export type Operations = typeof operations

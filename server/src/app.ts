@@ -1,6 +1,6 @@
 import fastifyCompress from '@fastify/compress'
 import helmet from '@fastify/helmet'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DestinationStream } from 'pino'
 import { recordedChanges } from './db/changes.ts'
@@ -48,7 +48,7 @@ import { authRoutes } from './routes/auth.ts'
 import { classRoutes } from './routes/class.ts'
 import { commentRoutes } from './routes/comment.ts'
 import { demandRoutes } from './routes/demand.ts'
-import { devOutboxRoute } from './routes/dev.ts'
+import { devOutboxRoutes } from './routes/dev.ts'
 import { employerOrderRoutes } from './routes/employer-order.ts'
 import { employerRoutes } from './routes/employer.ts'
 import { fileRoutes } from './routes/file.ts'
@@ -99,6 +99,8 @@ export interface BuildOptions {
   places?: PlaceProvider
   /** Replaces the payment providers chosen by the settings. */
   payments?: Payments
+  /** Told of every route as it is added, the first one included (the docs test lists them). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 function idCheckOf(settings: Settings): IdCheckProvider {
@@ -139,6 +141,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     logger: loggerOptions(settings.logLevel, options.logStream),
     clientErrorHandler,
   })
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   // The data files are read before anything opens, so a broken file stops the start at once.
   const catalogue = readCatalogue()
@@ -270,7 +273,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.register(placeRoutes)
   app.register(payRoutes)
   app.register(paymentOrderRoutes)
-  if (sms instanceof DevSms) devOutboxRoute(app, sms)
+  if (sms instanceof DevSms) app.register(devOutboxRoutes, { outbox: sms })
 
   app.register(web, { webRoot: settings.webRoot, images })
   return app

@@ -6,10 +6,13 @@ import { build } from '../testing/build.ts'
 describe('the API reference', () => {
   it('documents every registered operation in a valid OpenAPI 3.1 document', async () => {
     const routes: string[] = []
-    const { app } = await build({}, {}, (app) =>
-      app.addHook('onRoute', (route) => {
-        if (route.url.startsWith(API_PREFIX)) routes.push(`${String(route.method)} ${route.url}`)
-      }),
+    const { app } = await build(
+      {},
+      {
+        onRoute: (route) => {
+          if (route.url.startsWith(API_PREFIX)) routes.push(`${String(route.method)} ${route.url}`)
+        },
+      },
     )
     const res = await app.inject('/docs/openapi.json')
     expect(res.statusCode).toBe(200)

@@ -1,5 +1,7 @@
 import type { Demand, DemandForm } from '@quorlin/contract/listings'
+import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
+import Value from 'typebox/value'
 import { describe, expect, it } from 'vitest'
 import { emptyWeek } from '../domain/schedule.ts'
 import { build, get, signUp, tokenOf } from '../testing/build.ts'
@@ -109,6 +111,18 @@ describe('demand/listDemandByTutoring', () => {
         earnestFlag: '是',
       },
     ])
+  })
+
+  it('writes its spliced bytes in exactly the form of the reply schema', async () => {
+    const { app, tutor } = await setUp()
+    await addDemand(app, { at: near(1.24), freeTime: evenings(2) })
+    await addDemand(app, { at: near(3), time: 'null', subsidiary: '坏' })
+    const { resultObject } = await list(app, tutor.token)
+    expect(resultObject).toHaveLength(2)
+    const schema = operations.listDemandByTutoring.schema.reply
+    // the list bypasses the serialiser: nothing undeclared, nothing of another kind
+    expect([...Value.Errors(schema, resultObject)]).toEqual([])
+    expect(Value.Clean(schema, structuredClone(resultObject))).toEqual(resultObject)
   })
 
   it('reads broken stored texts as empty lists instead of passing them on', async () => {

@@ -1,7 +1,8 @@
 import { fail, ok } from '@quorlin/contract/envelope'
-import { API_PREFIX } from '@quorlin/contract/operations'
+import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import type { DevSms } from '../providers/sms-dev.ts'
+import { openRoute, textParam } from './route.ts'
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
@@ -9,11 +10,14 @@ const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
  * The dev SMS outbox: the last code sent to a number, for this machine only. The socket's
  * address is used, not a forwarded one, so no proxy header can reach it from outside.
  */
-export function devOutboxRoute(app: FastifyInstance, outbox: DevSms) {
-  app.get(`${API_PREFIX}dev/smsOutbox`, async (req, reply) => {
+export async function devOutboxRoutes(app: FastifyInstance, { outbox }: { outbox: DevSms }) {
+  // for any other client the route does not exist
+  app.addHook('onRequest', async (req, reply) => {
     if (!loopback.has(req.socket.remoteAddress ?? '')) return reply.callNotFound()
-    const { number } = req.query as { number?: unknown }
-    const message = typeof number === 'string' ? await outbox.last(number) : undefined
+  })
+  openRoute(app, operations.devSmsOutbox, async (input) => {
+    const number = textParam(input, 'number')
+    const message = number ? await outbox.last(number) : undefined
     return message
       ? ok({ code: message.code, tranNo: message.tranNo })
       : fail('没有发给该号码的验证码')

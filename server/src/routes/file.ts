@@ -1,4 +1,5 @@
 import fastifyMultipart from '@fastify/multipart'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { SIGN_IN_EXPIRED_TEXT } from '@quorlin/contract/envelope'
 import { API_PREFIX, operations } from '@quorlin/contract/operations'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -8,6 +9,7 @@ import { multipartBoundary } from '../domain/multipart.ts'
 import { reencode } from '../domain/picture.ts'
 import { resolveToken } from '../domain/tokens.ts'
 import { imageAddress, newImageName } from '../providers/files.ts'
+import { addressSchema } from './route.ts'
 
 const text = (reply: FastifyReply, status: number, message: string) =>
   reply.code(status).type('text/plain; charset=utf-8').send(message)
@@ -84,7 +86,7 @@ export async function fileRoutes(app: FastifyInstance) {
     return [500, '服务暂时不可用，请稍后再试']
   }
 
-  app.route({
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: 'POST',
     url: API_PREFIX + operations.fileUpload.path,
     // for the reference page only: the handler reads the query, the token and the parts itself
@@ -93,6 +95,7 @@ export async function fileRoutes(app: FastifyInstance) {
       summary: 'One image in the multipart part "file"; answers its address as plain text',
       consumes: ['multipart/form-data'],
       security: [{ token: [] }],
+      querystring: addressSchema(operations.fileUpload),
     },
     errorHandler: (error: FastifyError, req, reply) => {
       void text(reply, ...refusalOf(error, req.log))
@@ -101,7 +104,7 @@ export async function fileRoutes(app: FastifyInstance) {
       // the sign-in is checked before a byte of the file is read
       const account = await resolveToken(app.db, req.headers.token, new Date())
       if (!account) return text(reply, 401, SIGN_IN_EXPIRED_TEXT)
-      if ((req.query as { type?: unknown }).type !== 'P') {
+      if (req.query.type !== 'P') {
         return text(reply, 400, '不支持的上传类型')
       }
       if (!req.isMultipart()) return text(reply, ...NOT_A_FORM)

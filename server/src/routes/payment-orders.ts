@@ -4,7 +4,13 @@ import type { FastifyInstance } from 'fastify'
 import { parseDemandId } from '../domain/delivery.ts'
 import type { Plan } from '../domain/pay-catalogue.ts'
 import { createPaymentOrder, earnestOrder } from '../domain/payment-orders.ts'
-import { accountRoute, openRoute, textParam } from './route.ts'
+import type { Account } from '../domain/tokens.ts'
+import { accountRoute, type Input, openRoute, textParam } from './route.ts'
+
+/** Both roles' plan orders take the same parameters. */
+type PlanOrderInput = Input<
+  (typeof operations)['vipTutoringOrder' | 'vipEmployerOrder']['schema']['params']
+>
 
 export const UNKNOWN_PLAN_TEXT = '该会员套餐不存在'
 export const UNKNOWN_PACK_TEXT = '该代金券不存在'
@@ -24,11 +30,8 @@ export async function paymentOrderRoutes(app: FastifyInstance) {
   // each plan is sold to its own role only: the route's access checks the token's role
   const planOrder =
     (plans: Plan[], kind: 'vip_tutor' | 'vip_employer') =>
-    async (input: { vipId?: unknown }, account: { role: 'tutor' | 'employer'; id: number }) => {
-      const id =
-        typeof input.vipId === 'string' || typeof input.vipId === 'number'
-          ? String(input.vipId).trim()
-          : ''
+    async (input: PlanOrderInput, account: Account) => {
+      const id = input.vipId === undefined || input.vipId === null ? '' : String(input.vipId).trim()
       const plan = plans.find((p) => p.shown.id === id)
       if (!plan) return fail(UNKNOWN_PLAN_TEXT)
       const orderId = await createPaymentOrder(

@@ -1,21 +1,21 @@
 import { isEnvelope } from '@quorlin/contract/envelope'
+import type { EmployerRegistration } from '@quorlin/contract/records'
 import type { FastifyInstance } from 'fastify'
 import type { Role } from '../db/schema.ts'
 import { readAttempt, register } from '../domain/sign-in.ts'
+import type { Input } from './route.ts'
 
-/** What registering reads of either role's registration. */
-export interface Registration {
-  number?: unknown
-  code?: unknown
-  tranNo?: unknown
-  /** Invitation code, tutors only. */
-  yqm?: unknown
-}
+/** What registering reads of either role's registration, as it arrived. */
+export type Registration = Pick<Input<typeof EmployerRegistration>, 'number' | 'code' | 'tranNo'>
 
-/** Registers a number as the role. */
-export async function registerAs(app: FastifyInstance, role: Role, input: Registration) {
-  const attempt = readAttempt({ number: input.number, code: input.code, tranNo: input.tranNo })
+/** Registers a number as the role; `referrerCode` is a tutor's invitation code, may be empty. */
+export async function registerAs(
+  app: FastifyInstance,
+  role: Role,
+  input: Registration,
+  referrerCode = '',
+) {
+  const attempt = readAttempt(input)
   if (isEnvelope(attempt)) return attempt
-  const referrerCode = typeof input.yqm === 'string' ? input.yqm.trim() : ''
   return register(app.db, app.settings, { ...attempt, role, referrerCode }, new Date())
 }

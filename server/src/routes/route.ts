@@ -23,7 +23,7 @@ export type Input<P extends TObject> = { -readonly [K in keyof Static<P>]?: Arri
 
 /** A text parameter, trimmed; anything else (missing, a number, null) is the empty text. */
 export function textParam<I extends object>(input: I, name: keyof I & string): string {
-  const value = (input as Record<string, unknown>)[name]
+  const value: unknown = input[name]
   return typeof value === 'string' ? value.trim() : ''
 }
 
@@ -69,6 +69,15 @@ function arrivalSchema<P extends TObject>(
       names.map((name) => [name, arrivalOf(properties[name] ?? {}, inBody, options)]),
     ),
   })
+}
+
+/**
+ * The arrival schema of an operation's address parameters, for a route that reads its body
+ * itself (the upload): `request.query` is then typed as the operation's input.
+ */
+export function addressSchema<P extends TObject, R extends TSchema>(operation: Operation<P, R>) {
+  const names = operation.method === 'GET' ? operation.params : (operation.query ?? [])
+  return arrivalSchema(operation.schema.params, names, false, {})
 }
 
 /** The schema of a successful reply; failures are written without one (see plugins/replies). */

@@ -23,7 +23,12 @@ const yuan = (fen: number) => fen / 100
 export async function tutoringRoutes(app: FastifyInstance) {
   // tutors send the transaction number as `transNo`
   openRoute(app, operations.registerTutor, (input) =>
-    registerAs(app, 'tutor', { ...input, tranNo: input.transNo }),
+    registerAs(
+      app,
+      'tutor',
+      { number: input.number, code: input.code, tranNo: input.transNo },
+      textParam(input, 'yqm'),
+    ),
   )
 
   const tutorRow = (id: number) => tutorById(app.db, id)
