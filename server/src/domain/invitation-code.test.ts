@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { invitationCodeRead, storeInvitationCode } from '../db/tutors.ts'
 import { build, signUp } from '../testing/build.ts'
 import { CODE_ALPHABET, invitationCodeOf, newInvitationCode } from './invitation-code.ts'
 
@@ -47,6 +48,10 @@ describe('invitationCodeOf', () => {
     expect(['FIRST2', 'LATER2']).toContain(stored)
     expect(answers).toEqual([stored, stored])
     expect(await invitationCodeOf(db, a, () => 'NEVER2')).toBe(stored)
+    // a request that read no code just before the other stored one writes its own too late:
+    // the write changes nothing, and the request answers the stored code
+    await storeInvitationCode(db, a, 'LATE22')
+    expect(await invitationCodeRead(db, a)).toBe(stored)
   })
 
   it('gives up after a few clashes in a row, and answers null for no tutor', async () => {
