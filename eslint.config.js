@@ -49,5 +49,42 @@ export default tseslint.config(
       '@typescript-eslint/await-thenable': 'error',
     },
   },
+  {
+    // SQL lives in the repositories under server/src/db/, one module per table family; routes,
+    // domain modules and providers call them and build no queries of their own
+    files: ['server/src/**/*.ts'],
+    ignores: [
+      'server/src/db/**',
+      'server/src/testing/**',
+      '**/*.test.ts',
+      // still to move into db/ modules
+      'server/src/domain/delivery.ts',
+      'server/src/domain/payment-orders.ts',
+      'server/src/domain/settlement.ts',
+      'server/src/domain/voucher-give-back.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression > MemberExpression.callee > Identifier.property[name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto)$/]',
+          message: 'Queries belong in a repository under server/src/db/.',
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'kysely',
+              importNames: ['sql'],
+              message: 'Queries belong in a repository under server/src/db/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 )
