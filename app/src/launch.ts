@@ -3,6 +3,7 @@ import { isRole } from './lib/role'
 import { getDeviceInfo, getOAID, getPushClientId, onAppShow } from './platform/device'
 import { driver } from './platform/driver'
 import { installNavigator, pressBackKey, reLaunch } from './platform/navigator'
+import { onPurchaseUpdate } from './platform/payment'
 import { getStorageSync } from './platform/storage'
 import { setTabBarItem } from './platform/ui'
 import { reportUnfinished } from './static/purchase-reports'
@@ -23,5 +24,7 @@ export function launch(): Promise<void> {
   )
   // a purchase charged before the app last closed, whose report never arrived
   void reportUnfinished()
+  // and those the store hands over later, e.g. approved after "Ask to Buy"
+  onPurchaseUpdate(() => void reportUnfinished())
   return reLaunch(`/${entryRoute}`)
 }

@@ -18,9 +18,12 @@ import './pages/login/login.vue'
 async function platformDriver(): Promise<PlatformDriver> {
   const payment = createBrowserPayment(confirmSandboxOrder)
   if (!isNativeShell()) return { ...browserDriver, payment }
-  const { createNativeDriver } = await import('./platform/drivers/native')
-  // the shells carry no provider plugins yet: their payments take the service's sandbox sheet too
-  return createNativeDriver(payment)
+  const [{ createNativeDriver }, { createNativePayment }] = await Promise.all([
+    import('./platform/drivers/native'),
+    import('./platform/drivers/native-payment'),
+  ])
+  // the providers' own apps and StoreKit; a sandbox order still takes the sandbox sheet
+  return createNativeDriver((area) => createNativePayment(area, payment))
 }
 
 async function start(): Promise<void> {

@@ -186,6 +186,11 @@ export interface PaymentService {
   /** The purchases charged but not finished yet, oldest first. */
   unfinishedTransactions(): Promise<IapTransaction[]>
   finishTransaction(transactionIdentifier: string): Promise<void>
+  /**
+   * Calls `fn` whenever the store hands over a purchase later (approved after the fact, or left
+   * over from an earlier opening), so that it is reported; answers a function that stops it.
+   */
+  onPurchaseUpdate(fn: () => void): () => void
 }
 
 export interface PlatformDriver {

@@ -39,6 +39,11 @@ export function finishTransaction(transactionIdentifier: string): Promise<void> 
   return driver().payment.finishTransaction(transactionIdentifier)
 }
 
+/** Calls `fn` when the store hands over a purchase made or approved outside the pay page. */
+export function onPurchaseUpdate(fn: () => void): () => void {
+  return driver().payment.onPurchaseUpdate(fn)
+}
+
 export function isPaymentError(e: unknown): e is PaymentError {
   return typeof e === 'object' && e !== null && typeof (e as PaymentError).errMsg === 'string'
 }

@@ -127,5 +127,7 @@ export function createBrowserPayment(sandboxConfirm: SandboxConfirm): PaymentSer
       writeUnfinished(readUnfinished().filter((t) => t.transactionIdentifier !== id))
       return Promise.resolve()
     },
+    // the sheet's purchases are all made on the pay page: nothing arrives later
+    onPurchaseUpdate: () => () => undefined,
   }
 }

@@ -74,7 +74,7 @@ let driver: PlatformDriver
 beforeEach(async () => {
   vi.restoreAllMocks()
   phone = fakePhone({ uniIdToken: '{"v":"t-1"}', auth: '{"v":2}', foreign: 'plain' })
-  driver = await createNativeDriver(payment, phone.asPlugins)
+  driver = await createNativeDriver(() => payment, phone.asPlugins)
 })
 
 describe('storage through the phone preferences', () => {

@@ -246,9 +246,15 @@ function nativeDevice(plugins: NativePlugins, ui: UiService): DeviceService {
   }
 }
 
-/** The driver inside a shell; its storage is loaded before it is handed out. */
+/** The phone's storage as loaded at start: what the payments keep their purchases in. */
+export type PreferencesArea = Awaited<ReturnType<typeof loadPreferences>>
+
+/**
+ * The driver inside a shell; its storage is loaded before it is handed out, and the payments are
+ * made on it, so that a charged purchase is kept in the phone's storage.
+ */
 export async function createNativeDriver(
-  payment: PaymentService,
+  payments: (area: PreferencesArea) => PaymentService,
   plugins: NativePlugins = shellPlugins,
 ): Promise<PlatformDriver> {
   const ui = webUi
@@ -267,6 +273,6 @@ export async function createNativeDriver(
     device: nativeDevice(plugins, ui),
     timers: webTimers,
     permission: nativePermission(plugins.geolocation, ui),
-    payment,
+    payment: payments(area),
   }
 }

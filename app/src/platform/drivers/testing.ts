@@ -61,6 +61,8 @@ export interface TestDriver extends PlatformDriver {
   answerPayments(answer: 'paid' | 'cancel' | string): void
   /** The store's purchases not finished yet. */
   unfinished: IapTransaction[]
+  /** The store hands over a purchase made outside the pay page (e.g. approved later). */
+  handOverPurchase(t: IapTransaction): void
   store: Map<string, StoredValue>
 }
 
@@ -98,6 +100,7 @@ export function createTestDriver(): TestDriver {
   let paymentAnswer = 'paid'
   let purchases = 0
   const unfinished: IapTransaction[] = []
+  const purchaseListeners = new Set<() => void>()
   let now = 0
   let nextTimer = 1
   let timers: Timer[] = []
@@ -194,6 +197,10 @@ export function createTestDriver(): TestDriver {
       paymentAnswer = answer
     },
     unfinished,
+    handOverPurchase(t) {
+      unfinished.push({ ...t })
+      purchaseListeners.forEach((fn) => fn())
+    },
 
     payment: {
       getProviders() {
@@ -233,6 +240,10 @@ export function createTestDriver(): TestDriver {
         const at = unfinished.findIndex((t) => t.transactionIdentifier === id)
         if (at >= 0) unfinished.splice(at, 1)
         return Promise.resolve()
+      },
+      onPurchaseUpdate(fn) {
+        purchaseListeners.add(fn)
+        return () => void purchaseListeners.delete(fn)
       },
     },
 
