@@ -56,4 +56,33 @@ describe('the native projects', () => {
     for (const plugin of ['CapacitorApp', 'CapacitorGeolocation', 'CapacitorPreferences'])
       expect(swiftPackage).toContain(plugin)
   })
+
+  it('let the payment apps answer: WeChat at <app id>.wxapi, Alipay and WeChat by URL scheme', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml')
+    for (const activity of ['WXPayEntryActivity', 'WXEntryActivity']) {
+      expect(manifest).toContain(`android:name=".wxapi.${activity}"`)
+      const source = `android/app/src/main/java/${config.appId.replaceAll('.', '/')}/wxapi/${activity}.java`
+      expect(read(source)).toContain(`package ${config.appId}.wxapi;`)
+    }
+    for (const app of ['com.tencent.mm', 'com.eg.android.AlipayGphone'])
+      expect(manifest).toContain(`<package android:name="${app}" />`)
+    const plist = read('ios/App/App/Info.plist')
+    for (const [name, setting] of [
+      ['alipay', 'QUORLIN_ALIPAY_URL_SCHEME'],
+      ['weixin', 'QUORLIN_WECHAT_APP_ID'],
+    ]) {
+      expect(plist).toMatch(
+        new RegExp(
+          `<key>CFBundleURLName</key>\\s*<string>${name}</string>\\s*<key>CFBundleURLSchemes</key>\\s*<array>\\s*<string>\\$\\(${setting}\\)</string>`,
+        ),
+      )
+      // each build configuration of the app gives the scheme a value
+      expect(
+        all(
+          read('ios/App/App.xcodeproj/project.pbxproj'),
+          new RegExp(`${setting} = ([^;]+);`, 'g'),
+        ),
+      ).toHaveLength(2)
+    }
+  })
 })

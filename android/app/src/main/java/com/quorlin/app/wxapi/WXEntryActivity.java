@@ -1,0 +1,6 @@
+package com.quorlin.app.wxapi;
+
+import ee.forgr.plugin.capacitor_wechat.WechatResponseActivity;
+
+/** WeChat answers the app here: <app id>.wxapi.WXEntryActivity, handed on to the WeChat plugin. */
+public class WXEntryActivity extends WechatResponseActivity {}
