@@ -43,20 +43,34 @@ describe('storage', () => {
     expect(storage.get('b')).toBe('')
   })
 
-  it('tells when the storage is full and goes on', () => {
+  it('tells when the storage is full, and keeps the refused value for this opening only', () => {
     const full = vi.fn()
+    const kept = new Map<string, string>([['uniIdToken', '{"v":"old-token"}']])
     const area = {
-      length: 0,
-      key: () => null,
-      getItem: () => null,
+      get length() {
+        return kept.size
+      },
+      key: (i: number) => [...kept.keys()][i] ?? null,
+      getItem: (key: string) => kept.get(key) ?? null,
       setItem: () => {
         throw new DOMException('full', 'QuotaExceededError')
       },
-      removeItem: () => undefined,
+      removeItem: (key: string) => void kept.delete(key),
     }
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    createWebStorage(area, full).set('draft', 'typed text')
-    expect(full).toHaveBeenCalledWith('draft')
+    const refusing = createWebStorage(area, full)
+    refusing.set('uniIdToken', 'new-token')
+    expect(full).toHaveBeenCalledWith('uniIdToken')
+    // the app goes on with the new value; the stale copy is gone from the storage
+    expect(refusing.get('uniIdToken')).toBe('new-token')
+    expect(kept.has('uniIdToken')).toBe(false)
+    // the next opening finds nothing rather than the old value
+    expect(createWebStorage(area).get('uniIdToken')).toBe('')
+    refusing.remove('uniIdToken')
+    expect(refusing.get('uniIdToken')).toBe('')
+    refusing.set('draft', 'typed text')
+    refusing.clear()
+    expect(refusing.get('draft')).toBe('')
   })
 })
 

@@ -53,13 +53,24 @@ export const STORAGE_FULL = '手机存储空间不足，部分内容未能保存
 /**
  * `area` is localStorage in a browser, or the native shell's preferences behind the same face.
  * `onFull` tells the user when a value could not be kept (the storage is full, or refused it).
+ * Such a value still holds for this opening: the app reads it from memory, and the older copy
+ * left in the storage is dropped, so that the next opening never takes it for the current one.
  */
 export function createWebStorage(
   area: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>,
   onFull: (key: string) => void = () => undefined,
 ): StorageService {
+  const unsaved = new Map<string, StoredValue>()
+  const drop = (key: string) => {
+    try {
+      area.removeItem(key)
+    } catch {
+      // nothing more can be done about a storage that refuses even this
+    }
+  }
   return {
     get: (key) => {
+      if (unsaved.has(key)) return unsaved.get(key) as StoredValue
       try {
         return decodeStored(area.getItem(key))
       } catch {
@@ -67,17 +78,24 @@ export function createWebStorage(
       }
     },
     set: (key, value) => {
+      unsaved.delete(key)
       try {
         if (value === undefined) area.removeItem(key)
         else area.setItem(key, JSON.stringify({ v: value }))
       } catch (e) {
         console.error(`storage: ${key} not saved`, e)
+        drop(key)
+        if (value !== undefined) unsaved.set(key, value)
         onFull(key)
       }
     },
-    remove: (key) => area.removeItem(key),
+    remove: (key) => {
+      unsaved.delete(key)
+      area.removeItem(key)
+    },
     // the driver's own keys (the store's unfinished purchases, the reported system) stay
     clear: () => {
+      for (const key of unsaved.keys()) if (!key.startsWith(DRIVER_KEY_PREFIX)) unsaved.delete(key)
       const keys = Array.from({ length: area.length }, (_, i) => area.key(i) ?? '')
       for (const key of keys) if (!key.startsWith(DRIVER_KEY_PREFIX)) area.removeItem(key)
     },
