@@ -1,18 +1,9 @@
-import { expect, test, type Page } from '@playwright/test'
-import { allowLocation, expectRoute, newNumber, shot, visiblePage } from './journey.ts'
+import { expect, test } from '@playwright/test'
+import { allowLocation, controlled, expectRoute, newNumber, shot, visiblePage } from './journey.ts'
 
 test.beforeEach(async ({ context }) => {
   await allowLocation(context)
 })
-
-/** Waits until the service worker has cached the app and serves this page. */
-async function controlled(page: Page) {
-  await page.evaluate(() => navigator.serviceWorker.ready)
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-    await page.reload()
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
-  }
-}
 
 test('the app is installable: manifest, service worker and icons', async ({ page, context }) => {
   await page.goto('/')
@@ -32,7 +23,9 @@ test('the app is installable: manifest, service worker and icons', async ({ page
         display: string
         orientation: string
         start_url: string
-        icons: { src: string; sizes: string; purpose?: string }[]
+        theme_color: string
+        background_color: string
+        icons: { src: string; sizes: string; type: string; purpose?: string }[]
       },
     }
   })
@@ -44,19 +37,46 @@ test('the app is installable: manifest, service worker and icons', async ({ page
     display: 'standalone',
     orientation: 'portrait',
     start_url: '/',
+    theme_color: '#007e4d',
+    background_color: '#ffffff',
   })
-  // each icon loads as a picture of the size it claims
+  // the page's own colour for the browser's bar is the manifest's
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#007e4d')
+  // the worker found is the app's own, at the root of the site
+  expect(
+    await page.evaluate(() => new URL(navigator.serviceWorker.controller!.scriptURL).pathname),
+  ).toBe('/sw.js')
+
+  // each icon loads as a picture of the type and size it claims; a maskable one fills its square
+  // to the corners, since the phone cuts its own shape out of it
   for (const icon of manifest!.body.icons) {
-    const size = await page.evaluate(async (src) => {
+    const picture = await page.evaluate(async (src) => {
+      const type = (await fetch(src)).headers.get('content-type')
       const img = new Image()
       img.src = src
       await img.decode()
-      return `${img.naturalWidth}x${img.naturalHeight}`
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      const g = canvas.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      return {
+        type,
+        size: `${img.naturalWidth}x${img.naturalHeight}`,
+        cornerAlpha: g.getImageData(0, 0, 1, 1).data[3],
+      }
     }, icon.src)
-    expect(size, icon.src).toBe(icon.sizes)
+    expect(picture.type, icon.src).toBe(icon.type)
+    expect(picture.size, icon.src).toBe(icon.sizes)
+    if (icon.purpose === 'maskable') expect(picture.cornerAlpha, icon.src).toBe(255)
   }
   const sizes = manifest!.body.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)
-  expect(sizes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']))
+  expect(sizes.sort()).toEqual([
+    '192x192 any',
+    '192x192 maskable',
+    '512x512 any',
+    '512x512 maskable',
+  ])
 
   // Chromium's own installability check finds nothing missing
   const cdp = await context.newCDPSession(page)

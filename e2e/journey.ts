@@ -90,6 +90,15 @@ export async function expectRoute(page: Page, route: string) {
   expect(await smallTargets(page), `controls under 44 × 44 px on ${route}`).toEqual([])
 }
 
+/** Waits until the service worker has cached the app and serves this page. */
+export async function controlled(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload()
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+  }
+}
+
 /** Reads the code the dev SMS provider "sent", as a person would read the message. */
 export async function smsCode(request: APIRequestContext, number: string): Promise<string> {
   const reply = await request.get(`/app-server-new/dev/smsOutbox?number=${number}`)
