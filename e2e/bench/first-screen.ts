@@ -12,13 +12,14 @@
  * carry it (what it asks for before its first paint, and apart what comes after), and how many
  * waves of scripts the page asked for (each wave a round trip). Then the login screen's second
  * opening, served from the service worker's cache, and the service worker's own share of the
- * login screen's JavaScript.
+ * login screen's JavaScript. Beside each run stands the machine's one-minute load average as it
+ * ended: figures taken while other work shares the CPU read slower.
  *
  *   npm run bench:web            (run it in a network namespace of your own: it takes port 8085)
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -87,6 +88,8 @@ async function newTutor(): Promise<string> {
 
 interface Load {
   lcp: number
+  /** The machine's one-minute load average as the run ended. */
+  load: number
   bytes: number
   scripts: string[]
   startScripts: string[]
@@ -191,6 +194,7 @@ async function load(
   const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp)
   const result = {
     lcp,
+    load: loadavg()[0] ?? 0,
     bytes: requests.bytes(),
     scripts: requests.scripts(),
     startScripts: requests.startScripts(lcp),
@@ -228,6 +232,9 @@ function gzipScriptBytes(scripts: string[]): number {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`
+/** Each run's LCP with the load average beside it, as "0.55 s (load 1.9)". */
+const runsWithLoad = (loads: Load[]) =>
+  loads.map((l) => `${sec(l.lcp)} (load ${l.load.toFixed(1)})`).join(' ')
 
 const service = await startService()
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
@@ -251,7 +258,7 @@ try {
         profile,
         screen,
         'LCP (median)': sec(median(loads.map((l) => l.lcp))),
-        'LCP runs': loads.map((l) => sec(l.lcp)).join(' '),
+        'LCP runs': runsWithLoad(loads),
         'bytes on the wire': kb(median(loads.map((l) => l.bytes))),
         'script waves': median(loads.map((l) => l.waves)),
         scripts: median(loads.map((l) => l.scripts.length)),
@@ -277,7 +284,7 @@ try {
       profile,
       screen: 'login, second opening',
       'LCP (median)': sec(median(loads.map((l) => l.lcp))),
-      'LCP runs': loads.map((l) => sec(l.lcp)).join(' '),
+      'LCP runs': runsWithLoad(loads),
       'bytes on the wire': kb(median(loads.map((l) => l.bytes))),
     })
   }
