@@ -42,6 +42,8 @@ describe('theme colours', () => {
     ['muted text on a card', 'q-ink-muted', WHITE],
     ['muted text on a green panel', 'q-ink-muted', colour('q-green-mist')],
     ['muted text on the page grey', 'q-ink-muted', colour('q-page')],
+    ['orange text on its tint', 'q-orange-strong', colour('q-orange-tint')],
+    ['text on a strong green fill', 'q-on-fill', colour('q-green-strong')],
   ])('%s reaches 4.5:1', (_, name, background) => {
     expect(contrast(colour(name), background)).toBeGreaterThanOrEqual(4.5)
   })

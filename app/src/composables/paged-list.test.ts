@@ -155,6 +155,21 @@ describe('usePagedList', () => {
     expect(ids(paged)).toEqual([1, 2, 3])
   })
 
+  it.each([
+    ['a failed', fail('服务繁忙')],
+    ['a lost', { transport: '网络连接失败' }],
+  ] as const)('asks for %s later page again at the next bottom reach', async (_, reply) => {
+    const paged = listOf({ onFailure: () => undefined })
+    driver.replyTo(PATH, ok(rows(1, 10)))
+    await paged.reload()
+    driver.replyTo(PATH, reply)
+    await paged.more()
+    driver.replyTo(PATH, ok(rows(11, 10)))
+    await paged.more()
+    expect(askedPages()).toEqual(['1', '2', '2'])
+    expect(ids(paged)).toEqual(rows(1, 20).map((row) => row.id))
+  })
+
   it('takes the failure style the page names, and ignores failures of dropped loads', async () => {
     const seen: unknown[] = []
     const paged = listOf({ onFailure: (reply) => seen.push(reply.resultObject) })

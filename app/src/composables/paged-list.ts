@@ -120,9 +120,10 @@ export function usePagedList<T>(
     outstanding.value -= 1
     lowerIndicator()
     stopPullDownRefresh()
-    if (isTransport(reply)) return
-    if (!isSuccess(reply)) {
-      await onFailure(reply)
+    if (isTransport(reply) || !isSuccess(reply)) {
+      // a later page that did not come is asked for again by the next bottom reach
+      if (pageNum > 1 && page.value === pageNum) page.value -= 1
+      if (!isTransport(reply)) await onFailure(reply)
       return
     }
     accept(pageNum, Array.isArray(reply.resultObject) ? reply.resultObject : [])

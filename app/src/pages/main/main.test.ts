@@ -513,7 +513,7 @@ describe('employer landing page', () => {
       '沟通方便学员直接和老师联系',
       '定位智能一秒匹配合适的老师',
     ])
-    expect(page.findAll('.home-step').map((s) => s.text())).toEqual([
+    expect(page.findAll('.service-step').map((s) => s.text())).toEqual([
       '1.在线预约学员发布需求',
       '2.智能匹配老师1秒匹配人选',
       '3.等待投递老师投递简历',

@@ -118,6 +118,28 @@ describe('registration choice', () => {
     expect(app.routes()).toEqual(['pages/login/login', 'pages/register/choose'])
   })
 
+  it('shows a spinner on the chosen role and keeps both choices inert until the reply', async () => {
+    const failLate = app.driver.holdReply('tutoring/register', fail('验证码已失效'))
+    await button('我是老师').trigger('click')
+    await app.settle()
+    const tutorButton = button('我是老师')
+    expect(tutorButton.find('.van-loading').exists()).toBe(true)
+    expect(tutorButton.attributes('aria-busy')).toBe('true')
+    expect(button('我是雇主').find('.van-loading').exists()).toBe(false)
+    expect(button('我是雇主').attributes('disabled')).toBeDefined()
+    expect(tutorButton.attributes('disabled')).toBeDefined()
+    await button('我是雇主').trigger('click')
+    await app.settle()
+    expect(sent().filter((o) => o.method === 'POST')).toHaveLength(1)
+
+    failLate()
+    await app.settle()
+    expect(app.modals()).toEqual(['验证码已失效'])
+    expect(app.page().find('.van-loading').exists()).toBe(false)
+    expect(button('我是老师').attributes('disabled')).toBeUndefined()
+    expect(button('我是雇主').attributes('disabled')).toBeUndefined()
+  })
+
   it('sends one registration for two quick taps', async () => {
     app.driver.replyTo('employer/addEmployer', ok(employer))
     void button('我是雇主').trigger('click')
