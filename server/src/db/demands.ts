@@ -157,3 +157,31 @@ export async function eraseDemandsOf(trx: Kysely<Database>, employerId: number):
     .where('status', '=', 'open')
     .execute()
 }
+
+/** The demand's status, or undefined for no such demand. */
+export async function demandStatusOf(db: Kysely<Database>, id: number) {
+  const demand = await db
+    .selectFrom('demand')
+    .select('status')
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return demand?.status
+}
+
+/** Counts one more delivery to the demand. */
+export async function countDelivery(db: Kysely<Database>, id: number): Promise<void> {
+  await db
+    .updateTable('demand')
+    .set((eb) => ({ delivery_count: eb('delivery_count', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
+}
+
+/** Counts one more tutor who paid the earnest fee for the demand. */
+export async function countAcross(db: Kysely<Database>, id: number): Promise<void> {
+  await db
+    .updateTable('demand')
+    .set((eb) => ({ across_count: eb('across_count', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
+}

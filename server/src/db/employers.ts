@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from 'kysely'
+import { forUpdate } from './dialect.ts'
 import { type Page, demandRecordColumns } from './records.ts'
 import type { Database, EmployerTable } from './schema.ts'
 
@@ -77,4 +78,28 @@ export function ownDemandRows(db: Db, employerId: number, page: Page) {
 /** Writes the employer's phone column (erasing the number of a deleted account). */
 export async function setEmployerPhone(trx: Db, employerId: number, phone: string): Promise<void> {
   await trx.updateTable('employer').set({ phone }).where('id', '=', employerId).execute()
+}
+
+/**
+ * Sets the end of the employer's membership to `change` of it, under a lock on the row; in a
+ * transaction. False for no such employer.
+ */
+export async function changeEmployerVipUntil(
+  trx: Db,
+  id: number,
+  change: (end: string | null) => string | null,
+): Promise<boolean> {
+  const employer = await trx
+    .selectFrom('employer')
+    .select('vip_until')
+    .where('id', '=', id)
+    .$call(forUpdate(trx))
+    .executeTakeFirst()
+  if (!employer) return false
+  await trx
+    .updateTable('employer')
+    .set({ vip_until: change(employer.vip_until) })
+    .where('id', '=', id)
+    .execute()
+  return true
 }

@@ -1,4 +1,4 @@
-import type { Kysely, Updateable } from 'kysely'
+import type { Insertable, Kysely, Updateable } from 'kysely'
 import { forUpdate, serializeOn } from './dialect.ts'
 import { type Page, demandRecordColumns, publicTutorColumns } from './records.ts'
 import type { Database, OrderStatus, TutoringOrderTable } from './schema.ts'
@@ -269,4 +269,100 @@ export function reviewRows(db: Db, query: { tutorId: number; page: Page }) {
     .limit(query.page.limit)
     .offset(query.page.offset)
     .execute()
+}
+
+/** Whether the tutor delivered to the demand already. */
+export async function hasDeliveredToDemand(
+  db: Db,
+  tutorId: number,
+  demandId: number,
+): Promise<boolean> {
+  const earlier = await db
+    .selectFrom('tutoring_order')
+    .select('id')
+    .where('tutor_id', '=', tutorId)
+    .where('demand_id', '=', demandId)
+    .executeTakeFirst()
+  return earlier !== undefined
+}
+
+export async function insertOrder(db: Db, row: Insertable<TutoringOrderTable>): Promise<number> {
+  const { id } = await db
+    .insertInto('tutoring_order')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/**
+ * The tutor's order for the demand with what the earnest fee depends on, locked until the
+ * transaction ends.
+ */
+export function lockedEarnestStanding(trx: Db, tutorId: number, demandId: number) {
+  return trx
+    .selectFrom('tutoring_order')
+    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
+    .select([
+      'tutoring_order.id',
+      'tutoring_order.status',
+      'tutoring_order.earnest_paid',
+      'demand.earnest_flag',
+    ])
+    .where('tutoring_order.tutor_id', '=', tutorId)
+    .where('tutoring_order.demand_id', '=', demandId)
+    .$call(forUpdate(trx))
+    .executeTakeFirst()
+}
+
+/** Marks the earnest fee of the tutor's order for the demand paid; false if it was already. */
+export async function markEarnestPaid(db: Db, tutorId: number, demandId: number) {
+  const result = await db
+    .updateTable('tutoring_order')
+    .set({ earnest_paid: 1 })
+    .where('tutor_id', '=', tutorId)
+    .where('demand_id', '=', demandId)
+    .where('earnest_paid', '=', 0)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) !== 0
+}
+
+/** Marks the delivery fee of the tutor's order paid; answers the order's demand, if any. */
+export async function markFeePaid(db: Db, orderId: number, tutorId: number) {
+  const row = await db
+    .updateTable('tutoring_order')
+    .set({ fee_paid: 1 })
+    .where('id', '=', orderId)
+    .where('tutor_id', '=', tutorId)
+    .returning('demand_id')
+    .executeTakeFirst()
+  return row?.demand_id
+}
+
+/** Up to 500 unanswered orders made at `before` or earlier whose voucher has not gone back. */
+export function ordersDueVoucherBack(db: Db, before: string) {
+  return db
+    .selectFrom('tutoring_order')
+    .select(['id', 'tutor_id', 'voucher_fen'])
+    .where('status', '=', 1)
+    .where('voucher_fen', '>', 0)
+    .where('voucher_returned_at', 'is', null)
+    .where('created_at', '<=', before)
+    .limit(500)
+    .execute()
+}
+
+/**
+ * Marks the order's voucher given back at `at` if the order is still unanswered and it has not
+ * gone back yet. True for the one caller that marked it: of callers at the same moment, one wins.
+ */
+export async function claimVoucherBack(db: Db, orderId: number, at: string): Promise<boolean> {
+  const marked = await db
+    .updateTable('tutoring_order')
+    .set({ voucher_returned_at: at })
+    .where('id', '=', orderId)
+    .where('status', '=', 1)
+    .where('voucher_returned_at', 'is', null)
+    .executeTakeFirst()
+  return Number(marked.numUpdatedRows) === 1
 }

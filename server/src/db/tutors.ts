@@ -353,3 +353,77 @@ export async function eraseTutorRow(trx: Db, id: number, phone: string): Promise
     .where('id', '=', id)
     .execute()
 }
+
+/** The tutor's verdict and voucher balance, locked until the transaction ends. */
+export function lockedVerdictAndVoucher(trx: Db, id: number) {
+  return trx
+    .selectFrom('tutor')
+    .select(['auth_info', 'voucher_fen'])
+    .where('id', '=', id)
+    .$call(forUpdate(trx))
+    .executeTakeFirst()
+}
+
+export async function addToVoucher(db: Db, id: number, fen: number): Promise<void> {
+  await db
+    .updateTable('tutor')
+    .set((eb) => ({ voucher_fen: eb('voucher_fen', '+', fen) }))
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function spendVoucher(db: Db, id: number, fen: number): Promise<void> {
+  await db
+    .updateTable('tutor')
+    .set((eb) => ({ voucher_fen: eb('voucher_fen', '-', fen) }))
+    .where('id', '=', id)
+    .execute()
+}
+
+/**
+ * Sets the tutor's voucher balance to `change` of it, under a lock on the row; in a transaction.
+ * False for no such tutor.
+ */
+export async function changeVoucher(
+  trx: Db,
+  id: number,
+  change: (fen: number) => number,
+): Promise<boolean> {
+  const tutor = await trx
+    .selectFrom('tutor')
+    .select('voucher_fen')
+    .where('id', '=', id)
+    .$call(forUpdate(trx))
+    .executeTakeFirst()
+  if (!tutor) return false
+  await trx
+    .updateTable('tutor')
+    .set({ voucher_fen: change(tutor.voucher_fen) })
+    .where('id', '=', id)
+    .execute()
+  return true
+}
+
+/**
+ * Sets the end of the tutor's membership to `change` of it, under a lock on the row; in a
+ * transaction. False for no such tutor.
+ */
+export async function changeTutorVipUntil(
+  trx: Db,
+  id: number,
+  change: (end: string | null) => string | null,
+): Promise<boolean> {
+  const tutor = await trx
+    .selectFrom('tutor')
+    .select('vip_until')
+    .where('id', '=', id)
+    .$call(forUpdate(trx))
+    .executeTakeFirst()
+  if (!tutor) return false
+  await trx
+    .updateTable('tutor')
+    .set({ vip_until: change(tutor.vip_until) })
+    .where('id', '=', id)
+    .execute()
+  return true
+}

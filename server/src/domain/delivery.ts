@@ -1,8 +1,10 @@
 import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { Kysely } from 'kysely'
 import { recordChange } from '../db/changes.ts'
-import { forUpdate } from '../db/dialect.ts'
+import { countDelivery, demandStatusOf } from '../db/demands.ts'
+import { hasDeliveredToDemand, insertOrder } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
+import { lockedVerdictAndVoucher, spendVoucher } from '../db/tutors.ts'
 import type { Settings } from '../settings.ts'
 import { type Dictionary, queryCodeValue } from './dictionary.ts'
 import { createPaymentOrder, yuanText } from './payment-orders.ts'
@@ -40,63 +42,35 @@ export async function deliverResume(
 ): Promise<ReplyEnvelope<{ payFlag: number; orderId: number | string; price?: string } | string>> {
   const { tutorId, demandId, now } = request
   return db.transaction().execute(async (trx) => {
-    const tutor = await trx
-      .selectFrom('tutor')
-      .select(['auth_info', 'voucher_fen'])
-      .where('id', '=', tutorId)
-      .$call(forUpdate(trx))
-      .executeTakeFirst()
+    const tutor = await lockedVerdictAndVoucher(trx, tutorId)
     if (tutor?.auth_info !== 'success') return fail(NOT_VERIFIED_TEXT)
-    const demand = await trx
-      .selectFrom('demand')
-      .select('status')
-      .where('id', '=', demandId)
-      .executeTakeFirst()
-    if (demand?.status !== 'open') return fail(DEMAND_GONE_TEXT)
-    const earlier = await trx
-      .selectFrom('tutoring_order')
-      .select('id')
-      .where('tutor_id', '=', tutorId)
-      .where('demand_id', '=', demandId)
-      .executeTakeFirst()
-    if (earlier) return fail(DELIVERED_TWICE_TEXT)
+    if ((await demandStatusOf(trx, demandId)) !== 'open') return fail(DEMAND_GONE_TEXT)
+    if (await hasDeliveredToDemand(trx, tutorId, demandId)) return fail(DELIVERED_TWICE_TEXT)
     if (settings.costsVoucher) {
       if (tutor.voucher_fen < settings.deliveryVoucherFen) return fail(SHORT_BALANCE_TEXT)
-      await trx
-        .updateTable('tutor')
-        .set((eb) => ({ voucher_fen: eb('voucher_fen', '-', settings.deliveryVoucherFen) }))
-        .where('id', '=', tutorId)
-        .execute()
+      await spendVoucher(trx, tutorId, settings.deliveryVoucherFen)
     }
-    const order = await trx
-      .insertInto('tutoring_order')
-      .values({
-        tutor_id: tutorId,
-        demand_id: demandId,
-        status: 1,
-        earnest_paid: 0,
-        fee_fen: settings.deliveryFeeFen,
-        // the employer sees a delivery whose fee is due once it is paid
-        fee_paid: settings.deliveryFeeFen > 0 ? 0 : 1,
-        voucher_fen: settings.costsVoucher ? settings.deliveryVoucherFen : 0,
-        created_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .updateTable('demand')
-      .set((eb) => ({ delivery_count: eb('delivery_count', '+', 1) }))
-      .where('id', '=', demandId)
-      .execute()
+    const orderId = await insertOrder(trx, {
+      tutor_id: tutorId,
+      demand_id: demandId,
+      status: 1,
+      earnest_paid: 0,
+      fee_fen: settings.deliveryFeeFen,
+      // the employer sees a delivery whose fee is due once it is paid
+      fee_paid: settings.deliveryFeeFen > 0 ? 0 : 1,
+      voucher_fen: settings.costsVoucher ? settings.deliveryVoucherFen : 0,
+      created_at: now.toISOString(),
+    })
+    await countDelivery(trx, demandId)
     await recordChange(trx, { kind: 'tutor', id: tutorId }, { kind: 'demand', id: demandId })
-    if (settings.deliveryFeeFen === 0) return ok({ payFlag: 0, orderId: order.id })
+    if (settings.deliveryFeeFen === 0) return ok({ payFlag: 0, orderId })
     const payment = await createPaymentOrder(
       trx,
       {
         kind: 'delivery',
         role: 'tutor',
         ownerId: tutorId,
-        item: String(order.id),
+        item: String(orderId),
         grantValue: 0,
         amountFen: settings.deliveryFeeFen,
       },

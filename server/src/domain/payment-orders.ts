@@ -1,8 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { Kysely } from 'kysely'
-import { forUpdate, serializeOn } from '../db/dialect.ts'
-import { paymentOrderById } from '../db/payments.ts'
+import { lockedEarnestStanding } from '../db/orders.ts'
+import {
+  closeOrdersExpiredAt,
+  insertPaymentOrder,
+  lockEarnestOrdersOf,
+  openEarnestOrderId,
+  paymentOrderById,
+} from '../db/payments.ts'
 import type { Database, PaymentKind, PaymentOrderTable, Role } from '../db/schema.ts'
 
 export type PaymentOrder = PaymentOrderTable
@@ -42,24 +48,21 @@ export async function createPaymentOrder(
   ttlMinutes: number,
 ): Promise<string> {
   const id = newOrderId()
-  await db
-    .insertInto('payment_order')
-    .values({
-      id,
-      kind: order.kind,
-      role: order.role,
-      owner_id: order.ownerId,
-      item: order.item,
-      grant_value: order.grantValue,
-      amount_fen: order.amountFen,
-      state: 'created',
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + ttlMinutes * 60_000).toISOString(),
-      paid_at: null,
-      closed_at: null,
-      refunded_at: null,
-    })
-    .execute()
+  await insertPaymentOrder(db, {
+    id,
+    kind: order.kind,
+    role: order.role,
+    owner_id: order.ownerId,
+    item: order.item,
+    grant_value: order.grantValue,
+    amount_fen: order.amountFen,
+    state: 'created',
+    created_at: now.toISOString(),
+    expires_at: new Date(now.getTime() + ttlMinutes * 60_000).toISOString(),
+    paid_at: null,
+    closed_at: null,
+    refunded_at: null,
+  })
   return id
 }
 
@@ -101,15 +104,8 @@ export async function payableOrder(
 }
 
 /** Closes the created orders past their time; answers how many. Any instance may run it. */
-export async function closeExpired(db: Kysely<Database>, now: Date): Promise<number> {
-  const at = now.toISOString()
-  const result = await db
-    .updateTable('payment_order')
-    .set({ state: 'closed', closed_at: at })
-    .where('state', '=', 'created')
-    .where('expires_at', '<=', at)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows)
+export function closeExpired(db: Kysely<Database>, now: Date): Promise<number> {
+  return closeOrdersExpiredAt(db, now.toISOString())
 }
 
 export const EARNEST_REFUSED_TEXT = '该订单暂不支持支付诚意金'
@@ -127,34 +123,12 @@ export async function earnestOrder(
 ): Promise<ReplyEnvelope<string>> {
   const { tutorId, demandId } = request
   return db.transaction().execute(async (trx) => {
-    await serializeOn(trx, `earnest:${tutorId}:${demandId}`)
-    const row = await trx
-      .selectFrom('tutoring_order')
-      .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
-      .select([
-        'tutoring_order.id',
-        'tutoring_order.status',
-        'tutoring_order.earnest_paid',
-        'demand.earnest_flag',
-      ])
-      .where('tutoring_order.tutor_id', '=', tutorId)
-      .where('tutoring_order.demand_id', '=', demandId)
-      .$call(forUpdate(trx))
-      .executeTakeFirst()
+    await lockEarnestOrdersOf(trx, tutorId, demandId)
+    const row = await lockedEarnestStanding(trx, tutorId, demandId)
     if (!row || row.status !== 1 || row.earnest_flag !== '是') return fail(EARNEST_REFUSED_TEXT)
     if (row.earnest_paid === 1) return fail(EARNEST_PAID_TEXT)
-    const open = await trx
-      .selectFrom('payment_order')
-      .select('id')
-      .where('kind', '=', 'earnest')
-      .where('role', '=', 'tutor')
-      .where('owner_id', '=', tutorId)
-      .where('item', '=', String(demandId))
-      .where('state', '=', 'created')
-      .where('expires_at', '>', now.toISOString())
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst()
-    if (open) return ok(open.id)
+    const open = await openEarnestOrderId(trx, tutorId, demandId, now)
+    if (open) return ok(open)
     const id = await createPaymentOrder(
       trx,
       {

@@ -1,7 +1,21 @@
 import type { Kysely } from 'kysely'
 import { recordChange } from '../db/changes.ts'
-import { forUpdate, isUniqueViolation } from '../db/dialect.ts'
+import { countAcross } from '../db/demands.ts'
+import { isUniqueViolation } from '../db/dialect.ts'
+import { changeEmployerVipUntil } from '../db/employers.ts'
+import { markEarnestPaid, markFeePaid } from '../db/orders.ts'
+import {
+  insertPayment,
+  lockedPayment,
+  lockedPaymentOrder,
+  markOrderPaid,
+  markOrderRefunded,
+  markPaymentRefunded,
+  paymentOrderById,
+  paymentByTransaction,
+} from '../db/payments.ts'
 import type { Database } from '../db/schema.ts'
+import { addToVoucher, changeTutorVipUntil, changeVoucher } from '../db/tutors.ts'
 import type { PaymentOrder } from './payment-orders.ts'
 
 const DAY_MS = 24 * 3_600_000
@@ -48,55 +62,34 @@ export async function settle(
 ): Promise<Settlement> {
   try {
     return await db.transaction().execute(async (trx) => {
-      const order = await trx
-        .selectFrom('payment_order')
-        .selectAll()
-        .where('id', '=', notice.orderId)
-        .$call(forUpdate(trx))
-        .executeTakeFirst()
+      const order = await lockedPaymentOrder(trx, notice.orderId)
       if (!order) return { outcome: 'unknown' }
       if (notice.currency !== 'CNY' || notice.amountFen !== order.amount_fen) {
         return { outcome: 'mismatch' }
       }
-      const earlier = await trx
-        .selectFrom('payment')
-        .select('order_id')
-        .where('provider', '=', notice.provider)
-        .where('provider_txn', '=', notice.transactionId)
-        .executeTakeFirst()
+      const earlier = await paymentByTransaction(trx, notice)
       if (earlier)
         return earlier.order_id === order.id ? { outcome: 'replay', order } : { outcome: 'reused' }
       const first = order.state === 'created' || order.state === 'closed'
-      await trx
-        .insertInto('payment')
-        .values({
-          provider: notice.provider,
-          provider_txn: notice.transactionId,
-          order_id: order.id,
-          amount_fen: notice.amountFen,
-          outcome: first ? 'settled' : 'duplicate',
-          received_at: now.toISOString(),
-          refunded_at: null,
-        })
-        .execute()
+      await insertPayment(trx, {
+        provider: notice.provider,
+        provider_txn: notice.transactionId,
+        order_id: order.id,
+        amount_fen: notice.amountFen,
+        outcome: first ? 'settled' : 'duplicate',
+        received_at: now.toISOString(),
+        refunded_at: null,
+      })
       if (!first) return { outcome: 'duplicate', order }
       const at = now.toISOString()
-      await trx
-        .updateTable('payment_order')
-        .set({ state: 'paid', paid_at: at })
-        .where('id', '=', order.id)
-        .execute()
+      await markOrderPaid(trx, order.id, at)
       await fulfil(trx, order, now)
       return { outcome: 'settled', order: { ...order, state: 'paid', paid_at: at } }
     })
   } catch (error) {
     // the same transaction told twice at once: the other telling settled it
     if (!isUniqueViolation(error)) throw error
-    const order = await db
-      .selectFrom('payment_order')
-      .selectAll()
-      .where('id', '=', notice.orderId)
-      .executeTakeFirst()
+    const order = await paymentOrderById(db, notice.orderId)
     return order ? { outcome: 'replay', order } : { outcome: 'unknown' }
   }
 }
@@ -110,60 +103,17 @@ export function extendedEnd(current: string | null, days: number, now: Date): st
 /** Gives the buyer what the order bought, in the settlement's transaction. */
 async function fulfil(trx: Kysely<Database>, order: PaymentOrder, now: Date): Promise<void> {
   switch (order.kind) {
-    case 'vip_tutor': {
-      const tutor = await trx
-        .selectFrom('tutor')
-        .select('vip_until')
-        .where('id', '=', order.owner_id)
-        .$call(forUpdate(trx))
-        .executeTakeFirst()
-      if (!tutor) return
-      await trx
-        .updateTable('tutor')
-        .set({ vip_until: extendedEnd(tutor.vip_until, order.grant_value, now) })
-        .where('id', '=', order.owner_id)
-        .execute()
-      // a member's card comes first and their deliveries are marked
-      await recordChange(trx, { kind: 'tutor', id: order.owner_id })
+    case 'vip_tutor':
+    case 'vip_employer':
+      await changeMembership(trx, order, (end) => extendedEnd(end, order.grant_value, now))
       return
-    }
-    case 'vip_employer': {
-      const employer = await trx
-        .selectFrom('employer')
-        .select('vip_until')
-        .where('id', '=', order.owner_id)
-        .$call(forUpdate(trx))
-        .executeTakeFirst()
-      if (!employer) return
-      await trx
-        .updateTable('employer')
-        .set({ vip_until: extendedEnd(employer.vip_until, order.grant_value, now) })
-        .where('id', '=', order.owner_id)
-        .execute()
-      return
-    }
     case 'voucher':
-      await trx
-        .updateTable('tutor')
-        .set((eb) => ({ voucher_fen: eb('voucher_fen', '+', order.grant_value) }))
-        .where('id', '=', order.owner_id)
-        .execute()
+      await addToVoucher(trx, order.owner_id, order.grant_value)
       return
     case 'earnest': {
       const demandId = Number(order.item)
-      const result = await trx
-        .updateTable('tutoring_order')
-        .set({ earnest_paid: 1 })
-        .where('tutor_id', '=', order.owner_id)
-        .where('demand_id', '=', demandId)
-        .where('earnest_paid', '=', 0)
-        .executeTakeFirst()
-      if (Number(result.numUpdatedRows) === 0) return
-      await trx
-        .updateTable('demand')
-        .set((eb) => ({ across_count: eb('across_count', '+', 1) }))
-        .where('id', '=', demandId)
-        .execute()
+      if (!(await markEarnestPaid(trx, order.owner_id, demandId))) return
+      await countAcross(trx, demandId)
       await recordChange(
         trx,
         { kind: 'tutor', id: order.owner_id },
@@ -172,21 +122,34 @@ async function fulfil(trx: Kysely<Database>, order: PaymentOrder, now: Date): Pr
       return
     }
     case 'delivery': {
-      const row = await trx
-        .updateTable('tutoring_order')
-        .set({ fee_paid: 1 })
-        .where('id', '=', Number(order.item))
-        .where('tutor_id', '=', order.owner_id)
-        .returning('demand_id')
-        .executeTakeFirst()
-      if (!row) return
+      const demandId = await markFeePaid(trx, Number(order.item), order.owner_id)
+      if (demandId === undefined) return
       await recordChange(
         trx,
         { kind: 'tutor', id: order.owner_id },
-        { kind: 'demand', id: row.demand_id },
+        { kind: 'demand', id: demandId },
       )
       return
     }
+  }
+}
+
+/**
+ * Sets the end of the membership a VIP order bought, a tutor's or an employer's, to `change` of
+ * it, under a lock on the member's row.
+ */
+async function changeMembership(
+  trx: Kysely<Database>,
+  order: PaymentOrder,
+  change: (end: string | null) => string | null,
+): Promise<void> {
+  if (order.kind === 'vip_employer') {
+    await changeEmployerVipUntil(trx, order.owner_id, change)
+    return
+  }
+  // a member's card comes first and their deliveries are marked
+  if (await changeTutorVipUntil(trx, order.owner_id, change)) {
+    await recordChange(trx, { kind: 'tutor', id: order.owner_id })
   }
 }
 
@@ -200,30 +163,17 @@ export async function refund(
   now: Date,
 ): Promise<'refunded' | 'already' | 'unknown'> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('payment')
-      .select(['id', 'order_id', 'outcome', 'refunded_at'])
-      .where('provider', '=', payment.provider)
-      .where('provider_txn', '=', payment.transactionId)
-      .$call(forUpdate(trx))
-      .executeTakeFirst()
+    const row = await lockedPayment(trx, payment)
     if (!row) return 'unknown'
     if (row.refunded_at !== null) return 'already'
     const at = now.toISOString()
-    await trx.updateTable('payment').set({ refunded_at: at }).where('id', '=', row.id).execute()
+    await markPaymentRefunded(trx, row.id, at)
     // a refunded duplicate leaves the order as its first payment made it
     if (row.outcome !== 'settled') return 'refunded'
-    const order = await trx
-      .selectFrom('payment_order')
-      .selectAll()
-      .where('id', '=', row.order_id)
-      .$call(forUpdate(trx))
-      .executeTakeFirstOrThrow()
-    await trx
-      .updateTable('payment_order')
-      .set({ state: 'refunded', refunded_at: at })
-      .where('id', '=', order.id)
-      .execute()
+    const order = await lockedPaymentOrder(trx, row.order_id)
+    // payments are recorded for orders that exist, and orders are never deleted
+    if (!order) throw new Error(`payment ${row.id} without its order`)
+    await markOrderRefunded(trx, order.id, at)
     await takeBack(trx, order, now)
     return 'refunded'
   })
@@ -237,33 +187,9 @@ export function shortenedEnd(current: string | null, days: number, now: Date): s
 
 async function takeBack(trx: Kysely<Database>, order: PaymentOrder, now: Date): Promise<void> {
   if (order.kind === 'voucher') {
-    const tutor = await trx
-      .selectFrom('tutor')
-      .select('voucher_fen')
-      .where('id', '=', order.owner_id)
-      .$call(forUpdate(trx))
-      .executeTakeFirst()
-    if (!tutor) return
-    await trx
-      .updateTable('tutor')
-      .set({ voucher_fen: Math.max(0, tutor.voucher_fen - order.grant_value) })
-      .where('id', '=', order.owner_id)
-      .execute()
+    await changeVoucher(trx, order.owner_id, (fen) => Math.max(0, fen - order.grant_value))
   } else if (order.kind === 'vip_tutor' || order.kind === 'vip_employer') {
-    const table = order.kind === 'vip_tutor' ? 'tutor' : 'employer'
-    const member = await trx
-      .selectFrom(table)
-      .select('vip_until')
-      .where('id', '=', order.owner_id)
-      .$call(forUpdate(trx))
-      .executeTakeFirst()
-    if (!member) return
-    await trx
-      .updateTable(table)
-      .set({ vip_until: shortenedEnd(member.vip_until, order.grant_value, now) })
-      .where('id', '=', order.owner_id)
-      .execute()
-    if (table === 'tutor') await recordChange(trx, { kind: 'tutor', id: order.owner_id })
+    await changeMembership(trx, order, (end) => shortenedEnd(end, order.grant_value, now))
   }
   // an earnest or delivery fee bought something already seen: it stays
 }

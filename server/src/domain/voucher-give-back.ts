@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely'
+import { claimVoucherBack, ordersDueVoucherBack } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
+import { addToVoucher } from '../db/tutors.ts'
 import type { PaymentSettings } from '../settings.ts'
 import { closeExpired } from './payment-orders.ts'
 
@@ -17,31 +19,12 @@ export async function giveBackVouchers(
   now: Date,
 ): Promise<number> {
   const before = new Date(now.getTime() - days * DAY_MS).toISOString()
-  const due = await db
-    .selectFrom('tutoring_order')
-    .select(['id', 'tutor_id', 'voucher_fen'])
-    .where('status', '=', 1)
-    .where('voucher_fen', '>', 0)
-    .where('voucher_returned_at', 'is', null)
-    .where('created_at', '<=', before)
-    .limit(500)
-    .execute()
+  const due = await ordersDueVoucherBack(db, before)
   let given = 0
   for (const order of due) {
     given += await db.transaction().execute(async (trx) => {
-      const marked = await trx
-        .updateTable('tutoring_order')
-        .set({ voucher_returned_at: now.toISOString() })
-        .where('id', '=', order.id)
-        .where('status', '=', 1)
-        .where('voucher_returned_at', 'is', null)
-        .executeTakeFirst()
-      if (Number(marked.numUpdatedRows) !== 1) return 0
-      await trx
-        .updateTable('tutor')
-        .set((eb) => ({ voucher_fen: eb('voucher_fen', '+', order.voucher_fen) }))
-        .where('id', '=', order.tutor_id)
-        .execute()
+      if (!(await claimVoucherBack(trx, order.id, now.toISOString()))) return 0
+      await addToVoucher(trx, order.tutor_id, order.voucher_fen)
       return 1
     })
   }
