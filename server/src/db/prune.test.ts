@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { build } from '../testing/build.ts'
+import { migratedDatabase } from '../testing/build.ts'
 import { pruneExpired } from './prune.ts'
 
 describe('pruneExpired', () => {
   it('deletes expired codes, tokens, old tries and dev messages, and keeps what rules still read', async () => {
-    const { app } = await build()
-    const db = app.db
+    // a service's own prune at its start, with today's clock, would delete these rows too
+    const db = await migratedDatabase()
     const { id: tutorId } = await db
       .insertInto('tutor')
       .values({ phone: '13800006001', created_at: '', referrer_code: '', voucher_fen: 0 })

@@ -6,9 +6,13 @@ import type { ReplyEnvelope } from '@quorlin/contract/envelope'
 import { API_PREFIX } from '@quorlin/contract/operations'
 import type { SignInRecord } from '@quorlin/contract/records'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { onTestFinished } from 'vitest'
 import { buildServer, type BuildOptions } from '../app.ts'
+import { migrateToLatest } from '../db/migrations.ts'
+import { openDatabase } from '../db/open.ts'
+import type { Database } from '../db/schema.ts'
 import { loadSettings } from '../settings.ts'
 
 export interface TestServer {
@@ -51,6 +55,17 @@ export async function freshDatabase(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'quorlin-db-'))
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
   return `sqlite:${join(dir, 'quorlin.db')}`
+}
+
+/**
+ * A fresh database of the test's own with its tables and no service on it: nothing but the test
+ * writes to it (a service prunes and sweeps its tables in the background when it starts).
+ */
+export async function migratedDatabase(): Promise<Kysely<Database>> {
+  const db = openDatabase(loadSettings({ DATABASE_URL: await freshDatabase() }).database)
+  onTestFinished(() => db.destroy())
+  await migrateToLatest(db)
+  return db
 }
 
 /**
