@@ -10,6 +10,7 @@
  *   npm run bench                      (BENCH_SECONDS=5 per case after a second's warm-up,
  *                                       BENCH_CONNECTIONS=10)
  *   BENCH_PROFILE=dir npm run bench    (the service writes a CPU profile per start into dir)
+ *   BENCH_SIZES=1000 BENCH_HOTSPOT=0   (only these market sizes, and no hotspot: a quick run)
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -34,7 +35,7 @@ import {
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
-const sizes = [1_000, 100_000]
+const sizes = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number)
 const hotspotSize = 16_000
 const tutorCount = 300
 
@@ -277,6 +278,10 @@ try {
     )
   }
 
+  if (process.env.BENCH_HOTSPOT === '0') {
+    await stopService(child)
+    process.exit(0)
+  }
   // The hotspot: one employer's 16 000 demands at one spot, the tutor's own position, on top.
   const { lastInsertRowid: crowder } = sqlite
     .prepare("insert into employer (phone, created_at) values ('13700008888', ?)")

@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { FailureCode } from '@quorlin/contract/envelope'
+import helmet from 'helmet'
 import { describe, expect, it } from 'vitest'
+import { securityHeaderOptions, securityHeaderValues } from './plugins/security-headers.ts'
 import type { SmsMessage } from './providers/sms.ts'
 import { build, get, requestCode, signUp, tokenOf } from './testing/build.ts'
 
@@ -201,6 +204,18 @@ describe('security headers', () => {
       expect(api.headers['x-content-type-options']).toBe('nosniff')
       expect(api.headers['x-frame-options']).toBe('SAMEORIGIN')
     }
+  })
+
+  it('are the very headers helmet writes, worked out once', () => {
+    const options = securityHeaderOptions('https://api.quorlin.test', '', ["'sha256-abc='"])
+    const written = new Map<string, string>()
+    const res = {
+      setHeader: (name: string, value: unknown) => written.set(name.toLowerCase(), String(value)),
+      removeHeader: (name: string) => written.delete(name.toLowerCase()),
+    }
+    helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => {})
+    expect(written.size).toBeGreaterThan(8)
+    expect(securityHeaderValues(options)).toEqual(Object.fromEntries(written))
   })
 })
 

@@ -1,5 +1,4 @@
 import fastifyCompress from '@fastify/compress'
-import helmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DestinationStream } from 'pino'
@@ -23,7 +22,7 @@ import { allowAppOrigins } from './plugins/cors.ts'
 import { apiDocs } from './plugins/docs.ts'
 import { clientErrorHandler, replyErrors } from './plugins/errors.ts'
 import { loggerOptions } from './plugins/logging.ts'
-import { securityHeaders } from './plugins/security-headers.ts'
+import { securityHeaderOptions, securityHeaders } from './plugins/security-headers.ts'
 import { replySerializers } from './plugins/replies.ts'
 import { tokenGuard } from './plugins/token.ts'
 import { sweepUploadsHourly } from './plugins/upload-sweep.ts'
@@ -236,9 +235,9 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     )
   })
 
-  app.register(
-    helmet,
-    securityHeaders(
+  securityHeaders(
+    app,
+    securityHeaderOptions(
       settings.publicUrl,
       settings.s3.publicUrl,
       inlineScriptSources(settings.webRoot),

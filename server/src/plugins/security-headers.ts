@@ -1,4 +1,6 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 
 /**
  * Security headers on every reply, the API's included (`X-Content-Type-Options: nosniff`, no
@@ -7,12 +9,12 @@ import type { FastifyHelmetOptions } from '@fastify/helmet'
  * pictures and service calls from this origin or the service's public address (and pictures
  * from the bucket's own address, if it has one).
  */
-export function securityHeaders(
+export function securityHeaderOptions(
   publicUrl: string,
   picturesUrl = '',
   /** Sources (`'sha256-…'`) of the build's own inline scripts, allowed by their hash alone. */
   inlineScripts: readonly string[] = [],
-): FastifyHelmetOptions {
+): HelmetOptions {
   const service = new URL(publicUrl).origin
   const pictures = picturesUrl ? [new URL(picturesUrl).origin] : []
   return {
@@ -38,4 +40,39 @@ export function securityHeaders(
     // only a service reached over https tells browsers to insist on it
     strictTransportSecurity: service.startsWith('https:') ? { maxAge: 15_552_000 } : false,
   }
+}
+
+/**
+ * The headers helmet sets for these options. None of them depends on the request, so they are
+ * worked out once at start instead of running helmet's middleware (which parses its options
+ * again) on every request.
+ */
+export function securityHeaderValues(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const collector = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader() {},
+  }
+  let failure: unknown = null
+  helmet(options)(
+    {} as IncomingMessage,
+    collector as unknown as ServerResponse,
+    (err?: unknown) => {
+      failure = err ?? null
+    },
+  )
+  if (failure) throw failure
+  if (!headers['content-security-policy']) throw new Error('helmet set no security headers')
+  return headers
+}
+
+/** Sets the security headers on every reply, the API's included. */
+export function securityHeaders(app: FastifyInstance, options: HelmetOptions) {
+  const headers = securityHeaderValues(options)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
 }
