@@ -19,6 +19,7 @@ export async function reportPurchase(t: IapTransaction): Promise<CallResult<'ios
 }
 
 let running: Promise<IapTransaction[]> | null = null
+let again: Promise<IapTransaction[]> | null = null
 
 async function resend(): Promise<IapTransaction[]> {
   const waiting = await unfinishedTransactions()
@@ -28,8 +29,18 @@ async function resend(): Promise<IapTransaction[]> {
   return unfinishedTransactions()
 }
 
-/** Sends every unfinished purchase again, one round at a time; answers those still unconfirmed. */
+/**
+ * Sends every unfinished purchase again, one round at a time; answers those still unconfirmed.
+ * Asked while a round runs (a purchase the store handed over meanwhile), one more round follows.
+ */
 export function reportUnfinished(): Promise<IapTransaction[]> {
-  running ??= resend().finally(() => (running = null))
-  return running
+  if (!running) {
+    running = resend().finally(() => (running = null))
+    return running
+  }
+  again ??= running.then(
+    () => ((again = null), reportUnfinished()),
+    () => ((again = null), reportUnfinished()),
+  )
+  return again
 }

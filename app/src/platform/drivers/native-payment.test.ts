@@ -20,8 +20,17 @@ const storeTransaction = (o: { id: string; token?: string; product?: string }) =
 })
 
 /** A phone in memory: the storage a map, each payment plugin a mock the test steers. */
-function fakePhone(o: { platform?: string; plugins?: string[]; wechatInstalled?: boolean } = {}) {
-  const saved = new Map<string, string>()
+function fakePhone(
+  o: {
+    platform?: string
+    plugins?: string[]
+    wechatInstalled?: boolean
+    /** The phone's storage as an earlier opening left it, and the store's history. */
+    saved?: Map<string, string>
+    history?: unknown[]
+  } = {},
+) {
+  const saved = o.saved ?? new Map<string, string>()
   const area = {
     getItem: (k: string) => saved.get(k) ?? null,
     setItem: (k: string, v: string) => void saved.set(k, v),
@@ -47,6 +56,7 @@ function fakePhone(o: { platform?: string; plugins?: string[]; wechatInstalled?:
         Promise.resolve(storeTransaction({ id: '2000001', token: p.appAccountToken })),
       ),
       acknowledgePurchase: vi.fn(() => Promise.resolve()),
+      getPurchases: vi.fn(() => Promise.resolve({ purchases: o.history ?? [] })),
       addListener: vi.fn((_event: string, fn: (tx: unknown) => void) => {
         onUpdate = fn
         return Promise.resolve({ remove: () => Promise.resolve() })
@@ -240,6 +250,25 @@ describe("Apple's in-app purchase", () => {
     ])
   })
 
+  it('at the next opening, the history holds a hand-over no listener heard: it is kept', async () => {
+    phone.plugins.store.purchaseProduct.mockRejectedValueOnce(new Error('Transaction pending'))
+    await phone.payment
+      .requestPurchase({ productid: 'quorlin.pay.28', orderId: 'Ord12345678' })
+      .catch(() => undefined)
+    const token = phone.plugins.store.purchaseProduct.mock.calls[0]?.[0].appAccountToken
+    const history = [
+      storeTransaction({ id: '1000001', token: crypto.randomUUID() }),
+      storeTransaction({ id: '2000009', token }),
+    ]
+    const next = fakePhone({ saved: phone.saved, history })
+    await flushPromises()
+    expect(await next.payment.unfinishedTransactions()).toMatchObject([
+      { transactionIdentifier: '2000009', orderId: 'Ord12345678' },
+    ])
+    // with no order waiting, the history is not read at all
+    expect(fakePhone({ history }).plugins.store.getPurchases).not.toHaveBeenCalled()
+  })
+
   it('an Android phone does not listen to the store', () => {
     expect(fakePhone({ platform: 'android' }).plugins.store.addListener).not.toHaveBeenCalled()
   })
@@ -293,6 +322,29 @@ describe('unreported purchases through the app re-send path', () => {
     )
     driver.replyTo('iosPay/unifiedOrder', ok(null))
     expect(await reportUnfinished()).toEqual([])
+  })
+
+  it('a hand-over while a round of reports is out is reported in one more round', async () => {
+    await phone.payment.requestPurchase({ productid: 'quorlin.pay.28', orderId: 'Ord12345678' })
+    phone.plugins.store.purchaseProduct.mockRejectedValueOnce(new Error('Transaction pending'))
+    await phone.payment
+      .requestPurchase({ productid: 'quorlin.pay.28', orderId: 'Ord87654321' })
+      .catch(() => undefined)
+    const token = phone.plugins.store.purchaseProduct.mock.calls[1]?.[0].appAccountToken
+    const release = driver.holdReply('iosPay/unifiedOrder', ok(null))
+    driver.replyTo('iosPay/unifiedOrder', ok(null))
+    const first = reportUnfinished()
+    await flushPromises()
+
+    phone.storeUpdates(storeTransaction({ id: '2000009', token }))
+    const second = reportUnfinished()
+    release()
+    await first
+    expect(await second).toEqual([])
+    expect(reports().map((r) => (r.data as { orderId: string }).orderId)).toEqual([
+      'Ord12345678',
+      'Ord87654321',
+    ])
   })
 
   it('after launch, a purchase the store hands over is reported and then finished', async () => {

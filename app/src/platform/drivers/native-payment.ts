@@ -23,7 +23,7 @@ export interface PaymentPlugins {
   wechat: Pick<CapacitorWechatPlugin, 'isInstalled' | 'sendPaymentRequest'>
   store: Pick<
     NativePurchasesPlugin,
-    'getProducts' | 'purchaseProduct' | 'acknowledgePurchase' | 'addListener'
+    'getProducts' | 'purchaseProduct' | 'acknowledgePurchase' | 'addListener' | 'getPurchases'
   >
 }
 
@@ -140,20 +140,41 @@ export function createNativePayment(
     }
   }
 
+  /** Keeps a purchase made for an order of this phone that is not confirmed yet. */
+  function keepLater(tx: Transaction): boolean {
+    const orderId = tx.appAccountToken ? orders()[tx.appAccountToken] : undefined
+    return orderId !== undefined && !tx.revocationDate && keep(asPurchase(tx, orderId))
+  }
+
   /** A purchase the store hands over later: kept, and the app is told to report it. */
   function purchaseUpdated(tx: Transaction): void {
     const orderId = tx.appAccountToken ? orders()[tx.appAccountToken] : undefined
-    if (!orderId || tx.revocationDate) {
+    if (!orderId) {
       // not bought through this app's pay page on this phone: there is no order to pay
       console.warn('store: purchase without a payment order of this phone left alone')
       return
     }
-    keep(asPurchase(tx, orderId))
+    keepLater(tx)
     listeners.forEach((fn) => fn())
   }
 
+  /**
+   * A hand-over made while the page was still loading reaches no listener: at start the store's
+   * history is read once for purchases of orders still waiting (consumables stay in it on iOS 18
+   * and later, as Info.plist asks).
+   */
+  async function sweep(): Promise<void> {
+    if (Object.keys(orders()).length === 0) return
+    const { purchases } = await plugins.store.getPurchases()
+    const found = purchases.filter(keepLater).length
+    if (found > 0) listeners.forEach((fn) => fn())
+  }
+
   const iapAvailable = plugins.platform === 'ios' && plugins.has('NativePurchases')
-  if (iapAvailable) void plugins.store.addListener('transactionUpdated', purchaseUpdated)
+  if (iapAvailable) {
+    void plugins.store.addListener('transactionUpdated', purchaseUpdated)
+    void sweep().catch((err: unknown) => console.warn('store: history not read', reason(err)))
+  }
 
   return {
     async getProviders() {
