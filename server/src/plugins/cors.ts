@@ -2,12 +2,19 @@ import type { FastifyInstance } from 'fastify'
 
 /** Lets the app's dev server (another origin) call the service, `token` header included. */
 export function allowAppOrigins(app: FastifyInstance, origins: readonly string[]) {
-  app.addHook('onRequest', async (req, reply) => {
+  // a callback hook: it runs on every request, and costs less than an async one
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin
-    if (!origin || !origins.includes(origin)) return
+    if (!origin || !origins.includes(origin)) {
+      done()
+      return
+    }
     reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
-    if (req.method !== 'OPTIONS') return
-    return reply
+    if (req.method !== 'OPTIONS') {
+      done()
+      return
+    }
+    reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, POST')
       .header('Access-Control-Allow-Headers', 'content-type, token')
