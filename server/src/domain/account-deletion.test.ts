@@ -99,6 +99,19 @@ describe('deleting an account', () => {
     expect((await signUp(app, 'tutor', number)).tutoring?.id).not.toBe(tutor.id)
   })
 
+  it('records one request when several arrive at once', async () => {
+    const { app } = await build()
+    const tutor = await addTutor(app, '13800006009')
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        post(app, 'user/deletionRequest', undefined, { token: tutor.token }),
+      ),
+    )
+    expect(replies.map((r) => r.resultCode)).toEqual(['000001', '000001', '000001', '000001'])
+    const waiting = await runAdmin(app.db, ['deletions'], new Date())
+    expect(waiting).toHaveLength(1)
+  })
+
   it('takes an employer’s demands off every list and their places with them', async () => {
     const { app } = await build()
     const record = await signUp(app, 'employer', '13900006003')

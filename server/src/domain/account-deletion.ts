@@ -7,6 +7,7 @@
 import type { Kysely } from 'kysely'
 import {
   insertDeletionRequest,
+  lockDeletionRequestsOf,
   phoneOfAccount,
   setDeletionApproved,
   waitingDeletion,
@@ -28,6 +29,8 @@ export async function requestDeletion(
   now: Date,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // two taps at once would otherwise both find none waiting and both add one
+    await lockDeletionRequestsOf(trx, account)
     const waiting = await waitingDeletionOf(trx, account)
     if (waiting) return
     await insertDeletionRequest(trx, account, now.toISOString())
