@@ -53,16 +53,7 @@ export default tseslint.config(
     // SQL lives in the repositories under server/src/db/, one module per table family; routes,
     // domain modules and providers call them and build no queries of their own
     files: ['server/src/**/*.ts'],
-    ignores: [
-      'server/src/db/**',
-      'server/src/testing/**',
-      '**/*.test.ts',
-      // still to move into db/ modules
-      'server/src/domain/delivery.ts',
-      'server/src/domain/payment-orders.ts',
-      'server/src/domain/settlement.ts',
-      'server/src/domain/voucher-give-back.ts',
-    ],
+    ignores: ['server/src/db/**', 'server/src/testing/**', '**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
