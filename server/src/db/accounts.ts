@@ -1,11 +1,10 @@
 import type { Kysely } from 'kysely'
 import { serializeOn } from './dialect.ts'
-import type { Database, Role } from './schema.ts'
+import type { Account, Database } from './schema.ts'
 
 /** SQL on accounts of either role: the requests to delete one, and the number an account holds. */
 
 type Db = Kysely<Database>
-type Account = { role: Role; id: number }
 
 /** Makes the transaction the only one looking for and adding the account's deletion requests. */
 export async function lockDeletionRequestsOf(trx: Db, account: Account): Promise<void> {

@@ -1,10 +1,7 @@
 import type { DemandForm } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
-import { chinaDayStart } from '../domain/china-time.ts'
 import { decodeWeekSchedule, slotMask } from '../domain/schedule.ts'
-import type { Settings } from '../settings.ts'
 import { recordChange } from './changes.ts'
-import { forUpdate } from './dialect.ts'
 import { demandRecordColumns } from './records.ts'
 import type { Database } from './schema.ts'
 
@@ -58,56 +55,30 @@ export async function insertDemand(
   return id
 }
 
-export const TOO_MANY_OPEN_TEXT = '您的进行中需求已达上限，请先关闭部分需求后再发布'
-export const TOO_MANY_TODAY_TEXT = '今日发布需求次数已达上限，请明天再试'
-
-/** Why the employer may not publish another demand now, or null: open demands, then today's. */
-export async function demandQuotaRefusal(
-  db: Kysely<Database>,
-  employerId: number,
-  now: Date,
-  settings: Pick<Settings, 'openDemandsMax' | 'demandsPerDay'>,
-): Promise<string | null> {
-  const count = (rows: { n: number | string | bigint }) => Number(rows.n)
-  const open = await db
+/** How many open demands the employer has. */
+export async function openDemandCount(db: Kysely<Database>, employerId: number): Promise<number> {
+  const row = await db
     .selectFrom('demand')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('employer_id', '=', employerId)
     .where('status', '=', 'open')
     .executeTakeFirstOrThrow()
-  if (count(open) >= settings.openDemandsMax) return TOO_MANY_OPEN_TEXT
-  const today = await db
+  return Number(row.n)
+}
+
+/** How many demands the employer published at `since` or later, in whatever status. */
+export async function demandsPublishedSince(
+  db: Kysely<Database>,
+  employerId: number,
+  since: string,
+): Promise<number> {
+  const row = await db
     .selectFrom('demand')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('employer_id', '=', employerId)
-    .where('created_at', '>=', chinaDayStart(now).toISOString())
+    .where('created_at', '>=', since)
     .executeTakeFirstOrThrow()
-  return count(today) >= settings.demandsPerDay ? TOO_MANY_TODAY_TEXT : null
-}
-
-/**
- * Publishes a demand of the employer unless the quota refuses it (the refusal's text). The
- * employer's row is locked while the quota is counted, so that publishes at the same moment
- * cannot all pass it.
- */
-export function publishDemand(
-  db: Kysely<Database>,
-  employerId: number,
-  form: DemandForm,
-  now: Date,
-  settings: Pick<Settings, 'openDemandsMax' | 'demandsPerDay'>,
-): Promise<{ id: number } | { refusal: string }> {
-  return db.transaction().execute(async (trx) => {
-    await trx
-      .selectFrom('employer')
-      .select('id')
-      .where('id', '=', employerId)
-      .$call(forUpdate(trx))
-      .executeTakeFirstOrThrow()
-    const refusal = await demandQuotaRefusal(trx, employerId, now, settings)
-    if (refusal) return { refusal }
-    return { id: await insertDemand(trx, employerId, form, now) }
-  })
+  return Number(row.n)
 }
 
 const openDemandColumns = [

@@ -103,3 +103,13 @@ export async function changeEmployerVipUntil(
     .execute()
   return true
 }
+
+/** Locks the employer's row until the transaction ends (throws for no such employer). */
+export async function lockEmployerRow(trx: Db, employerId: number): Promise<void> {
+  await trx
+    .selectFrom('employer')
+    .select('id')
+    .where('id', '=', employerId)
+    .$call(forUpdate(trx))
+    .executeTakeFirstOrThrow()
+}

@@ -73,6 +73,12 @@ export interface EmployerTable {
 
 export type Role = 'tutor' | 'employer'
 
+/** An account: its role and its id among the accounts of that role. */
+export interface Account {
+  role: Role
+  id: number
+}
+
 export interface TokenTable {
   /** SHA-256 of the token, base64url; the token itself is never stored. */
   token_hash: string

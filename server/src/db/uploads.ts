@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely'
-import type { Account } from '../domain/tokens.ts'
 import { IMAGE_NAME } from '../providers/files.ts'
 import { serializeOn } from './dialect.ts'
-import type { Database } from './schema.ts'
+import type { Account, Database } from './schema.ts'
 
 const dayMs = 24 * 60 * 60 * 1000
 

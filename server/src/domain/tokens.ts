@@ -1,12 +1,9 @@
 import type { Kysely } from 'kysely'
 import { accountOfToken, deleteToken, deleteTokensOf, insertToken } from '../db/codes-and-tokens.ts'
-import type { Database, Role } from '../db/schema.ts'
+import type { Account, Database } from '../db/schema.ts'
 import { newToken, sha256 } from './secrets.ts'
 
-export interface Account {
-  role: Role
-  id: number
-}
+export type { Account } from '../db/schema.ts'
 
 const dayMs = 24 * 60 * 60 * 1000
 

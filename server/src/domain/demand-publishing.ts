@@ -1,0 +1,42 @@
+import type { DemandForm } from '@quorlin/contract/listings'
+import type { Kysely } from 'kysely'
+import { demandsPublishedSince, insertDemand, openDemandCount } from '../db/demands.ts'
+import { lockEmployerRow } from '../db/employers.ts'
+import type { Database } from '../db/schema.ts'
+import type { Settings } from '../settings.ts'
+import { chinaDayStart } from './china-time.ts'
+
+export const TOO_MANY_OPEN_TEXT = '您的进行中需求已达上限，请先关闭部分需求后再发布'
+export const TOO_MANY_TODAY_TEXT = '今日发布需求次数已达上限，请明天再试'
+
+/** Why the employer may not publish another demand now, or null: open demands, then today's. */
+export async function demandQuotaRefusal(
+  db: Kysely<Database>,
+  employerId: number,
+  now: Date,
+  settings: Pick<Settings, 'openDemandsMax' | 'demandsPerDay'>,
+): Promise<string | null> {
+  if ((await openDemandCount(db, employerId)) >= settings.openDemandsMax) return TOO_MANY_OPEN_TEXT
+  const today = await demandsPublishedSince(db, employerId, chinaDayStart(now).toISOString())
+  return today >= settings.demandsPerDay ? TOO_MANY_TODAY_TEXT : null
+}
+
+/**
+ * Publishes a demand of the employer unless the quota refuses it (the refusal's text). The
+ * employer's row is locked while the quota is counted, so that publishes at the same moment
+ * cannot all pass it.
+ */
+export function publishDemand(
+  db: Kysely<Database>,
+  employerId: number,
+  form: DemandForm,
+  now: Date,
+  settings: Pick<Settings, 'openDemandsMax' | 'demandsPerDay'>,
+): Promise<{ id: number } | { refusal: string }> {
+  return db.transaction().execute(async (trx) => {
+    await lockEmployerRow(trx, employerId)
+    const refusal = await demandQuotaRefusal(trx, employerId, now, settings)
+    if (refusal) return { refusal }
+    return { id: await insertDemand(trx, employerId, form, now) }
+  })
+}
