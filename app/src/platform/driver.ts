@@ -166,10 +166,14 @@ export interface IapTransaction {
   transactionReceipt: string
 }
 
-/** How every payment failure arrives; the user backing out also carries `cancel: true`. */
+/**
+ * How every payment failure arrives; the user backing out also carries `cancel: true`, and a
+ * purchase that waits for someone's approval (Apple's "Ask to Buy") `pending: true`.
+ */
 export interface PaymentError {
   errMsg: string
   cancel?: true
+  pending?: true
 }
 
 export interface PaymentService {

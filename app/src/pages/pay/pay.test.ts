@@ -184,4 +184,14 @@ describe('in-app purchase', () => {
     expect(app.pageToasts()).toEqual(['购买失败，请重新进行购买操作！'])
     expect(requestsTo('iosPay/unifiedOrder')).toEqual([])
   })
+
+  it('a purchase waiting for approval says so instead of asking to buy again', async () => {
+    await openPay({ platform: 'ios' })
+    await app.page().findAll('.pay-way')[2]?.trigger('click')
+    app.driver.replyTo('pay/orderString', ok({ productId: 'quorlin.fee.50' }))
+    app.driver.answerPayments('pending')
+    await tapPay()
+    expect(app.pageToasts()).toEqual(['购买等待批准，批准后将自动完成支付'])
+    expect(requestsTo('iosPay/unifiedOrder')).toEqual([])
+  })
 })

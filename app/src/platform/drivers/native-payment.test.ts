@@ -228,7 +228,7 @@ describe("Apple's in-app purchase", () => {
     phone.plugins.store.purchaseProduct.mockRejectedValueOnce(new Error('Transaction pending'))
     await expect(
       phone.payment.requestPurchase({ productid: 'quorlin.pay.28', orderId: 'Ord12345678' }),
-    ).rejects.toEqual({ errMsg: 'requestPurchase:fail Transaction pending' })
+    ).rejects.toEqual({ errMsg: 'requestPurchase:fail pending', pending: true })
     const token = phone.plugins.store.purchaseProduct.mock.calls[0]?.[0].appAccountToken
     const told = vi.fn()
     phone.payment.onPurchaseUpdate(told)

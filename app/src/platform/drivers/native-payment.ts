@@ -247,6 +247,7 @@ export function createNativePayment(
           saveOrders(map)
         }
         if (storeCancelled(err)) throw { errMsg: 'requestPurchase:fail cancel', cancel: true }
+        if (/pending/i.test(text)) throw { errMsg: 'requestPurchase:fail pending', pending: true }
         throw fail('requestPurchase', text)
       }
       const purchase = asPurchase(tx, orderId)

@@ -57,8 +57,11 @@ export interface TestDriver extends PlatformDriver {
   setPlatform(platform: string): void
   /** The phone's payment providers from now on; null: they cannot be listed. */
   setPaymentProviders(providers: PaymentProvider[] | null): void
-  /** How payments and purchases are answered from now on: paid, backed out, or failed with a text. */
-  answerPayments(answer: 'paid' | 'cancel' | string): void
+  /**
+   * How payments and purchases are answered from now on: paid, backed out, waiting for approval,
+   * or failed with a text.
+   */
+  answerPayments(answer: 'paid' | 'cancel' | 'pending' | string): void
   /** The store's purchases not finished yet. */
   unfinished: IapTransaction[]
   /** The store hands over a purchase made outside the pay page (e.g. approved later). */
@@ -124,11 +127,13 @@ export function createTestDriver(): TestDriver {
 
   function paymentOutcome(): Promise<void> {
     if (paymentAnswer === 'paid') return Promise.resolve()
-    return Promise.reject(
-      paymentAnswer === 'cancel'
-        ? { errMsg: 'requestPayment:fail cancel', cancel: true }
-        : { errMsg: paymentAnswer },
-    )
+    if (paymentAnswer === 'cancel') {
+      return Promise.reject({ errMsg: 'requestPayment:fail cancel', cancel: true })
+    }
+    if (paymentAnswer === 'pending') {
+      return Promise.reject({ errMsg: 'requestPurchase:fail pending', pending: true })
+    }
+    return Promise.reject({ errMsg: paymentAnswer })
   }
 
   function queue(path: string, reply: Queued): void {
