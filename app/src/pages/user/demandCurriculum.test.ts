@@ -18,7 +18,7 @@ async function click(selector: string) {
 const term = (name: string) =>
   app
     .page()
-    .findAll('.curriculum-term')
+    .findAll('.curriculum-terms .form-chip')
     .find((t) => t.text() === name)
 const tick = (box: string) => click(`[data-box="${box}"] .van-checkbox__icon`)
 const frequency = () => app.page().get('[data-value="weekTime"]').text()
@@ -78,7 +78,7 @@ describe('demand schedule', () => {
     expect(
       app
         .page()
-        .findAll('.curriculum-term.is-on')
+        .findAll('.curriculum-terms .form-chip.is-on')
         .map((t) => t.text()),
     ).toEqual(['暑假'])
     expect(frequency()).toBe('4/次')

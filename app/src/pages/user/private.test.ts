@@ -70,8 +70,8 @@ async function choosePlace(prices: unknown = PRICES) {
 }
 async function chooseTime() {
   await click('[data-field="time"]')
-  await page().findAll('.curriculum-term')[0]?.trigger('click')
-  await page().findAll('.curriculum-term')[2]?.trigger('click')
+  await page().findAll('.curriculum-terms .form-chip')[0]?.trigger('click')
+  await page().findAll('.curriculum-terms .form-chip')[2]?.trigger('click')
   await click('[data-step="plus"]')
   await click('[data-box="三-em"] .van-checkbox__icon')
   await click('.curriculum-save')
@@ -285,7 +285,7 @@ describe('class time hand-back', () => {
     expect(page().get('[data-field="time"]').text()).toBe('寒假,开学每周2次')
     await click('[data-field="time"]')
     const terms = page()
-      .findAll('.curriculum-term.is-on')
+      .findAll('.curriculum-terms .form-chip.is-on')
       .map((t) => t.text())
     expect(terms).toEqual(['寒假', '开学'])
     expect(page().get('[data-value="weekTime"]').text()).toBe('2/次')
@@ -306,7 +306,7 @@ describe('class time hand-back', () => {
     await app.settle()
     expect(page().get('[data-field="time"]').text()).toBe('选择上课时间')
     await click('[data-field="time"]')
-    expect(page().findAll('.curriculum-term.is-on')).toHaveLength(0)
+    expect(page().findAll('.curriculum-terms .form-chip.is-on')).toHaveLength(0)
     expect(page().get('[data-value="weekTime"]').text()).toBe('1/次')
   })
 
