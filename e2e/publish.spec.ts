@@ -34,7 +34,7 @@ async function chooseSchedule(page: Page) {
   await schedule.locator('[data-step="plus"]').click()
   await expect(schedule.locator('[data-value="weekTime"]')).toHaveText('2/次')
   for (const term of ['暑假', '开学']) {
-    await schedule.locator('.curriculum-term', { hasText: term }).click()
+    await schedule.locator('.curriculum-terms .form-chip', { hasText: term }).click()
   }
   for (const box of ['六-am', '日-pm']) await schedule.locator(`[data-box="${box}"]`).click()
   await shot(page, 'publish-schedule')
