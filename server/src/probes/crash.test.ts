@@ -49,62 +49,53 @@ function start(databaseUrl: string): Promise<{ child: ChildProcess; base: string
 }
 
 describe('a service killed under write load', () => {
-  it(
-    'keeps every acknowledged write, and the database intact',
-    async () => {
-      const databaseUrl = await freshDatabase()
-      const { child, base } = await start(databaseUrl)
-      const exited = new Promise((resolve) => child.once('exit', resolve))
-      const acknowledged: string[] = []
-      let serial = 0
-      let killed = false
-      const client = async () => {
-        while (!killed) {
-          serial += 1
-          const number = `138${String(serial).padStart(8, '0')}`
-          try {
-            const reply = await fetch(`${base}/app-server-new/user/sendCode?number=${number}`)
-            const body = (await reply.json()) as { resultCode: string; resultObject: string }
-            if (body.resultCode === '000001') acknowledged.push(body.resultObject)
-          } catch {
-            // the connection broke with the process: not acknowledged
-          }
+  it('keeps every acknowledged write, and the database intact', async () => {
+    const databaseUrl = await freshDatabase()
+    const { child, base } = await start(databaseUrl)
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    const acknowledged: string[] = []
+    let serial = 0
+    let killed = false
+    const client = async () => {
+      while (!killed) {
+        serial += 1
+        const number = `138${String(serial).padStart(8, '0')}`
+        try {
+          const reply = await fetch(`${base}/app-server-new/user/sendCode?number=${number}`)
+          const body = (await reply.json()) as { resultCode: string; resultObject: string }
+          if (body.resultCode === '000001') acknowledged.push(body.resultObject)
+        } catch {
+          // the connection broke with the process: not acknowledged
         }
       }
-      const clients = Array.from({ length: CLIENTS }, client)
-      // the kill comes after LOAD_MS and once enough writes are acknowledged, whichever is later:
-      // writes take turns on one client's lock, and on a loaded machine each takes longer
-      const started = Date.now()
-      await new Promise((resolve) => setTimeout(resolve, LOAD_MS))
-      while (
-        acknowledged.length < ACKNOWLEDGED_AT_LEAST &&
-        Date.now() - started < LOAD_DEADLINE_MS
-      ) {
-        await new Promise((resolve) => setTimeout(resolve, 50))
-      }
-      child.kill('SIGKILL')
-      await exited
-      killed = true
-      await Promise.all(clients)
+    }
+    const clients = Array.from({ length: CLIENTS }, client)
+    // the kill comes after LOAD_MS and once enough writes are acknowledged, whichever is later:
+    // writes take turns on one client's lock, and on a loaded machine each takes longer
+    const started = Date.now()
+    await new Promise((resolve) => setTimeout(resolve, LOAD_MS))
+    const loading = () =>
+      acknowledged.length < ACKNOWLEDGED_AT_LEAST && Date.now() - started < LOAD_DEADLINE_MS
+    while (loading()) await new Promise((resolve) => setTimeout(resolve, 50))
+    child.kill('SIGKILL')
+    await exited
+    killed = true
+    await Promise.all(clients)
 
-      const db = openDatabase(loadSettings({ DATABASE_URL: databaseUrl }).database)
-      try {
-        if (!onPostgres) {
-          const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(
-            db,
-          )
-          expect(rows).toEqual([{ integrity_check: 'ok' }])
-        }
-        const stored = new Set(
-          (await db.selectFrom('sms_code').select('tran_no').execute()).map((r) => r.tran_no),
-        )
-        const lost = acknowledged.filter((tranNo) => !stored.has(tranNo))
-        expect(acknowledged.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_AT_LEAST)
-        expect(lost).toEqual([])
-      } finally {
-        await db.destroy()
+    const db = openDatabase(loadSettings({ DATABASE_URL: databaseUrl }).database)
+    try {
+      if (!onPostgres) {
+        const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)
+        expect(rows).toEqual([{ integrity_check: 'ok' }])
       }
-    },
-    30_000 + LOAD_DEADLINE_MS,
-  )
+      const stored = new Set(
+        (await db.selectFrom('sms_code').select('tran_no').execute()).map((r) => r.tran_no),
+      )
+      const lost = acknowledged.filter((tranNo) => !stored.has(tranNo))
+      expect(acknowledged.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_AT_LEAST)
+      expect(lost).toEqual([])
+    } finally {
+      await db.destroy()
+    }
+  }, 50_000) // LOAD_DEADLINE_MS, and the 30 s the rest may take
 })
