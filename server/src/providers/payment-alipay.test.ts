@@ -1,8 +1,8 @@
 import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { build } from '../testing/build.ts'
-import { addVerifiedTutor, call, type Party } from '../testing/deal.ts'
+import { call } from '../testing/deal.ts'
+import { balance, payingTutor } from '../testing/pay.ts'
 import { AlipayPayments, chinaTime } from './payment-alipay.ts'
 
 const pemPair = () =>
@@ -38,21 +38,8 @@ function signed(fields: Record<string, string>, key = platform.privateKey): stri
 async function setUp() {
   const alipay = new AlipayPayments(settings)
   const payments = { sandbox: null, alipay, wechat: null, apple: null, appleNotifications: null }
-  const { app, logs } = await build({ PAY_WAYS_OTHER: 'A', PAY_WAYS_IOS: 'A' }, { payments })
-  const tutor = await addVerifiedTutor(app)
-  const order = await call<string>(
-    app,
-    'GET',
-    'coupon/addCouponOrder',
-    { couponId: 'p-30' },
-    tutor.token,
-  )
-  return { app, logs, tutor, orderId: order.resultObject }
+  return payingTutor(payments, { PAY_WAYS_OTHER: 'A', PAY_WAYS_IOS: 'A' })
 }
-
-const balance = async (app: FastifyInstance, tutor: Party) =>
-  (await call<{ coupon: number }>(app, 'GET', 'tutoring/couponInfo', {}, tutor.token)).resultObject
-    .coupon
 
 const notify = (app: FastifyInstance, body: string) =>
   app.inject({

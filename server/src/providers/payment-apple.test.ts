@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../testing/build.ts'
 import { appleLikeChain } from '../testing/certificates.ts'
-import { addVerifiedTutor, call, type Party } from '../testing/deal.ts'
+import { addVerifiedTutor, call } from '../testing/deal.ts'
+import { balance, voucherOrder } from '../testing/pay.ts'
 import type { AppleSettings } from '../settings.ts'
 import { ApplePayments } from './payment-apple.ts'
 
@@ -61,15 +62,9 @@ async function setUp() {
   const { app, logs } = await build({ PAY_WAYS_IOS: 'IAP' }, { payments })
   const tutor = await addVerifiedTutor(app)
   const other = await addVerifiedTutor(app)
-  const order = async () =>
-    (await call<string>(app, 'GET', 'coupon/addCouponOrder', { couponId: 'p-30' }, tutor.token))
-      .resultObject
+  const order = () => voucherOrder(app, tutor)
   return { app, logs, tutor, other, order }
 }
-
-const balance = async (app: FastifyInstance, tutor: Party) =>
-  (await call<{ coupon: number }>(app, 'GET', 'tutoring/couponInfo', {}, tutor.token)).resultObject
-    .coupon
 
 const report = (app: FastifyInstance, token: string, body: object) =>
   call(app, 'POST', 'iosPay/unifiedOrder', {}, token, body)

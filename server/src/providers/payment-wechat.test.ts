@@ -2,9 +2,9 @@ import { createCipheriv, createVerify, generateKeyPairSync, randomBytes } from '
 import { createSign } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { build } from '../testing/build.ts'
 import { selfSignedRsa } from '../testing/certificates.ts'
-import { addVerifiedTutor, call, type Party } from '../testing/deal.ts'
+import { call } from '../testing/deal.ts'
+import { balance, payingTutor } from '../testing/pay.ts'
 import type { WechatSettings } from '../settings.ts'
 import { WechatPayments } from './payment-wechat.ts'
 
@@ -51,21 +51,8 @@ const fakeApi: typeof fetch = async (url, init) => {
 async function setUp() {
   const wechat = new WechatPayments(settings, fakeApi)
   const payments = { sandbox: null, alipay: null, wechat, apple: null, appleNotifications: null }
-  const { app, logs } = await build({ PAY_WAYS_OTHER: 'W', PAY_WAYS_IOS: 'W' }, { payments })
-  const tutor = await addVerifiedTutor(app)
-  const order = await call<string>(
-    app,
-    'GET',
-    'coupon/addCouponOrder',
-    { couponId: 'p-30' },
-    tutor.token,
-  )
-  return { app, logs, tutor, orderId: order.resultObject }
+  return payingTutor(payments, { PAY_WAYS_OTHER: 'W', PAY_WAYS_IOS: 'W' })
 }
-
-const balance = async (app: FastifyInstance, tutor: Party) =>
-  (await call<{ coupon: number }>(app, 'GET', 'tutoring/couponInfo', {}, tutor.token)).resultObject
-    .coupon
 
 /** A notification as WeChat Pay sends it: the resource encrypted, the whole signed by the platform. */
 function notification(

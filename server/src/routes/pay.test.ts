@@ -11,23 +11,21 @@ import {
   deliver,
   type Party,
 } from '../testing/deal.ts'
+import {
+  balance,
+  notifySandbox,
+  paymentOrder,
+  payingTutor,
+  sandboxOnly,
+  voucherOrder,
+} from '../testing/pay.ts'
 import type { FastifyInstance } from 'fastify'
 
 const ok = (value: unknown) => ({ resultCode: '000001', resultObject: value })
 const refused = (message: string) => ({ resultCode: '000000', resultObject: message })
 
-async function voucherOrder(app: FastifyInstance, tutor: Party, couponId = 'p-30') {
-  const reply = await call<string>(app, 'GET', 'coupon/addCouponOrder', { couponId }, tutor.token)
-  expect(reply.resultCode).toBe('000001')
-  return reply.resultObject
-}
-
 const confirm = (app: FastifyInstance, party: Party, orderId: string) =>
   call(app, 'POST', 'pay/sandboxConfirm', {}, party.token, { orderId })
-
-const balance = async (app: FastifyInstance, tutor: Party) =>
-  (await call<{ coupon: number }>(app, 'GET', 'tutoring/couponInfo', {}, tutor.token)).resultObject
-    .coupon
 
 describe('payments through the sandbox', () => {
   it('tops up vouchers by the pack’s face value, once, whatever is told again', async () => {
@@ -51,29 +49,10 @@ describe('payments through the sandbox', () => {
 
   it('answers a repeated notification as taken and credits nothing twice; a second payment is a duplicate', async () => {
     const sandbox = new SandboxPayments()
-    const payments = {
-      sandbox,
-      alipay: sandbox,
-      wechat: sandbox,
-      apple: sandbox,
-      appleNotifications: null,
-    }
-    const { app } = await build({}, { payments })
-    const tutor = await addVerifiedTutor(app)
+    const { app, tutor, orderId } = await payingTutor(sandboxOnly(sandbox))
     const before = await balance(app, tutor)
-    const orderId = await voucherOrder(app, tutor)
-    const order = await app.db
-      .selectFrom('payment_order')
-      .selectAll()
-      .where('id', '=', orderId)
-      .executeTakeFirstOrThrow()
-    const notify = (n: { headers: Record<string, string>; body: string }) =>
-      app.inject({
-        method: 'POST',
-        url: '/pay-notify/sandbox',
-        headers: n.headers,
-        payload: n.body,
-      })
+    const order = await paymentOrder(app, orderId)
+    const notify = (n: Parameters<typeof notifySandbox>[1]) => notifySandbox(app, n)
     const first = sandbox.notification(order, new Date())
     expect((await notify(first)).statusCode).toBe(200)
     expect((await notify(first)).statusCode).toBe(200)
@@ -86,29 +65,10 @@ describe('payments through the sandbox', () => {
 
   it('credits once when the same payment is told twice at the same moment, and a second payment too', async () => {
     const sandbox = new SandboxPayments()
-    const payments = {
-      sandbox,
-      alipay: sandbox,
-      wechat: sandbox,
-      apple: sandbox,
-      appleNotifications: null,
-    }
-    const { app } = await build({}, { payments })
-    const tutor = await addVerifiedTutor(app)
+    const { app, tutor, orderId } = await payingTutor(sandboxOnly(sandbox))
     const before = await balance(app, tutor)
-    const orderId = await voucherOrder(app, tutor)
-    const order = await app.db
-      .selectFrom('payment_order')
-      .selectAll()
-      .where('id', '=', orderId)
-      .executeTakeFirstOrThrow()
-    const notify = (n: { headers: Record<string, string>; body: string }) =>
-      app.inject({
-        method: 'POST',
-        url: '/pay-notify/sandbox',
-        headers: n.headers,
-        payload: n.body,
-      })
+    const order = await paymentOrder(app, orderId)
+    const notify = (n: Parameters<typeof notifySandbox>[1]) => notifySandbox(app, n)
     const once = sandbox.notification(order, new Date())
     const other = sandbox.notification(order, new Date())
     const replies = await Promise.all([notify(once), notify(once), notify(other), notify(once)])
@@ -120,22 +80,9 @@ describe('payments through the sandbox', () => {
 
   it('refuses notifications that are not the sandbox’s own, crediting nothing', async () => {
     const sandbox = new SandboxPayments()
-    const payments = {
-      sandbox,
-      alipay: sandbox,
-      wechat: sandbox,
-      apple: sandbox,
-      appleNotifications: null,
-    }
-    const { app, logs } = await build({}, { payments })
-    const tutor = await addVerifiedTutor(app)
+    const { app, logs, tutor, orderId } = await payingTutor(sandboxOnly(sandbox))
     const before = await balance(app, tutor)
-    const orderId = await voucherOrder(app, tutor)
-    const order = await app.db
-      .selectFrom('payment_order')
-      .selectAll()
-      .where('id', '=', orderId)
-      .executeTakeFirstOrThrow()
+    const order = await paymentOrder(app, orderId)
     const good = sandbox.notification(order, new Date())
     const other = new SandboxPayments().notification(order, new Date())
     const cases: [string, Record<string, string>, string][] = [
@@ -154,24 +101,13 @@ describe('payments through the sandbox', () => {
       ['not JSON', { 'content-type': 'text/plain' }, 'hello'],
     ]
     for (const [name, headers, body] of cases) {
-      const reply = await app.inject({
-        method: 'POST',
-        url: '/pay-notify/sandbox',
-        headers,
-        payload: body,
-      })
+      const reply = await notifySandbox(app, { headers, body })
       expect(reply.statusCode, name).toBe(400)
     }
     const wrongAmount = sandbox.notification({ ...order, amount_fen: 1 }, new Date())
     const unknown = sandbox.notification({ ...order, id: 'NoSuchOrder123' }, new Date())
     for (const n of [wrongAmount, unknown]) {
-      const reply = await app.inject({
-        method: 'POST',
-        url: '/pay-notify/sandbox',
-        headers: n.headers,
-        payload: n.body,
-      })
-      expect(reply.statusCode).toBe(400)
+      expect((await notifySandbox(app, n)).statusCode).toBe(400)
     }
     expect(await balance(app, tutor)).toBe(before)
     expect(logs.join('\n')).not.toContain(good.headers['x-sandbox-signature'])
@@ -179,35 +115,16 @@ describe('payments through the sandbox', () => {
 
   it('settles a payment that arrives after the order closed: the money came', async () => {
     const sandbox = new SandboxPayments()
-    const payments = {
-      sandbox,
-      alipay: sandbox,
-      wechat: sandbox,
-      apple: sandbox,
-      appleNotifications: null,
-    }
-    const { app } = await build({}, { payments })
-    const tutor = await addVerifiedTutor(app)
+    const { app, tutor, orderId } = await payingTutor(sandboxOnly(sandbox))
     const before = await balance(app, tutor)
-    const orderId = await voucherOrder(app, tutor)
     await app.db
       .updateTable('payment_order')
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
       .execute()
     expect(await confirm(app, tutor, orderId)).toEqual(refused('订单已过期，请重新下单'))
-    const order = await app.db
-      .selectFrom('payment_order')
-      .selectAll()
-      .where('id', '=', orderId)
-      .executeTakeFirstOrThrow()
+    const order = await paymentOrder(app, orderId)
     expect(order.state).toBe('closed')
-    const late = sandbox.notification(order, new Date())
-    const reply = await app.inject({
-      method: 'POST',
-      url: '/pay-notify/sandbox',
-      headers: late.headers,
-      payload: late.body,
-    })
+    const reply = await notifySandbox(app, sandbox.notification(order, new Date()))
     expect(reply.statusCode).toBe(200)
     expect(await balance(app, tutor)).toBe(before + 30)
   })
