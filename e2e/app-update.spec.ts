@@ -31,8 +31,10 @@ test.beforeAll(async () => {
   cpSync(join(root, 'app', 'dist'), web, { recursive: true })
   service = spawn('node', ['--conditions=quorlin-compiled', 'dist/main.js'], {
     cwd: join(root, 'server'),
+    // only what this service needs: a run through the balancer exports settings of its own
     env: {
-      ...process.env,
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
       PORT: '8086',
       WEB_ROOT: web,
       DATABASE_URL: `sqlite:${join(dir, 'quorlin.db')}`,
