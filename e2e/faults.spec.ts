@@ -58,6 +58,9 @@ test('opened offline, a signed-in employer gets the home screen from the cache a
   // not claimed either: the network failed, nobody said there were no tutors
   await expect(tutors).toHaveCount(0)
   await expect(visiblePage(page).getByText('暂无符合条件的老师')).toHaveCount(0)
+  // once the toast is gone, the screen still says why it is blank
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await expect(visiblePage(page).getByRole('status')).toHaveText('网络连接失败，请下拉刷新重试')
 
   await context.setOffline(false)
   await page.reload()

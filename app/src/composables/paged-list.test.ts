@@ -143,6 +143,21 @@ describe('usePagedList', () => {
     expect([paged.empty.value, paged.finished.value]).toEqual([true, true])
   })
 
+  it('tells a list that never reached the service from an empty one', async () => {
+    const paged = listOf()
+    // nothing queued: the test driver answers as a dropped network does
+    await paged.reload()
+    expect([paged.unreached.value, paged.empty.value]).toEqual([true, false])
+    driver.replyTo(PATH, ok([]))
+    await paged.reload()
+    expect([paged.unreached.value, paged.empty.value]).toEqual([false, true])
+    driver.replyTo(PATH, ok(rows(1, 2)))
+    await paged.reload()
+    // rows already shown stay, with the failure's toast; the list is not said to be unknown
+    await paged.reload()
+    expect([paged.unreached.value, ids(paged)]).toEqual([false, [1, 2]])
+  })
+
   it('lowers the indicator before the failure style, and the failure changes nothing', async () => {
     const paged = listOf()
     driver.replyTo(PATH, ok(rows(1, 3)))

@@ -55,6 +55,11 @@ export interface PagedList<T> {
   /** Page 1 has come back and the list holds nothing. */
   empty: ComputedRef<boolean>
   /**
+   * The newest page 1 never reached the service (no network) and the list holds nothing: the
+   * list is unknown, not empty.
+   */
+  unreached: ComputedRef<boolean>
+  /**
    * Loads page 1, which replaces the list when it comes; `clear` empties the list at once. Every
    * reply to an earlier request of this list is dropped from now on.
    */
@@ -75,6 +80,7 @@ export function usePagedList<T>(
   const indicator = ref(false)
   const finished = ref(false)
   const pageOneArrived = ref(false)
+  const pageOneUnreached = ref(false)
   const outstanding = ref(0)
 
   // A load from page 1 opens a new generation; replies of older generations are dropped. Within
@@ -100,6 +106,7 @@ export function usePagedList<T>(
     if (pageNum === 1) {
       pageOneIn = true
       pageOneArrived.value = true
+      pageOneUnreached.value = false
     }
     if (rows.length === 0) {
       finished.value = true
@@ -123,6 +130,7 @@ export function usePagedList<T>(
     if (isTransport(reply) || !isSuccess(reply)) {
       // a later page that did not come is asked for again by the next bottom reach
       if (pageNum > 1 && page.value === pageNum) page.value -= 1
+      if (isTransport(reply) && pageNum === 1) pageOneUnreached.value = true
       if (!isTransport(reply)) await onFailure(reply)
       return
     }
@@ -134,6 +142,7 @@ export function usePagedList<T>(
     outstanding.value = 0
     pages = []
     pageOneIn = false
+    pageOneUnreached.value = false
     page.value = 1
     finished.value = false
     if (o.clear) {
@@ -158,7 +167,10 @@ export function usePagedList<T>(
     loading: computed(() => outstanding.value > 0),
     indicator: readonly(indicator),
     finished: readonly(finished),
-    empty: computed(() => pageOneArrived.value && list.value.length === 0),
+    empty: computed(
+      () => pageOneArrived.value && !pageOneUnreached.value && list.value.length === 0,
+    ),
+    unreached: computed(() => pageOneUnreached.value && list.value.length === 0),
     reload,
     more,
     lowerIndicator,
