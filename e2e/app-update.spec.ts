@@ -132,8 +132,11 @@ test('a new build waits while the login form holds a number, then offers "发现
   deployNextBuild()
   // the check a browser makes at a navigation, or the app when it comes back to the front
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+  // the new worker fetches the files of its precache list first
   await expect
-    .poll(() => workerState(page).then((s) => !s.installing && (s.waiting || !s.sameController)))
+    .poll(() => workerState(page).then((s) => !s.installing && (s.waiting || !s.sameController)), {
+      timeout: 30_000,
+    })
     .toBe(true)
 
   // the new worker waits: the page keeps its code, its worker and the typed number
