@@ -206,7 +206,16 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.addHook('onReady', async () => {
     void prune()
   })
+  // Closing closes the connections that are idle at that moment; one whose request is still
+  // arriving (an upload refused before its body was read) is idle only later, and would hold the
+  // closing until its keep-alive ran out. So idle connections are closed until the server is.
+  let closingIdle: NodeJS.Timeout | undefined
+  app.addHook('preClose', (done) => {
+    if (app.server.listening) closingIdle = setInterval(() => app.server.closeIdleConnections(), 50)
+    done()
+  })
   app.addHook('onClose', async () => {
+    clearInterval(closingIdle)
     clearInterval(housekeeping)
     await changes.stop()
     if (images instanceof S3Images) images.close()
