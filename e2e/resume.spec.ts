@@ -122,10 +122,10 @@ async function fillSelfIntroduction(page: Page) {
 }
 
 const chip = (group: Locator, name: string) =>
-  group.locator('.scope-chip', { hasText: new RegExp(`^\\s*${name}\\s*$`) })
+  group.locator('.scope-chips .form-chip', { hasText: new RegExp(`^\\s*${name}\\s*$`) })
 
 async function expectTicked(group: Locator, names: string[]) {
-  const ticked = group.locator('.scope-chip.is-on')
+  const ticked = group.locator('.scope-chips .form-chip.is-on')
   if (names.length === 0) await expect(ticked).toHaveCount(0)
   else await expect(ticked).toHaveText(names.map((name) => new RegExp(`^\\s*${name}\\s*$`)))
 }

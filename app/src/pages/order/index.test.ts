@@ -235,6 +235,9 @@ describe('orders tab for an employer', () => {
     await tap('.orders-review-btn', '进行评价')
     const input = app.page().get('textarea')
     expect(input.attributes('placeholder')).toBe('请输入评论')
+    // the review's limit is in sight while writing
+    expect(input.attributes('maxlength')).toBe('200')
+    expect(app.page().get('.counted-text-count').text()).toBe('0/200')
     await input.setValue('   ')
     await tap('.orders-review-btn', '完成评论')
     expect(app.toasts()).toEqual(['填写评论'])

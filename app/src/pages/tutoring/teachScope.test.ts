@@ -36,11 +36,11 @@ const groupNamed = (name: string) => {
 }
 const ticked = (name: string) =>
   groupNamed(name)
-    .findAll('.scope-chip.is-on')
+    .findAll('.scope-chips .form-chip.is-on')
     .map((c) => c.text())
 async function tapChip(groupName: string, subject: string) {
   await groupNamed(groupName)
-    .findAll('.scope-chip')
+    .findAll('.scope-chips .form-chip')
     .find((c) => c.text() === subject)
     ?.trigger('click')
 }
