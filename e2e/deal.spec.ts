@@ -99,6 +99,7 @@ test('a delivery becomes a contact, a verdict, a review, a follow and a booking'
   await suitable.getByRole('button', { name: '完成评论' }).click()
   await expect(toast(e)).toContainText('填写评论')
   await suitable.getByPlaceholder('请输入评论').fill(`  ${REVIEW}  `)
+  await shot(e, 'deal-review-writing')
   await suitable.getByRole('button', { name: '完成评论' }).click()
   await expect(toast(e)).toContainText('完成评论')
   await expect(suitable.getByRole('button', { name: '已评价' })).toBeDisabled()

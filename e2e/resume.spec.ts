@@ -183,6 +183,7 @@ test('a new tutor completes the resume, and everything saved comes back after a 
   await expectTicked(junior, ['理科', '数学', '物理', '化学'])
   await chip(junior, '数学').click()
   await expectTicked(junior, ['理科', '数学', '物理', '化学'])
+  await shot(again, 'resume-teach-scope')
   await chip(junior, '理科').click()
   await expectTicked(junior, [])
   await chip(junior, '数学').click()
