@@ -203,6 +203,12 @@ describe('security headers', () => {
       const api = await app.inject({ url })
       expect(api.headers['x-content-type-options']).toBe('nosniff')
       expect(api.headers['x-frame-options']).toBe('SAMEORIGIN')
+      expect(api.headers['content-security-policy']).toBe(
+        "default-src 'none'; frame-ancestors 'self'",
+      )
+      expect(api.headers['strict-transport-security']).toContain('max-age=')
+      // the page's own headers stay off the API's small JSON replies
+      expect(api.headers['cross-origin-opener-policy']).toBeUndefined()
     }
   })
 

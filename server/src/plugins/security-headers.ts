@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
+import { API_PREFIX } from '@quorlin/contract/operations'
 
 /**
  * Security headers on every reply, the API's included (`X-Content-Type-Options: nosniff`, no
@@ -68,11 +69,25 @@ export function securityHeaderValues(options: HelmetOptions): Record<string, str
   return headers
 }
 
-/** Sets the security headers on every reply, the API's included. */
+/**
+ * What a JSON reply of the API needs of those: it is never a document, so the page's policy (its
+ * scripts, styles and pictures) means nothing there, and sending it would more than triple the
+ * size of a small reply. It still may not be sniffed as something else, framed, or run anything.
+ */
+export function apiHeaderValues(page: Readonly<Record<string, string>>): Record<string, string> {
+  const kept = ['x-content-type-options', 'x-frame-options', 'strict-transport-security']
+  return {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
+    ...Object.fromEntries(kept.filter((name) => name in page).map((name) => [name, page[name]])),
+  }
+}
+
+/** Sets the security headers on every reply: the page's set, and the API's short one. */
 export function securityHeaders(app: FastifyInstance, options: HelmetOptions) {
-  const headers = securityHeaderValues(options)
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
+  const page = securityHeaderValues(options)
+  const api = apiHeaderValues(page)
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.url.startsWith(API_PREFIX) ? api : page)
     done()
   })
 }
