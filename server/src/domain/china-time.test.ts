@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chinaDayStart, chinaMonth, readableTime } from './china-time.ts'
+import { chinaDayStart, chinaMonth, chinaTimeMs, readableTime } from './china-time.ts'
 
 describe('chinaDayStart', () => {
   it.each([
@@ -49,5 +49,19 @@ describe('readableTime', () => {
     ['not a time', ''],
   ])('shows %s as %j', (iso, shown) => {
     expect(readableTime(iso)).toBe(shown)
+  })
+})
+
+describe('chinaTimeMs', () => {
+  it.each([
+    ['2026-12-23 14:05:59', Date.parse('2026-12-23T06:05:59Z')],
+    ['2027-01-01 00:00:00', Date.parse('2026-12-31T16:00:00Z')],
+    ['2026-02-30 10:00:00', NaN],
+    ['2026-12-23T14:05:59', NaN],
+    ['2026-12-23 25:00:00', NaN],
+    ['2026-12-23 14:60:00', NaN],
+    ['', NaN],
+  ])('reads %j', (text, ms) => {
+    expect(chinaTimeMs(text)).toBe(ms)
   })
 })

@@ -28,3 +28,13 @@ export function readableTime(iso: string): string {
   if (Number.isNaN(ms)) return ''
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
 }
+
+/** "2026-12-23 14:05:59", a time written in China time (as Alipay writes them), in ms; else NaN. */
+export function chinaTimeMs(text: string): number {
+  if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(text)) return NaN
+  const asUtc = `${text.replace(' ', 'T')}.000Z`
+  const ms = Date.parse(asUtc)
+  // a day or hour that does not exist (2026-02-30, 25:00) is no time, not the next month's
+  if (Number.isNaN(ms) || new Date(ms).toISOString() !== asUtc) return NaN
+  return ms - CHINA_OFFSET_MS
+}

@@ -1,4 +1,5 @@
 import { AlipaySdk } from 'alipay-sdk'
+import { chinaTimeMs } from '../domain/china-time.ts'
 import { type PaymentOrder, yuanText } from '../domain/payment-orders.ts'
 import type { AlipaySettings } from '../settings.ts'
 import type {
@@ -10,7 +11,6 @@ import type {
 
 /** Alipay retries a notification for about a day; older ones are refused. */
 const NOTIFY_MAX_AGE_MS = 26 * 3_600_000
-const CHINA_OFFSET = '+08:00'
 
 /** "28.00" to 2800; anything that is not an amount of yuan is NaN. */
 export function fenOfYuan(text: string | undefined): number {
@@ -60,7 +60,7 @@ export class AlipayPayments implements OrderProvider {
     if (this.#settings.sellerId && fields.seller_id !== this.#settings.sellerId) {
       return { ok: false, reason: 'another merchant' }
     }
-    const sent = Date.parse(`${(fields.notify_time ?? '').replace(' ', 'T')}${CHINA_OFFSET}`)
+    const sent = chinaTimeMs(fields.notify_time ?? '')
     if (!(Math.abs(now.getTime() - sent) <= NOTIFY_MAX_AGE_MS)) {
       return { ok: false, reason: 'stale timestamp' }
     }
