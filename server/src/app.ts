@@ -21,7 +21,7 @@ import { compressOptions } from './plugins/compression.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
 import { apiDocs } from './plugins/docs.ts'
 import { clientErrorHandler, replyErrors } from './plugins/errors.ts'
-import { loggerOptions } from './plugins/logging.ts'
+import { loggerOptions, requestLogger } from './plugins/logging.ts'
 import { securityHeaderOptions, securityHeaders } from './plugins/security-headers.ts'
 import { replySerializers } from './plugins/replies.ts'
 import { tokenGuard } from './plugins/token.ts'
@@ -138,6 +138,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     // Registration bodies carry the number as a JSON number or as text.
     ajv: { customOptions: { allowUnionTypes: true } },
     logger: loggerOptions(settings.logLevel, options.logStream),
+    childLoggerFactory: requestLogger,
     clientErrorHandler,
   })
   if (options.onRoute) app.addHook('onRoute', options.onRoute)

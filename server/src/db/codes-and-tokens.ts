@@ -1,5 +1,6 @@
 import type { Insertable, Kysely } from 'kysely'
 import { forUpdate, serializeOn } from './dialect.ts'
+import { compiledOnce } from './compiled-once.ts'
 import type { Database, Role, SmsCodeTable, TokenTable } from './schema.ts'
 
 /** SQL on the sign-in credentials: the SMS codes and the tokens, both stored as hashes. */
@@ -10,14 +11,18 @@ export async function insertToken(db: Db, row: Insertable<TokenTable>): Promise<
   await db.insertInto('token').values(row).execute()
 }
 
-/** The account of an unexpired token's hash, or undefined. */
-export function accountOfToken(db: Db, tokenHash: string, now: Date) {
-  return db
+// every signed-in request asks it
+const tokenAccount = compiledOnce((db: Db, tokenHash: string, nowIso: string) =>
+  db
     .selectFrom('token')
     .select(['role', 'account_id'])
     .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', now.toISOString())
-    .executeTakeFirst()
+    .where('expires_at', '>', nowIso),
+)
+
+/** The account of an unexpired token's hash, or undefined. */
+export async function accountOfToken(db: Db, tokenHash: string, now: Date) {
+  return (await tokenAccount(db, tokenHash, now.toISOString()))[0]
 }
 
 export async function deleteToken(db: Db, tokenHash: string): Promise<void> {

@@ -102,6 +102,11 @@ class Session implements DatabaseConnection {
  */
 class SplitSqliteDriver implements Driver {
   readonly writing = new Mutex()
+  /**
+   * Sessions that were released, kept for the next query: Kysely remembers every connection it
+   * was handed (in a WeakSet), and a new one per query made that, and the collector, work.
+   */
+  private readonly idle: Session[] = []
 
   constructor(
     readonly writer: SqliteConnection,
@@ -111,7 +116,7 @@ class SplitSqliteDriver implements Driver {
   async init() {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new Session(this)
+    return this.idle.pop() ?? new Session(this)
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -150,6 +155,7 @@ class SplitSqliteDriver implements Driver {
     const session = connection as Session
     session.release?.()
     session.release = null
+    if (!this.idle.includes(session)) this.idle.push(session)
   }
 
   async destroy(): Promise<void> {

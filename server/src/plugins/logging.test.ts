@@ -1,7 +1,10 @@
 import { API_PREFIX } from '@quorlin/contract/operations'
+import pino from 'pino'
 import { describe, expect, it } from 'vitest'
+import type { LogLevel } from '../settings.ts'
 import { build, get, signUp, tokenOf } from '../testing/build.ts'
 import { multipart, pngBytes, upload } from '../testing/uploads.ts'
+import { loggerOptions, requestLogger } from './logging.ts'
 
 describe('the log at trace level', () => {
   it('never holds a token, a cookie or an authorisation header, whoever logs them', async () => {
@@ -20,5 +23,40 @@ describe('the log at trace level', () => {
         expect(line).not.toContain(secret)
       }
     }
+  })
+})
+
+describe('a request’s logger', () => {
+  const logged = (level: LogLevel) => {
+    const lines: Record<string, unknown>[] = []
+    const parent = pino(
+      { ...loggerOptions(level), base: undefined },
+      { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) },
+    )
+    return { log: requestLogger(parent, { reqId: 'req-7' }, {}), lines }
+  }
+
+  it('writes the lines its level lets through, bound to the request, and redacted', () => {
+    const { log, lines } = logged('warn')
+    log.info('not at warn')
+    log.debug({ headers: { token: 'secret-1' } }, 'not at warn either')
+    log.warn({ headers: { token: 'secret-2' } }, 'odd reply %s', 'x')
+    log.child({ order: 3 }).error('failed')
+    expect(lines).toMatchObject([
+      { level: 40, reqId: 'req-7', msg: 'odd reply x', headers: { token: '[hidden]' } },
+      { level: 50, reqId: 'req-7', order: 3, msg: 'failed' },
+    ])
+    expect(lines).toHaveLength(2)
+  })
+
+  it('writes nothing when silent, and follows a level set on it', () => {
+    const silent = logged('silent')
+    silent.log.fatal('never')
+    expect(silent.lines).toEqual([])
+
+    const { log, lines } = logged('warn')
+    log.level = 'debug'
+    log.debug('now written')
+    expect(lines).toMatchObject([{ level: 20, reqId: 'req-7', msg: 'now written' }])
   })
 })

@@ -1,5 +1,5 @@
-import type { FastifyServerOptions } from 'fastify'
-import type { DestinationStream } from 'pino'
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
+import { type Bindings, type ChildLoggerOptions, type DestinationStream, levels } from 'pino'
 import type { LogLevel } from '../settings.ts'
 
 /** The path of a request address: query strings carry codes and numbers, so logs never hold them. */
@@ -42,4 +42,72 @@ export function loggerOptions(
       }),
     },
   }
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+
+/**
+ * A request's logger that becomes pino's child, bound to the request's id, at its first line
+ * that the level lets through. Making a child runs the redaction over its bindings, which cost
+ * about a twentieth of a small request, and most requests write no line at all.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | null = null
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options))
+  }
+
+  private write(level: Level, args: unknown[]) {
+    const at = this.made?.level ?? this.parent.level
+    if ((levels.values[level] ?? 0) < (levels.values[at] ?? Infinity)) return
+    const log = this.real()
+    Reflect.apply(log[level], log, args)
+  }
+
+  get level() {
+    return this.made?.level ?? this.parent.level
+  }
+  set level(level: string) {
+    this.real().level = level
+  }
+  fatal(...args: unknown[]) {
+    this.write('fatal', args)
+  }
+  error(...args: unknown[]) {
+    this.write('error', args)
+  }
+  warn(...args: unknown[]) {
+    this.write('warn', args)
+  }
+  info(...args: unknown[]) {
+    this.write('info', args)
+  }
+  debug(...args: unknown[]) {
+    this.write('debug', args)
+  }
+  trace(...args: unknown[]) {
+    this.write('trace', args)
+  }
+  silent() {}
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real().child(bindings, options)
+  }
+}
+
+/** Fastify's `childLoggerFactory`: a route with a level of its own gets its child at once. */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return options.level
+    ? logger.child(bindings, options)
+    : new RequestLogger(logger, bindings, options)
 }
