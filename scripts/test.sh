@@ -4,10 +4,13 @@
 # phone shells, the service's unit tests and the browser journeys, each on SQLite and then on a
 # throwaway PostgreSQL cluster when PostgreSQL is there or can be installed; the journeys once more
 # through nginx in front of two service instances, and the fault runs on that layout.
+# `npm test` runs it on the project's Node.js (scripts/with-node.mjs brings it when the machine's
+# is older); run directly on an older Node it stops at the first step.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 node scripts/install.mjs
+node scripts/check-node.mjs
 
 find_chromium() {
   if [ -n "${CHROME_PATH:-}" ] && [ -x "$CHROME_PATH" ]; then echo "$CHROME_PATH"; return; fi
