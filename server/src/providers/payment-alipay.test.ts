@@ -2,7 +2,7 @@ import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { call } from '../testing/deal.ts'
-import { balance, payingTutor } from '../testing/pay.ts'
+import { balance, payingTutor, settlementFaults } from '../testing/pay.ts'
 import { AlipayPayments, chinaTime } from './payment-alipay.ts'
 
 const pemPair = () =>
@@ -127,4 +127,28 @@ describe('Alipay', () => {
     expect((await notify(app, signed({ ...paid, notify_id: 'n2' }))).body).toBe('success')
     expect(await balance(app, tutor)).toBe(before + 30)
   })
+
+  it.each(settlementFaults)(
+    'answers no "success" when $name, so that Alipay sends it again, and settles the retry',
+    async ({ strike }) => {
+      const { app, again, tutor, orderId } = await setUp()
+      const before = await balance(app, tutor)
+      const paid = signed({
+        app_id: settings.appId,
+        seller_id: settings.sellerId,
+        out_trade_no: orderId,
+        trade_no: '2026122422001400000000000002',
+        total_amount: '28.00',
+        trade_status: 'TRADE_SUCCESS',
+        notify_time: chinaTime(new Date().toISOString()),
+        notify_id: 'n1',
+      })
+      const mend = await strike(app, again)
+      const reply = await notify(app, paid)
+      expect([reply.statusCode, reply.body]).toEqual([500, 'failure'])
+      const retried = await mend()
+      expect((await notify(retried, paid)).body).toBe('success')
+      expect(await balance(retried, tutor)).toBe(before + 30)
+    },
+  )
 })

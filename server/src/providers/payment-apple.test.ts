@@ -1,10 +1,10 @@
 import { createPrivateKey, sign } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { build } from '../testing/build.ts'
+import { build, freshDatabase } from '../testing/build.ts'
 import { appleLikeChain } from '../testing/certificates.ts'
 import { addVerifiedTutor, call } from '../testing/deal.ts'
-import { balance, voucherOrder } from '../testing/pay.ts'
+import { balance, settlementFaults, voucherOrder } from '../testing/pay.ts'
 import type { AppleSettings } from '../settings.ts'
 import { ApplePayments } from './payment-apple.ts'
 
@@ -59,12 +59,41 @@ function transaction(fields: Record<string, unknown> = {}) {
 async function setUp() {
   const apple = new ApplePayments(settings)
   const payments = { sandbox: null, alipay: null, wechat: null, apple, appleNotifications: apple }
-  const { app, logs } = await build({ PAY_WAYS_IOS: 'IAP' }, { payments })
+  const env = { PAY_WAYS_IOS: 'IAP', DATABASE_URL: await freshDatabase() }
+  const { app, logs } = await build(env, { payments })
   const tutor = await addVerifiedTutor(app)
   const other = await addVerifiedTutor(app)
   const order = () => voucherOrder(app, tutor)
-  return { app, logs, tutor, other, order }
+  const again = async () => (await build(env, { payments })).app
+  return { app, logs, tutor, other, order, again }
 }
+
+/** App Store Server Notification V2 of this type, for this signed transaction. */
+function notification(signedTransactionInfo: string, by = chain, type = 'REFUND') {
+  return jws(
+    {
+      notificationType: type,
+      notificationUUID: '002e14d5-51f5-4503-b5a8-c3a1af68eb20',
+      version: '2.0',
+      signedDate: Date.now(),
+      data: {
+        bundleId: settings.bundleId,
+        appAppleId: settings.appAppleId,
+        environment: 'Production',
+        signedTransactionInfo,
+      },
+    },
+    by,
+  )
+}
+
+const sendNotification = (app: FastifyInstance, payload: unknown) =>
+  app.inject({
+    method: 'POST',
+    url: '/pay-notify/apple',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(payload),
+  })
 
 const report = (app: FastifyInstance, token: string, body: object) =>
   call(app, 'POST', 'iosPay/unifiedOrder', {}, token, body)
@@ -166,37 +195,15 @@ describe('Apple in-app purchase', () => {
       orderId,
     })
     expect(await balance(app, tutor)).toBe(before + 30)
-    const notification = (by = chain, type = 'REFUND') =>
-      jws(
-        {
-          notificationType: type,
-          notificationUUID: '002e14d5-51f5-4503-b5a8-c3a1af68eb20',
-          version: '2.0',
-          signedDate: Date.now(),
-          data: {
-            bundleId: settings.bundleId,
-            appAppleId: settings.appAppleId,
-            environment: 'Production',
-            signedTransactionInfo: good,
-          },
-        },
-        by,
-      )
-    const send = (payload: unknown) =>
-      app.inject({
-        method: 'POST',
-        url: '/pay-notify/apple',
-        headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify(payload),
-      })
-    expect((await send({ signedPayload: notification(stranger) })).statusCode).toBe(400)
+    const send = (payload: unknown) => sendNotification(app, payload)
+    expect((await send({ signedPayload: notification(good, stranger) })).statusCode).toBe(400)
     expect((await send({ hello: 1 })).statusCode).toBe(400)
     expect(
-      (await send({ signedPayload: notification(chain, 'CONSUMPTION_REQUEST') })).statusCode,
+      (await send({ signedPayload: notification(good, chain, 'CONSUMPTION_REQUEST') })).statusCode,
     ).toBe(200)
     expect(await balance(app, tutor)).toBe(before + 30)
-    expect((await send({ signedPayload: notification() })).statusCode).toBe(200)
-    expect((await send({ signedPayload: notification() })).statusCode).toBe(200)
+    expect((await send({ signedPayload: notification(good) })).statusCode).toBe(200)
+    expect((await send({ signedPayload: notification(good) })).statusCode).toBe(200)
     expect(await balance(app, tutor)).toBe(before)
     const row = await app.db
       .selectFrom('payment_order')
@@ -205,4 +212,25 @@ describe('Apple in-app purchase', () => {
       .executeTakeFirstOrThrow()
     expect(row.state).toBe('refunded')
   })
+
+  it.each(settlementFaults)(
+    'answers a 5xx to a refund when $name, so that Apple sends it again, and takes back on the retry',
+    async ({ strike }) => {
+      const { app, again, tutor, order } = await setUp()
+      const orderId = await order()
+      const before = await balance(app, tutor)
+      const good = jws(transaction())
+      await report(app, tutor.token, { receiptData: good, transactionId: 'x', orderId })
+      expect(await balance(app, tutor)).toBe(before + 30)
+      const mend = await strike(app, again)
+      const reply = await sendNotification(app, { signedPayload: notification(good) })
+      expect(reply.statusCode).toBe(500)
+      const retried = await mend()
+      expect(await balance(retried, tutor)).toBe(before + 30)
+      expect(
+        (await sendNotification(retried, { signedPayload: notification(good) })).statusCode,
+      ).toBe(200)
+      expect(await balance(retried, tutor)).toBe(before)
+    },
+  )
 })

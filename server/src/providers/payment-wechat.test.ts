@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { selfSignedRsa } from '../testing/certificates.ts'
 import { call } from '../testing/deal.ts'
-import { balance, payingTutor } from '../testing/pay.ts'
+import { balance, payingTutor, settlementFaults } from '../testing/pay.ts'
 import type { WechatSettings } from '../settings.ts'
 import { WechatPayments } from './payment-wechat.ts'
 
@@ -174,4 +174,27 @@ describe('WeChat Pay', () => {
     expect((await notify(app, notification(paid))).statusCode).toBe(204)
     expect(await balance(app, tutor)).toBe(before + 30)
   })
+
+  it.each(settlementFaults)(
+    'answers a failure when $name, so that WeChat Pay sends it again, and settles the retry',
+    async ({ strike }) => {
+      const { app, again, tutor, orderId } = await setUp()
+      const before = await balance(app, tutor)
+      const told = notification({
+        appid: settings.appId,
+        mchid: settings.mchId,
+        out_trade_no: orderId,
+        transaction_id: '4200000000202612240000000002',
+        trade_state: 'SUCCESS',
+        amount: { total: 2800, payer_total: 2800, currency: 'CNY' },
+      })
+      const mend = await strike(app, again)
+      const reply = await notify(app, told)
+      expect(reply.statusCode).toBe(500)
+      expect(reply.json()).toEqual({ code: 'FAIL', message: '失败' })
+      const retried = await mend()
+      expect((await notify(retried, told)).statusCode).toBe(204)
+      expect(await balance(retried, tutor)).toBe(before + 30)
+    },
+  )
 })

@@ -17,6 +17,7 @@ import {
   paymentOrder,
   payingTutor,
   sandboxOnly,
+  settlementFaults,
   voucherOrder,
 } from '../testing/pay.ts'
 import type { FastifyInstance } from 'fastify'
@@ -111,6 +112,35 @@ describe('payments through the sandbox', () => {
     }
     expect(await balance(app, tutor)).toBe(before)
     expect(logs.join('\n')).not.toContain(good.headers['x-sandbox-signature'])
+  })
+
+  it.each(settlementFaults)(
+    'does not acknowledge a notification when $name, and settles the retry',
+    async ({ strike }) => {
+      const sandbox = new SandboxPayments()
+      const { app, logs, again, tutor, orderId } = await payingTutor(sandboxOnly(sandbox))
+      const before = await balance(app, tutor)
+      const told = sandbox.notification(await paymentOrder(app, orderId), new Date())
+      const mend = await strike(app, again)
+      const reply = await notifySandbox(app, told)
+      expect([reply.statusCode, reply.body]).toEqual([500, 'fail'])
+      expect(logs.join('\n')).toContain('payment notification not settled')
+      const retried = await mend()
+      expect(await balance(retried, tutor)).toBe(before)
+      expect((await notifySandbox(retried, told)).statusCode).toBe(200)
+      expect(await balance(retried, tutor)).toBe(before + 30)
+    },
+  )
+
+  it('confirms a sandbox payment only once the order is paid', async () => {
+    const sandbox = new SandboxPayments()
+    const { app, again, tutor, orderId } = await payingTutor(sandboxOnly(sandbox))
+    const mend = await settlementFaults[0]!.strike(app, again)
+    expect(await confirm(app, tutor, orderId)).toEqual(refused('支付未完成，请稍后重试'))
+    expect((await paymentOrder(app, orderId)).state).toBe('created')
+    await mend()
+    expect(await confirm(app, tutor, orderId)).toEqual(ok(null))
+    expect((await paymentOrder(app, orderId)).state).toBe('paid')
   })
 
   it('settles a payment that arrives after the order closed: the money came', async () => {

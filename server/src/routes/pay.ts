@@ -1,7 +1,8 @@
 import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { PaySettings } from '@quorlin/contract/payments'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { paymentOrderById } from '../db/payments.ts'
 import {
   ownPaymentOrder,
   parseOrderId,
@@ -10,7 +11,7 @@ import {
   ORDER_UNKNOWN_TEXT,
 } from '../domain/payment-orders.ts'
 import { accepted, refund, settle, type Settlement } from '../domain/settlement.ts'
-import type { OrderProvider } from '../providers/payment.ts'
+import type { NotificationAnswer, OrderProvider } from '../providers/payment.ts'
 import { offeredWays } from '../providers/payments.ts'
 import { accountRoute, openRoute, textParam } from './route.ts'
 
@@ -103,7 +104,9 @@ export async function payRoutes(app: FastifyInstance) {
       headers: notification.headers,
       payload: notification.body,
     })
-    return reply.statusCode === 200 ? ok(null) : fail(NOT_SETTLED_TEXT)
+    // paid is what the order says afterwards, not what the door answered
+    const after = await paymentOrderById(app.db, orderId)
+    return reply.statusCode === 200 && after?.state === 'paid' ? ok(null) : fail(NOT_SETTLED_TEXT)
   })
 
   accountRoute(app, operations.iosUnifiedOrder, async (input, account, req) => {
@@ -147,6 +150,9 @@ export async function payRoutes(app: FastifyInstance) {
   })
 
   // Providers' notifications: raw bodies, so that signatures are checked over the bytes sent.
+  // Each door answers in its provider's terms only: a fault of the service (a settlement that
+  // throws, the database gone) is a 5xx with the provider's failure body, so the provider sends
+  // the notification again; it never reaches the API's error handler and its 200 envelope.
   app.register(async (notify) => {
     notify.removeAllContentTypeParsers()
     notify.addContentTypeParser(
@@ -154,37 +160,66 @@ export async function payRoutes(app: FastifyInstance) {
       { parseAs: 'buffer', bodyLimit: 64 * 1024 },
       (_req, body, done) => done(null, body),
     )
-    const door = (name: string, provider: () => OrderProvider | null) =>
-      notify.post(`/pay-notify/${name}`, async (req, reply) => {
-        const source = provider()
-        if (!source || source.name !== name) return reply.code(404).type('text/plain').send('')
-        return taken(req, reply, source)
+    const door = (
+      name: string,
+      refusal: () => Omit<NotificationAnswer, 'status'>,
+      handler: (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>,
+    ) =>
+      notify.post(`/pay-notify/${name}`, {
+        handler,
+        errorHandler: (error: FastifyError, req, reply) => {
+          const status = notificationFaultStatus(error)
+          if (status >= 500) {
+            req.log.error(
+              { provider: name, err: { message: error.message, code: error.code } },
+              'payment notification not settled: the provider will send it again',
+            )
+          } else {
+            req.log.warn({ provider: name, errorCode: error.code }, 'payment notification refused')
+          }
+          const answer = refusal()
+          void reply.code(status).type(answer.type).send(answer.body)
+        },
       })
-    door('sandbox', () => payments.sandbox)
-    door('alipay', () => payments.alipay)
-    door('wechat', () => payments.wechat)
+    const orderDoor = (name: string, provider: () => OrderProvider | null) =>
+      door(
+        name,
+        () => provider()?.answer(false) ?? { type: 'text/plain', body: '' },
+        async (req, reply) => {
+          const source = provider()
+          if (!source || source.name !== name) return reply.code(404).type('text/plain').send('')
+          return taken(req, reply, source)
+        },
+      )
+    orderDoor('sandbox', () => payments.sandbox)
+    orderDoor('alipay', () => payments.alipay)
+    orderDoor('wechat', () => payments.wechat)
     // App Store Server Notifications V2: refunds of in-app purchases
-    notify.post('/pay-notify/apple', async (req, reply) => {
-      const reader = payments.appleNotifications
-      if (!reader) return reply.code(404).type('text/plain').send('')
-      const signedPayload = signedPayloadOf(req.body)
-      const read = signedPayload
-        ? await reader.readRefund(signedPayload)
-        : { refused: 'no signed payload' }
-      if ('refused' in read) {
-        req.log.warn({ provider: 'apple', reason: read.refused }, 'payment notification refused')
-        return reply.code(400).type('text/plain').send('')
-      }
-      if ('transactionId' in read) {
-        const outcome = await refund(
-          app.db,
-          { provider: 'apple', transactionId: read.transactionId },
-          new Date(),
-        )
-        req.log.info({ provider: 'apple', outcome }, 'refund noted')
-      }
-      return reply.code(200).type('text/plain').send('')
-    })
+    door(
+      'apple',
+      () => ({ type: 'text/plain', body: '' }),
+      async (req, reply) => {
+        const reader = payments.appleNotifications
+        if (!reader) return reply.code(404).type('text/plain').send('')
+        const signedPayload = signedPayloadOf(req.body)
+        const read = signedPayload
+          ? await reader.readRefund(signedPayload)
+          : { refused: 'no signed payload' }
+        if ('refused' in read) {
+          req.log.warn({ provider: 'apple', reason: read.refused }, 'payment notification refused')
+          return reply.code(400).type('text/plain').send('')
+        }
+        if ('transactionId' in read) {
+          const outcome = await refund(
+            app.db,
+            { provider: 'apple', transactionId: read.transactionId },
+            new Date(),
+          )
+          req.log.info({ provider: 'apple', outcome }, 'refund noted')
+        }
+        return reply.code(200).type('text/plain').send('')
+      },
+    )
   })
 
   async function taken(req: FastifyRequest, reply: FastifyReply, provider: OrderProvider) {
@@ -204,6 +239,16 @@ export async function payRoutes(app: FastifyInstance) {
     const answer = provider.answer(ok)
     return reply.code(answer.status).type(answer.type).send(answer.body)
   }
+}
+
+/**
+ * The status of a notification that failed on its way: a request the door cannot take (too
+ * large, unreadable) keeps its 4xx; anything else is the service's fault, a 500. Either way the
+ * provider does not count the notification as received.
+ */
+export function notificationFaultStatus(error: FastifyError): number {
+  const status = error.statusCode ?? 500
+  return status >= 400 && status < 500 ? status : 500
 }
 
 /** `signedPayload` of Apple's JSON body, or null. */
