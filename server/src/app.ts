@@ -167,6 +167,11 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.decorate('images', images)
   app.decorate('payCatalogue', payCatalogue)
   app.decorate('payments', options.payments ?? paymentsOf(settings.payments, liveAdapters))
+  if (settings.production && settings.payments.apple?.environment === 'Sandbox') {
+    app.log.warn(
+      'APPLE_SANDBOX_IN_PRODUCTION: production takes Apple Sandbox purchases, which cost nothing',
+    )
+  }
   const board = new DemandBoard(db, catalogue, dictionary, settings.demandGridMeters)
   app.decorate('board', board)
   const changes = new ChangeFeed(db, board, {

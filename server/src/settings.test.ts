@@ -169,30 +169,68 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(
       /SMS_PROVIDER=dev.*IDCHECK_PROVIDER=dev.*ID_ENCRYPTION_KEY is not set.*PAYMENTS=sandbox/,
     )
-    const real = {
-      IDCHECK_PROVIDER: 'http',
-      IDCHECK_URL: 'https://x.test',
-      IDCHECK_KEY: 'k',
-      PAYMENTS: 'live',
+  })
+
+  const production = {
+    NODE_ENV: 'production',
+    SMS_PROVIDER: 'http',
+    SMS_URL: 'https://sms.quorlin.test/send',
+    SMS_KEY: 's',
+    IDCHECK_PROVIDER: 'http',
+    IDCHECK_URL: 'https://idcheck.quorlin.test/verify',
+    IDCHECK_KEY: 'k',
+    ID_ENCRYPTION_KEY: 'ab'.repeat(32),
+    PAYMENTS: 'live',
+  }
+
+  it('refuses to start production with any one development setting, naming it and what to set', () => {
+    const devKey = '6465762d6f6e6c792d6b65792d666f722d6964656e746974792d6e756d626572'
+    const cases: [string, Record<string, string>, RegExp][] = [
+      ['the dev SMS provider', { SMS_PROVIDER: 'dev' }, /SMS_PROVIDER=dev .*set SMS_PROVIDER=http/],
+      ['the dev identity check', { IDCHECK_PROVIDER: 'dev' }, /set IDCHECK_PROVIDER=http/],
+      ['no identity key', { ID_ENCRYPTION_KEY: '' }, /ID_ENCRYPTION_KEY is not set \(set it/],
+      [
+        'the development identity key',
+        { ID_ENCRYPTION_KEY: devKey },
+        /ID_ENCRYPTION_KEY is the public development key \(set it to 64 hex characters/,
+      ],
+      [
+        'the development identity key in capitals',
+        { ID_ENCRYPTION_KEY: devKey.toUpperCase() },
+        /public development key/,
+      ],
+      ['the payment sandbox', { PAYMENTS: 'sandbox' }, /PAYMENTS=sandbox .*set PAYMENTS=live/],
+      [
+        "Apple's Sandbox",
+        { APPLE_ENVIRONMENT: 'Sandbox' },
+        /APPLE_ENVIRONMENT=Sandbox .*set APPLE_ENVIRONMENT=Production, or.*APPLE_SANDBOX_IN_PRODUCTION=yes-i-know/,
+      ],
+      [
+        "Apple's Sandbox allowed by a mere yes",
+        { APPLE_ENVIRONMENT: 'Sandbox', APPLE_SANDBOX_IN_PRODUCTION: 'yes' },
+        /APPLE_ENVIRONMENT=Sandbox/,
+      ],
+    ]
+    for (const [name, change, error] of cases) {
+      expect(() => loadSettings({ ...production, ...change }), name).toThrow(error)
     }
-    const error = /production: SMS_PROVIDER=dev only prints codes to the log; configure/
-    expect(() =>
-      loadSettings({ NODE_ENV: 'production', ...real, ID_ENCRYPTION_KEY: '0'.repeat(64) }),
-    ).toThrow(error)
+    // Apple's Sandbox is taken in production only when the loud setting says so
+    const review = { APPLE_ENVIRONMENT: 'Sandbox', APPLE_SANDBOX_IN_PRODUCTION: 'yes-i-know' }
+    expect(loadSettings({ ...production, ...review }).production).toBe(true)
+  })
+
+  it('refuses a NODE_ENV that is not exactly a known mode, saying what it read', () => {
+    for (const value of ['Production', 'prod', 'production ', 'staging']) {
+      expect(() => loadSettings({ ...production, NODE_ENV: value }), value).toThrow(
+        `NODE_ENV must be exactly one of development, test, production (or unset, for development), got "${value}"`,
+      )
+    }
+    expect(loadSettings({ NODE_ENV: 'test' }).production).toBe(false)
+    expect(loadSettings({ NODE_ENV: '' }).production).toBe(false)
   })
 
   it('starts in production mode once every provider and key is real', () => {
-    const settings = loadSettings({
-      NODE_ENV: 'production',
-      SMS_PROVIDER: 'http',
-      SMS_URL: 'https://sms.quorlin.test/send',
-      SMS_KEY: 's',
-      IDCHECK_PROVIDER: 'http',
-      IDCHECK_URL: 'https://idcheck.quorlin.test/verify',
-      IDCHECK_KEY: 'k',
-      ID_ENCRYPTION_KEY: 'ab'.repeat(32),
-      PAYMENTS: 'live',
-    })
+    const settings = loadSettings(production)
     expect(settings).toMatchObject({
       production: true,
       // the reference page is off in production unless API_DOCS=true turns it on
@@ -201,12 +239,5 @@ describe('loadSettings', () => {
       smsUrl: 'https://sms.quorlin.test/send',
       smsKey: 's',
     })
-  })
-
-  it('refuses the dev SMS provider in production mode', () => {
-    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(/SMS_PROVIDER=dev/)
-    expect(() => loadSettings({ NODE_ENV: 'production', SMS_PROVIDER: 'dev' })).toThrow(
-      SettingsError,
-    )
   })
 })

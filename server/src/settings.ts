@@ -428,25 +428,64 @@ function readCertificate(path: string): Buffer {
   return Buffer.from(text.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64')
 }
 
+/** The modes NODE_ENV may name; anything else (a misspelt "Production") stops the start. */
+const NODE_ENVS = ['development', 'test', 'production'] as const
+
+/** The value that lets production accept Apple's Sandbox environment, spelt out on purpose. */
+export const APPLE_SANDBOX_IN_PRODUCTION_ALLOWED = 'yes-i-know'
+
+function nodeEnv(env: Env): (typeof NODE_ENVS)[number] {
+  const raw = env.NODE_ENV ?? ''
+  if (raw === '') return 'development'
+  if (!(NODE_ENVS as readonly string[]).includes(raw)) {
+    throw new SettingsError(
+      `NODE_ENV must be exactly one of ${NODE_ENVS.join(', ')} (or unset, for development), ` +
+        `got "${raw}": set NODE_ENV=production for a deployment`,
+    )
+  }
+  return raw as (typeof NODE_ENVS)[number]
+}
+
+/**
+ * What production mode refuses, each with the setting to change: development providers, the
+ * public development key, the payment sandbox, and Apple's Sandbox environment unless
+ * APPLE_SANDBOX_IN_PRODUCTION allows it.
+ */
+function notForProduction(env: Env): string[] {
+  const idKey = text(env, 'ID_ENCRYPTION_KEY', '')
+  const appleSandbox =
+    text(env, 'APPLE_ENVIRONMENT', 'Production') === 'Sandbox' &&
+    text(env, 'APPLE_SANDBOX_IN_PRODUCTION', '') !== APPLE_SANDBOX_IN_PRODUCTION_ALLOWED
+  const reasons = [
+    text(env, 'SMS_PROVIDER', 'dev') === 'dev' &&
+      'SMS_PROVIDER=dev only prints codes to the log (set SMS_PROVIDER=http with SMS_URL and SMS_KEY)',
+    text(env, 'IDCHECK_PROVIDER', 'dev') === 'dev' &&
+      'IDCHECK_PROVIDER=dev checks only the form of a number ' +
+        '(set IDCHECK_PROVIDER=http with IDCHECK_URL and IDCHECK_KEY)',
+    !idKey && 'ID_ENCRYPTION_KEY is not set (set it to 64 hex characters of your own)',
+    idKey.toLowerCase() === DEV_ID_ENCRYPTION_KEY &&
+      'ID_ENCRYPTION_KEY is the public development key ' +
+        '(set it to 64 hex characters of your own, e.g. from `openssl rand -hex 32`)',
+    text(env, 'PAYMENTS', 'sandbox') === 'sandbox' &&
+      'PAYMENTS=sandbox takes no money: the app itself confirms its payments ' +
+        '(set PAYMENTS=live with the providers to offer)',
+    appleSandbox &&
+      'APPLE_ENVIRONMENT=Sandbox takes purchases that cost nothing (set APPLE_ENVIRONMENT=Production, or, for a store review build only, APPLE_SANDBOX_IN_PRODUCTION=' +
+        `${APPLE_SANDBOX_IN_PRODUCTION_ALLOWED})`,
+  ]
+  return reasons.filter((reason) => reason !== false)
+}
+
 /** Reads every setting from the environment, with defaults; throws SettingsError on a bad one. */
 export function loadSettings(env: Env): Settings {
-  const production = text(env, 'NODE_ENV', 'development') === 'production'
+  const production = nodeEnv(env) === 'production'
   const smsProvider = oneOf(env, 'SMS_PROVIDER', 'dev', smsProviders)
   const idCheckProvider = oneOf(env, 'IDCHECK_PROVIDER', 'dev', idCheckProviders)
   const placeProvider = oneOf(env, 'PLACE_PROVIDER', 'bundled', placeProviders)
   // every reason at once, so that a deployment is not fixed one restart at a time
-  const notForProduction = [
-    smsProvider === 'dev' && 'SMS_PROVIDER=dev only prints codes to the log',
-    idCheckProvider === 'dev' && 'IDCHECK_PROVIDER=dev checks only the form of a number',
-    !text(env, 'ID_ENCRYPTION_KEY', '') && 'ID_ENCRYPTION_KEY is not set',
-    text(env, 'PAYMENTS', 'sandbox') === 'sandbox' &&
-      'PAYMENTS=sandbox takes no money: the app itself confirms its payments',
-  ].filter((reason) => reason !== false)
-  if (production && notForProduction.length > 0) {
-    throw new SettingsError(
-      `cannot run with NODE_ENV=production: ${notForProduction.join('; ')}; ` +
-        'configure the real providers and keys',
-    )
+  const refused = production ? notForProduction(env) : []
+  if (refused.length > 0) {
+    throw new SettingsError(`cannot run with NODE_ENV=production: ${refused.join('; ')}`)
   }
   const imageStore = oneOf(env, 'IMAGE_STORE', 'local', imageStores)
   const needsS3 = 'IMAGE_STORE=s3'
