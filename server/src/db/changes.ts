@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely'
+import { databaseTimeText } from './clock.ts'
 import { isPostgres } from './dialect.ts'
 import type { Database } from './schema.ts'
 
@@ -44,7 +45,7 @@ export function recordedChanges(): number {
 export async function recordChange(trx: Kysely<Database>, ...entries: ChangeEntry[]) {
   if (!trx.isTransaction) throw new Error('recordChange belongs inside the write’s transaction')
   if (entries.length === 0) return
-  const created_at = new Date().toISOString()
+  const created_at = databaseTimeText(trx)
   await trx
     .insertInto('change_entry')
     .values(entries.map((e) => ({ kind: e.kind, ref_id: e.id, created_at })))
@@ -55,99 +56,159 @@ export async function recordChange(trx: Kysely<Database>, ...entries: ChangeEntr
 }
 
 export interface StoredChange {
-  position: number
+  /** A 64-bit number, as decimal text. */
+  position: string
   kind: string
   ref_id: number
 }
 
-/** Entries after `after`, and those of the positions in `also`, in order; at most `limit`. */
-export function readChanges(
-  db: Kysely<Database>,
-  after: number,
-  also: readonly number[],
-  limit: number,
-): Promise<StoredChange[]> {
-  return db
-    .selectFrom('change_entry')
-    .select(['position', 'kind', 'ref_id'])
-    .where((eb) =>
-      also.length === 0
-        ? eb('position', '>', after)
-        : eb.or([eb('position', '>', after), eb('position', 'in', also)]),
-    )
-    .orderBy('position')
-    .limit(limit)
-    .execute()
-}
-
 /**
- * Where a reader starting now begins: the last position, and the positions after the last entry
- * older than `settledBefore` that are not there (yet): entries of transactions still running,
- * or rolled back, which the reader watches for a while.
+ * How far a reader has read. On SQLite, every entry up to `position`: write transactions take
+ * turns there, so entries commit in the order of their positions. On PostgreSQL transactions run
+ * side by side and one can commit after a later-numbered one, so a reader goes by the writing
+ * transaction's id (`xid`, decimal text) below the horizon, the oldest transaction still running:
+ * every entry there is final, none can come after. The cursor is the last (`xid`, `position`)
+ * read in that order.
  */
-export async function startingPoint(
-  db: Kysely<Database>,
-  settledBefore: Date,
-): Promise<{ position: number; missing: number[] }> {
-  const settled = await db
-    .selectFrom('change_entry')
-    .select((eb) => eb.fn.max('position').as('position'))
-    .where('created_at', '<', settledBefore.toISOString())
-    .executeTakeFirst()
-  const from = Number(settled?.position ?? 0)
-  const recent = await db
-    .selectFrom('change_entry')
-    .select('position')
-    .where('position', '>', from)
-    .orderBy('position')
-    .execute()
-  const missing: number[] = []
-  let expected = from + 1
-  for (const { position } of recent) {
-    for (; expected < position; expected += 1) missing.push(expected)
-    expected = position + 1
-  }
-  return { position: expected - 1, missing }
+export interface ChangeCursor {
+  xid: string | null
+  position: string
 }
 
-/** Notes how far an instance has read, for pruning. */
+export interface ChangeRead {
+  /** Final entries after the cursor, in order; at most the limit. */
+  final: StoredChange[]
+  /** Where a reader stands once it has applied `final`. */
+  next: ChangeCursor
+  /**
+   * PostgreSQL: entries already committed above the horizon, oldest first, at most the limit;
+   * they are final only once the transactions before them end, but can be shown at once.
+   */
+  pending: StoredChange[]
+  /** When the oldest of `pending` was written, by the database's clock; null without any. */
+  pendingSince: string | null
+}
+
+/** Where a reader starting now begins: everything before is in the state it loads next. */
+export async function startingCursor(db: Kysely<Database>): Promise<ChangeCursor> {
+  if (isPostgres(db)) {
+    const { rows } = await sql<{
+      xid: string
+    }>`select pg_snapshot_xmin(pg_current_snapshot())::text as xid`.execute(db)
+    return { xid: rows[0]?.xid ?? '0', position: '0' }
+  }
+  const { rows } = await sql<{
+    position: string | null
+  }>`select cast(max(position) as text) as position from change_entry`.execute(db)
+  return { xid: null, position: rows[0]?.position ?? '0' }
+}
+
+type ReadRow = StoredChange & {
+  part: 'final' | 'pending' | 'horizon'
+  xid: string | null
+  created_at: string | null
+}
+
+/** The entries after `cursor`; at most `limit` final ones and `limit` pending ones. */
+export async function readChanges(
+  db: Kysely<Database>,
+  cursor: ChangeCursor,
+  limit: number,
+): Promise<ChangeRead> {
+  if (!isPostgres(db)) {
+    const { rows } = await sql<StoredChange>`
+      select cast(position as text) as position, kind, ref_id from change_entry
+      where position > cast(${cursor.position} as integer) order by position limit ${limit}`.execute(
+      db,
+    )
+    const last = rows.at(-1)
+    return {
+      final: rows,
+      next: last ? { xid: null, position: last.position } : cursor,
+      pending: [],
+      pendingSince: null,
+    }
+  }
+  // one statement, so one snapshot: the horizon and both parts agree on what has committed
+  const { rows } = await sql<ReadRow>`
+    with horizon as (select pg_snapshot_xmin(pg_current_snapshot()) as xmin),
+    final as (
+      select c.* from change_entry c, horizon h
+      where c.commit_xid < h.xmin
+        and (c.commit_xid, c.position) > (${cursor.xid ?? '0'}::xid8, ${cursor.position}::bigint)
+      order by c.commit_xid, c.position limit ${limit}),
+    pending as (
+      select c.* from change_entry c, horizon h where c.commit_xid >= h.xmin
+      order by c.commit_xid, c.position limit ${limit})
+    select * from (
+      select 1 as part_order, 'final' as part, position::text as position, kind, ref_id,
+        commit_xid::text as xid, created_at from final
+      union all
+      select 2, 'pending', position::text, kind, ref_id, commit_xid::text, created_at from pending
+      union all
+      select 3, 'horizon', '0', '', 0, xmin::text, null from horizon) parts
+    order by part_order, xid::xid8, position::bigint`.execute(db)
+  const final: StoredChange[] = []
+  const pending: StoredChange[] = []
+  let pendingSince: string | null = null
+  let next = cursor
+  for (const row of rows) {
+    const entry = { position: row.position, kind: row.kind, ref_id: Number(row.ref_id) }
+    if (row.part === 'final') {
+      final.push(entry)
+      next = { xid: row.xid, position: row.position }
+    } else if (row.part === 'pending') {
+      pending.push(entry)
+      const at = row.created_at
+      if (at !== null && (pendingSince === null || at < pendingSince)) pendingSince = at
+    } else if (final.length < limit && row.xid !== null) {
+      // all read below the horizon, which nothing can join any more
+      next = { xid: row.xid, position: '0' }
+    }
+  }
+  return { final, next, pending, pendingSince }
+}
+
+/** Notes how far an instance has read, by the database's clock, for pruning. */
 export async function markReader(
   db: Kysely<Database>,
   instance: string,
-  position: number,
-  now: Date,
+  cursor: ChangeCursor,
 ): Promise<void> {
-  const seen_at = now.toISOString()
+  const seen_at = databaseTimeText(db)
+  const position = sql<number>`cast(${cursor.position} as bigint)`
+  const commit_xid = cursor.xid === null ? null : sql<string>`${cursor.xid}::xid8`
+  const row = isPostgres(db)
+    ? { instance, position, seen_at, commit_xid }
+    : { instance, position, seen_at }
   await db
     .insertInto('change_reader')
-    .values({ instance, position, seen_at })
-    .onConflict((oc) => oc.column('instance').doUpdateSet({ position, seen_at }))
+    .values(row)
+    .onConflict((oc) => oc.column('instance').doUpdateSet(row))
     .execute()
 }
 
 /**
  * Drops entries every instance seen within `liveWithin` has read and older than `keepFor`, and
- * whatever is older than `maxAge`; forgets instances not seen for `maxAge`. Answers how many
- * entries went.
+ * whatever is older than `maxAge`, all by the database's clock; forgets instances not seen for
+ * `maxAge`. Answers how many entries went.
  */
 export async function pruneChanges(
   db: Kysely<Database>,
-  now: Date,
   ages: { liveWithin: number; keepFor: number; maxAge: number },
 ): Promise<number> {
-  const ago = (ms: number) => new Date(now.getTime() - ms).toISOString()
+  const ago = (ms: number) => databaseTimeText(db, ms)
   await db.deleteFrom('change_reader').where('seen_at', '<', ago(ages.maxAge)).execute()
-  const slowest = await db
-    .selectFrom('change_reader')
-    .select((eb) => eb.fn.min('position').as('position'))
-    .where('seen_at', '>=', ago(ages.liveWithin))
-    .executeTakeFirst()
-  const readByAll = Number(slowest?.position ?? 0)
+  const live = db.selectFrom('change_reader').where('seen_at', '>=', ago(ages.liveWithin))
+  const slowest = live.orderBy('commit_xid').orderBy('position').limit(1)
+  const readByAll = isPostgres(db)
+    ? sql<boolean>`(commit_xid, position) <= (${slowest.select(['commit_xid', 'position'])})`
+    : sql<boolean>`position <= (${live.select((eb) => eb.fn.min('position').as('p'))})`
   const result = await db
     .deleteFrom('change_entry')
     .where((eb) =>
       eb.or([
-        eb.and([eb('position', '<=', readByAll), eb('created_at', '<', ago(ages.keepFor))]),
+        eb.and([readByAll, eb('created_at', '<', ago(ages.keepFor))]),
         eb('created_at', '<', ago(ages.maxAge)),
       ]),
     )

@@ -242,7 +242,8 @@ export interface FollowTable {
 
 /** One change that a list shows (see `recordChange`), numbered in the order of its insert. */
 export interface ChangeEntryTable {
-  position: Generated<number>
+  /** 64-bit: PostgreSQL hands it back as text. */
+  position: Generated<number | string>
   /** What changed: `ChangeKind`. */
   kind: string
   /** The id of the changed row of that kind. */
@@ -253,8 +254,10 @@ export interface ChangeEntryTable {
 /** How far one service instance has applied the change table. */
 export interface ChangeReaderTable {
   instance: string
-  /** Every entry up to this position has been applied (or given up on). */
-  position: number
+  /** How far it has read (`ChangeCursor`): the position, and on PostgreSQL the transaction. */
+  position: number | string
+  /** PostgreSQL only. */
+  commit_xid?: string | null
   seen_at: IsoTime
 }
 

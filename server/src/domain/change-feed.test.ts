@@ -1,9 +1,21 @@
 import type { Demand } from '@quorlin/contract/listings'
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it } from 'vitest'
-import { markReader, pruneChanges, recordChange } from '../db/changes.ts'
+import { sql } from 'kysely'
+import pino from 'pino'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { type ChangeCursor, markReader, pruneChanges, recordChange } from '../db/changes.ts'
 import { insertDemand } from '../db/demands.ts'
-import { build, freshDatabase, get, onPostgres, post, signUp, tokenOf } from '../testing/build.ts'
+import {
+  build,
+  freshDatabase,
+  get,
+  migratedDatabase,
+  onPostgres,
+  post,
+  signUp,
+  tokenOf,
+} from '../testing/build.ts'
+import { ChangeFeed } from './change-feed.ts'
 import { addTutor, centre, demandForm, evenings } from '../testing/fixtures.ts'
 
 /** A demand as the publish form sends it. */
@@ -34,7 +46,9 @@ async function twoServices() {
   const b = (await build({ DATABASE_URL, INSTANCE_NAME: 'b' })).app
   const tutor = await addTutor(a, '13800005001')
   const employer = tokenOf(await signUp(a, 'employer', '13900005001'))
-  return { a, b, tutor, employer }
+  /** Another instance started now. */
+  const another = async (name: string) => (await build({ DATABASE_URL, INSTANCE_NAME: name })).app
+  return { a, b, tutor, employer, another }
 }
 
 describe('several services on one database', () => {
@@ -127,22 +141,148 @@ describe('the change feed', () => {
     const { app } = await build()
     await app.changes.stop()
     await app.db.deleteFrom('change_reader').execute()
-    const now = new Date()
-    const ago = (minutes: number) => new Date(now.getTime() - minutes * 60_000).toISOString()
-    // positions 1…4: two days, an hour, an hour and a minute old
+    const now = Date.now()
+    const ago = (minutes: number) => new Date(now - minutes * 60_000).toISOString()
+    // positions 1…4: two days, an hour, an hour and a minute old, each its own transaction
     for (const minutes of [48 * 60, 60, 60, 1]) {
       await app.db
         .insertInto('change_entry')
         .values({ kind: 'tutor', ref_id: 1, created_at: ago(minutes) })
         .execute()
     }
-    await markReader(app.db, 'fast', 4, now)
-    await markReader(app.db, 'slow', 2, new Date(now.getTime() - 60_000))
+    const cursorAt = async (position: number): Promise<ChangeCursor> => {
+      if (!onPostgres) return { xid: null, position: String(position) }
+      const { rows } = await sql<{ xid: string }>`
+        select commit_xid::text as xid from change_entry where position = ${position}`.execute(
+        app.db,
+      )
+      return { xid: rows[0]?.xid ?? null, position: String(position) }
+    }
+    await markReader(app.db, 'fast', await cursorAt(4))
+    await markReader(app.db, 'slow', await cursorAt(2))
     // an instance gone for good holds nothing back
-    await markReader(app.db, 'gone', 0, new Date(now.getTime() - 3 * 60 * 60_000))
+    await markReader(app.db, 'gone', { xid: onPostgres ? '1' : null, position: '0' })
+    const seenAgo = (instance: string, minutes: number) =>
+      app.db
+        .updateTable('change_reader')
+        .set({ seen_at: ago(minutes) })
+        .where('instance', '=', instance)
+        .execute()
+    await seenAgo('slow', 1)
+    await seenAgo('gone', 3 * 60)
     const ages = { liveWithin: 10 * 60_000, keepFor: 10 * 60_000, maxAge: 24 * 60 * 60_000 }
-    expect(await pruneChanges(app.db, now, ages)).toBe(2)
+    expect(await pruneChanges(app.db, ages)).toBe(2)
     const left = await app.db.selectFrom('change_entry').select('position').execute()
-    expect(left.map((r) => r.position)).toEqual([3, 4])
+    expect(left.map((r) => Number(r.position))).toEqual([3, 4])
+  })
+})
+
+describe('rows the feed cannot trust', () => {
+  const insertEntry = (
+    app: FastifyInstance,
+    values: { position?: bigint; kind?: string; ref_id?: number },
+  ) =>
+    app.db
+      .insertInto('change_entry')
+      .values({
+        kind: values.kind ?? 'tutor',
+        ref_id: values.ref_id ?? 1,
+        created_at: new Date().toISOString(),
+        ...(values.position === undefined
+          ? {}
+          : { position: sql<number>`cast(${String(values.position)} as bigint)` }),
+      })
+      .execute()
+  const last = async (app: FastifyInstance) =>
+    BigInt(
+      (
+        await sql<{
+          p: string | null
+        }>`select cast(max(position) as text) as p from change_entry`.execute(app.db)
+      ).rows[0]?.p ?? '0',
+    )
+  const cases: [string, (app: FastifyInstance) => Promise<unknown>][] = [
+    ['a position far ahead', (app) => insertEntry(app, { position: 2n ** 62n })],
+    [
+      'a hole of missing positions',
+      async (app) => insertEntry(app, { position: (await last(app)) + 100_000n }),
+    ],
+    ['a malformed entry', (app) => insertEntry(app, { kind: 'demand', ref_id: -7 })],
+    [
+      'an entry whose transaction rolled back',
+      (app) =>
+        app.db
+          .transaction()
+          .execute(async (trx) => {
+            await recordChange(trx, { kind: 'demand', id: 1 })
+            throw new Error('rolled back')
+          })
+          .catch(() => undefined),
+    ],
+  ]
+  it.each(cases)('%s holds up no instance, running or started after it', async (_name, write) => {
+    const { a, b, tutor, employer, another } = await twoServices()
+    await write(a)
+    const published = await post<number>(a, 'demand/addDemand', form, { token: employer })
+    const id = published.resultObject
+    const seen = await eventually(
+      () => listed(b, tutor.token),
+      (list) => list.length > 0,
+    )
+    expect(seen.map((d) => d.id)).toEqual([id])
+    const c = await another('c')
+    expect((await listed(c, tutor.token)).map((d) => d.id)).toEqual([id])
+    // and whatever comes next reaches them all
+    const next = (await post<number>(a, 'demand/addDemand', form, { token: employer })).resultObject
+    for (const app of [b, c]) {
+      const both = await eventually(
+        () => listed(app, tutor.token),
+        (list) => list.length === 2,
+      )
+      expect(both.map((d) => d.id).sort()).toEqual([id, next].sort())
+      const ready = await app.inject('/readyz')
+      expect(ready.statusCode).toBe(200)
+    }
+  })
+
+  it('skips an entry that fails on its own every time, after a few tries, and reads on', async () => {
+    const db = await migratedDatabase()
+    const applied: number[] = []
+    const lines: string[] = []
+    const log = pino({}, { write: (line: string) => lines.push(line) })
+    const feed = new ChangeFeed(
+      db,
+      {
+        load: async () => undefined,
+        apply: async (entries) => {
+          if (entries.some((e) => e.ref_id === 666)) throw new Error('cannot take it')
+          applied.push(...entries.map((e) => e.ref_id))
+        },
+      },
+      { instance: 'x', listenUrl: null, log },
+    )
+    await feed.start()
+    onTestFinished(() => feed.stop())
+    await db.transaction().execute(async (trx) => {
+      await recordChange(
+        trx,
+        { kind: 'tutor', id: 1 },
+        { kind: 'tutor', id: 666 },
+        { kind: 'tutor', id: 3 },
+      )
+    })
+    let outcome: unknown = 'failing'
+    for (let i = 0; i < 10 && outcome === 'failing'; i += 1) {
+      outcome = await feed.catchUp().then(
+        () => 'read',
+        () => 'failing',
+      )
+    }
+    expect(outcome).toBe('read')
+    expect(applied).toContain(1)
+    expect(applied).toContain(3)
+    expect(applied).not.toContain(666)
+    expect(lines.some((l) => l.includes('failed every time; skipped'))).toBe(true)
+    expect(feed.caughtUp).toBe(true)
   })
 })

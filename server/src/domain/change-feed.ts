@@ -3,20 +3,15 @@ import type { Kysely } from 'kysely'
 import pg from 'pg'
 import {
   CHANGE_CHANNEL,
+  type ChangeCursor,
   markReader,
   pruneChanges,
   readChanges,
-  startingPoint,
+  startingCursor,
   type StoredChange,
 } from '../db/changes.ts'
+import { databaseAnswers } from '../db/open.ts'
 import type { Database } from '../db/schema.ts'
-
-/**
- * How long a position that is not in the table yet is watched for: an entry numbered before a
- * later one can commit after it (PostgreSQL runs transactions side by side), and a rolled-back
- * one never comes. No write transaction of the service runs this long.
- */
-export const GAP_WAIT_MS = 60_000
 
 const BATCH = 5_000
 const SECOND = 1_000
@@ -27,6 +22,9 @@ const POLL_MS = { sqlite: 50, postgres: SECOND } as const
 
 /** A reader that has not read for this long is behind: `/readyz` says so. */
 const STALE_MS = 10 * SECOND
+
+/** An entry that fails alone this many reads in a row, while the database answers, is skipped. */
+const MAX_TRIES = 3
 
 export interface ChangeTarget {
   load(): Promise<void>
@@ -42,18 +40,25 @@ export interface FeedOptions {
 
 /**
  * Feeds the board from the change table: at start the board loads the current state and the
- * feed the last position; then every entry after it is applied, in order, whoever wrote it. It
- * reads on a short poll (SQLite) or when PostgreSQL notifies a commit, and a second's poll
- * besides, so a lost notification, a dropped connection or a restart only delays it.
+ * feed takes the cursor from just before; then every entry after it is applied, in the order its
+ * transaction finished, whoever wrote it (`ChangeCursor`). It reads on a short poll (SQLite) or
+ * when PostgreSQL notifies a commit, and a second's poll besides, so a lost notification, a
+ * dropped connection or a restart only delays it.
  *
- * Positions are numbered at insert, but on PostgreSQL a transaction can commit after a later one:
- * a position missing below the highest seen is watched for `GAP_WAIT_MS`, then given up on.
+ * On PostgreSQL, entries committed while an older transaction still runs are applied at once as
+ * well (so a writer's next reply shows its write), and again once they are final: applying an
+ * entry twice does no harm. Nothing here grows with the table: a read takes at most a batch of
+ * each, and what it remembers is the cursor and the few entries applied ahead of it.
  */
 export class ChangeFeed {
-  /** The highest position read. */
-  private seen = 0
-  /** Positions below `seen` not read yet, with when they were first missed. */
-  private gaps = new Map<number, number>()
+  private cursor: ChangeCursor = { xid: null, position: '0' }
+  /** Positions applied ahead of the cursor (PostgreSQL), so that a poll does not apply them again. */
+  private appliedAhead = new Set<string>()
+  /** Entries that failed on their own, with how many reads they failed in. */
+  private failures = new Map<string, number>()
+  /** The pending part filled a whole batch: the board may lack newer committed entries. */
+  private overflowing = false
+  private pendingSince: string | null = null
   private current: Promise<void> | null = null
   private next: Promise<void> | null = null
   private timers: NodeJS.Timeout[] = []
@@ -69,33 +74,37 @@ export class ChangeFeed {
     private readonly options: FeedOptions,
   ) {}
 
-  /** Every entry up to here has been applied (or given up on). */
-  get position(): number {
-    let position = this.seen
-    for (const gap of this.gaps.keys()) position = Math.min(position, gap - 1)
-    return position
+  /** How far the feed has read: a position (SQLite) or a transaction and position (PostgreSQL). */
+  get position(): ChangeCursor {
+    return this.cursor
   }
 
-  /** Whether the feed has read the table lately. */
+  /**
+   * Whether the feed has read the table lately, all of it: not when reads fail, nor when more
+   * entries wait above the horizon than a read takes (a transaction has held it for long).
+   */
   get caughtUp(): boolean {
-    return !this.failing && Date.now() - this.lastRead < STALE_MS
+    return !this.failing && !this.overflowing && Date.now() - this.lastRead < STALE_MS
   }
 
-  /** Loads the board and the position, then keeps reading. Answers the position loaded. */
-  async start(): Promise<number> {
-    const now = Date.now()
-    const start = await startingPoint(this.db, new Date(now - GAP_WAIT_MS))
+  /** Since when (database clock) committed entries have waited behind a running transaction. */
+  get heldBackSince(): string | null {
+    return this.pendingSince
+  }
+
+  /** Loads the board and the cursor, then keeps reading. Answers the cursor loaded. */
+  async start(): Promise<ChangeCursor> {
+    const start = await startingCursor(this.db)
     // entries committed while the board loads are applied once more after it: no harm
     await this.board.load()
-    this.seen = start.position
-    this.gaps = new Map(start.missing.map((position) => [position, now]))
+    this.cursor = start
     this.lastRead = Date.now()
     const pollMs = this.options.listenUrl ? POLL_MS.postgres : POLL_MS.sqlite
     this.every(pollMs, () => this.catchUp())
     this.every(30 * SECOND, () => (this.tidying = this.tidy()))
     if (this.options.listenUrl) void this.listen(this.options.listenUrl)
     this.tidying = this.tidy()
-    return this.position
+    return this.cursor
   }
 
   /**
@@ -140,30 +149,23 @@ export class ChangeFeed {
   private async read(): Promise<void> {
     try {
       for (;;) {
-        const now = Date.now()
-        for (const [position, since] of this.gaps) {
-          if (now - since > GAP_WAIT_MS) this.gaps.delete(position)
+        const read = await readChanges(this.db, this.cursor, BATCH)
+        // the cursor moves only once the entries are applied: a failed read is read again
+        const final = read.final.filter((entry) => !this.appliedAhead.delete(entry.position))
+        const ahead = read.pending.filter((entry) => !this.appliedAhead.has(entry.position))
+        await this.applyAll(final.concat(ahead))
+        for (const entry of ahead) this.appliedAhead.add(entry.position)
+        this.cursor = read.next
+        this.pendingSince = read.pendingSince
+        this.noteOverflow(read.pending.length >= BATCH)
+        if (read.final.length < BATCH) {
+          // what the final part took is gone from the pending one; what stays ahead is bounded
+          if (this.appliedAhead.size > BATCH) this.forgetAhead(read.pending)
+          break
         }
-        const rows = await readChanges(this.db, this.seen, [...this.gaps.keys()], BATCH)
-        // the position moves only once the entries are applied: a failed read is read again
-        let seen = this.seen
-        const gaps = new Map(this.gaps)
-        for (const row of rows) {
-          if (row.position > seen) {
-            for (let p = seen + 1; p < row.position; p += 1) gaps.set(p, now)
-            seen = row.position
-          } else {
-            gaps.delete(row.position)
-          }
-        }
-        if (rows.length > 0) await this.board.apply(rows, this.options.log)
-        this.seen = seen
-        this.gaps = gaps
-        if (rows.length < BATCH) break
       }
       this.lastRead = Date.now()
-      if (this.failing)
-        this.options.log.info({ position: this.position }, 'change feed reads again')
+      if (this.failing) this.options.log.info({ cursor: this.cursor }, 'change feed reads again')
       this.failing = false
     } catch (err) {
       if (!this.failing) this.options.log.error({ err }, 'change feed cannot read; retrying')
@@ -172,12 +174,58 @@ export class ChangeFeed {
     }
   }
 
+  /**
+   * Applies entries; when a batch fails while the database answers, entry by entry, so that one
+   * entry the board cannot take (a malformed one) holds up nothing but itself, and only for a
+   * few reads before it is skipped.
+   */
+  private async applyAll(entries: readonly StoredChange[]): Promise<void> {
+    if (entries.length === 0) return
+    try {
+      await this.board.apply(entries, this.options.log)
+      return
+    } catch (err) {
+      if (!(await databaseAnswers(this.db))) throw err
+    }
+    for (const entry of entries) {
+      try {
+        await this.board.apply([entry], this.options.log)
+        this.failures.delete(entry.position)
+      } catch (err) {
+        if (!(await databaseAnswers(this.db))) throw err
+        const tries = (this.failures.get(entry.position) ?? 0) + 1
+        if (tries < MAX_TRIES) {
+          this.failures.set(entry.position, tries)
+          throw err
+        }
+        this.failures.delete(entry.position)
+        this.options.log.error({ err, change: entry }, 'a change entry failed every time; skipped')
+      }
+    }
+  }
+
+  private noteOverflow(overflowing: boolean) {
+    if (overflowing && !this.overflowing) {
+      this.options.log.error(
+        { since: this.pendingSince, batch: BATCH },
+        'change entries pile up behind a long-running transaction; this instance shows them late',
+      )
+    }
+    this.overflowing = overflowing
+  }
+
+  /** Keeps of the entries applied ahead only those still pending. */
+  private forgetAhead(pending: readonly StoredChange[]) {
+    const still = new Set(pending.map((entry) => entry.position))
+    for (const position of this.appliedAhead)
+      if (!still.has(position)) this.appliedAhead.delete(position)
+  }
+
   /** Notes this instance's position and prunes what every instance has read. */
   private async tidy(): Promise<void> {
     try {
-      const now = new Date()
-      await markReader(this.db, this.options.instance, this.position, now)
-      const pruned = await pruneChanges(this.db, now, {
+      await markReader(this.db, this.options.instance, this.cursor)
+      const pruned = await pruneChanges(this.db, {
         liveWithin: 10 * MINUTE,
         keepFor: 10 * MINUTE,
         maxAge: 24 * 60 * MINUTE,

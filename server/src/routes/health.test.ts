@@ -9,10 +9,19 @@ describe('/healthz and /readyz', () => {
     expect(health.json()).toEqual({ status: 'ok', instance: 'web-1' })
     const ready = await app.inject('/readyz')
     expect(ready.statusCode).toBe(200)
-    expect(ready.json()).toMatchObject({ status: 'ready', instance: 'web-1', position: 0 })
+    expect(ready.json()).toMatchObject({
+      status: 'ready',
+      instance: 'web-1',
+      board: 'caught up',
+      position: { position: '0' },
+    })
     const started = logs.map((l) => JSON.parse(l) as Record<string, unknown>)
     expect(started).toContainEqual(
-      expect.objectContaining({ msg: 'board loaded', instance: 'web-1', position: 0 }),
+      expect.objectContaining({
+        msg: 'board loaded',
+        instance: 'web-1',
+        position: expect.objectContaining({ position: '0' }),
+      }),
     )
   })
 

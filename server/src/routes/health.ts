@@ -4,7 +4,7 @@ import { databaseAnswers } from '../db/open.ts'
 /**
  * For the balancer and the operator, outside the API prefix: `/healthz` answers while the
  * process runs; `/readyz` only while the database answers and the board has read the change
- * table lately, so a balancer sends requests elsewhere while this instance cannot serve them.
+ * table lately, and all of it, so a balancer sends requests elsewhere while this instance cannot serve them.
  */
 export async function healthRoutes(app: FastifyInstance) {
   const instance = app.settings.instanceName
@@ -20,6 +20,7 @@ export async function healthRoutes(app: FastifyInstance) {
       database: database ? 'ok' : 'unreachable',
       board: board ? 'caught up' : 'behind',
       position: app.changes.position,
+      heldBackSince: app.changes.heldBackSince,
     })
   })
 }
