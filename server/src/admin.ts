@@ -1,4 +1,5 @@
 import { runAdmin } from './admin-commands.ts'
+import { DatabaseClock } from './db/clock.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { openDatabase } from './db/open.ts'
 import { loadSettings } from './settings.ts'
@@ -7,7 +8,10 @@ const settings = loadSettings(process.env)
 const db = openDatabase(settings.database)
 try {
   await migrateToLatest(db)
-  for (const line of await runAdmin(db, process.argv.slice(2), new Date())) console.log(line)
+  // decided by the database's time, as the service decides
+  const clock = new DatabaseClock(db)
+  await clock.sync()
+  for (const line of await runAdmin(db, process.argv.slice(2), clock.now())) console.log(line)
 } catch (error) {
   console.error((error as Error).message)
   process.exitCode = 1

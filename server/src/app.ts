@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DestinationStream } from 'pino'
 import { recordedChanges } from './db/changes.ts'
+import { DatabaseClock } from './db/clock.ts'
 import { isEmptyMarket, seedDemo } from './db/demo-seed.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { openDatabase } from './db/open.ts'
@@ -66,6 +67,8 @@ import { databaseLabel, type Settings } from './settings.ts'
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>
+    /** The database's time: every expiry and age is decided by it (`DatabaseClock`). */
+    clock: DatabaseClock
     sms: SmsProvider
     settings: Settings
     catalogue: Catalogue
@@ -102,10 +105,10 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void
 }
 
-function idCheckOf(settings: Settings): IdCheckProvider {
+function idCheckOf(settings: Settings, clock: DatabaseClock): IdCheckProvider {
   return settings.idCheckProvider === 'http'
     ? new HttpIdCheck(settings.idCheckUrl, settings.idCheckKey)
-    : new DevIdCheck()
+    : new DevIdCheck(() => clock.now())
 }
 
 /** Pictures are addressed under the service's /files/ unless the bucket has an address of its own. */
@@ -150,18 +153,20 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   const db = openDatabase(settings.database, (err) =>
     app.log.warn({ err }, 'a database connection broke; the next query opens another'),
   )
+  const clock = new DatabaseClock(db)
   const sms =
     options.sms ??
     (settings.smsProvider === 'http'
       ? new HttpSms(settings.smsUrl, settings.smsKey)
-      : new DevSms(app.log, db))
+      : new DevSms(app.log, db, clock))
   const images = imageStoreOf(settings)
   app.decorate('settings', settings)
   app.decorate('db', db)
+  app.decorate('clock', clock)
   app.decorate('sms', sms)
   app.decorate('catalogue', catalogue)
   app.decorate('dictionary', dictionary)
-  app.decorate('idCheck', options.idCheck ?? idCheckOf(settings))
+  app.decorate('idCheck', options.idCheck ?? idCheckOf(settings, clock))
   app.decorate('idCipher', new IdCipher(settings.idEncryptionKey))
   app.decorate('places', options.places ?? placesOf(settings))
   app.decorate('images', images)
@@ -181,11 +186,12 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   })
   app.decorate('changes', changes)
   app.register(async () => {
+    await clock.start()
     await migrateToLatest(db)
     app.log.info({ database: databaseLabel(settings.database) }, 'database ready')
     await loadPrices(db, readSeedPrices())
     if (settings.demoData && (await isEmptyMarket(db))) {
-      const now = new Date()
+      const now = clock.now()
       const added = await seedDemo(db, readDemoData(now), settings, now)
       app.log.info(added, 'empty database: added the demo marketplace')
     }
@@ -198,11 +204,11 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   // expired codes, tokens and tries go now and then; every instance may do it
   const prune = () =>
     Promise.all([
-      pruneExpired(db, new Date(), settings).then(
+      pruneExpired(db, clock.now(), settings).then(
         (pruned) => app.log.debug(pruned, 'expired rows pruned'),
         (err: unknown) => app.log.warn({ err }, 'expired rows could not be pruned'),
       ),
-      paymentHousekeeping(db, settings.payments, new Date()).then(
+      paymentHousekeeping(db, settings.payments, clock.now()).then(
         (done) => app.log.debug(done, 'payment orders closed, vouchers given back'),
         (err: unknown) => app.log.warn({ err }, 'payment housekeeping failed'),
       ),
@@ -223,6 +229,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.addHook('onClose', async () => {
     clearInterval(closingIdle)
     clearInterval(housekeeping)
+    clock.stop()
     await changes.stop()
     if (images instanceof S3Images) images.close()
     await db.destroy()

@@ -18,6 +18,7 @@ export async function employerInfo(
   db: Kysely<Database>,
   employerId: number,
   site: { publicUrl: string; serviceNumber: string },
+  now: Date,
 ): Promise<EmployerInfo | null> {
   const row = await employerWithCounts(db, employerId)
   if (!row) return null
@@ -28,6 +29,6 @@ export async function employerInfo(
     demandNum: Number(row.demandNum ?? 0),
     attentionNum: Number(row.attentionNum ?? 0),
     serviceNumber: site.serviceNumber,
-    vipUntil: membershipEnd(row.vip_until, new Date()),
+    vipUntil: membershipEnd(row.vip_until, now),
   }
 }

@@ -65,13 +65,13 @@ async function nearestInBox(
  */
 export async function listTutors(
   context: TutorListContext,
-  query: { position: LatLng | null; page: Page; filters: TutorFilters },
+  query: { position: LatLng | null; page: Page; filters: TutorFilters; now: Date },
 ): Promise<TutorSummary[]> {
   const { db } = context
   const { position, page, filters } = query
   if (page.limit === 0) return []
   const end = page.offset + page.limit
-  const at = new Date().toISOString()
+  const at = query.now.toISOString()
   const near = (members: boolean, wanted: number) =>
     position && wanted > 0
       ? nearest(position, context.searchRadiusKm, wanted, (box, limit) =>

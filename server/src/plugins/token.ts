@@ -23,7 +23,7 @@ export function tokenGuard(app: FastifyInstance) {
   app.addHook('preValidation', async (req, reply) => {
     const access = req.routeOptions.config.access
     if (!access || access === 'open') return
-    const account = await resolveToken(app.db, req.headers.token, new Date())
+    const account = await resolveToken(app.db, req.headers.token, app.clock.now())
     if (!account) return reply.send(fail(SIGN_IN_EXPIRED_TEXT, FailureCode.signInExpired))
     const refusal = roleRefusal(access, account.role)
     if (refusal) return reply.send(fail(refusal, FailureCode.wrongRole))

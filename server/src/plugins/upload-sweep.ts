@@ -7,7 +7,10 @@ const hourMs = 60 * 60 * 1000
  * Removes the uploads that no record refers to, a day after their last use: their records and
  * their pictures. Answers how many pictures went.
  */
-export async function sweepUploadsOnce(app: FastifyInstance, now = new Date()): Promise<number> {
+export async function sweepUploadsOnce(
+  app: FastifyInstance,
+  now = app.clock.now(),
+): Promise<number> {
   let removed = 0
   for (let round = 0; round < 20; round++) {
     const names = await sweepUploads(app.db, now)

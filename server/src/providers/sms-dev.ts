@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { keepDevMessage, lastDevMessage } from '../db/codes-and-tokens.ts'
+import type { DatabaseClock } from '../db/clock.ts'
 import type { Database } from '../db/schema.ts'
 import { maskPhone } from '../domain/phone.ts'
 import type { SmsMessage, SmsProvider } from './sms.ts'
@@ -14,10 +15,11 @@ export class DevSms implements SmsProvider {
   constructor(
     private readonly log: FastifyBaseLogger,
     private readonly db: Kysely<Database>,
+    private readonly clock: Pick<DatabaseClock, 'now'> = { now: () => new Date() },
   ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    await keepDevMessage(this.db, { ...message, sentAt: new Date().toISOString() })
+    await keepDevMessage(this.db, { ...message, sentAt: this.clock.now().toISOString() })
     this.log.info(`SMS to ${maskPhone(message.number)} (dev, not sent): ${message.text}`)
   }
 

@@ -27,6 +27,6 @@ export async function appointmentRoutes(app: FastifyInstance) {
   accountRoute(app, operations.addAppointment, async (input, account) => {
     const ids = bookingIds(input)
     if (typeof ids === 'string') return fail(ids)
-    return addBooking(app.db, { employerId: account.id, ...ids, now: new Date() })
+    return addBooking(app.db, { employerId: account.id, ...ids, now: app.clock.now() })
   })
 }

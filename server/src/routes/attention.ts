@@ -11,7 +11,7 @@ export async function attentionRoutes(app: FastifyInstance) {
   accountRoute(app, operations.addAttention, async (input, account) => {
     const tutorId = parseId(input.tutoringId)
     if (tutorId === null) return fail(DETAIL_CLOSED_TEXT)
-    return addFollow(app.db, { employerId: account.id, tutorId, now: new Date() })
+    return addFollow(app.db, { employerId: account.id, tutorId, now: app.clock.now() })
   })
 
   accountRoute(app, operations.cancelAttention, async (input, account) => {

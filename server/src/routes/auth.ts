@@ -15,7 +15,7 @@ export async function authRoutes(app: FastifyInstance) {
       },
       account.id,
       { name: textParam(input, 'name'), idCard: textParam(input, 'idCard') },
-      new Date(),
+      app.clock.now(),
     ),
   )
 }

@@ -17,7 +17,7 @@ export async function commentRoutes(app: FastifyInstance) {
       employerId: account.id,
       orderId,
       content: content.value,
-      now: new Date(),
+      now: app.clock.now(),
     })
   })
 

@@ -38,7 +38,7 @@ export async function demandRoutes(app: FastifyInstance) {
         app.db,
         account.id,
         form.value,
-        new Date(),
+        app.clock.now(),
         app.settings,
       )
       return 'refusal' in published

@@ -25,7 +25,7 @@ export async function employerOrderRoutes(app: FastifyInstance) {
         employerId: account.id,
         orderId,
         answer,
-        now: new Date(),
+        now: app.clock.now(),
       })
     })
   }

@@ -26,14 +26,19 @@ export async function employerRoutes(app: FastifyInstance) {
 
   // "1" while a membership lasts, "0" without one
   accountRoute(app, operations.getEmployerLevel, async (_input, account) =>
-    ok((await isMember(app.db, account.id, new Date())) ? '1' : '0'),
+    ok((await isMember(app.db, account.id, app.clock.now())) ? '1' : '0'),
   )
 
   accountRoute(app, operations.employeerInfo, async (_input, account) => {
-    const info = await employerInfo(app.db, account.id, {
-      publicUrl: app.settings.publicUrl,
-      serviceNumber: app.settings.serviceWechat,
-    })
+    const info = await employerInfo(
+      app.db,
+      account.id,
+      {
+        publicUrl: app.settings.publicUrl,
+        serviceNumber: app.settings.serviceWechat,
+      },
+      app.clock.now(),
+    )
     return info ? ok(info) : fail('账号不存在')
   })
 }

@@ -102,14 +102,14 @@ export async function fileRoutes(app: FastifyInstance) {
     },
     handler: async (req, reply) => {
       // the sign-in is checked before a byte of the file is read
-      const account = await resolveToken(app.db, req.headers.token, new Date())
+      const account = await resolveToken(app.db, req.headers.token, app.clock.now())
       if (!account) return text(reply, 401, SIGN_IN_EXPIRED_TEXT)
       if (req.query.type !== 'P') {
         return text(reply, 400, '不支持的上传类型')
       }
       if (!req.isMultipart()) return text(reply, ...NOT_A_FORM)
       const perDay = app.settings.uploadsPerDay
-      if ((await uploadsInDay(app.db, account, new Date())) >= perDay) {
+      if ((await uploadsInDay(app.db, account, app.clock.now())) >= perDay) {
         return text(reply, ...ENOUGH_TODAY)
       }
       const bytes = await readFile(req)
@@ -125,7 +125,7 @@ export async function fileRoutes(app: FastifyInstance) {
       }
       const name = newImageName(picture.kind)
       // recorded first: a picture the store holds is always one the sweep knows of
-      if (!(await recordUpload(app.db, name, account, perDay, new Date()))) {
+      if (!(await recordUpload(app.db, name, account, perDay, app.clock.now()))) {
         return text(reply, ...ENOUGH_TODAY)
       }
       try {

@@ -17,5 +17,5 @@ export async function registerAs(
 ) {
   const attempt = readAttempt(input)
   if (isEnvelope(attempt)) return attempt
-  return register(app.db, app.settings, { ...attempt, role, referrerCode }, new Date())
+  return register(app.db, app.settings, { ...attempt, role, referrerCode }, app.clock.now())
 }

@@ -11,7 +11,7 @@ export async function subsRoutes(app: FastifyInstance) {
   // tutor's own subject name. A token that is not valid reads as no token.
   openRoute(app, operations.listSubs, async (_input, req) => {
     const groups = subsGroups(app.catalogue)
-    const account = await resolveToken(app.db, req.headers.token, new Date())
+    const account = await resolveToken(app.db, req.headers.token, app.clock.now())
     if (account?.role !== 'tutor') return ok(groups)
     const own = await defnamesOf(app.db, account.id)
     return ok(

@@ -14,7 +14,7 @@ export async function tutoringDetailRoutes(app: FastifyInstance) {
   ): Promise<number | null> {
     const tutorId = parseId(input.id)
     if (tutorId === null) return null
-    return (await mayOpenDetail(app.db, account.id, tutorId, new Date())) ? tutorId : null
+    return (await mayOpenDetail(app.db, account.id, tutorId, app.clock.now())) ? tutorId : null
   }
 
   accountRoute(app, operations.queryTutoringDetail, async (input, account) => {

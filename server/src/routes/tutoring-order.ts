@@ -18,7 +18,7 @@ export async function tutoringOrderRoutes(app: FastifyInstance) {
         orderTtlMinutes: app.settings.payments.orderTtlMinutes,
         costsVoucher: deliveryCostsVoucher(app.dictionary),
       },
-      { tutorId: account.id, demandId, now: new Date() },
+      { tutorId: account.id, demandId, now: app.clock.now() },
     )
   })
 

@@ -54,7 +54,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
 
   accountRoute(app, operations.queryToturingUserInfo, async (_input, account) => {
     const tutor = await tutorRow(account.id)
-    const until = membershipEnd(tutor?.vip_until ?? null, new Date())
+    const until = membershipEnd(tutor?.vip_until ?? null, app.clock.now())
     return ok({
       vipTag: until ? 1 : 0,
       headImage: tutor?.head_image ?? '',
@@ -88,7 +88,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
       identities,
       isOwnImage: (address) =>
         isOwnImage(address, app.settings.publicUrl, app.images, (name) =>
-          claimUpload(app.db, name, account, new Date()),
+          claimUpload(app.db, name, account, app.clock.now()),
         ),
     })
     if (!checked.ok) return fail(checked.message)
@@ -150,7 +150,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
           searchRadiusKm: app.settings.searchRadiusKm,
           tutorGridMeters: app.settings.tutorGridMeters,
         },
-        { position: position.value, page: page.value, filters },
+        { position: position.value, page: page.value, filters, now: app.clock.now() },
       ),
     )
   })

@@ -18,7 +18,7 @@ export async function userRoutes(app: FastifyInstance) {
     return sendCode(app.db, app.sms, app.settings, {
       phone,
       client: req.ip,
-      now: new Date(),
+      now: app.clock.now(),
       log: req.log,
     })
   })
@@ -29,13 +29,13 @@ export async function userRoutes(app: FastifyInstance) {
   })
 
   accountRoute(app, operations.deletionRequest, async (_input, account) => {
-    await requestDeletion(app.db, account, new Date())
+    await requestDeletion(app.db, account, app.clock.now())
     return ok(null)
   })
 
   openRoute(app, operations.login, async (input) => {
     const attempt = readAttempt(input)
     if (isEnvelope(attempt)) return attempt
-    return login(app.db, app.settings, attempt, new Date())
+    return login(app.db, app.settings, attempt, app.clock.now())
   })
 }
