@@ -134,7 +134,10 @@ export async function deleteFollow(db: Db, employerId: number, followId: number)
   return result.numDeletedRows > 0n
 }
 
-/** Whether the tutor delivered to one of the employer's demands (an order of any status). */
+/**
+ * Whether the tutor delivered to one of the employer's demands (an order of any status) and the
+ * delivery's fee is paid: an unpaid delivery is not shown to the employer, so it opens nothing.
+ */
 export async function hasDeliveredTo(
   db: Db,
   tutorId: number,
@@ -146,6 +149,7 @@ export async function hasDeliveredTo(
     .select('tutoring_order.id')
     .where('tutoring_order.tutor_id', '=', tutorId)
     .where('demand.employer_id', '=', employerId)
+    .where('tutoring_order.fee_paid', '=', 1)
     .limit(1)
     .executeTakeFirst()
   return order !== undefined

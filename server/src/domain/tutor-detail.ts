@@ -19,7 +19,7 @@ const DETAIL_REVIEWS = 20
 
 /**
  * An employer may open a tutor's detail when the tutor delivered to one of the employer's
- * demands (an order of any status), or as a member. Following or booking grants nothing.
+ * demands (an order of any status, its fee paid), or as a member. Following or booking grants nothing.
  */
 export async function mayOpenDetail(
   db: Kysely<Database>,

@@ -370,7 +370,7 @@ describe('in-app purchase reports', () => {
 })
 
 describe('the delivery fee', () => {
-  it('keeps a delivery from the employer until its fee is paid', async () => {
+  it('keeps a delivery and the tutor’s detail from the employer until its fee is paid', async () => {
     const { app } = await build({ DELIVERY_FEE_YUAN: '10' })
     const employer = await addEmployer(app)
     const tutor = await addVerifiedTutor(app)
@@ -393,9 +393,15 @@ describe('the delivery fee', () => {
           employer.token,
         )
       ).resultObject.length
+    const detail = async () =>
+      (await call(app, 'GET', 'tutoring/queryTutoringDetail', { id: tutor.id }, employer.token))
+        .resultCode
     expect(await listed()).toBe(0)
+    // an unpaid delivery opens nothing: the tutor's detail stays closed to the employer
+    expect(await detail()).toBe('000000')
     expect(await confirm(app, tutor, delivered.resultObject.orderId)).toEqual(ok(null))
     expect(await listed()).toBe(1)
+    expect(await detail()).toBe('000001')
   })
 })
 
