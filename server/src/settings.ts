@@ -35,7 +35,7 @@ export interface AlipaySettings {
   appId: string
   privateKey: string
   alipayPublicKey: string
-  /** The merchant's Alipay account (seller_id) a notification must name; empty: not checked. */
+  /** The merchant's Alipay account (seller_id) every notification must name. */
   sellerId: string
   gateway: string
   notifyUrl: string
@@ -379,7 +379,7 @@ function paymentSettings(env: Env, publicUrl: string): PaymentSettings {
           appId: text(env, 'ALIPAY_APP_ID', ''),
           privateKey: pem(env, 'ALIPAY_PRIVATE_KEY', 'ALIPAY_APP_ID is set'),
           alipayPublicKey: pem(env, 'ALIPAY_PUBLIC_KEY', 'ALIPAY_APP_ID is set'),
-          sellerId: text(env, 'ALIPAY_SELLER_ID', ''),
+          sellerId: required(env, 'ALIPAY_SELLER_ID', 'ALIPAY_APP_ID is set'),
           gateway: httpAddress(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
           notifyUrl: httpAddress(env, 'ALIPAY_NOTIFY_URL', notify('alipay')),
         }

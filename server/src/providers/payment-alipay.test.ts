@@ -25,14 +25,19 @@ const settings = {
 }
 
 /** Signs fields as Alipay signs a notification: sorted, sign and sign_type left out, RSA2. */
-function signed(fields: Record<string, string>, key = platform.privateKey): string {
+function signed(
+  fields: Record<string, string>,
+  key = platform.privateKey,
+  type: 'RSA2' | 'RSA' = 'RSA2',
+): string {
   const content = Object.keys(fields)
     .filter((k) => k !== 'sign' && k !== 'sign_type')
     .sort()
     .map((k) => `${k}=${fields[k]}`)
     .join('&')
-  const sign = createSign('RSA-SHA256').update(content).sign(key, 'base64')
-  return new URLSearchParams({ ...fields, sign_type: 'RSA2', sign }).toString()
+  const hash = type === 'RSA2' ? 'RSA-SHA256' : 'RSA-SHA1'
+  const sign = createSign(hash).update(content).sign(key, 'base64')
+  return new URLSearchParams({ ...fields, sign_type: type, sign }).toString()
 }
 
 async function setUp() {
@@ -98,6 +103,11 @@ describe('Alipay', () => {
     const cases: [string, string][] = [
       ['no signature', new URLSearchParams(paid).toString()],
       ['signed by another key', signed(paid, otherKey.privateKey)],
+      ['signed by Alipay’s key with SHA-1 (RSA)', signed(paid, platform.privateKey, 'RSA')],
+      [
+        'without a merchant',
+        signed(Object.fromEntries(Object.entries(paid).filter(([k]) => k !== 'seller_id'))),
+      ],
       ['changed after signing', signed(paid).replace('28.00', '0.01')],
       [
         'stale timestamp',

@@ -55,11 +55,12 @@ export class AlipayPayments implements OrderProvider {
   async readNotification(incoming: IncomingNotification, now: Date): Promise<ReadNotification> {
     const fields = Object.fromEntries(new URLSearchParams(incoming.body.toString('utf8')))
     if (!fields.sign) return { ok: false, reason: 'no signature' }
+    // the library verifies with the hash the notification names: only RSA2 (SHA-256) is taken
+    if (fields.sign_type !== 'RSA2') return { ok: false, reason: 'not an RSA2 signature' }
     if (!this.#signedByAlipay(fields)) return { ok: false, reason: 'bad signature' }
     if (fields.app_id !== this.#settings.appId) return { ok: false, reason: 'another app id' }
-    if (this.#settings.sellerId && fields.seller_id !== this.#settings.sellerId) {
+    if (fields.seller_id !== this.#settings.sellerId)
       return { ok: false, reason: 'another merchant' }
-    }
     const sent = chinaTimeMs(fields.notify_time ?? '')
     if (!(Math.abs(now.getTime() - sent) <= NOTIFY_MAX_AGE_MS)) {
       return { ok: false, reason: 'stale timestamp' }

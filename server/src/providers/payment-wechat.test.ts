@@ -157,6 +157,7 @@ describe('WeChat Pay', () => {
       ['stale timestamp', notification(paid, { at: Date.now() - 10 * 60_000 })],
       ['encrypted with another key', notification(paid, { v3Key: 'c'.repeat(32) })],
       ['wrong amount', notification({ ...paid, amount: { total: 1, currency: 'CNY' } })],
+      ['an amount in text', notification({ ...paid, amount: { total: '2800', currency: 'CNY' } })],
       ['wrong currency', notification({ ...paid, amount: { total: 2800, currency: 'USD' } })],
       ['another app id', notification({ ...paid, appid: 'wx9' })],
       ['another merchant', notification({ ...paid, mchid: '1900000009' })],

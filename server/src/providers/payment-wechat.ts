@@ -152,13 +152,18 @@ export class WechatPayments implements OrderProvider {
     if (paid.trade_state !== 'SUCCESS' || !paid.transaction_id || !paid.out_trade_no) {
       return { ok: false, reason: 'not a paid transaction' }
     }
+    const total: unknown = paid.amount?.total
+    // fen as a JSON integer: a text or a fraction is not WeChat Pay's amount
+    if (typeof total !== 'number' || !Number.isInteger(total)) {
+      return { ok: false, reason: 'amount is not a whole number of fen' }
+    }
     return {
       ok: true,
       notice: {
         provider: this.name,
         transactionId: paid.transaction_id,
         orderId: paid.out_trade_no,
-        amountFen: Number(paid.amount?.total),
+        amountFen: total,
         currency: String(paid.amount?.currency ?? ''),
       },
     }

@@ -30,6 +30,7 @@ beforeAll(async () => {
     // a file path, and a PEM inline with "\n" for its line breaks
     ALIPAY_PRIVATE_KEY: keyFile,
     ALIPAY_PUBLIC_KEY: pem().publicKey.replaceAll('\n', '\\n'),
+    ALIPAY_SELLER_ID: '2088000000000001',
     WECHAT_APP_ID: 'wx1',
     WECHAT_MCH_ID: '1900000001',
     WECHAT_MCH_SERIAL: 'S1',
@@ -89,6 +90,11 @@ describe('payment providers from the settings', () => {
         'a root certificate that is not there',
         { ...env, APPLE_ROOT_CERTS: '/nowhere/root.cer' },
         /APPLE_ROOT_CERTS: cannot read/,
+      ],
+      [
+        'Alipay without its merchant account',
+        { ...env, ALIPAY_SELLER_ID: '' },
+        /ALIPAY_SELLER_ID must be set when ALIPAY_APP_ID is set/,
       ],
       ['an unknown pay-way', { PAY_WAYS_IOS: 'A,X' }, /PAY_WAYS_IOS must list/],
       ['a bad product list', { IAP_PRODUCTS: '10' }, /IAP_PRODUCTS must list yuan=product pairs/],
