@@ -43,8 +43,12 @@ export const WechatAppParams = Type.Object({
 })
 export type WechatAppParams = Static<typeof WechatAppParams>
 
-/** For pay-way "IAP": the one consumable product to buy for this order's price. */
-export const IapProduct = Type.Object({ productId: Type.String() })
+/**
+ * For pay-way "IAP": the one consumable product to buy for this order's price, and the account
+ * token (a UUID) the purchase must carry as StoreKit's `appAccountToken`: the service settles
+ * only a purchase whose signed transaction names the token of the buyer's order.
+ */
+export const IapProduct = Type.Object({ productId: Type.String(), appAccountToken: Type.String() })
 export type IapProduct = Static<typeof IapProduct>
 
 /**

@@ -11,6 +11,10 @@ export function isSandboxOrder(info: unknown): info is SandboxOrder {
  * The receipt of an in-app purchase made in the browser's sandbox: accepted only while the
  * service runs its payment sandbox, never in production.
  */
-export function sandboxReceipt(productId: string, transactionId: string): string {
-  return `sandbox:${JSON.stringify({ productId, transactionId })}`
+export function sandboxReceipt(
+  productId: string,
+  transactionId: string,
+  appAccountToken: string,
+): string {
+  return `sandbox:${JSON.stringify({ productId, transactionId, appAccountToken })}`
 }

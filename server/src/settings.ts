@@ -75,6 +75,8 @@ export interface PaymentSettings {
   waysOther: string[]
   /** The consumable product that pays each amount (fen) by in-app purchase. */
   iapProducts: Map<number, string>
+  /** The key the account tokens of in-app purchases are made with (`appAccountToken`). */
+  accountTokenKey: string
   /** Null: that provider is not configured (live mode offers it only when configured). */
   alipay: AlipaySettings | null
   wechat: WechatSettings | null
@@ -374,6 +376,9 @@ function paymentSettings(env: Env, publicUrl: string): PaymentSettings {
         '68=quorlin.pay.68,88=quorlin.pay.88,' +
         '198=quorlin.pay.198',
     ),
+    accountTokenKey: configured('APPLE_BUNDLE_ID')
+      ? accountTokenKey(env)
+      : text(env, 'APPLE_ACCOUNT_TOKEN_KEY', DEV_ACCOUNT_TOKEN_KEY),
     alipay: configured('ALIPAY_APP_ID')
       ? {
           appId: text(env, 'ALIPAY_APP_ID', ''),
@@ -407,6 +412,20 @@ function paymentSettings(env: Env, publicUrl: string): PaymentSettings {
         }
       : null,
   }
+}
+
+/** Makes the sandbox's purchase tokens, alike on every instance; live in-app purchase needs its own. */
+const DEV_ACCOUNT_TOKEN_KEY = 'development-only-account-token-key'
+
+function accountTokenKey(env: Env): string {
+  const key = required(env, 'APPLE_ACCOUNT_TOKEN_KEY', 'APPLE_BUNDLE_ID is set')
+  if (key.length < 32 || key === DEV_ACCOUNT_TOKEN_KEY) {
+    throw new SettingsError(
+      'APPLE_ACCOUNT_TOKEN_KEY must be a secret of at least 32 characters of your own ' +
+        '(e.g. from `openssl rand -hex 32`)',
+    )
+  }
+  return key
 }
 
 function apiV3Key(env: Env): string {

@@ -185,8 +185,15 @@ export interface PaymentService {
    * Resolves once paid; rejects with a PaymentError.
    */
   requestPayment(o: { provider: 'alipay' | 'wxpay'; orderInfo: unknown }): Promise<void>
-  /** Buys one store product for a payment order; rejects with a PaymentError. */
-  requestPurchase(o: { productid: string; orderId: string }): Promise<IapTransaction>
+  /**
+   * Buys one store product for a payment order, carrying the account token the service gave with
+   * the product (StoreKit's `appAccountToken`); rejects with a PaymentError.
+   */
+  requestPurchase(o: {
+    productid: string
+    orderId: string
+    appAccountToken: string
+  }): Promise<IapTransaction>
   /** The purchases charged but not finished yet, oldest first. */
   unfinishedTransactions(): Promise<IapTransaction[]>
   finishTransaction(transactionIdentifier: string): Promise<void>

@@ -27,6 +27,7 @@ export function requestPayment(o: {
 export function requestPurchase(o: {
   productid: string
   orderId: string
+  appAccountToken: string
 }): Promise<IapTransaction> {
   return driver().payment.requestPurchase(o)
 }

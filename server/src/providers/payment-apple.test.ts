@@ -65,7 +65,16 @@ async function setUp() {
   const other = await addVerifiedTutor(app)
   const order = () => voucherOrder(app, tutor)
   const again = async () => (await build(env, { payments })).app
-  return { app, logs, tutor, other, order, again }
+  /** The account token the service hands out with the order's product, as the app gets it. */
+  const tokenOf = async (orderId: string) =>
+    (
+      await call<{ appAccountToken: string }>(app, 'POST', 'pay/orderString', {}, tutor.token, {
+        payFor: '0',
+        payWay: 'IAP',
+        orderId,
+      })
+    ).resultObject.appAccountToken
+  return { app, logs, tutor, other, order, again, tokenOf }
 }
 
 /** App Store Server Notification V2 of this type, for this signed transaction. */
@@ -101,11 +110,12 @@ const refused = (message: string) => ({ resultCode: '000000', resultObject: mess
 
 describe('Apple in-app purchase', () => {
   it('settles a verified transaction for the order’s product, once, and refuses every other report', async () => {
-    const { app, logs, tutor, other, order } = await setUp()
+    const { app, logs, tutor, other, order, tokenOf } = await setUp()
     const orderId = await order()
     const secondOrder = await order()
     const before = await balance(app, tutor)
-    const good = jws(transaction())
+    const appAccountToken = await tokenOf(orderId)
+    const good = jws(transaction({ appAccountToken }))
     const body = (receiptData: string, id = orderId) => ({
       receiptData,
       transactionId: '2000000123456789',
@@ -149,14 +159,23 @@ describe('Apple in-app purchase', () => {
       [
         'a product other than the order’s',
         tutor.token,
-        body(jws(transaction({ productId: 'quorlin.pay.10' }))),
+        body(jws(transaction({ appAccountToken, productId: 'quorlin.pay.10' }))),
         '购买的商品与订单不符',
       ],
       [
         'a revoked purchase',
         tutor.token,
-        body(jws(transaction({ revocationDate: Date.now(), revocationReason: 0 }))),
+        body(
+          jws(transaction({ appAccountToken, revocationDate: Date.now(), revocationReason: 0 })),
+        ),
         '该购买已被撤销',
+      ],
+      ['no account token', tutor.token, body(jws(transaction())), '该购买不属于此账号的订单'],
+      [
+        'the account token of another order',
+        tutor.token,
+        body(jws(transaction({ appAccountToken: await tokenOf(secondOrder) }))),
+        '该购买不属于此账号的订单',
       ],
       [
         'not a signed transaction',
@@ -177,18 +196,19 @@ describe('Apple in-app purchase', () => {
       resultCode: '000001',
       resultObject: null,
     })
+    // bound to its order: the same purchase reported for another one is not that order's
     expect(await report(app, tutor.token, body(good, secondOrder))).toEqual(
-      refused('该购买已用于其他订单'),
+      refused('该购买不属于此账号的订单'),
     )
     expect(await balance(app, tutor)).toBe(before + 30)
     expect(logs.join('\n')).not.toContain(good.slice(0, 60))
   })
 
   it('takes back a refunded purchase once Apple’s signed notification tells of it', async () => {
-    const { app, tutor, order } = await setUp()
+    const { app, tutor, order, tokenOf } = await setUp()
     const orderId = await order()
     const before = await balance(app, tutor)
-    const good = jws(transaction())
+    const good = jws(transaction({ appAccountToken: await tokenOf(orderId) }))
     await report(app, tutor.token, {
       receiptData: good,
       transactionId: '2000000123456789',
@@ -216,10 +236,10 @@ describe('Apple in-app purchase', () => {
   it.each(settlementFaults)(
     'answers a 5xx to a refund when $name, so that Apple sends it again, and takes back on the retry',
     async ({ strike }) => {
-      const { app, again, tutor, order } = await setUp()
+      const { app, again, tutor, order, tokenOf } = await setUp()
       const orderId = await order()
       const before = await balance(app, tutor)
-      const good = jws(transaction())
+      const good = jws(transaction({ appAccountToken: await tokenOf(orderId) }))
       await report(app, tutor.token, { receiptData: good, transactionId: 'x', orderId })
       expect(await balance(app, tutor)).toBe(before + 30)
       const mend = await strike(app, again)

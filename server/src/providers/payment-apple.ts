@@ -44,6 +44,7 @@ export class ApplePayments implements PurchaseVerifier, AppleNotifications {
       return {
         transactionId: transaction.transactionId,
         productId: transaction.productId,
+        appAccountToken: transaction.appAccountToken ?? null,
         revoked: transaction.revocationDate !== undefined,
       }
     } catch (error) {

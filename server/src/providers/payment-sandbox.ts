@@ -89,16 +89,21 @@ export class SandboxPayments implements OrderProvider, PurchaseVerifier {
       : { status: 400, type: 'text/plain', body: 'fail' }
   }
 
-  /** The sandbox's receipt: `sandbox:{"productId":…,"transactionId":…}`, unsigned. */
+  /** The sandbox's receipt: `sandbox:{"productId":…,"transactionId":…,"appAccountToken":…}`, unsigned. */
   async verifyPurchase(receiptData: string): Promise<VerifiedPurchase | { refused: string }> {
     if (!receiptData.startsWith('sandbox:')) return { refused: 'not a sandbox receipt' }
     try {
       const parsed = JSON.parse(receiptData.slice('sandbox:'.length)) as Record<string, unknown>
-      const { productId, transactionId } = parsed
+      const { productId, transactionId, appAccountToken } = parsed
       if (typeof productId !== 'string' || typeof transactionId !== 'string' || !transactionId) {
         return { refused: 'sandbox receipt without product or transaction' }
       }
-      return { productId, transactionId, revoked: parsed.revoked === true }
+      return {
+        productId,
+        transactionId,
+        appAccountToken: typeof appAccountToken === 'string' ? appAccountToken : null,
+        revoked: parsed.revoked === true,
+      }
     } catch {
       return { refused: 'sandbox receipt is not JSON' }
     }

@@ -36,6 +36,8 @@ export interface OrderProvider {
 export interface VerifiedPurchase {
   transactionId: string
   productId: string
+  /** The account token the app gave the purchase (StoreKit's `appAccountToken`), or null. */
+  appAccountToken: string | null
   /** Revoked (refunded, or taken back by the store). */
   revoked: boolean
 }

@@ -40,6 +40,7 @@ beforeAll(async () => {
     APPLE_BUNDLE_ID: 'com.quorlin.app',
     APPLE_APP_APPLE_ID: '1234567890',
     APPLE_ROOT_CERTS: root,
+    APPLE_ACCOUNT_TOKEN_KEY: 'f'.repeat(64),
   }
 })
 
@@ -95,6 +96,16 @@ describe('payment providers from the settings', () => {
         'Alipay without its merchant account',
         { ...env, ALIPAY_SELLER_ID: '' },
         /ALIPAY_SELLER_ID must be set when ALIPAY_APP_ID is set/,
+      ],
+      [
+        'in-app purchase without its own account token key',
+        { ...env, APPLE_ACCOUNT_TOKEN_KEY: '' },
+        /APPLE_ACCOUNT_TOKEN_KEY must be set when APPLE_BUNDLE_ID is set/,
+      ],
+      [
+        'an account token key too short to be secret',
+        { ...env, APPLE_ACCOUNT_TOKEN_KEY: 'secret' },
+        /APPLE_ACCOUNT_TOKEN_KEY must be a secret of at least 32 characters/,
       ],
       ['an unknown pay-way', { PAY_WAYS_IOS: 'A,X' }, /PAY_WAYS_IOS must list/],
       ['a bad product list', { IAP_PRODUCTS: '10' }, /IAP_PRODUCTS must list yuan=product pairs/],

@@ -256,7 +256,12 @@ describe('payments through the sandbox', () => {
     )
     expect(await ask(tutor.token, { payFor: '0', payWay: 'A' })).toEqual(refused('订单不存在'))
     expect(await ask(tutor.token, { payFor: '0', payWay: 'IAP', orderId })).toEqual(
-      ok({ productId: 'quorlin.pay.28' }),
+      ok({
+        productId: 'quorlin.pay.28',
+        appAccountToken: expect.stringMatching(
+          /^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        ),
+      }),
     )
     expect(await call(app, 'GET', 'pay/paySetting', {}, null)).toEqual(
       ok({ iosZhifubao: '1', iosWeixin: '0', apple: '1', zhifubao: '1', weixin: '0' }),
@@ -311,7 +316,17 @@ describe('in-app purchase reports', () => {
     const secondOrder = await voucherOrder(app, tutor)
     const report = (token: string, body: object) =>
       call(app, 'POST', 'iosPay/unifiedOrder', {}, token, body)
-    const receipt = (productId: string, txn: string) => sandboxReceipt(productId, txn)
+    const tokenOf = async (id: string) =>
+      (
+        await call<{ appAccountToken: string }>(app, 'POST', 'pay/orderString', {}, tutor.token, {
+          payFor: '0',
+          payWay: 'IAP',
+          orderId: id,
+        })
+      ).resultObject.appAccountToken
+    const token = await tokenOf(orderId)
+    const receipt = (productId: string, txn: string, appAccountToken = token) =>
+      sandboxReceipt(productId, txn, appAccountToken)
     const cases: [string, string, object, string][] = [
       [
         'without order id',
@@ -330,6 +345,16 @@ describe('in-app purchase reports', () => {
         tutor.token,
         { receiptData: receipt('quorlin.pay.10', 't1'), transactionId: 't1', orderId },
         '购买的商品与订单不符',
+      ],
+      [
+        'the account token of another order',
+        tutor.token,
+        {
+          receiptData: receipt('quorlin.pay.28', 't1', await tokenOf(secondOrder)),
+          transactionId: 't1',
+          orderId,
+        },
+        '该购买不属于此账号的订单',
       ],
       [
         'not a receipt',
@@ -360,9 +385,15 @@ describe('in-app purchase reports', () => {
     expect(await report(tutor.token, good)).toEqual(ok(null))
     // sent again (the app did not hear the first answer): still paid, not credited twice
     expect(await report(tutor.token, good)).toEqual(ok(null))
-    expect(await report(tutor.token, { ...good, orderId: secondOrder })).toEqual(
-      refused('该购买已用于其他订单'),
-    )
+    // one purchase paying two orders: the second one's token is not the purchase's
+    const reused = { ...good, orderId: secondOrder }
+    expect(await report(tutor.token, reused)).toEqual(refused('该购买不属于此账号的订单'))
+    expect(
+      await report(tutor.token, {
+        ...reused,
+        receiptData: receipt('quorlin.pay.28', 't1', await tokenOf(secondOrder)),
+      }),
+    ).toEqual(refused('该购买已用于其他订单'))
     expect(await balance(app, tutor)).toBe(before + 30)
     expect(logs.join('\n')).toContain('purchase report without an order id refused')
     expect(logs.join('\n')).not.toContain('quorlin.pay.28","transactionId')

@@ -10,6 +10,7 @@ import {
   subjectOf,
   ORDER_UNKNOWN_TEXT,
 } from '../domain/payment-orders.ts'
+import { appAccountToken, isAccountToken } from '../domain/purchase-token.ts'
 import { accepted, refund, settle, type Settlement } from '../domain/settlement.ts'
 import type { NotificationAnswer, OrderProvider } from '../providers/payment.ts'
 import { offeredWays } from '../providers/payments.ts'
@@ -23,6 +24,7 @@ export const PURCHASE_REFUSED_TEXT = '购买凭证无效'
 export const PURCHASE_WRONG_PRODUCT_TEXT = '购买的商品与订单不符'
 export const PURCHASE_REVOKED_TEXT = '该购买已被撤销'
 export const PURCHASE_REUSED_TEXT = '该购买已用于其他订单'
+export const PURCHASE_NOT_THEIRS_TEXT = '该购买不属于此账号的订单'
 export const NOT_SETTLED_TEXT = '支付未完成，请稍后重试'
 
 /** The failure a settlement answers the app with; null when the order is paid. */
@@ -44,6 +46,7 @@ function settlementRefusal(settlement: Settlement): string | null {
 export async function payRoutes(app: FastifyInstance) {
   const { payments } = app
   const ways = app.settings.payments
+  const tokenKey = ways.accountTokenKey
   const flag = (offered: Set<string>, way: string) => (offered.has(way) ? '1' : '0')
 
   openRoute(app, operations.paySetting, async () => {
@@ -73,7 +76,8 @@ export async function payRoutes(app: FastifyInstance) {
     const order = payable.resultObject
     if (way === 'IAP') {
       const productId = ways.iapProducts.get(order.amount_fen)
-      return productId ? ok({ productId }) : fail(NO_PRODUCT_TEXT)
+      if (!productId) return fail(NO_PRODUCT_TEXT)
+      return ok({ productId, appAccountToken: appAccountToken(tokenKey, account, order.id) })
     }
     const provider = way === 'A' ? payments.alipay : payments.wechat
     if (!provider) return fail(WAY_OFF_TEXT)
@@ -127,6 +131,10 @@ export async function payRoutes(app: FastifyInstance) {
     if ('refused' in purchase) {
       req.log.warn({ order: order.id, reason: purchase.refused }, 'purchase report refused')
       return fail(PURCHASE_REFUSED_TEXT)
+    }
+    if (!isAccountToken(purchase.appAccountToken, appAccountToken(tokenKey, account, order.id))) {
+      req.log.warn({ order: order.id }, 'purchase report for another account or order refused')
+      return fail(PURCHASE_NOT_THEIRS_TEXT)
     }
     if (purchase.revoked) return fail(PURCHASE_REVOKED_TEXT)
     if (purchase.productId !== ways.iapProducts.get(order.amount_fen)) {

@@ -113,10 +113,14 @@ describe('pay page', () => {
 })
 
 describe('in-app purchase', () => {
+  const TOKEN = '0f1e2d3c-4b5a-8697-8877-665544332211'
   async function buyInApp(report: Parameters<TestApp['driver']['replyTo']>[1]) {
     await openPay({ platform: 'ios' })
     await app.page().findAll('.pay-way')[2]?.trigger('click')
-    app.driver.replyTo('pay/orderString', ok({ productId: 'quorlin.fee.50' }))
+    app.driver.replyTo(
+      'pay/orderString',
+      ok({ productId: 'quorlin.fee.50', appAccountToken: TOKEN }),
+    )
     app.driver.replyTo('iosPay/unifiedOrder', report)
     await tapPay()
   }
@@ -125,7 +129,7 @@ describe('in-app purchase', () => {
     await buyInApp(ok(null))
     expect(requestsTo('pay/orderString')[0]?.data).toMatchObject({ payWay: 'IAP' })
     expect(app.driver.callsOf('requestPurchase')).toEqual([
-      [{ productid: 'quorlin.fee.50', orderId: 'Ord12345678' }],
+      [{ productid: 'quorlin.fee.50', orderId: 'Ord12345678', appAccountToken: TOKEN }],
     ])
     const [report] = requestsTo('iosPay/unifiedOrder')
     expect(report?.header).toEqual({ token: 'tok' })
@@ -178,7 +182,10 @@ describe('in-app purchase', () => {
   it('a purchase that fails charges nothing and reports nothing', async () => {
     await openPay({ platform: 'ios' })
     await app.page().findAll('.pay-way')[2]?.trigger('click')
-    app.driver.replyTo('pay/orderString', ok({ productId: 'quorlin.fee.50' }))
+    app.driver.replyTo(
+      'pay/orderString',
+      ok({ productId: 'quorlin.fee.50', appAccountToken: TOKEN }),
+    )
     app.driver.answerPayments('cancel')
     await tapPay()
     expect(app.pageToasts()).toEqual(['购买失败，请重新进行购买操作！'])
@@ -188,7 +195,10 @@ describe('in-app purchase', () => {
   it('a purchase waiting for approval says so instead of asking to buy again', async () => {
     await openPay({ platform: 'ios' })
     await app.page().findAll('.pay-way')[2]?.trigger('click')
-    app.driver.replyTo('pay/orderString', ok({ productId: 'quorlin.fee.50' }))
+    app.driver.replyTo(
+      'pay/orderString',
+      ok({ productId: 'quorlin.fee.50', appAccountToken: TOKEN }),
+    )
     app.driver.answerPayments('pending')
     await tapPay()
     expect(app.pageToasts()).toEqual(['购买等待批准，批准后将自动完成支付'])

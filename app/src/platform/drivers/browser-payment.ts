@@ -104,13 +104,13 @@ export function createBrowserPayment(sandboxConfirm: SandboxConfirm): PaymentSer
       )
       if (result !== true) throw result
     },
-    async requestPurchase({ productid, orderId }) {
+    async requestPurchase({ productid, orderId, appAccountToken }) {
       const transactionIdentifier = newTransactionId()
       const transaction: IapTransaction = {
         productid,
         orderId,
         transactionIdentifier,
-        transactionReceipt: sandboxReceipt(productid, transactionIdentifier),
+        transactionReceipt: sandboxReceipt(productid, transactionIdentifier, appAccountToken),
       }
       const result = await openPaySheet(
         { provider: '苹果内购（沙盒）', amount: '', orderId, subject: productid },

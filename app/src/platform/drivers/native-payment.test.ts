@@ -7,7 +7,9 @@ import { installDriver, type PaymentService } from '../driver'
 import { createNativePayment, type PaymentPlugins } from './native-payment'
 import { createTestDriver, type TestDriver } from './testing'
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+/** The account tokens the service hands out with two orders' products. */
+const TOKEN_1 = '0f1e2d3c-4b5a-8697-8877-665544332211'
+const TOKEN_2 = '11223344-5566-8778-9988-a9b8c7d6e5f4'
 
 /** StoreKit's answer for one purchase, as the plugin hands it over. */
 const storeTransaction = (o: { id: string; token?: string; product?: string }) => ({
@@ -183,17 +185,18 @@ describe("Apple's in-app purchase", () => {
     ])
   })
 
-  it('buys with an account token of its own, leaves the purchase unfinished and keeps it', async () => {
+  it('buys with the service’s account token, leaves the purchase unfinished and keeps it', async () => {
     const purchase = await phone.payment.requestPurchase({
       productid: 'quorlin.pay.28',
       orderId: 'Ord12345678',
+      appAccountToken: TOKEN_1,
     })
     const [asked] = phone.plugins.store.purchaseProduct.mock.calls[0] ?? []
     expect(asked).toMatchObject({
       productIdentifier: 'quorlin.pay.28',
       autoAcknowledgePurchases: false,
     })
-    expect(asked?.appAccountToken).toMatch(UUID)
+    expect(asked?.appAccountToken).toBe(TOKEN_1)
     expect(purchase).toEqual({
       productid: 'quorlin.pay.28',
       orderId: 'Ord12345678',
@@ -218,7 +221,11 @@ describe("Apple's in-app purchase", () => {
   ])('%s: rejects, nothing is kept', async (_, message, error) => {
     phone.plugins.store.purchaseProduct.mockRejectedValueOnce(new Error(message))
     await expect(
-      phone.payment.requestPurchase({ productid: 'quorlin.pay.28', orderId: 'Ord12345678' }),
+      phone.payment.requestPurchase({
+        productid: 'quorlin.pay.28',
+        orderId: 'Ord12345678',
+        appAccountToken: TOKEN_1,
+      }),
     ).rejects.toEqual(error)
     expect(await phone.payment.unfinishedTransactions()).toEqual([])
     expect([...phone.saved.keys()]).toEqual([])
@@ -227,7 +234,11 @@ describe("Apple's in-app purchase", () => {
   it('a purchase the store hands over later is kept under the order its token was given for', async () => {
     phone.plugins.store.purchaseProduct.mockRejectedValueOnce(new Error('Transaction pending'))
     await expect(
-      phone.payment.requestPurchase({ productid: 'quorlin.pay.28', orderId: 'Ord12345678' }),
+      phone.payment.requestPurchase({
+        productid: 'quorlin.pay.28',
+        orderId: 'Ord12345678',
+        appAccountToken: TOKEN_1,
+      }),
     ).rejects.toEqual({ errMsg: 'requestPurchase:fail pending', pending: true })
     const token = phone.plugins.store.purchaseProduct.mock.calls[0]?.[0].appAccountToken
     const told = vi.fn()
@@ -253,7 +264,11 @@ describe("Apple's in-app purchase", () => {
   it('at the next opening, the history holds a hand-over no listener heard: it is kept', async () => {
     phone.plugins.store.purchaseProduct.mockRejectedValueOnce(new Error('Transaction pending'))
     await phone.payment
-      .requestPurchase({ productid: 'quorlin.pay.28', orderId: 'Ord12345678' })
+      .requestPurchase({
+        productid: 'quorlin.pay.28',
+        orderId: 'Ord12345678',
+        appAccountToken: TOKEN_1,
+      })
       .catch(() => undefined)
     const token = phone.plugins.store.purchaseProduct.mock.calls[0]?.[0].appAccountToken
     const history = [
@@ -291,7 +306,11 @@ describe('unreported purchases through the app re-send path', () => {
   })
 
   it('a purchase is finished only once the service confirmed it; a failed report keeps it', async () => {
-    await phone.payment.requestPurchase({ productid: 'quorlin.pay.28', orderId: 'Ord12345678' })
+    await phone.payment.requestPurchase({
+      productid: 'quorlin.pay.28',
+      orderId: 'Ord12345678',
+      appAccountToken: TOKEN_1,
+    })
 
     driver.replyTo('iosPay/unifiedOrder', { transport: 'timeout' })
     expect(await reportUnfinished()).toHaveLength(1)
@@ -316,7 +335,11 @@ describe('unreported purchases through the app re-send path', () => {
   })
 
   it('a purchase the store finished by itself is still finished in the app once confirmed', async () => {
-    await phone.payment.requestPurchase({ productid: 'quorlin.pay.28', orderId: 'Ord12345678' })
+    await phone.payment.requestPurchase({
+      productid: 'quorlin.pay.28',
+      orderId: 'Ord12345678',
+      appAccountToken: TOKEN_1,
+    })
     phone.plugins.store.acknowledgePurchase.mockRejectedValueOnce(
       new Error('Transaction not found or already finished'),
     )
@@ -325,10 +348,18 @@ describe('unreported purchases through the app re-send path', () => {
   })
 
   it('a hand-over while a round of reports is out is reported in one more round', async () => {
-    await phone.payment.requestPurchase({ productid: 'quorlin.pay.28', orderId: 'Ord12345678' })
+    await phone.payment.requestPurchase({
+      productid: 'quorlin.pay.28',
+      orderId: 'Ord12345678',
+      appAccountToken: TOKEN_1,
+    })
     phone.plugins.store.purchaseProduct.mockRejectedValueOnce(new Error('Transaction pending'))
     await phone.payment
-      .requestPurchase({ productid: 'quorlin.pay.28', orderId: 'Ord87654321' })
+      .requestPurchase({
+        productid: 'quorlin.pay.28',
+        orderId: 'Ord87654321',
+        appAccountToken: TOKEN_2,
+      })
       .catch(() => undefined)
     const token = phone.plugins.store.purchaseProduct.mock.calls[1]?.[0].appAccountToken
     const release = driver.holdReply('iosPay/unifiedOrder', ok(null))
@@ -350,7 +381,11 @@ describe('unreported purchases through the app re-send path', () => {
   it('after launch, a purchase the store hands over is reported and then finished', async () => {
     phone.plugins.store.purchaseProduct.mockRejectedValueOnce(new Error('Transaction pending'))
     await phone.payment
-      .requestPurchase({ productid: 'quorlin.pay.28', orderId: 'Ord12345678' })
+      .requestPurchase({
+        productid: 'quorlin.pay.28',
+        orderId: 'Ord12345678',
+        appAccountToken: TOKEN_1,
+      })
       .catch(() => undefined)
     const token = phone.plugins.store.purchaseProduct.mock.calls[0]?.[0].appAccountToken
     await launch()

@@ -40,7 +40,7 @@ type Area = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
 
 /** Purchases charged and not yet confirmed by the service, oldest first. */
 const UNFINISHED_KEY = `${DRIVER_KEY_PREFIX}iap-unfinished`
-/** The account token given to each purchase → the payment order it pays. */
+/** The account token the service gave each purchase → the payment order it pays. */
 const ORDERS_KEY = `${DRIVER_KEY_PREFIX}iap-orders`
 
 function readJson<T>(area: Area, key: string, empty: T): T {
@@ -55,15 +55,6 @@ function readJson<T>(area: Area, key: string, empty: T): T {
 function writeJson(area: Area, key: string, value: unknown, empty: boolean): void {
   if (empty) area.removeItem(key)
   else area.setItem(key, JSON.stringify(value))
-}
-
-/** A random UUID: StoreKit takes the purchase's account token only in that form. */
-function newToken(): string {
-  const b = crypto.getRandomValues(new Uint8Array(16))
-  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40
-  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
 }
 
 const fail = (op: string, why: string): PaymentError => ({ errMsg: `${op}:fail ${why}` })
@@ -226,8 +217,7 @@ export function createNativePayment(
       }
     },
 
-    async requestPurchase({ productid, orderId }) {
-      const token = newToken()
+    async requestPurchase({ productid, orderId, appAccountToken: token }) {
       saveOrders({ ...orders(), [token]: orderId })
       let tx: Transaction
       try {

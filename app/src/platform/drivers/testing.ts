@@ -229,7 +229,8 @@ export function createTestDriver(): TestDriver {
         await paymentOutcome()
         purchases += 1
         const transaction: IapTransaction = {
-          ...o,
+          productid: o.productid,
+          orderId: o.orderId,
           transactionIdentifier: `tx-${purchases}`,
           transactionReceipt: `receipt-${purchases}`,
         }
