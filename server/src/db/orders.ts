@@ -357,13 +357,14 @@ export function ordersDueVoucherBack(db: Db, before: string) {
 }
 
 /**
- * Marks the order's voucher given back at `at` if the order is still unanswered and it has not
- * gone back yet. True for the one caller that marked it: of callers at the same moment, one wins.
+ * Closes an order still unanswered as not suitable (status 4), its voucher marked given back at
+ * `at`, unless it has gone back already. True for the one caller that closed it: of callers at
+ * the same moment, and of an acceptance at the same moment, one wins.
  */
 export async function claimVoucherBack(db: Db, orderId: number, at: string): Promise<boolean> {
   const marked = await db
     .updateTable('tutoring_order')
-    .set({ voucher_returned_at: at })
+    .set({ voucher_returned_at: at, status: 4 })
     .where('id', '=', orderId)
     .where('status', '=', 1)
     .where('voucher_returned_at', 'is', null)

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { recordChange } from '../db/changes.ts'
 import { claimVoucherBack, ordersDueVoucherBack } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
 import { addToVoucher } from '../db/tutors.ts'
@@ -9,9 +10,10 @@ const DAY_MS = 24 * 3_600_000
 
 /**
  * Gives the voucher of each delivery its employer left unanswered for `days` back to the tutor,
- * once: the order is marked in the same transaction, by an update that only one instance can
- * win, so instances that notice it at the same time credit it once. The order keeps its status.
- * Answers how many vouchers went back.
+ * once, and closes the order as not suitable (status 4), so that it can no longer be accepted:
+ * the tutor never keeps both the voucher and the acceptance. The order is closed in the same
+ * transaction, by an update that only one instance (or an acceptance at the same moment) can
+ * win, so instances that notice it at the same time credit it once. Answers how many went back.
  */
 export async function giveBackVouchers(
   db: Kysely<Database>,
@@ -25,6 +27,8 @@ export async function giveBackVouchers(
     given += await db.transaction().execute(async (trx) => {
       if (!(await claimVoucherBack(trx, order.id, now.toISOString()))) return 0
       await addToVoucher(trx, order.tutor_id, order.voucher_fen)
+      // the tutor's home list shows the order's status
+      await recordChange(trx, { kind: 'tutor', id: order.tutor_id })
       return 1
     })
   }
