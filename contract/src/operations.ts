@@ -16,6 +16,7 @@ import {
   TutorSummary,
 } from './listings.ts'
 import {
+  OrderAmount,
   PaySettings,
   PayOrderInfo,
   PayParamVo,
@@ -560,6 +561,17 @@ export const operations = {
     access: 'both',
     params: PayParamVo,
     reply: PayOrderInfo,
+  }),
+  /**
+   * What one of the caller's own payment orders costs and buys, whatever its state: the payment
+   * page shows this amount, never one of its own. Another's order is unknown.
+   */
+  orderAmount: op('pay/orderAmount', {
+    method: 'GET',
+    token: true,
+    access: 'both',
+    params: Type.Object({ orderId: Text() }),
+    reply: OrderAmount,
   }),
   /**
    * The sandbox pays one of the caller's own orders: the service sends itself a signed sandbox

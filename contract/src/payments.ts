@@ -66,6 +66,15 @@ export const SandboxOrder = Type.Object({
 })
 export type SandboxOrder = Static<typeof SandboxOrder>
 
+/** What one payment order costs, as the payment page shows it. */
+export const OrderAmount = Type.Object({
+  /** Yuan with two decimals, e.g. "50.00". */
+  amount: Type.String(),
+  /** What the order buys, e.g. "诚意金". */
+  subject: Type.String(),
+})
+export type OrderAmount = Static<typeof OrderAmount>
+
 /**
  * What `pay/orderString` answers, by pay-way: Alipay's signed order string (text), WeChat Pay's
  * APP parameters, the in-app product for "IAP", or the sandbox's order for "A" and "W" while the

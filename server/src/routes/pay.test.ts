@@ -255,6 +255,10 @@ describe('payments through the sandbox', () => {
       refused('订单不存在'),
     )
     expect(await ask(tutor.token, { payFor: '0', payWay: 'A' })).toEqual(refused('订单不存在'))
+    // what the payment page shows: the order's own amount, to its owner only
+    const amount = (token: string) => call(app, 'GET', 'pay/orderAmount', { orderId }, token)
+    expect(await amount(tutor.token)).toEqual(ok({ amount: '28.00', subject: '充值代金券' }))
+    expect(await amount(other.token)).toEqual(refused('订单不存在'))
     expect(await ask(tutor.token, { payFor: '0', payWay: 'IAP', orderId })).toEqual(
       ok({
         productId: 'quorlin.pay.28',
@@ -271,7 +275,8 @@ describe('payments through the sandbox', () => {
 
 describe('the earnest fee', () => {
   it('answers one unpaid order per demand, and once paid shows the number and counts the shortcut', async () => {
-    const { app } = await build()
+    // the fee is the service's setting, whatever the app once had in mind
+    const { app } = await build({ EARNEST_FEE_YUAN: '35' })
     const employer = await addEmployer(app)
     const tutor = await addVerifiedTutor(app)
     const demandId = await addOwnDemand(app, employer)
@@ -286,7 +291,10 @@ describe('the earnest fee', () => {
       payWay: 'W',
       orderId: first.resultObject,
     })
-    expect(info.resultObject).toMatchObject({ amount: '50.00', subject: '诚意金' })
+    expect(info.resultObject).toMatchObject({ amount: '35.00', subject: '诚意金' })
+    expect(
+      await call(app, 'GET', 'pay/orderAmount', { orderId: first.resultObject }, tutor.token),
+    ).toEqual(ok({ amount: '35.00', subject: '诚意金' }))
     expect(await confirm(app, tutor, first.resultObject)).toEqual(ok(null))
     expect(await ask()).toEqual(refused('您已支付过诚意金'))
     const demand = await app.db

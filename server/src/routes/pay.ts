@@ -9,6 +9,7 @@ import {
   payableOrder,
   subjectOf,
   ORDER_UNKNOWN_TEXT,
+  yuanText,
 } from '../domain/payment-orders.ts'
 import { appAccountToken, isAccountToken } from '../domain/purchase-token.ts'
 import { accepted, refund, settle, type Settlement } from '../domain/settlement.ts'
@@ -90,6 +91,13 @@ export async function payRoutes(app: FastifyInstance) {
       )
       return fail('支付下单失败，请稍后重试')
     }
+  })
+
+  accountRoute(app, operations.orderAmount, async (input, account) => {
+    const orderId = parseOrderId(input.orderId)
+    const order = orderId === null ? undefined : await ownPaymentOrder(app.db, account, orderId)
+    if (!order) return fail(ORDER_UNKNOWN_TEXT)
+    return ok({ amount: yuanText(order.amount_fen), subject: subjectOf(order.kind) })
   })
 
   accountRoute(app, operations.sandboxConfirm, async (input, account) => {

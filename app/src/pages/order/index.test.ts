@@ -308,7 +308,7 @@ describe('orders tab for a tutor', () => {
     expect(app.page().find('.employer-footer').exists()).toBe(false)
   })
 
-  it('the shortcut makes an earnest order and opens its payment for 50', async () => {
+  it('the shortcut makes an earnest order and opens its payment, whose amount the service gives', async () => {
     await openAs(1, ok([demand({ id: 3, status: 1, employerNumber: '', earnestFlag: '是' })]))
     app.driver.replyTo('demand/addDemandOrder', ok(77))
     await tap('.teacher-contact')
@@ -317,7 +317,7 @@ describe('orders tab for a tutor', () => {
     ])
     expect(getCurrentPages().at(-1)).toEqual({
       route: 'pages/pay/pay',
-      query: { payFor: '0', orderId: '77', price: '50' },
+      query: { payFor: '0', orderId: '77' },
     })
   })
 

@@ -11,11 +11,18 @@ const SANDBOX = { sandbox: true, orderId: 'Ord12345678', amount: '50.00', subjec
 const PAY_URL = '/pages/pay/pay?payFor=0&orderId=Ord12345678&price=50'
 
 async function openPay(
-  o: { platform?: string; settings?: object; url?: string; before?: (a: TestApp) => void } = {},
+  o: {
+    platform?: string
+    settings?: object
+    url?: string
+    amount?: ReturnType<typeof ok | typeof fail>
+    before?: (a: TestApp) => void
+  } = {},
 ) {
   app = startTestApp({ uniIdToken: 'tok', auth: 1 })
   app.driver.setPlatform(o.platform ?? 'android')
   app.driver.replyTo('pay/paySetting', ok(o.settings ?? ALL_ON))
+  app.driver.replyTo('pay/orderAmount', o.amount ?? ok({ amount: '50.00', subject: '诚意金' }))
   o.before?.(app)
   await app.open(o.url ?? PAY_URL)
 }
@@ -44,6 +51,28 @@ describe('pay page', () => {
     expect(selected().exists()).toBe(true)
     expect(app.page().findAll('.pay-way')[0]?.find('.van-radio__icon--checked').exists()).toBe(true)
     expect(visiblePage()?.title).toBe('支付订单')
+  })
+
+  it('shows the amount the service charges for the order, not the address’s', async () => {
+    const amounts: [string, string][] = [
+      ['35.00', '￥35'],
+      ['12.50', '￥12.50'],
+    ]
+    for (const [amount, shown] of amounts) {
+      await openPay({
+        url: '/pages/pay/pay?payFor=0&orderId=Ord12345678',
+        amount: ok({ amount, subject: '诚意金' }),
+      })
+      expect(requestsTo('pay/orderAmount')[0]?.url).toContain('orderId=Ord12345678')
+      expect(app.page().find('.pay-amount').text()).toBe(shown)
+      app.close()
+    }
+    // unknown to the service: the address's amount stays
+    await openPay({
+      url: `${PAY_URL}&price=28`,
+      amount: fail('订单不存在'),
+    })
+    expect(app.page().find('.pay-amount').text()).toBe('￥28')
   })
 
   it('takes its title from the address, and other systems offer no Apple', async () => {
