@@ -137,6 +137,23 @@ describe('file/fileUpload', () => {
       '上传内容格式不正确',
     ],
     [
+      'a form of two pictures',
+      '',
+      form(
+        Buffer.concat([
+          partHead(),
+          pngBytes(),
+          Buffer.from(`\r\n`),
+          partHead('file', 'second.png'),
+          pngBytes(),
+          partTail(),
+        ]),
+      ),
+      'P',
+      413,
+      '一次只能上传一张图片',
+    ],
+    [
       'a form of nothing',
       '',
       form(Buffer.from(`--${BOUNDARY}--\r\n`)),

@@ -47,22 +47,30 @@ export async function fileRoutes(app: FastifyInstance) {
     throwFileSizeLimit: false,
   })
 
-  /** The bytes of the one file part, read to its end; a file over the limit is refused whole. */
+  /**
+   * The bytes of the one file part, read to its end; a file over the limit is refused whole, and
+   * so is a form with a second file (the parser refuses it as past its limit of one).
+   */
   async function readFile(req: FastifyRequest): Promise<Buffer | Refusal> {
     if (multipartBoundary(req.headers['content-type']) === null) return MALFORMED
+    let bytes: Buffer | null = null
     try {
-      const part = await req.file()
-      if (!part || part.fieldname !== 'file') return [400, '请选择要上传的图片']
-      const chunks: Buffer[] = []
-      let size = 0
-      for await (const chunk of part.file as AsyncIterable<Buffer>) {
-        size += chunk.length
-        if (size <= maxBytes) chunks.push(chunk)
+      for await (const part of req.parts()) {
+        // the parser has read a field's value already; only the file is the service's
+        if (part.type !== 'file') continue
+        if (part.fieldname !== 'file') return [400, '请选择要上传的图片']
+        const chunks: Buffer[] = []
+        let size = 0
+        for await (const chunk of part.file as AsyncIterable<Buffer>) {
+          size += chunk.length
+          if (size <= maxBytes) chunks.push(chunk)
+        }
+        // At its limit the parser passes nothing more on and only marks the file truncated, so
+        // the count alone misses a file cut exactly at a chunk's end.
+        if (size > maxBytes || part.file.truncated) return tooLarge
+        bytes = Buffer.concat(chunks)
       }
-      // At its limit the parser passes nothing more on and only marks the file truncated, so
-      // the count alone misses a file cut exactly at a chunk's end.
-      if (size > maxBytes || part.file.truncated) return tooLarge
-      return Buffer.concat(chunks)
+      return bytes ?? [400, '请选择要上传的图片']
     } catch (err) {
       const known = refusals[(err as FastifyError).code]
       if (known) return known
