@@ -32,13 +32,51 @@ describe('failure envelopes', () => {
 
   it.each([
     ['GET', '/app-server-new/user/unknown?number=1'],
-    ['POST', '/app-server-new/user/sendCode'],
     ['GET', '/app-server-new/'],
   ] as const)('answers %s %s with "接口不存在"', async (method, url) => {
     const { app } = await build()
     const reply = await app.inject({ method, url })
     expect(reply.statusCode).toBe(200)
     expect(reply.json()).toEqual({ resultCode: '000000', resultObject: '接口不存在' })
+  })
+
+  it('answers a known path asked with another method 405, naming the methods it takes', async () => {
+    const { app } = await build()
+    const cases: [string, string, string, string][] = [
+      ['POST', '/app-server-new/user/sendCode?number=1', 'GET', 'application/json'],
+      ['PUT', '/app-server-new/pay/orderString', 'POST', 'application/json'],
+      ['GET', '/pay-notify/alipay', 'POST', 'text/plain'],
+      ['DELETE', '/healthz', 'GET', 'text/plain'],
+    ]
+    for (const [method, url, allow, type] of cases) {
+      const reply = await app.inject({ method: method as 'GET', url })
+      expect(reply.statusCode, `${method} ${url}`).toBe(405)
+      expect(reply.headers.allow, url).toContain(allow)
+      expect(reply.headers['content-type'], url).toMatch(new RegExp(`^${type}`))
+    }
+    const refused = await app.inject({ method: 'POST', url: '/app-server-new/user/sendCode' })
+    expect(refused.json()).toEqual({ resultCode: '000000', resultObject: '不支持该请求方法' })
+  })
+
+  it('answers a failure outside the API with its real status in plain text', async () => {
+    const { app, logs } = await build({}, {}, (app) => {
+      app.get('/test/broken', async () => {
+        throw new Error('disk on fire')
+      })
+      app.post('/test/echo', async (req) => req.body)
+    })
+    const broken = await app.inject({ url: '/test/broken' })
+    expect([broken.statusCode, broken.body]).toEqual([500, '服务暂时不可用，请稍后再试'])
+    expect(broken.headers['content-type']).toMatch(/^text\/plain/)
+    expect(logs.join('\n')).toContain('disk on fire')
+    const unreadable = await app.inject({
+      method: 'POST',
+      url: '/test/echo',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"a": ',
+    })
+    expect([unreadable.statusCode, unreadable.body]).toEqual([400, '请求内容不是有效的 JSON'])
+    expect((await app.inject({ url: '/no/such/page' })).statusCode).toBe(404)
   })
 
   it('hides an unexpected error from the client and logs it with its stack', async () => {

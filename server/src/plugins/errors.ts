@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream'
 import { API_PREFIX } from '@quorlin/contract/operations'
 import { fail, FailureCode } from '@quorlin/contract/envelope'
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { pathOnly } from './logging.ts'
 
 const requestTexts: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
@@ -20,24 +21,58 @@ function requestFault(error: FastifyError): string | null {
   return status >= 400 && status < 500 ? '请求有误' : null
 }
 
+/** The 4xx status of a request the service cannot take. */
+function requestStatus(error: FastifyError): number {
+  const status = error.statusCode ?? 400
+  return status >= 400 && status < 500 ? status : 400
+}
+
+export const METHOD_REFUSED_TEXT = '不支持该请求方法'
+const UNAVAILABLE_TEXT = '服务暂时不可用，请稍后再试'
+
+const plainText = 'text/plain; charset=utf-8'
+
 /**
  * Every failure under the API prefix becomes a ReplyEnvelope with HTTP 200 and a short text;
- * the client never sees a stack trace or an HTML page.
+ * the client never sees a stack trace or an HTML page. Elsewhere (pages, files, the docs) a
+ * failure answers its real status with a short plain text. A known path asked with a method it
+ * does not take answers 405 and names the methods it takes.
  */
 export function replyErrors(app: FastifyInstance) {
+  const methodsOf = new Map<string, Set<string>>()
+  app.addHook('onRoute', (route) => {
+    // parametric paths (the pictures under /files/) are not listed: they answer 404
+    if (route.url.includes(':') || route.url.includes('*')) return
+    const methods = methodsOf.get(route.url) ?? new Set<string>()
+    for (const method of [route.method].flat()) methods.add(method)
+    methodsOf.set(route.url, methods)
+  })
+
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    const api = req.url.startsWith(API_PREFIX)
     const text = requestFault(error)
     if (text) {
       req.log.info({ errorCode: error.code }, text)
+      if (!api) return reply.code(requestStatus(error)).type(plainText).send(text)
       return reply.code(200).send(fail(text))
     }
     req.log.error({ err: error }, 'unexpected error')
-    return reply.code(200).send(fail('服务暂时不可用，请稍后再试', FailureCode.internal))
+    if (!api) return reply.code(500).type(plainText).send(UNAVAILABLE_TEXT)
+    return reply.code(200).send(fail(UNAVAILABLE_TEXT, FailureCode.internal))
   })
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith(API_PREFIX)) return reply.code(200).send(fail('接口不存在'))
-    return reply.code(404).type('text/plain; charset=utf-8').send('未找到该页面')
+    const api = req.url.startsWith(API_PREFIX)
+    const methods = methodsOf.get(pathOnly(req.url))
+    // a route that takes the method may still answer "not found" (the dev outbox to strangers)
+    if (methods && !methods.has(req.method)) {
+      reply.code(405).header('allow', [...methods].join(', '))
+      return api
+        ? reply.send(fail(METHOD_REFUSED_TEXT))
+        : reply.type(plainText).send(METHOD_REFUSED_TEXT)
+    }
+    if (api) return reply.code(200).send(fail('接口不存在'))
+    return reply.code(404).type(plainText).send('未找到该页面')
   })
 }
 

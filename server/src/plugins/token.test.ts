@@ -31,6 +31,27 @@ describe('token guard', () => {
     )
   })
 
+  it('keeps signed-in replies out of caches, told apart by token, and leaves open ones alone', async () => {
+    const { app } = await build()
+    const token = tokenOf(await signUp(app, 'tutor', '13800004444'))
+    const origin = 'http://localhost:5173'
+    const headersOf = async (url: string, headers: Record<string, string> = {}) => {
+      const reply = await app.inject({ url: `/app-server-new/${url}`, headers })
+      return { cache: reply.headers['cache-control'], vary: reply.headers.vary }
+    }
+    const own = { cache: 'no-store', vary: 'token' }
+    expect(await headersOf('tutoring/baseInfoCheck', { token })).toEqual(own)
+    // refused for want of a sign-in: still nobody's to keep
+    expect(await headersOf('tutoring/baseInfoCheck')).toEqual(own)
+    expect(await headersOf('tutoring/baseInfoCheck', { token, origin })).toEqual({
+      cache: 'no-store',
+      vary: 'Origin, token',
+    })
+    // open, but a tutor's token changes what it says
+    expect(await headersOf('subs/listSubs', { token })).toEqual(own)
+    expect(await headersOf('pay/paySetting')).toEqual({ cache: undefined, vary: undefined })
+  })
+
   it('stores no token in the clear', async () => {
     const { app } = await build()
     const token = tokenOf(await signUp(app, 'employer', '13800004444'))

@@ -1,6 +1,6 @@
 import { fail, FailureCode, SIGN_IN_EXPIRED_TEXT } from '@quorlin/contract/envelope'
 import type { Access } from '@quorlin/contract/operations'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { roleRefusal } from '../domain/access.ts'
 import { resolveToken, type Account } from '../domain/tokens.ts'
 
@@ -23,10 +23,21 @@ export function tokenGuard(app: FastifyInstance) {
   app.addHook('preValidation', async (req, reply) => {
     const access = req.routeOptions.config.access
     if (!access || access === 'open') return
+    privateReply(reply)
     const account = await resolveToken(app.db, req.headers.token, app.clock.now())
     if (!account) return reply.send(fail(SIGN_IN_EXPIRED_TEXT, FailureCode.signInExpired))
     const refusal = roleRefusal(access, account.role)
     if (refusal) return reply.send(fail(refusal, FailureCode.wrongRole))
     req.account = account
   })
+}
+
+/**
+ * Marks a reply as the caller's own: no cache keeps it, and a cache that does anyway tells
+ * callers apart by their `token` header.
+ */
+export function privateReply(reply: FastifyReply): void {
+  reply.header('cache-control', 'no-store')
+  const vary = reply.getHeader('vary')
+  reply.header('vary', vary ? `${String(vary)}, token` : 'token')
 }

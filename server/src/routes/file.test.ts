@@ -28,6 +28,7 @@ describe('file/fileUpload', () => {
     const first = await upload(app, token, multipart(await picture('png', 40, 30)))
     expect(first.status).toBe(200)
     expect(first.type).toMatch(/^text\/plain/)
+    expect(first.cache).toBe('no-store')
     expect(first.body).toMatch(/^https:\/\/quorlin\.test\/files\/[\w-]{22}\.png$/)
     expect((await upload(app, token)).body).not.toBe(first.body)
 

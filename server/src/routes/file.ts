@@ -9,6 +9,7 @@ import { multipartBoundary } from '../domain/multipart.ts'
 import { reencode } from '../domain/picture.ts'
 import { resolveToken } from '../domain/tokens.ts'
 import { imageAddress, newImageName } from '../providers/files.ts'
+import { privateReply } from '../plugins/token.ts'
 import { addressSchema } from './route.ts'
 
 const text = (reply: FastifyReply, status: number, message: string) =>
@@ -109,6 +110,7 @@ export async function fileRoutes(app: FastifyInstance) {
       void text(reply, ...refusalOf(error, req.log))
     },
     handler: async (req, reply) => {
+      privateReply(reply)
       // the sign-in is checked before a byte of the file is read
       const account = await resolveToken(app.db, req.headers.token, app.clock.now())
       if (!account) return text(reply, 401, SIGN_IN_EXPIRED_TEXT)

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Static, type TObject, type TSchema, Type } from 'typebox'
 import { JsonText } from '../domain/demand-board.ts'
 import type { Account } from '../domain/tokens.ts'
+import { privateReply } from '../plugins/token.ts'
 
 /**
  * What may arrive for a parameter that the app sends as a `T`: any parameter may be missing, an
@@ -33,6 +34,8 @@ export interface RouteOptions {
    * own check names the field that holds the wrong kind.
    */
   anyKind?: boolean
+  /** An open operation whose reply differs for a signed-in caller: kept by no cache. */
+  byCaller?: boolean
 }
 
 interface Field {
@@ -119,6 +122,7 @@ function register<P extends TObject, R extends TSchema>(
     // A HEAD request must not send an SMS or sign anybody in.
     exposeHeadRoute: false,
     handler: async (req, res) => {
+      if (options.byCaller) privateReply(res)
       const input = { ...declared(req.body, fromBody), ...declared(req.query, inAddress) }
       const envelope = await handler(req, input as Input<P>)
       // a failure's text is written as it is, a success from the reply schema (plugins/replies)

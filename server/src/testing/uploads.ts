@@ -48,5 +48,10 @@ export async function upload(
     payload,
     headers: { ...headers, ...(token === null ? {} : { token }) },
   })
-  return { status: reply.statusCode, body: reply.body, type: reply.headers['content-type'] }
+  return {
+    status: reply.statusCode,
+    body: reply.body,
+    type: reply.headers['content-type'],
+    cache: reply.headers['cache-control'],
+  }
 }
