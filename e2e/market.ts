@@ -99,7 +99,7 @@ export async function newEmployer(browser: Browser): Promise<{ page: Page; numbe
 }
 
 /**
- * A tutor registered on the login screen, at the airport, with base information and a passed
+ * A tutor registered on the login screen, at the airport, with a complete resume and a passed
  * real-name check saved through the service (their pages have journeys of their own).
  */
 export async function newTutor(
@@ -114,6 +114,16 @@ export async function newTutor(
   await page.goto('/')
   await register(page, number, '我是老师')
   await expectRoute(page, 'pages/tutoring/resume')
+  await completeResume(page, name)
+  await service(page, 'GET', 'auth/authResult2', {
+    idCard: identityNumbers().valid,
+    name: '周晓明',
+  })
+  return { page, number }
+}
+
+/** Saves every section of the signed-in tutor's resume through the service, at the airport. */
+export async function completeResume(page: Page, name: string) {
   await service(
     page,
     'POST',
@@ -169,9 +179,5 @@ export async function newTutor(
       workExperience: JSON.stringify([{ content: '辅导两名初二学生数学，期末均提高二十分以上。' }]),
     },
   )
-  await service(page, 'GET', 'auth/authResult2', {
-    idCard: identityNumbers().valid,
-    name: '周晓明',
-  })
-  return { page, number }
+  await service(page, 'GET', 'tutoring/updateSubs', { subs: 'j-math', defname: '' })
 }

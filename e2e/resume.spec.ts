@@ -14,6 +14,7 @@ import {
   signInAfresh,
   visiblePage,
 } from './journey.ts'
+import { completeResume } from './market.ts'
 
 const FACE_PICTURE = fileURLToPath(new URL('./fixtures/face.png', import.meta.url))
 const thisYear = new Date().getFullYear()
@@ -157,6 +158,17 @@ test('a new tutor completes the resume, and everything saved comes back after a 
   await fillBaseInformation(page, name)
   await fillEducation(page)
   await fillSelfIntroduction(page)
+  // without grades and subjects the resume is still incomplete
+  await visiblePage(page).getByRole('button', { name: '进入首页' }).click()
+  await expect(modal).toContainText('请继续完善信息')
+  await modal.getByRole('button').click()
+  await openSection(page, '年级学科', 'pages/tutoring/teachScope')
+  const primary = visiblePage(page).locator('.scope-group', {
+    has: page.locator('.scope-title', { hasText: /^小学$/ }),
+  })
+  await chip(primary, '语文').click()
+  await visiblePage(page).getByRole('button', { name: '保存' }).click()
+  await expectRoute(page, 'pages/tutoring/resume')
   await visiblePage(page).getByRole('button', { name: '进入首页' }).click()
   await expectRoute(page, 'pages/main/main')
 
@@ -242,6 +254,7 @@ test('a tutor verifies a real name and delivers a resume for a voucher', async (
   await expectRoute(page, 'pages/tutoring/resume')
   await page.reload() // a stored sign-in opens at the home screen
   await expectRoute(page, 'pages/main/main')
+  await completeResume(page, '王老师')
   const before = (await askService(page, 'tutoring/couponInfo')) as { coupon: number }
 
   const card = visiblePage(page).locator('.teacher-item').first()

@@ -8,8 +8,8 @@ export interface ReplyEnvelope<T = unknown> {
 export const SUCCESS = '000001'
 
 /**
- * Failure codes the service uses. Besides SUCCESS the app tests for `allowanceUsedUp` alone; it
- * tells an expired sign-in by its text (`SIGN_IN_EXPIRED_TEXT`).
+ * Failure codes the service uses. Besides SUCCESS the app tests for `allowanceUsedUp` and
+ * `resumeIncomplete`; it tells an expired sign-in by its text (`SIGN_IN_EXPIRED_TEXT`).
  */
 export const FailureCode = {
   /** A request the service refuses: bad input, a rule not met. */
@@ -22,6 +22,8 @@ export const FailureCode = {
   rateLimited: '000004',
   /** An employer without membership has used up this month's free acceptances of orders. */
   allowanceUsedUp: '000005',
+  /** A delivery from a resume with a section still to be done. */
+  resumeIncomplete: '000007',
   /** Something broke inside the service; the message stays generic. */
   internal: '000009',
 } as const

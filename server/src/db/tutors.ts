@@ -202,13 +202,26 @@ type TutorQuery = ExpressionBuilder<Database, 'tutor'>
 
 const filled = (
   eb: TutorQuery,
-  column: 'name' | 'sex' | 'head_image' | 'tutoring_identity' | 'cert_flag' | 'address',
+  column:
+    'name' | 'sex' | 'head_image' | 'tutoring_identity' | 'cert_flag' | 'address' | 'introduce',
 ) => eb.and([eb(column, 'is not', null), eb(column, '!=', '')])
 
-/** Verified tutors with complete base information, who pass the filters. */
+/**
+ * Verified tutors with a complete resume (as `isResumeComplete` judges it: the education saves
+ * write a JSON list whose entries all have a school, so a list that opens with an entry has one),
+ * who pass the filters.
+ */
 function listable(filters: TutorListFilters, membership: Membership = null) {
   return (eb: TutorQuery) => {
     const conditions = [
+      eb('edu_experience', 'like', '[{%'),
+      filled(eb, 'introduce'),
+      eb.exists(
+        eb
+          .selectFrom('tutor_subject')
+          .select('tutor_subject.tutor_id')
+          .whereRef('tutor_subject.tutor_id', '=', 'tutor.id'),
+      ),
       eb('auth_info', '=', 'success'),
       filled(eb, 'name'),
       filled(eb, 'sex'),
@@ -354,11 +367,11 @@ export async function eraseTutorRow(trx: Db, id: number, phone: string): Promise
     .execute()
 }
 
-/** The tutor's verdict and voucher balance, locked until the transaction ends. */
-export function lockedVerdictAndVoucher(trx: Db, id: number) {
+/** The tutor's row (verdict, voucher balance, resume), locked until the transaction ends. */
+export function lockedTutor(trx: Db, id: number) {
   return trx
     .selectFrom('tutor')
-    .select(['auth_info', 'voucher_fen'])
+    .selectAll()
     .where('id', '=', id)
     .$call(forUpdate(trx))
     .executeTakeFirst()

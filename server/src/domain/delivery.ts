@@ -1,13 +1,15 @@
-import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import { fail, FailureCode, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import { firstMissingSection, resumeIncompleteText } from '@quorlin/contract/resume-sections'
 import type { Kysely } from 'kysely'
 import { recordChange } from '../db/changes.ts'
 import { countDelivery, demandStatusOf } from '../db/demands.ts'
 import { hasDeliveredToDemand, insertOrder } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
-import { lockedVerdictAndVoucher, spendVoucher } from '../db/tutors.ts'
+import { lockedTutor, spendVoucher, subjectsOf } from '../db/tutors.ts'
 import type { Settings } from '../settings.ts'
 import { type Dictionary, queryCodeValue } from './dictionary.ts'
 import { createPaymentOrder, yuanText } from './payment-orders.ts'
+import { resumeFacts } from './profile.ts'
 
 export const NOT_VERIFIED_TEXT = '请先完成实名认证'
 export const SHORT_BALANCE_TEXT = '代金券余额不足，请先充值'
@@ -30,7 +32,7 @@ type DeliverySettings = Pick<Settings, 'deliveryVoucherFen' | 'deliveryFeeFen'> 
 }
 
 /**
- * Delivers a tutor's resume to an open demand: an order at status 1, one voucher spent (unless
+ * Delivers a tutor's complete resume to an open demand: an order at status 1, one voucher spent (unless
  * the agent switch says otherwise) and the demand's delivery count raised, all or nothing. The
  * tutor's row is locked first, so that one tutor's deliveries run one after another: each sees
  * the balance and the orders the one before it left.
@@ -42,8 +44,11 @@ export async function deliverResume(
 ): Promise<ReplyEnvelope<{ payFlag: number; orderId: number | string; price?: string } | string>> {
   const { tutorId, demandId, now } = request
   return db.transaction().execute(async (trx) => {
-    const tutor = await lockedVerdictAndVoucher(trx, tutorId)
+    const tutor = await lockedTutor(trx, tutorId)
     if (tutor?.auth_info !== 'success') return fail(NOT_VERIFIED_TEXT)
+    // parents never receive an empty resume
+    const missing = firstMissingSection(resumeFacts(tutor, await subjectsOf(trx, tutorId)))
+    if (missing) return fail(resumeIncompleteText(missing), FailureCode.resumeIncomplete)
     if ((await demandStatusOf(trx, demandId)) !== 'open') return fail(DEMAND_GONE_TEXT)
     if (await hasDeliveredToDemand(trx, tutorId, demandId)) return fail(DELIVERED_TWICE_TEXT)
     if (settings.costsVoucher) {

@@ -1,4 +1,5 @@
 import type { TutorProfile } from '@quorlin/contract/resume'
+import type { ResumeFacts } from '@quorlin/contract/resume-sections'
 import type { Tutor } from '../db/schema.ts'
 import type { Catalogue } from './catalogue.ts'
 
@@ -36,4 +37,9 @@ export function tutorProfile(tutor: Tutor, subjects: string, idCard: string | nu
     realName: tutor.real_name,
     idCard,
   }
+}
+
+/** What the sections of the resume are judged by; `subjectValues` are the tutor's subject rows. */
+export function resumeFacts(tutor: Tutor, subjectValues: readonly string[]): ResumeFacts {
+  return tutorProfile(tutor, subjectValues.join(','), null)
 }

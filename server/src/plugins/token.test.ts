@@ -3,6 +3,7 @@ import type { Access } from '@quorlin/contract/operations'
 import { describe, expect, it } from 'vitest'
 import { sha256 } from '../domain/secrets.ts'
 import { build, get, signUp, tokenOf } from '../testing/build.ts'
+import { resume } from '../testing/fixtures.ts'
 
 describe('token guard', () => {
   it.each([
@@ -81,7 +82,7 @@ describe('token guard', () => {
 })
 
 describe('tutoring/baseInfoCheck', () => {
-  it('answers 0 for a new tutor, 1 once the base information is complete', async () => {
+  it('answers 0 for a new tutor and for base information alone, 1 once the resume is complete', async () => {
     const { app } = await build()
     const record = await signUp(app, 'tutor', '13800004444')
     const token = tokenOf(record)
@@ -101,6 +102,16 @@ describe('tutoring/baseInfoCheck', () => {
         lng: 115.86,
       })
       .where('id', '=', record.tutoring?.id ?? 0)
+      .execute()
+    expect(await get(app, 'tutoring/baseInfoCheck', {}, { token })).toEqual(ok(0))
+    await app.db
+      .updateTable('tutor')
+      .set({ edu_experience: resume.edu_experience, introduce: resume.introduce })
+      .where('id', '=', record.tutoring?.id ?? 0)
+      .execute()
+    await app.db
+      .insertInto('tutor_subject')
+      .values({ tutor_id: record.tutoring?.id ?? 0, value: 'j-math' })
       .execute()
     expect(await get(app, 'tutoring/baseInfoCheck', {}, { token })).toEqual(ok(1))
   })

@@ -42,14 +42,14 @@ describe('personal data in replies and in the log', () => {
     const employer = await register('employer/addEmployer', phones[2] ?? '')
     for (const [i, token] of tutors.entries()) {
       const at = near(1 + i)
-      await post(
+      const saved = await post(
         app,
         'tutoring/updateBaseInfo',
         {
           headImage: 'http://localhost:8085/image/default_woman_teacher.png',
           age: 21,
           certFlag: '是',
-          name: `李${i}`,
+          name: i === 0 ? '李老师' : '王老师',
           address: '南昌大学前湖校区北门对面小区3栋',
           longitude: at.lng,
           latitude: at.lat,
@@ -59,6 +59,24 @@ describe('personal data in replies and in the log', () => {
         },
         { token },
       )
+      expect(saved.resultCode).toBe('000001')
+      await post(
+        app,
+        'tutoring/updateEdu',
+        {
+          eduExperienceList: [
+            { school: '南昌大学', major: '数学', startTime: '2020', endTime: '2024' },
+          ],
+        },
+        { token },
+      )
+      await post(
+        app,
+        'tutoring/updateIntroduce',
+        { introduce: '耐心细致', tags: '耐心细致', schedule: evenings(1), workExperience: '[]' },
+        { token },
+      )
+      await get(app, 'tutoring/updateSubs', { subs: 'j-math', defname: '' }, { token })
       await get(app, 'auth/authResult2', { idCard: idNumbers[i] ?? '', name: '张三' }, { token })
     }
     const demand = await post<number>(

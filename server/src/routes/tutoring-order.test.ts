@@ -36,6 +36,17 @@ async function state(app: FastifyInstance, tutorId: number, demandId: number) {
   return { voucherFen: coupon.voucher_fen, deliveries: demand.delivery_count, orders }
 }
 
+const searchAll = {
+  pageNum: 1,
+  pageSize: 10,
+  classType: '',
+  sex: '',
+  tutoringIdentity: '',
+  tutoringType: '',
+  lng: '',
+  lat: '',
+}
+
 describe('tutoringOrder/deliveryResume', () => {
   it('creates an order at status 1, spends one voucher and counts the delivery', async () => {
     const { app } = await build()
@@ -69,6 +80,42 @@ describe('tutoringOrder/deliveryResume', () => {
     const after = await state(app, tutor.id, demand.id)
     expect(after.deliveries).toBe(0)
     expect(after.orders).toEqual([])
+  })
+
+  it.each([
+    ['base information', { cert_flag: null }, {}, '基本资料'],
+    ['education', { edu_experience: '[]' }, {}, '教育经历'],
+    ['self-introduction', { introduce: null }, {}, '自我介绍'],
+    ['teaching scope', {}, { subjects: [] }, '年级学科'],
+  ])(
+    'refuses a resume without its %s by its code, spends no voucher, and keeps it off the search',
+    async (_case, fields, extra, section) => {
+      const { app } = await build()
+      const tutor = await addTutor(app, '13800002001', { ...fields, ...extra })
+      const demand = await addDemand(app)
+      expect(await deliver(app, tutor.token, demand.id)).toEqual({
+        resultCode: '000007',
+        resultObject: `请先完善简历中的“${section}”，再投递简历`,
+      })
+      expect(await state(app, tutor.id, demand.id)).toEqual({
+        voucherFen: 2000,
+        deliveries: 0,
+        orders: [],
+      })
+      const check = await get(app, 'tutoring/baseInfoCheck', {}, { token: tutor.token })
+      expect(check.resultObject).toBe(0)
+      const search = await get(app, 'tutoring/listTutoringListByParams', searchAll)
+      expect(search.resultObject).toEqual([])
+    },
+  )
+
+  it('lets a complete resume through the check and into the search', async () => {
+    const { app } = await build()
+    const tutor = await addTutor(app, '13800002001')
+    const check = await get(app, 'tutoring/baseInfoCheck', {}, { token: tutor.token })
+    expect(check.resultObject).toBe(1)
+    const search = await get<{ id: number }[]>(app, 'tutoring/listTutoringListByParams', searchAll)
+    expect(search.resultObject.map((t) => t.id)).toEqual([tutor.id])
   })
 
   it('takes a balance exactly equal to the voucher', async () => {

@@ -36,7 +36,7 @@ async function tutor(app: FastifyInstance) {
 }
 
 describe('tutoring/queryBaseInfo and tutoring/updateBaseInfo', () => {
-  it('starts empty, keeps a full save, snaps the public position and completes the base', async () => {
+  it('starts empty, keeps a full save and snaps the public position; the other sections complete it', async () => {
     const { app } = await build()
     const me = await tutor(app)
     expect(await me.profile()).toMatchObject({
@@ -60,10 +60,21 @@ describe('tutoring/queryBaseInfo and tutoring/updateBaseInfo', () => {
       lat: 28.6622,
       lng: 115.8034,
     })
-    expect((await me.ask('tutoring/baseInfoCheck')).resultObject).toBe(1)
     const row = await app.db.selectFrom('tutor').selectAll().executeTakeFirstOrThrow()
     const cell = snapToGrid({ lat: 28.6622, lng: 115.8034 }, app.settings.tutorGridMeters)
     expect({ lat: row.grid_lat, lng: row.grid_lng }).toEqual(cell)
+
+    // base information alone is no resume: each further section is needed
+    expect((await me.ask('tutoring/baseInfoCheck')).resultObject).toBe(0)
+    await me.save('tutoring/updateEdu', {
+      eduExperienceList: [
+        { school: '南昌大学', major: '数学', startTime: '2020', endTime: '2024' },
+      ],
+    })
+    await me.save('tutoring/updateIntroduce', introduce)
+    expect((await me.ask('tutoring/baseInfoCheck')).resultObject).toBe(0)
+    await me.ask('tutoring/updateSubs', { subs: 'j-math', defname: '' })
+    expect((await me.ask('tutoring/baseInfoCheck')).resultObject).toBe(1)
   })
 
   it('takes an avatar this service stored', async () => {
@@ -96,6 +107,7 @@ describe('tutoring/queryBaseInfo and tutoring/updateBaseInfo', () => {
     ['age', 15, '年龄需为16到70之间的整数'],
     ['age', '七十', '年龄需为16到70之间的整数'],
     ['certFlag', '', '请选择是否有教师资格证'],
+    ['certFlag', '有', '请选择是否有教师资格证'],
     ['address', '---请选择地址---', '请选择接单地址'],
     ['latitude', '', '接单地址的经纬度需要同时提供'],
     ['latitude', '91', '接单地址的经纬度超出范围'],

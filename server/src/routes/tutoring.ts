@@ -1,18 +1,19 @@
 import { maskIdNumber } from '@quorlin/contract/id-number'
+import { isResumeComplete } from '@quorlin/contract/resume-sections'
 import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { authInfoOf, replaceTeachScope, subjectsOf, tutorById, updateTutor } from '../db/tutors.ts'
 import { claimUpload } from '../db/uploads.ts'
 import { isOwnImage } from '../domain/avatar.ts'
-import { checkBaseInfo, isBaseInfoComplete } from '../domain/base-info.ts'
+import { checkBaseInfo } from '../domain/base-info.ts'
 import { checkEducation } from '../domain/education.ts'
 import { parsePosition } from '../domain/geo.ts'
 import { checkIntroduce } from '../domain/introduce.ts'
 import { invitationCodeOf } from '../domain/invitation-code.ts'
 import { parsePage, parseTutorFilters } from '../domain/list-params.ts'
 import { membershipEnd } from '../domain/membership.ts'
-import { tutorProfile, tutoringType } from '../domain/profile.ts'
+import { resumeFacts, tutorProfile, tutoringType } from '../domain/profile.ts'
 import { checkTeachScope } from '../domain/teach-scope.ts'
 import { gridPosition, listTutors } from '../domain/tutor-list.ts'
 import { registerAs } from './registration.ts'
@@ -33,11 +34,13 @@ export async function tutoringRoutes(app: FastifyInstance) {
 
   const tutorRow = (id: number) => tutorById(app.db, id)
 
-  // Employers have no base information to complete, so they always pass.
+  // The whole resume, by the rule deliveries and the tutor search use; employers have none to
+  // complete, so they always pass.
   accountRoute(app, operations.baseInfoCheck, async (_input, account) => {
     if (account.role === 'employer') return ok(1)
     const tutor = await tutorRow(account.id)
-    return ok(tutor && isBaseInfoComplete(tutor) ? 1 : 0)
+    if (!tutor) return ok(0)
+    return ok(isResumeComplete(resumeFacts(tutor, await subjectsOf(app.db, account.id))) ? 1 : 0)
   })
 
   accountRoute(app, operations.authInfo, async (_input, account) => {
