@@ -35,6 +35,16 @@ export const EmployerOrder = Type.Object({
   commentFlag: OneOf([0, 1]),
   /** The review, once written; else empty. */
   comment: Type.String(),
+  /** The demand delivered to, with its grade and subjects as the demand shows them. */
+  demandId: Type.Number(),
+  className: Type.String(),
+  subs: Type.String(),
+  /** When the resume was delivered, "2026-12-23 14:05" China time. */
+  deliveryTime: Type.String(),
+  /** "1" when the delivery answers the employer's booking of the tutor, else empty. */
+  appointFlag: OneOf(['', '1']),
+  /** 1 once the tutor paid the earnest fee and so holds the employer's number. */
+  earnestPaid: OneOf([0, 1]),
 })
 export type EmployerOrder = Static<typeof EmployerOrder>
 

@@ -151,6 +151,10 @@ export const Demand = Type.Object({
   /** Empty while the number is hidden from this tutor. */
   employerNumber: Type.String(),
   earnestFlag: Type.String(),
+  /** In the tutor's orders: when the resume was delivered, "2026-12-23 14:05" China time. */
+  deliveryTime: Type.Optional(Type.String()),
+  /** In the employer's own demands: the tutors who paid the earnest fee for the number. */
+  earnestPayers: Type.Optional(Type.Array(Type.String())),
 })
 export type Demand = Static<typeof Demand>
 

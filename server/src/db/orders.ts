@@ -65,12 +65,23 @@ export function employerOrderRows(
       .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
       .innerJoin('tutor', 'tutor.id', 'tutoring_order.tutor_id')
       .leftJoin('comment', 'comment.order_id', 'tutoring_order.id')
+      .leftJoin('invitation', (join) =>
+        join
+          .onRef('invitation.demand_id', '=', 'tutoring_order.demand_id')
+          .onRef('invitation.tutor_id', '=', 'tutoring_order.tutor_id'),
+      )
       .select(publicTutorColumns.map((c) => `tutor.${c}` as const))
       .select([
         'tutoring_order.id as order_id',
         'tutoring_order.status as order_status',
+        'tutoring_order.created_at as delivered_at',
+        'tutoring_order.earnest_paid',
         'tutor.phone',
         'comment.content as comment',
+        'demand.id as demand_id',
+        'demand.class_name',
+        'demand.subs',
+        'invitation.created_at as booked_at',
       ])
       .where('demand.employer_id', '=', query.employerId)
       .where('tutoring_order.status', '=', query.status)
@@ -93,11 +104,18 @@ export function tutorOrderRows(
     .selectFrom('tutoring_order')
     .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
     .innerJoin('employer', 'employer.id', 'demand.employer_id')
+    .leftJoin('invitation', (join) =>
+      join
+        .onRef('invitation.demand_id', '=', 'tutoring_order.demand_id')
+        .onRef('invitation.tutor_id', '=', 'tutoring_order.tutor_id'),
+    )
     .select(demandRecordColumns.map((c) => `demand.${c}` as const))
     .select([
       'employer.phone as employer_phone',
       'tutoring_order.status as order_status',
       'tutoring_order.earnest_paid',
+      'tutoring_order.created_at as delivered_at',
+      'invitation.created_at as booked_at',
     ])
     .where('tutoring_order.tutor_id', '=', query.tutorId)
     .where('tutoring_order.status', '=', query.status)
@@ -370,4 +388,25 @@ export async function claimVoucherBack(db: Db, orderId: number, at: string): Pro
     .where('voucher_returned_at', 'is', null)
     .executeTakeFirst()
   return Number(marked.numUpdatedRows) === 1
+}
+
+/** The names of the tutors who paid the earnest fee, by demand, oldest order first. */
+export async function earnestPayersOf(
+  db: Db,
+  demandIds: readonly number[],
+): Promise<Map<number, string[]>> {
+  const byDemand = new Map<number, string[]>()
+  if (demandIds.length === 0) return byDemand
+  const rows = await db
+    .selectFrom('tutoring_order')
+    .innerJoin('tutor', 'tutor.id', 'tutoring_order.tutor_id')
+    .select(['tutoring_order.demand_id', 'tutor.name'])
+    .where('tutoring_order.demand_id', 'in', demandIds)
+    .where('tutoring_order.earnest_paid', '=', 1)
+    .orderBy('tutoring_order.id')
+    .execute()
+  for (const { demand_id, name } of rows) {
+    byDemand.set(demand_id, [...(byDemand.get(demand_id) ?? []), name ?? '老师'])
+  }
+  return byDemand
 }

@@ -12,12 +12,12 @@ export interface OwnOrder {
 }
 
 /**
- * A tutor sees the employer's number once the employer accepted, or after paying the earnest fee
- * while the order waits; never once the employer turned the tutor down.
+ * A tutor sees the employer's number once the employer accepted. A tutor who paid the earnest fee
+ * for it keeps it for that demand whatever the employer answers afterwards: it was paid for.
  */
 export function maySeeNumber(order: OwnOrder | undefined): boolean {
   if (order === undefined) return false
-  return order.status === 2 || order.status === 3 || (order.status === 1 && order.earnestPaid)
+  return order.earnestPaid || order.status === 2 || order.status === 3
 }
 
 /** The wire form of a demand for one tutor; JSON texts are re-encoded so readers never choke. */

@@ -1,6 +1,7 @@
 import type { Demand } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
 import { ownDemandRows } from '../db/employers.ts'
+import { earnestPayersOf } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
 import { demandRecord } from './demand-record.ts'
 import type { Dictionary } from './dictionary.ts'
@@ -17,8 +18,14 @@ export async function listEmployerDemands(
 ): Promise<Demand[]> {
   if (page.limit === 0) return []
   const rows = await ownDemandRows(db, employerId, page)
+  // whoever paid for the number is the employer's to know
+  const payers = await earnestPayersOf(
+    db,
+    rows.map((row) => row.id),
+  )
   return rows.map((row) => ({
     ...demandRecord(row, ownView, dictionary),
     employerNumber: row.employer_phone,
+    earnestPayers: payers.get(row.id) ?? [],
   }))
 }

@@ -20,7 +20,7 @@ import {
 import type { Database } from '../db/schema.ts'
 import { subjectsOfTutors } from '../db/tutors.ts'
 import { mayAcceptMore } from './allowance.ts'
-import { chinaMonth } from './china-time.ts'
+import { chinaMonth, readableTime } from './china-time.ts'
 import type { Catalogue } from './catalogue.ts'
 import { demandRecord } from './demand-record.ts'
 import type { Dictionary } from './dictionary.ts'
@@ -104,6 +104,12 @@ export async function listEmployerOrders(
     number: employerSeesNumber(row.order_status) ? row.phone : '',
     commentFlag: row.comment === null ? 0 : 1,
     comment: row.comment ?? '',
+    demandId: row.demand_id,
+    className: row.class_name,
+    subs: row.subs,
+    deliveryTime: readableTime(row.delivered_at),
+    appointFlag: row.booked_at === null ? '' : '1',
+    earnestPaid: row.earnest_paid === 1 ? 1 : 0,
   }))
 }
 
@@ -115,16 +121,17 @@ export async function listTutorOrders(
   const { tutorId, status, page } = query
   if (page.limit === 0) return []
   const rows = await tutorOrderRows(context.db, { tutorId, status, page })
-  return rows.map((row) =>
-    demandRecord(
+  return rows.map((row) => ({
+    ...demandRecord(
       row,
       {
-        appointFlag: '',
+        appointFlag: row.booked_at === null ? '' : '1',
         aiMatchTip: '',
         distance: '',
         order: { status: row.order_status, earnestPaid: row.earnest_paid === 1 },
       },
       context.dictionary,
     ),
-  )
+    deliveryTime: readableTime(row.delivered_at),
+  }))
 }

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { insertDemand } from '../db/demands.ts'
 import { emptyWeek } from '../domain/schedule.ts'
 import { build, get, post, signUp, tokenOf } from '../testing/build.ts'
+import { addEmployer, addOwnDemand, addVerifiedTutor, deliver } from '../testing/deal.ts'
 import { addDemand, addTutor, centre, demandForm, evenings, near } from '../testing/fixtures.ts'
 
 /** What the publish form sends for a place just north of the centre. */
@@ -78,6 +79,7 @@ describe('demand/addDemand', () => {
         name: '王女士',
         employerNumber: '13900002001',
         earnestFlag: '是',
+        earnestPayers: [],
       },
     ])
 
@@ -152,6 +154,28 @@ describe('demand/listDemandByEmployer', () => {
       pages.push((page.resultObject as Demand[]).map((d) => d.id))
     }
     expect(pages).toEqual([[newest, older], [oldest], []])
+  })
+
+  it('names the tutors who paid the earnest fee for the number, on that demand only', async () => {
+    const { app } = await build()
+    const owner = await addEmployer(app)
+    const [paid, other] = [await addVerifiedTutor(app), await addVerifiedTutor(app)]
+    const first = await addOwnDemand(app, owner, '王女士', new Date('2026-01-01T08:00:00Z'))
+    const second = await addOwnDemand(app, owner, '王女士', new Date('2026-01-02T08:00:00Z'))
+    for (const tutor of [paid, other]) await deliver(app, tutor, first)
+    await deliver(app, paid, second)
+    await app.db.updateTable('tutor').set({ name: '赵老师' }).where('id', '=', paid.id).execute()
+    await app.db
+      .updateTable('tutoring_order')
+      .set({ earnest_paid: 1 })
+      .where('tutor_id', '=', paid.id)
+      .where('demand_id', '=', first)
+      .execute()
+    const listed = (await own(app, owner.token)).resultObject as Demand[]
+    expect(listed.map((d) => [d.id, d.earnestPayers])).toEqual([
+      [second, []],
+      [first, ['赵老师']],
+    ])
   })
 
   it('shows an employer without demands an empty list', async () => {

@@ -244,6 +244,8 @@ describe('demand/listDemandByTutoring', () => {
     [2, 0, '13700000001'],
     [3, 0, '13700000001'],
     [4, 0, ''],
+    // a number paid for stays with the tutor after "not suitable"
+    [4, 1, '13700000001'],
   ] as const)(
     'shows an own order at status %i (earnest paid: %i) with the number %j',
     async (status, earnestPaid, shown) => {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { OrderStatus } from '../db/schema.ts'
 import { build, onPostgres } from '../testing/build.ts'
+import { demandForm } from '../testing/fixtures.ts'
 import {
   addEmployer,
   addOwnDemand,
@@ -265,7 +266,7 @@ describe('order lists', () => {
   const tutorList = (app: FastifyInstance, token: string, query: Record<string, string | number>) =>
     call<Row[]>(app, 'GET', 'tutoringOrder/listTutoringOrder', query, token)
 
-  it('shows each side the other’s number at 2 and 3 only, and the earnest fee’s at 1 only', async () => {
+  it('shows each side the other’s number at 2 and 3, and the earnest fee’s for good', async () => {
     const { app } = await build()
     const owner = await addEmployer(app)
     const tutor = await addVerifiedTutor(app)
@@ -294,10 +295,43 @@ describe('order lists', () => {
     for (const status of [1, 4] as const) {
       const [theirs] = (await tutorList(app, tutor.token, { pageNum: 1, pageSize: 10, status }))
         .resultObject
-      expect(theirs?.employerNumber, `earnest fee, status ${status}`).toBe(
-        status === 1 ? owner.number : '',
-      )
+      expect(theirs?.employerNumber, `earnest fee, status ${status}`).toBe(owner.number)
+      const [mine] = (await employerList(app, owner.token, { pageNum: 1, pageSize: 10, status }))
+        .resultObject
+      expect(mine?.earnestPaid, `status ${status}`).toBe(1)
     }
+  })
+
+  it('names each order’s demand, its delivery time and whether it answers a booking, both sides', async () => {
+    const { app } = await build()
+    const owner = await addEmployer(app)
+    const tutor = await addVerifiedTutor(app)
+    const asked = await addOwnDemand(app, owner)
+    const found = await addOwnDemand(app, owner)
+    await app.db
+      .insertInto('invitation')
+      .values({ demand_id: asked, tutor_id: tutor.id, created_at: new Date().toISOString() })
+      .execute()
+    const before = Date.now()
+    await deliver(app, tutor, asked)
+    await deliver(app, tutor, found)
+    const query = { pageNum: 1, pageSize: 10, status: 1 }
+    const mine = (await employerList(app, owner.token, query)).resultObject
+    const time = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    const heading = { className: demandForm.className, subs: demandForm.subs, deliveryTime: time }
+    expect(mine).toMatchObject([
+      { demandId: found, appointFlag: '', earnestPaid: 0, ...heading },
+      { demandId: asked, appointFlag: '1', earnestPaid: 0, ...heading },
+    ])
+    const theirs = (await tutorList(app, tutor.token, query)).resultObject
+    expect(theirs).toMatchObject([
+      { id: found, appointFlag: '', ...heading },
+      { id: asked, appointFlag: '1', ...heading },
+    ])
+    // China time: eight hours ahead of UTC
+    const china = (ms: number) =>
+      new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+    expect([china(before), china(Date.now())]).toContain(mine[0]?.deliveryTime)
   })
 
   it('lists the caller’s own orders only, newest first with ties by id, and pages without gaps', async () => {

@@ -40,6 +40,12 @@ function entry(orderId: number, fields: Partial<EmployerOrder> = {}): EmployerOr
     number: '',
     commentFlag: 0,
     comment: '',
+    demandId: 7,
+    className: '初二',
+    subs: '数学',
+    deliveryTime: '2026-12-23 14:05',
+    appointFlag: '',
+    earnestPaid: 0,
     ...fields,
   }
 }
