@@ -144,14 +144,15 @@ export const operations = {
   }),
   /**
    * Asks for the caller's account to be deleted. An operator reviews the request; once approved,
-   * every sign-in ends and the personal data is erased. Asking again changes nothing.
+   * every sign-in ends and the personal data is erased. Asking again changes nothing: `waiting` 1
+   * says a request made earlier, at `requestedAt` ("2026-12-23 14:05" China time), still waits.
    */
   deletionRequest: op('user/deletionRequest', {
     method: 'POST',
     token: true,
     access: 'both',
     params: None,
-    reply: Type.Null(),
+    reply: Type.Object({ requestedAt: Type.String(), waiting: OneOf([0, 1]) }),
   }),
   registerTutor: op('tutoring/register', {
     method: 'POST',

@@ -15,7 +15,7 @@ export async function lockDeletionRequestsOf(trx: Db, account: Account): Promise
 export function waitingDeletionOf(trx: Db, account: Account) {
   return trx
     .selectFrom('account_deletion')
-    .select('id')
+    .select(['id', 'requested_at'])
     .where('role', '=', account.role)
     .where('account_id', '=', account.id)
     .where('approved_at', 'is', null)

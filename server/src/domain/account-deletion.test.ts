@@ -63,12 +63,17 @@ describe('deleting an account', () => {
         accepted_at: null,
       })
       .execute()
-    for (let i = 0; i < 2; i += 1) {
-      expect(await post(app, 'user/deletionRequest', undefined, { token: tutor.token })).toEqual({
-        resultCode: '000001',
-        resultObject: null,
-      })
-    }
+    const first = await post<{ requestedAt: string }>(app, 'user/deletionRequest', undefined, {
+      token: tutor.token,
+    })
+    const time = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    expect(first).toEqual({ resultCode: '000001', resultObject: { requestedAt: time, waiting: 0 } })
+    // asking again says that the first request still waits, and when it was made
+    const again = await post(app, 'user/deletionRequest', undefined, { token: tutor.token })
+    expect(again).toEqual({
+      resultCode: '000001',
+      resultObject: { requestedAt: first.resultObject.requestedAt, waiting: 1 },
+    })
     const [waiting, ...more] = await runAdmin(app.db, ['deletions'], new Date())
     expect(more).toEqual([])
     expect(waiting).toMatch(new RegExp(`^\\d+\\ttutor ${tutor.id}\\t`))
@@ -108,6 +113,8 @@ describe('deleting an account', () => {
       ),
     )
     expect(replies.map((r) => r.resultCode)).toEqual(['000001', '000001', '000001', '000001'])
+    const fresh = replies.filter((r) => (r.resultObject as { waiting: number }).waiting === 0)
+    expect(fresh).toHaveLength(1)
     const waiting = await runAdmin(app.db, ['deletions'], new Date())
     expect(waiting).toHaveLength(1)
   })

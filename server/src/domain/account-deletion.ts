@@ -22,18 +22,23 @@ import type { Database } from '../db/schema.ts'
 import { eraseTutorRow } from '../db/tutors.ts'
 import { type Account, revokeAllTokens } from './tokens.ts'
 
-/** Records the request once; asking again while one waits changes nothing. */
+/**
+ * Records the request once; asking again while one waits changes nothing. Answers when the
+ * waiting request was made and whether it was made before this one.
+ */
 export async function requestDeletion(
   db: Kysely<Database>,
   account: Account,
   now: Date,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+): Promise<{ requestedAt: string; waitingAlready: boolean }> {
+  return db.transaction().execute(async (trx) => {
     // two taps at once would otherwise both find none waiting and both add one
     await lockDeletionRequestsOf(trx, account)
     const waiting = await waitingDeletionOf(trx, account)
-    if (waiting) return
-    await insertDeletionRequest(trx, account, now.toISOString())
+    if (waiting) return { requestedAt: waiting.requested_at, waitingAlready: true }
+    const requestedAt = now.toISOString()
+    await insertDeletionRequest(trx, account, requestedAt)
+    return { requestedAt, waitingAlready: false }
   })
 }
 

@@ -3,6 +3,7 @@ import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { isDemoNumber } from '../db/seed/demo.ts'
 import { requestDeletion } from '../domain/account-deletion.ts'
+import { readableTime } from '../domain/china-time.ts'
 import { parsePhone } from '../domain/phone.ts'
 import { login, readAttempt } from '../domain/sign-in.ts'
 import { sendCode } from '../domain/sms-codes.ts'
@@ -29,8 +30,11 @@ export async function userRoutes(app: FastifyInstance) {
   })
 
   accountRoute(app, operations.deletionRequest, async (_input, account) => {
-    await requestDeletion(app.db, account, app.clock.now())
-    return ok(null)
+    const request = await requestDeletion(app.db, account, app.clock.now())
+    return ok({
+      requestedAt: readableTime(request.requestedAt),
+      waiting: request.waitingAlready ? 1 : 0,
+    })
   })
 
   openRoute(app, operations.login, async (input) => {
