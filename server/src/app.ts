@@ -17,6 +17,7 @@ import { DemandBoard } from './domain/demand-board.ts'
 import { type Dictionary, readDictionary } from './domain/dictionary.ts'
 import { IdCipher } from './domain/id-cipher.ts'
 import { type PayCatalogue, readPayCatalogue } from './domain/pay-catalogue.ts'
+import { reconcile } from './domain/reconciliation.ts'
 import { paymentHousekeeping } from './domain/voucher-give-back.ts'
 import { compressOptions } from './plugins/compression.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
@@ -35,7 +36,7 @@ import type { IdCheckProvider } from './providers/idcheck.ts'
 import { DevIdCheck } from './providers/idcheck-dev.ts'
 import { HttpIdCheck } from './providers/idcheck-http.ts'
 import { liveAdapters } from './providers/payment-live.ts'
-import { type Payments, paymentsOf } from './providers/payments.ts'
+import { type Payments, paymentsOf, providerNamed } from './providers/payments.ts'
 import type { PlaceProvider } from './providers/places.ts'
 import { AmapPlaces } from './providers/places-amap.ts'
 import { BundledPlaces } from './providers/places-bundled.ts'
@@ -171,7 +172,9 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.decorate('places', options.places ?? placesOf(settings))
   app.decorate('images', images)
   app.decorate('payCatalogue', payCatalogue)
-  app.decorate('payments', options.payments ?? paymentsOf(settings.payments, liveAdapters))
+  const payments = options.payments ?? paymentsOf(settings.payments, liveAdapters)
+  payments.sandbox?.useBooks(db)
+  app.decorate('payments', payments)
   if (settings.production && settings.payments.apple?.environment === 'Sandbox') {
     app.log.warn(
       'APPLE_SANDBOX_IN_PRODUCTION: production takes Apple Sandbox purchases, which cost nothing',
@@ -218,6 +221,30 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.addHook('onReady', async () => {
     void prune()
   })
+  // every instance asks the providers about orders whose payment was not told; one round at a time
+  let reconciling: Promise<void> | null = null
+  const reconcileRound = () => {
+    reconciling ??= reconcile(
+      db,
+      (name) => providerNamed(payments, name),
+      settings.payments.reconcile,
+      app.log,
+    )
+      .then(
+        (round) => {
+          if (round.asked > 0) app.log.info(round, 'payment orders reconciled')
+        },
+        (err: unknown) => app.log.warn({ err }, 'payment reconciliation failed'),
+      )
+      .finally(() => {
+        reconciling = null
+      })
+  }
+  const reconciliation = setInterval(
+    reconcileRound,
+    settings.payments.reconcile.intervalSeconds * 1000,
+  )
+  reconciliation.unref()
   // Closing closes the connections that are idle at that moment; one whose request is still
   // arriving (an upload refused before its body was read) is idle only later, and would hold the
   // closing until its keep-alive ran out. So idle connections are closed until the server is.
@@ -230,6 +257,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     clearInterval(closingIdle)
     clearInterval(housekeeping)
     clock.stop()
+    clearInterval(reconciliation)
+    await reconciling
     await changes.stop()
     if (images instanceof S3Images) images.close()
     await db.destroy()

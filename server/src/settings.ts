@@ -70,6 +70,8 @@ export interface PaymentSettings {
   earnestFeeFen: number
   /** Days an unanswered delivery waits before its voucher goes back to the tutor. */
   voucherGiveBackDays: number
+  /** How long after an order was handed to its provider it is asked about, and how often. */
+  reconcile: { delaySeconds: number; intervalSeconds: number }
   /** The pay-ways offered on iOS and on other systems. */
   waysIos: string[]
   waysOther: string[]
@@ -367,6 +369,10 @@ function paymentSettings(env: Env, publicUrl: string): PaymentSettings {
     orderTtlMinutes: integer(env, 'PAY_ORDER_TTL_MINUTES', 30, 1, 7 * 24 * 60),
     earnestFeeFen: fen(env, 'EARNEST_FEE_YUAN', 50, 10_000),
     voucherGiveBackDays: integer(env, 'VOUCHER_GIVE_BACK_DAYS', 7, 1, 365),
+    reconcile: {
+      delaySeconds: integer(env, 'PAY_RECONCILE_DELAY_SECONDS', 300, 0, 24 * 3600),
+      intervalSeconds: integer(env, 'PAY_RECONCILE_INTERVAL_SECONDS', 60, 1, 24 * 3600),
+    },
     waysIos: payWays(env, 'PAY_WAYS_IOS', 'A,W,IAP'),
     waysOther: payWays(env, 'PAY_WAYS_OTHER', 'A,W'),
     iapProducts: iapProducts(

@@ -12,6 +12,7 @@ import { uploadMigration } from './migrations/2026_12_24_0004_upload.ts'
 import { accountDeletionMigration } from './migrations/2026_12_24_0010_account_deletion.ts'
 import { paymentsMigration } from './migrations/2026_12_24_0020_payments.ts'
 import { changeEntryCommitOrderMigration } from './migrations/2027_01_01_0001_change_entry_commit_order.ts'
+import { refundsMigration } from './migrations/2027_01_01_0002_refunds.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0010_account_deletion': accountDeletionMigration,
   '2026_12_24_0020_payments': paymentsMigration,
   '2027_01_01_0001_change_entry_commit_order': changeEntryCommitOrderMigration,
+  '2027_01_01_0002_refunds': refundsMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

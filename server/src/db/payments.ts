@@ -1,6 +1,6 @@
-import type { Insertable, Kysely } from 'kysely'
-import { forUpdate, serializeOn } from './dialect.ts'
-import type { Database, PaymentOrderTable, PaymentTable } from './schema.ts'
+import type { Insertable, Kysely, Updateable } from 'kysely'
+import { databaseClock, forUpdate, serializeOn } from './dialect.ts'
+import type { Database, PaymentOrderTable, PaymentRefundTable, PaymentTable } from './schema.ts'
 
 /** SQL on the payment orders and the payments providers told of. */
 
@@ -24,12 +24,16 @@ export async function insertPaymentOrder(db: Db, row: PaymentOrderTable): Promis
   await db.insertInto('payment_order').values(row).execute()
 }
 
-/** Closes the created orders whose time ran out at `at`; answers how many. */
+/**
+ * Closes the created orders whose time ran out at `at` and that no provider was asked to take
+ * (the reconciliation closes those once their provider says they are unpaid); answers how many.
+ */
 export async function closeOrdersExpiredAt(db: Db, at: string): Promise<number> {
   const result = await db
     .updateTable('payment_order')
     .set({ state: 'closed', closed_at: at })
     .where('state', '=', 'created')
+    .where('handed_at', 'is', null)
     .where('expires_at', '<=', at)
     .executeTakeFirst()
   return Number(result.numUpdatedRows)
@@ -84,7 +88,7 @@ export function paymentByTransaction(
 ) {
   return trx
     .selectFrom('payment')
-    .select('order_id')
+    .select(['id', 'order_id', 'refunded_at'])
     .where('provider', '=', payment.provider)
     .where('provider_txn', '=', payment.transactionId)
     .executeTakeFirst()
@@ -99,13 +103,142 @@ export async function insertPayment(trx: Db, row: Insertable<PaymentTable>): Pro
 export function lockedPayment(trx: Db, payment: { provider: string; transactionId: string }) {
   return trx
     .selectFrom('payment')
-    .select(['id', 'order_id', 'outcome', 'refunded_at'])
+    .select(['id', 'order_id', 'outcome', 'amount_fen', 'refunded_fen'])
     .where('provider', '=', payment.provider)
     .where('provider_txn', '=', payment.transactionId)
     .$call(forUpdate(trx))
     .executeTakeFirst()
 }
 
-export async function markPaymentRefunded(trx: Db, id: number, at: string): Promise<void> {
-  await trx.updateTable('payment').set({ refunded_at: at }).where('id', '=', id).execute()
+/** How much of a payment has gone back; `whole`: all of it, at `at`. */
+export async function markPaymentRefunded(
+  trx: Db,
+  id: number,
+  refundedFen: number,
+  whole: boolean,
+  at: string,
+): Promise<void> {
+  await trx
+    .updateTable('payment')
+    .set({ refunded_fen: refundedFen, refunded_at: whole ? at : null })
+    .where('id', '=', id)
+    .execute()
+}
+
+/** The payment that paid the order (not a duplicate), locked until the transaction ends. */
+export function lockedSettledPayment(trx: Db, orderId: string) {
+  return trx
+    .selectFrom('payment')
+    .select(['id', 'provider', 'provider_txn', 'amount_fen', 'refunded_fen'])
+    .where('order_id', '=', orderId)
+    .where('outcome', '=', 'settled')
+    .$call(forUpdate(trx))
+    .executeTakeFirst()
+}
+
+/** A refund of the order under its key. */
+export function refundByKey(trx: Db, orderId: string, refundKey: string) {
+  return trx
+    .selectFrom('payment_refund')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('refund_key', '=', refundKey)
+    .executeTakeFirst()
+}
+
+/** The order's refund still waiting for its provider's answer, if any (there is one at most). */
+export function unfinishedRefundOf(trx: Db, orderId: string) {
+  return trx
+    .selectFrom('payment_refund')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('state', 'in', ['requested', 'pending'])
+    .executeTakeFirst()
+}
+
+export async function refundCountOf(trx: Db, orderId: string): Promise<number> {
+  const row = await trx
+    .selectFrom('payment_refund')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function insertRefund(trx: Db, row: Insertable<PaymentRefundTable>): Promise<void> {
+  await trx.insertInto('payment_refund').values(row).execute()
+}
+
+export async function updateRefund(
+  trx: Db,
+  id: number,
+  change: Updateable<PaymentRefundTable>,
+): Promise<void> {
+  await trx.updateTable('payment_refund').set(change).where('id', '=', id).execute()
+}
+
+/** Notes that the order was handed to a provider, at the database's time, once. */
+export async function markHanded(db: Db, id: string, provider: string): Promise<void> {
+  await db
+    .updateTable('payment_order')
+    .set({ handed_to: provider, handed_at: databaseClock(db) })
+    .where('id', '=', id)
+    .where('handed_at', 'is', null)
+    .execute()
+}
+
+/**
+ * Up to `limit` orders the reconciliation should ask their provider about at `now` (the
+ * database's time): still created, handed to a provider by `handedBefore`, not asked since
+ * `checkedBefore`.
+ */
+export function ordersToReconcile(
+  db: Db,
+  at: { handedBefore: string; checkedBefore: string },
+  limit: number,
+) {
+  return db
+    .selectFrom('payment_order')
+    .selectAll()
+    .where('state', '=', 'created')
+    .where('handed_at', '<=', at.handedBefore)
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', at.checkedBefore)]))
+    .orderBy('handed_at')
+    .limit(limit)
+    .execute()
+}
+
+/**
+ * Claims an order for one question to its provider: only one instance wins it per round, as
+ * only one update finds it still unclaimed.
+ */
+export async function claimReconciliation(
+  db: Db,
+  id: string,
+  at: { now: string; checkedBefore: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('payment_order')
+    .set({ checked_at: at.now })
+    .where('id', '=', id)
+    .where('state', '=', 'created')
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', at.checkedBefore)]))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** What the reconciliation could not explain about an order (null: nothing). */
+export async function noteCheck(db: Db, id: string, note: string | null): Promise<void> {
+  await db.updateTable('payment_order').set({ check_note: note }).where('id', '=', id).execute()
+}
+
+/** Closes one order still created; false when it was paid or closed meanwhile. */
+export async function closeOrder(db: Db, id: string, at: string): Promise<boolean> {
+  const result = await db
+    .updateTable('payment_order')
+    .set({ state: 'closed', closed_at: at, check_note: null })
+    .where('id', '=', id)
+    .where('state', '=', 'created')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }

@@ -210,6 +210,12 @@ export interface PaymentOrderTable {
   paid_at: IsoTime | null
   closed_at: IsoTime | null
   refunded_at: IsoTime | null
+  /** The provider whose order was made for it (`pay/orderString`), and when, by the database's clock. */
+  handed_to: string | null
+  handed_at: IsoTime | null
+  /** When the reconciliation last asked the provider about it (the database's clock), and what it could not explain. */
+  checked_at: IsoTime | null
+  check_note: string | null
 }
 
 /** One payment a provider told of; unique per (provider, transaction). */
@@ -222,7 +228,51 @@ export interface PaymentTable {
   /** `settled` paid the order; `duplicate` came for an order already paid (for support). */
   outcome: 'settled' | 'duplicate'
   received_at: IsoTime
+  /** Set once the whole payment went back. */
   refunded_at: IsoTime | null
+  /** How much of it went back, in fen. */
+  refunded_fen: Generated<number>
+}
+
+/**
+ * `requested`: asked of the provider, answer not known yet (asked again under the same key);
+ * `pending`: the provider took it and tells of its end later; `refunded`: the money went back
+ * and what it bought was taken back; `failed`: the provider refused it.
+ */
+export type RefundState = 'requested' | 'pending' | 'refunded' | 'failed'
+
+/** One refund of a payment, unique per (order, refund key): the merchant's refund number. */
+export interface PaymentRefundTable {
+  id: Generated<number>
+  order_id: string
+  payment_id: number
+  refund_key: string
+  amount_fen: number
+  reason: string
+  state: RefundState
+  requested_at: IsoTime
+  settled_at: IsoTime | null
+  /** Why it failed or was left, for the operator. */
+  note: string | null
+  /** What was taken back and what could not be (already used): fen of vouchers, seconds of membership. */
+  taken_back: Generated<number>
+  shortfall: Generated<number>
+}
+
+/** What the payment sandbox was paid, as a provider's own books would have it. */
+export interface SandboxTradeTable {
+  order_id: string
+  transaction_id: string
+  amount_fen: number
+  paid_at: IsoTime
+  refunded_fen: Generated<number>
+}
+
+export interface SandboxRefundTable {
+  order_id: string
+  refund_key: string
+  amount_fen: number
+  refunded_at: IsoTime
 }
 
 /** An employer asked this tutor to deliver to the demand. */
@@ -312,6 +362,9 @@ export interface Database {
   upload: UploadTable
   payment_order: PaymentOrderTable
   payment: PaymentTable
+  payment_refund: PaymentRefundTable
+  sandbox_trade: SandboxTradeTable
+  sandbox_refund: SandboxRefundTable
 }
 
 export type Tutor = Selectable<TutorTable>

@@ -62,6 +62,10 @@ export async function createPaymentOrder(
     paid_at: null,
     closed_at: null,
     refunded_at: null,
+    handed_to: null,
+    handed_at: null,
+    checked_at: null,
+    check_note: null,
   })
   return id
 }

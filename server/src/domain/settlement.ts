@@ -6,19 +6,16 @@ import { changeEmployerVipUntil } from '../db/employers.ts'
 import { markEarnestPaid, markFeePaid } from '../db/orders.ts'
 import {
   insertPayment,
-  lockedPayment,
   lockedPaymentOrder,
   markOrderPaid,
-  markOrderRefunded,
-  markPaymentRefunded,
   paymentOrderById,
   paymentByTransaction,
 } from '../db/payments.ts'
 import type { Database } from '../db/schema.ts'
-import { addToVoucher, changeTutorVipUntil, changeVoucher } from '../db/tutors.ts'
+import { addToVoucher, changeTutorVipUntil } from '../db/tutors.ts'
 import type { PaymentOrder } from './payment-orders.ts'
 
-const DAY_MS = 24 * 3_600_000
+export const DAY_MS = 24 * 3_600_000
 
 /** A payment a provider told of, once its signature and origin have been checked. */
 export interface PaymentNotice {
@@ -35,10 +32,11 @@ export interface PaymentNotice {
  * - `replay`: this payment was received before: nothing changed;
  * - `duplicate`: a second payment of an order already paid: recorded for support, not credited;
  * - `unknown`: no such order; `mismatch`: the amount or currency is not the order's;
- * - `reused`: the transaction paid another order already.
+ * - `reused`: the transaction paid another order already;
+ * - `refunded`: this payment was received before and has gone back since.
  */
 export type Settlement =
-  | { outcome: 'settled' | 'replay' | 'duplicate'; order: PaymentOrder }
+  | { outcome: 'settled' | 'replay' | 'duplicate' | 'refunded'; order: PaymentOrder }
   | { outcome: 'unknown' | 'mismatch' | 'reused' }
 
 /** Whether a provider should be told the notification was taken (it stops sending it). */
@@ -46,7 +44,8 @@ export function accepted(settlement: Settlement): boolean {
   return (
     settlement.outcome === 'settled' ||
     settlement.outcome === 'replay' ||
-    settlement.outcome === 'duplicate'
+    settlement.outcome === 'duplicate' ||
+    settlement.outcome === 'refunded'
   )
 }
 
@@ -68,8 +67,10 @@ export async function settle(
         return { outcome: 'mismatch' }
       }
       const earlier = await paymentByTransaction(trx, notice)
-      if (earlier)
-        return earlier.order_id === order.id ? { outcome: 'replay', order } : { outcome: 'reused' }
+      if (earlier) {
+        if (earlier.order_id !== order.id) return { outcome: 'reused' }
+        return { outcome: earlier.refunded_at === null ? 'replay' : 'refunded', order }
+      }
       const first = order.state === 'created' || order.state === 'closed'
       await insertPayment(trx, {
         provider: notice.provider,
@@ -138,7 +139,7 @@ async function fulfil(trx: Kysely<Database>, order: PaymentOrder, now: Date): Pr
  * Sets the end of the membership a VIP order bought, a tutor's or an employer's, to `change` of
  * it, under a lock on the member's row.
  */
-async function changeMembership(
+export async function changeMembership(
   trx: Kysely<Database>,
   order: PaymentOrder,
   change: (end: string | null) => string | null,
@@ -151,45 +152,4 @@ async function changeMembership(
   if (await changeTutorVipUntil(trx, order.owner_id, change)) {
     await recordChange(trx, { kind: 'tutor', id: order.owner_id })
   }
-}
-
-/**
- * A provider refunded a settled payment: the order becomes refunded and what it granted that can
- * be taken back is (membership days, the voucher face value, never below nothing). Once.
- */
-export async function refund(
-  db: Kysely<Database>,
-  payment: { provider: string; transactionId: string },
-  now: Date,
-): Promise<'refunded' | 'already' | 'unknown'> {
-  return db.transaction().execute(async (trx) => {
-    const row = await lockedPayment(trx, payment)
-    if (!row) return 'unknown'
-    if (row.refunded_at !== null) return 'already'
-    const at = now.toISOString()
-    await markPaymentRefunded(trx, row.id, at)
-    // a refunded duplicate leaves the order as its first payment made it
-    if (row.outcome !== 'settled') return 'refunded'
-    const order = await lockedPaymentOrder(trx, row.order_id)
-    // payments are recorded for orders that exist, and orders are never deleted
-    if (!order) throw new Error(`payment ${row.id} without its order`)
-    await markOrderRefunded(trx, order.id, at)
-    await takeBack(trx, order, now)
-    return 'refunded'
-  })
-}
-
-/** The end of a membership shortened by `days`; it ends now at the earliest. */
-export function shortenedEnd(current: string | null, days: number, now: Date): string | null {
-  if (current === null) return null
-  return new Date(Math.max(now.getTime(), Date.parse(current) - days * DAY_MS)).toISOString()
-}
-
-async function takeBack(trx: Kysely<Database>, order: PaymentOrder, now: Date): Promise<void> {
-  if (order.kind === 'voucher') {
-    await changeVoucher(trx, order.owner_id, (fen) => Math.max(0, fen - order.grant_value))
-  } else if (order.kind === 'vip_tutor' || order.kind === 'vip_employer') {
-    await changeMembership(trx, order, (end) => shortenedEnd(end, order.grant_value, now))
-  }
-  // an earnest or delivery fee bought something already seen: it stays
 }

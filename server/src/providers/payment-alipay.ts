@@ -2,11 +2,16 @@ import { AlipaySdk } from 'alipay-sdk'
 import { chinaTimeMs } from '../domain/china-time.ts'
 import { type PaymentOrder, yuanText } from '../domain/payment-orders.ts'
 import type { AlipaySettings } from '../settings.ts'
-import type {
-  IncomingNotification,
-  NotificationAnswer,
-  OrderProvider,
-  ReadNotification,
+import {
+  type IncomingNotification,
+  type NotificationAnswer,
+  type OrderProvider,
+  PROVIDER_TIMEOUT_MS,
+  ProviderError,
+  type ReadNotification,
+  type RefundAnswer,
+  type RefundRequest,
+  type TradeAnswer,
 } from './payment.ts'
 
 /** Alipay retries a notification for about a day; older ones are refused. */
@@ -27,13 +32,16 @@ export class AlipayPayments implements OrderProvider {
   readonly #sdk: AlipaySdk
   readonly #settings: AlipaySettings
 
-  constructor(settings: AlipaySettings) {
+  constructor(settings: AlipaySettings, options: { timeoutMs?: number } = {}) {
     this.#settings = settings
     this.#sdk = new AlipaySdk({
       appId: settings.appId,
       privateKey: settings.privateKey,
       alipayPublicKey: settings.alipayPublicKey,
       gateway: settings.gateway,
+      timeout: options.timeoutMs ?? PROVIDER_TIMEOUT_MS,
+      // the replies' fields as Alipay names them
+      camelcase: false,
       signType: 'RSA2',
       keyType: settings.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
     })
@@ -64,6 +72,20 @@ export class AlipayPayments implements OrderProvider {
     const sent = chinaTimeMs(fields.notify_time ?? '')
     if (!(Math.abs(now.getTime() - sent) <= NOTIFY_MAX_AGE_MS)) {
       return { ok: false, reason: 'stale timestamp' }
+    }
+    // a refund is told as the trade's refunded total: closed when all of it went back
+    const refunded = fenOfYuan(fields.refund_fee)
+    if (refunded > 0 && REFUNDABLE.has(fields.trade_status ?? '')) {
+      if (!fields.trade_no) return { ok: false, reason: 'no trade' }
+      return {
+        ok: true,
+        refund: {
+          provider: this.name,
+          transactionId: fields.trade_no,
+          refundKey: fields.out_biz_no || `total-${refunded}`,
+          refundedTotalFen: refunded,
+        },
+      }
     }
     if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') {
       return {
@@ -97,6 +119,79 @@ export class AlipayPayments implements OrderProvider {
   answer(taken: boolean): NotificationAnswer {
     return { status: 200, type: 'text/plain', body: taken ? 'success' : 'failure' }
   }
+
+  async query(order: PaymentOrder): Promise<TradeAnswer> {
+    const reply = await this.#exec('alipay.trade.query', { out_trade_no: order.id })
+    if (reply.code === '40004' && reply.sub_code === 'ACQ.TRADE_NOT_EXIST') {
+      return { state: 'missing' }
+    }
+    if (reply.code !== '10000') throw refusal('query', reply)
+    if (reply.out_trade_no !== order.id) throw new ProviderError('query: another order answered')
+    switch (reply.trade_status) {
+      case 'WAIT_BUYER_PAY':
+        return { state: 'unpaid' }
+      // closed unpaid, or refunded in full: nothing to settle either way
+      case 'TRADE_CLOSED':
+        return { state: 'closed' }
+      case 'TRADE_SUCCESS':
+      case 'TRADE_FINISHED':
+        if (typeof reply.trade_no !== 'string' || !reply.trade_no) {
+          throw new ProviderError('query: paid without a trade number')
+        }
+        return {
+          state: 'paid',
+          notice: {
+            provider: this.name,
+            transactionId: reply.trade_no,
+            orderId: order.id,
+            amountFen: fenOfYuan(String(reply.total_amount ?? '')),
+            currency: 'CNY',
+          },
+        }
+      default:
+        throw new ProviderError('query: unknown trade status')
+    }
+  }
+
+  /** Alipay refunds at once; the same refund number asked again answers the same refund. */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    const reply = await this.#exec('alipay.trade.refund', {
+      out_trade_no: request.orderId,
+      trade_no: request.transactionId,
+      refund_amount: yuanText(request.amountFen),
+      out_request_no: request.refundKey,
+      refund_reason: request.reason || undefined,
+    })
+    if (reply.code === '10000') return { state: 'refunded' }
+    // a business refusal (amount, trade state, balance); a system error leaves the outcome open
+    if (reply.code === '40004' && reply.sub_code !== 'ACQ.SYSTEM_ERROR') {
+      return { state: 'refused', reason: shortCode(reply.sub_code) || 'refused' }
+    }
+    throw refusal('refund', reply)
+  }
+
+  /** One call of Alipay's gateway, its reply's signature checked. */
+  async #exec(method: string, bizContent: Record<string, unknown>) {
+    try {
+      return await this.#sdk.exec(method, { bizContent }, { validateSign: true })
+    } catch (error) {
+      // the SDK's messages quote the reply: only its kind goes on
+      throw new ProviderError(`${method}: ${(error as Error).name ?? 'failed'}`)
+    }
+  }
+}
+
+const REFUNDABLE = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED', 'TRADE_CLOSED'])
+
+/** A code of Alipay's, as far as it looks like one. */
+function shortCode(code: unknown): string {
+  return typeof code === 'string' && /^[\w.]{1,64}$/.test(code) ? code : ''
+}
+
+function refusal(what: string, reply: { code?: unknown; sub_code?: unknown }): ProviderError {
+  return new ProviderError(
+    `${what}: ${shortCode(reply.code) || 'no code'} ${shortCode(reply.sub_code)}`.trim(),
+  )
 }
 
 /** "2026-12-24 22:30:00", China time, as Alipay's fields give times. */

@@ -1,13 +1,20 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { PayOrderInfo } from '@quorlin/contract/payments'
+import type { Kysely } from 'kysely'
+import { isUniqueViolation } from '../db/dialect.ts'
+import type { Database } from '../db/schema.ts'
 import { type PaymentOrder, yuanText } from '../domain/payment-orders.ts'
 import {
   type IncomingNotification,
   NOTIFICATION_MAX_AGE_MS,
   type NotificationAnswer,
   type OrderProvider,
+  ProviderError,
   type PurchaseVerifier,
   type ReadNotification,
+  type RefundAnswer,
+  type RefundRequest,
+  type TradeAnswer,
   type VerifiedPurchase,
 } from './payment.ts'
 
@@ -22,16 +29,128 @@ interface SandboxBody {
 }
 
 /**
- * The payment sandbox: takes no money. `pay/sandboxConfirm` makes the service send itself a
- * notification signed with this process's key, which settles through the same code as a
- * provider's. Refused in production.
+ * The payment sandbox: takes no money. `pay/sandboxConfirm` records the payment in the sandbox's
+ * own books (tables of the service's database, so that every instance reads them) and makes the
+ * service send itself a notification signed with this process's key, which settles through the
+ * same code as a provider's. Questions and refunds are answered from those books. Refused in
+ * production.
  */
 export class SandboxPayments implements OrderProvider, PurchaseVerifier {
   readonly name = 'sandbox'
   readonly #key: Buffer
+  #books: Kysely<Database> | null = null
 
   constructor(key: Buffer = randomBytes(32)) {
     this.#key = key
+  }
+
+  /** Keeps the sandbox's books in this database. */
+  useBooks(db: Kysely<Database>): void {
+    this.#books = db
+  }
+
+  get #db(): Kysely<Database> {
+    if (!this.#books) throw new ProviderError('the sandbox keeps no books here')
+    return this.#books
+  }
+
+  /** The customer pays the whole order: recorded once; answers the payment's transaction id. */
+  async pay(order: PaymentOrder, now: Date): Promise<string> {
+    const known = () =>
+      this.#db
+        .selectFrom('sandbox_trade')
+        .select('transaction_id')
+        .where('order_id', '=', order.id)
+        .executeTakeFirst()
+    const earlier = await known()
+    if (earlier) return earlier.transaction_id
+    const transactionId = newTransactionId()
+    try {
+      await this.#db
+        .insertInto('sandbox_trade')
+        .values({
+          order_id: order.id,
+          transaction_id: transactionId,
+          amount_fen: order.amount_fen,
+          paid_at: now.toISOString(),
+        })
+        .execute()
+      return transactionId
+    } catch (error) {
+      // paid twice at once: the first payment stands
+      const first = isUniqueViolation(error) ? await known() : undefined
+      if (!first) throw error
+      return first.transaction_id
+    }
+  }
+
+  async query(order: PaymentOrder): Promise<TradeAnswer> {
+    const trade = await this.#db
+      .selectFrom('sandbox_trade')
+      .selectAll()
+      .where('order_id', '=', order.id)
+      .executeTakeFirst()
+    if (!trade) return { state: 'unpaid' }
+    if (trade.refunded_fen >= trade.amount_fen) return { state: 'refunded' }
+    return {
+      state: 'paid',
+      notice: {
+        provider: this.name,
+        transactionId: trade.transaction_id,
+        orderId: trade.order_id,
+        amountFen: trade.amount_fen,
+        currency: 'CNY',
+      },
+    }
+  }
+
+  /** Refunds from the books, at once; the same refund key is the same refund. */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    try {
+      return await this.#refundOnce(request)
+    } catch (error) {
+      // the same refund asked twice at once: the other asking made it
+      if (isUniqueViolation(error)) return { state: 'refunded' }
+      throw error
+    }
+  }
+
+  #refundOnce(request: RefundRequest): Promise<RefundAnswer> {
+    return this.#db.transaction().execute(async (trx): Promise<RefundAnswer> => {
+      const trade = await trx
+        .selectFrom('sandbox_trade')
+        .selectAll()
+        .where('order_id', '=', request.orderId)
+        .where('transaction_id', '=', request.transactionId)
+        .executeTakeFirst()
+      if (!trade) return { state: 'refused', reason: 'the sandbox was not paid for this order' }
+      const done = await trx
+        .selectFrom('sandbox_refund')
+        .select('amount_fen')
+        .where('order_id', '=', request.orderId)
+        .where('refund_key', '=', request.refundKey)
+        .executeTakeFirst()
+      if (done) return { state: 'refunded' }
+      if (request.amountFen > trade.amount_fen - trade.refunded_fen) {
+        return { state: 'refused', reason: 'more than is left of the payment' }
+      }
+      const at = new Date().toISOString()
+      await trx
+        .insertInto('sandbox_refund')
+        .values({
+          order_id: request.orderId,
+          refund_key: request.refundKey,
+          amount_fen: request.amountFen,
+          refunded_at: at,
+        })
+        .execute()
+      await trx
+        .updateTable('sandbox_trade')
+        .set((eb) => ({ refunded_fen: eb('refunded_fen', '+', request.amountFen) }))
+        .where('order_id', '=', request.orderId)
+        .execute()
+      return { state: 'refunded' }
+    })
   }
 
   async orderInfo(order: PaymentOrder, subject: string): Promise<PayOrderInfo> {
@@ -39,10 +158,14 @@ export class SandboxPayments implements OrderProvider, PurchaseVerifier {
   }
 
   /** The signed notification of a sandbox payment of the whole order. */
-  notification(order: PaymentOrder, now: Date): { headers: Record<string, string>; body: string } {
+  notification(
+    order: PaymentOrder,
+    now: Date,
+    transactionId = newTransactionId(),
+  ): { headers: Record<string, string>; body: string } {
     const body: SandboxBody = {
       orderId: order.id,
-      transactionId: `SBX${randomBytes(12).toString('hex')}`,
+      transactionId,
       amountFen: order.amount_fen,
       currency: 'CNY',
       timestamp: now.getTime(),
@@ -112,4 +235,8 @@ export class SandboxPayments implements OrderProvider, PurchaseVerifier {
   #sign(text: string): string {
     return createHmac('sha256', this.#key).update(text).digest('base64')
   }
+}
+
+function newTransactionId(): string {
+  return `SBX${randomBytes(12).toString('hex')}`
 }

@@ -33,6 +33,14 @@ export function paymentsOf(settings: PaymentSettings, live: LiveAdapters): Payme
   return settings.mode === 'sandbox' ? sandboxPayments() : { sandbox: null, ...live(settings) }
 }
 
+/** The provider of that name that orders are handed to (as `handed_to` and payments record it). */
+export function providerNamed(payments: Payments, name: string): OrderProvider | null {
+  for (const provider of [payments.sandbox, payments.alipay, payments.wechat]) {
+    if (provider?.name === name) return provider
+  }
+  return null
+}
+
 /** Which pay-ways are offered: those listed for the system whose provider is there. */
 export function offeredWays(payments: Payments, ways: readonly string[]): Set<string> {
   const present = { A: payments.alipay, W: payments.wechat, IAP: payments.apple }

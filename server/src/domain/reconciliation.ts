@@ -1,0 +1,121 @@
+import type { Kysely } from 'kysely'
+import { databaseNow } from '../db/dialect.ts'
+import {
+  claimReconciliation,
+  closeOrder,
+  noteCheck,
+  ordersToReconcile,
+} from '../db/payments.ts'
+import type { Database } from '../db/schema.ts'
+import type { OrderProvider, TradeAnswer } from '../providers/payment.ts'
+import type { PaymentOrder } from './payment-orders.ts'
+import { noteOf } from './refunds.ts'
+import { settle } from './settlement.ts'
+
+export interface ReconcileSettings {
+  /** Seconds after an order was handed to its provider before the provider is asked about it. */
+  delaySeconds: number
+  /** Seconds between two questions about the same order (and between two rounds). */
+  intervalSeconds: number
+}
+
+/** What one round did: orders asked about, settled, closed, left open, and not explained. */
+export interface ReconcileRound {
+  asked: number
+  settled: number
+  closed: number
+  open: number
+  unexplained: number
+}
+
+/** What could not be explained, or null when the answer settles the matter or may change. */
+type Outcome = 'settled' | 'closed' | 'open' | { note: string }
+
+const BATCH = 500
+const ASKED_AT_ONCE = 8
+
+/**
+ * Asks the provider about every order still created `delaySeconds` after it was handed to the
+ * provider (times by the database's clock), at most once per `intervalSeconds`: a payment whose
+ * notification never came is settled as the notification would have been; an order past its
+ * time that the provider says is unpaid closes. Several instances may run it at once: each order
+ * is claimed by one update that only one of them wins, and no lock is held while a provider is
+ * asked. What cannot be explained is noted on the order for `payments --unsettled`.
+ */
+export async function reconcile(
+  db: Kysely<Database>,
+  providerOf: (name: string) => OrderProvider | null,
+  settings: ReconcileSettings,
+  log: { warn(obj: object, msg: string): void } = { warn: () => {} },
+): Promise<ReconcileRound> {
+  const round: ReconcileRound = { asked: 0, settled: 0, closed: 0, open: 0, unexplained: 0 }
+  const now = await databaseNow(db)
+  const at = {
+    now: now.toISOString(),
+    handedBefore: new Date(now.getTime() - settings.delaySeconds * 1000).toISOString(),
+    // a little less than the interval, so that a round that starts a moment early asks again
+    checkedBefore: new Date(now.getTime() - settings.intervalSeconds * 900).toISOString(),
+  }
+  for (;;) {
+    const due = await ordersToReconcile(db, at, BATCH)
+    if (due.length === 0) return round
+    await inTurns(due, ASKED_AT_ONCE, async (order) => {
+      if (!(await claimReconciliation(db, order.id, at))) return
+      round.asked += 1
+      const outcome = await explain(db, providerOf, order, now)
+      if (typeof outcome === 'string') {
+        round[outcome] += 1
+        if (order.check_note !== null && outcome === 'open') await noteCheck(db, order.id, null)
+        return
+      }
+      round.unexplained += 1
+      log.warn({ order: order.id, note: outcome.note }, 'payment order not reconciled')
+      await noteCheck(db, order.id, outcome.note)
+    })
+  }
+}
+
+async function explain(
+  db: Kysely<Database>,
+  providerOf: (name: string) => OrderProvider | null,
+  order: PaymentOrder,
+  now: Date,
+): Promise<Outcome> {
+  const provider = order.handed_to === null ? null : providerOf(order.handed_to)
+  if (!provider) return { note: `provider ${order.handed_to ?? 'none'} is not configured` }
+  let answer: TradeAnswer
+  try {
+    answer = await provider.query(order)
+  } catch (error) {
+    return { note: noteOf(error) }
+  }
+  const expired = order.expires_at <= now.toISOString()
+  switch (answer.state) {
+    case 'paid': {
+      if (answer.notice.orderId !== order.id) return { note: 'the provider answered another order' }
+      const settlement = await settle(db, answer.notice, new Date())
+      if (settlement.outcome === 'settled' || settlement.outcome === 'replay') return 'settled'
+      return { note: `paid at the provider, not settled: ${settlement.outcome}` }
+    }
+    case 'refunded':
+      return { note: 'refunded at the provider before its payment was told' }
+    case 'unpaid':
+    case 'missing':
+      if (!expired) return 'open'
+      return (await closeOrder(db, order.id, now.toISOString())) ? 'closed' : 'open'
+    case 'closed':
+      return (await closeOrder(db, order.id, now.toISOString())) ? 'closed' : 'open'
+  }
+}
+
+/** Runs `work` on every item, `width` at a time. */
+async function inTurns<T>(items: T[], width: number, work: (item: T) => Promise<void>) {
+  let next = 0
+  const lane = async () => {
+    while (next < items.length) {
+      const item = items[next++] as T
+      await work(item)
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
+}
