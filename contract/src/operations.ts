@@ -577,13 +577,15 @@ export const operations = {
   /**
    * The sandbox pays one of the caller's own orders: the service sends itself a signed sandbox
    * notification, settled like a provider's; the reply comes once settlement has committed.
-   * Refused in production.
+   * With `dropNotification` true the sandbox takes the payment but its notification is lost on
+   * the way (the reply comes once the payment is in the sandbox's books), as happens to a real
+   * provider's now and then; the reconciliation settles it later. Refused in production.
    */
   sandboxConfirm: op('pay/sandboxConfirm', {
     method: 'POST',
     token: true,
     access: 'both',
-    params: Type.Object({ orderId: Text() }),
+    params: Type.Object({ orderId: Text(), dropNotification: Type.Optional(Type.Boolean()) }),
     reply: Type.Null(),
   }),
   /**

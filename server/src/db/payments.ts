@@ -242,3 +242,48 @@ export async function closeOrder(db: Db, id: string, at: string): Promise<boolea
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
+
+/** What the operator should look at: the rows behind `payments --unsettled`. */
+export async function unsettledRows(db: Db, now: string) {
+  const orders = await db
+    .selectFrom('payment_order')
+    .select(['id', 'kind', 'amount_fen', 'handed_to', 'handed_at', 'expires_at', 'check_note'])
+    .where('state', '=', 'created')
+    .where((eb) =>
+      eb.or([
+        eb('check_note', 'is not', null),
+        eb.and([eb('handed_at', 'is not', null), eb('expires_at', '<=', now)]),
+      ]),
+    )
+    .orderBy('handed_at')
+    .execute()
+  const refunds = await db
+    .selectFrom('payment_refund')
+    .innerJoin('payment_order', 'payment_order.id', 'payment_refund.order_id')
+    .select([
+      'payment_refund.order_id',
+      'payment_refund.refund_key',
+      'payment_refund.amount_fen',
+      'payment_refund.state',
+      'payment_refund.requested_at',
+      'payment_refund.note',
+      'payment_refund.shortfall',
+      'payment_order.kind',
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('payment_refund.state', 'in', ['requested', 'pending']),
+        eb('payment_refund.shortfall', '>', 0),
+      ]),
+    )
+    .orderBy('payment_refund.requested_at')
+    .execute()
+  const duplicates = await db
+    .selectFrom('payment')
+    .select(['order_id', 'provider', 'amount_fen', 'refunded_fen', 'received_at'])
+    .where('outcome', '=', 'duplicate')
+    .where('refunded_at', 'is', null)
+    .orderBy('received_at')
+    .execute()
+  return { orders, refunds, duplicates }
+}

@@ -1,11 +1,6 @@
 import type { Kysely } from 'kysely'
 import { databaseNow } from '../db/dialect.ts'
-import {
-  claimReconciliation,
-  closeOrder,
-  noteCheck,
-  ordersToReconcile,
-} from '../db/payments.ts'
+import { claimReconciliation, closeOrder, noteCheck, ordersToReconcile } from '../db/payments.ts'
 import type { Database } from '../db/schema.ts'
 import type { OrderProvider, TradeAnswer } from '../providers/payment.ts'
 import type { PaymentOrder } from './payment-orders.ts'

@@ -26,9 +26,13 @@ export interface RefundNotice {
   transactionId: string
   /** The merchant's refund number: ours when the operator asked for the refund. */
   refundKey: string
-  /** This refund's amount, or (from a provider that tells so) the payment's refunded total after it. */
+  /**
+   * This refund's amount; or (from a provider that tells so) the payment's refunded total after
+   * it; or `whole`: all that is left of the payment.
+   */
   amountFen?: number
   refundedTotalFen?: number
+  whole?: boolean
 }
 
 /**
@@ -71,12 +75,14 @@ export async function reverse(
       if (!order || !payment) throw new Error(`payment ${found.id} without its order`)
       const request = await refundByKey(trx, orderId, notice.refundKey)
       if (request?.state === 'refunded') return { outcome: 'already', orderId }
-      const amount = notice.amountFen ?? (notice.refundedTotalFen ?? 0) - payment.refunded_fen
+      const left = payment.amount_fen - payment.refunded_fen
+      const amount = notice.whole
+        ? left
+        : (notice.amountFen ?? (notice.refundedTotalFen ?? 0) - payment.refunded_fen)
       // a refunded total told again, or one a later refund already passed
       if (notice.amountFen === undefined && amount <= 0 && !request) {
         return { outcome: 'already', orderId }
       }
-      const left = payment.amount_fen - payment.refunded_fen
       if (!Number.isSafeInteger(amount) || amount <= 0 || amount > left) {
         return { outcome: 'excess', orderId }
       }

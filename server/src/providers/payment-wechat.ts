@@ -153,7 +153,11 @@ export class WechatPayments implements OrderProvider {
     const where = `${method} ${path.split('?')[0]} ${reply.status}`
     // WeChat Pay signs its answers, refusals included (a 5xx from in between may not be)
     if (reply.status < 500) {
-      const signed = this.#signedByPlatform((name) => reply.headers.get(name) ?? '', text, new Date())
+      const signed = this.#signedByPlatform(
+        (name) => reply.headers.get(name) ?? '',
+        text,
+        new Date(),
+      )
       if (signed !== 'ok') throw new ProviderError(`${where}: reply ${signed}`)
     }
     let json: unknown = {}
@@ -164,7 +168,8 @@ export class WechatPayments implements OrderProvider {
         throw new ProviderError(`${where}: reply is not JSON`)
       }
     }
-    if (typeof json !== 'object' || json === null) throw new ProviderError(`${where}: not an object`)
+    if (typeof json !== 'object' || json === null)
+      throw new ProviderError(`${where}: not an object`)
     return { status: reply.status, json: json as Record<string, unknown> }
   }
 

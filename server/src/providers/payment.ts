@@ -47,8 +47,7 @@ export type RefundingProvider = Pick<OrderProvider, 'name' | 'refund'>
  * `missing` (never opened by the customer): not paid and never will be.
  */
 export type TradeAnswer =
-  | { state: 'paid'; notice: PaymentNotice }
-  | { state: 'refunded' | 'unpaid' | 'closed' | 'missing' }
+  { state: 'paid'; notice: PaymentNotice } | { state: 'refunded' | 'unpaid' | 'closed' | 'missing' }
 
 export interface RefundRequest {
   orderId: string
@@ -63,9 +62,7 @@ export interface RefundRequest {
 }
 
 /** `refunded`: done now; `pending`: taken, its end told by notification; `refused`. */
-export type RefundAnswer =
-  | { state: 'refunded' | 'pending' }
-  | { state: 'refused'; reason: string }
+export type RefundAnswer = { state: 'refunded' | 'pending' } | { state: 'refused'; reason: string }
 
 /**
  * A provider could not be asked, or answered what cannot be read: its message is ours, short,

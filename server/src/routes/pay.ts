@@ -2,7 +2,7 @@ import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { PaySettings } from '@quorlin/contract/payments'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { paymentOrderById } from '../db/payments.ts'
+import { markHanded, paymentOrderById } from '../db/payments.ts'
 import {
   ownPaymentOrder,
   parseOrderId,
@@ -12,7 +12,8 @@ import {
   yuanText,
 } from '../domain/payment-orders.ts'
 import { appAccountToken, isAccountToken } from '../domain/purchase-token.ts'
-import { accepted, refund, settle, type Settlement } from '../domain/settlement.ts'
+import { reversalTaken, reverse, type Reversal } from '../domain/refunds.ts'
+import { accepted, settle, type Settlement } from '../domain/settlement.ts'
 import type { NotificationAnswer, OrderProvider } from '../providers/payment.ts'
 import { offeredWays } from '../providers/payments.ts'
 import { accountRoute, openRoute, textParam } from './route.ts'
@@ -26,6 +27,7 @@ export const PURCHASE_WRONG_PRODUCT_TEXT = '购买的商品与订单不符'
 export const PURCHASE_REVOKED_TEXT = '该购买已被撤销'
 export const PURCHASE_REUSED_TEXT = '该购买已用于其他订单'
 export const PURCHASE_NOT_THEIRS_TEXT = '该购买不属于此账号的订单'
+export const PURCHASE_REFUNDED_TEXT = '该购买已退款'
 export const NOT_SETTLED_TEXT = '支付未完成，请稍后重试'
 
 /** The failure a settlement answers the app with; null when the order is paid. */
@@ -37,6 +39,8 @@ function settlementRefusal(settlement: Settlement): string | null {
       return null
     case 'reused':
       return PURCHASE_REUSED_TEXT
+    case 'refunded':
+      return PURCHASE_REFUNDED_TEXT
     case 'unknown':
       return ORDER_UNKNOWN_TEXT
     case 'mismatch':
@@ -83,6 +87,8 @@ export async function payRoutes(app: FastifyInstance) {
     const provider = way === 'A' ? payments.alipay : payments.wechat
     if (!provider) return fail(WAY_OFF_TEXT)
     try {
+      // from now on the provider may take the payment: the reconciliation asks it if it is not told
+      await markHanded(app.db, order.id, provider.name)
       return ok(await provider.orderInfo(order, subjectOf(order.kind), now))
     } catch (err) {
       app.log.error(
@@ -108,8 +114,12 @@ export async function payRoutes(app: FastifyInstance) {
     const now = new Date()
     const payable = await payableOrder(app.db, account, orderId, now)
     if (typeof payable.resultObject === 'string') return fail(payable.resultObject)
+    const order = payable.resultObject
+    await markHanded(app.db, order.id, sandbox.name)
+    const transactionId = await sandbox.pay(order, now)
+    if (String(input.dropNotification) === 'true') return ok(null)
     // through the provider's door, signed, as a real notification comes
-    const notification = sandbox.notification(payable.resultObject, now)
+    const notification = sandbox.notification(order, now, transactionId)
     const reply = await app.inject({
       method: 'POST',
       url: `/pay-notify/${sandbox.name}`,
@@ -226,12 +236,18 @@ export async function payRoutes(app: FastifyInstance) {
           return reply.code(400).type('text/plain').send('')
         }
         if ('transactionId' in read) {
-          const outcome = await refund(
+          // the store refunds a purchase whole, once
+          const reversal = await reverse(
             app.db,
-            { provider: 'apple', transactionId: read.transactionId },
+            {
+              provider: 'apple',
+              transactionId: read.transactionId,
+              refundKey: `apple-${read.transactionId}`,
+              whole: true,
+            },
             new Date(),
           )
-          req.log.info({ provider: 'apple', outcome }, 'refund noted')
+          logReversal(req, reversal, 'apple')
         }
         return reply.code(200).type('text/plain').send('')
       },
@@ -242,7 +258,11 @@ export async function payRoutes(app: FastifyInstance) {
     const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)
     const read = await provider.readNotification({ headers: req.headers, body }, new Date())
     let ok = false
-    if (read.ok) {
+    if (read.ok && 'refund' in read) {
+      const reversal = await reverse(app.db, read.refund, new Date())
+      logReversal(req, reversal, provider.name)
+      ok = reversalTaken(reversal)
+    } else if (read.ok) {
       const settlement = await settle(app.db, read.notice, new Date())
       logSettlement(req, settlement, provider.name)
       ok = accepted(settlement)
@@ -285,5 +305,18 @@ function logSettlement(req: FastifyRequest, settlement: Settlement, provider: st
   } else {
     // a duplicate is money received twice: support refunds it
     req.log.warn({ provider, order, outcome: settlement.outcome }, 'payment not credited')
+  }
+}
+
+function logReversal(req: FastifyRequest, reversal: Reversal, provider: string) {
+  const order = 'orderId' in reversal ? reversal.orderId : undefined
+  if (reversal.outcome === 'reversed') {
+    const { takenBack, shortfall } = reversal
+    req.log.info({ provider, order, takenBack, shortfall }, 'refund taken back')
+  } else if (reversal.outcome === 'already') {
+    req.log.info({ provider, order }, 'refund told again')
+  } else {
+    // an unknown payment may be told later (the provider sends the refund again); an excess never fits
+    req.log.warn({ provider, order, outcome: reversal.outcome }, 'refund not taken back')
   }
 }
