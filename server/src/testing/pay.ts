@@ -113,3 +113,25 @@ export function notifySandbox(
     payload: notification.body,
   })
 }
+
+/** Pays the order through the sandbox as the app's sheet does; answers the payment's transaction. */
+export async function paidThroughSandbox(
+  app: FastifyInstance,
+  party: Party,
+  orderId: string,
+): Promise<string> {
+  const reply = await call(app, 'POST', 'pay/sandboxConfirm', {}, party.token, { orderId })
+  if (reply.resultCode !== '000001') throw new Error(`sandbox payment refused: ${reply.resultObject}`)
+  const payment = await app.db
+    .selectFrom('payment')
+    .select('provider_txn')
+    .where('order_id', '=', orderId)
+    .where('outcome', '=', 'settled')
+    .executeTakeFirstOrThrow()
+  return payment.provider_txn
+}
+
+/** Sets the tutor's voucher balance, as spending some would. */
+export async function setBalance(app: FastifyInstance, tutor: Party, fen: number): Promise<void> {
+  await app.db.updateTable('tutor').set({ voucher_fen: fen }).where('id', '=', tutor.id).execute()
+}
