@@ -125,8 +125,8 @@ export class AlipayPayments implements OrderProvider {
     if (reply.code === '40004' && reply.sub_code === 'ACQ.TRADE_NOT_EXIST') {
       return { state: 'missing' }
     }
-    if (reply.code !== '10000') throw refusal('query', reply)
-    if (reply.out_trade_no !== order.id) throw new ProviderError('query: another order answered')
+    if (reply.code !== '10000') throw refusal('alipay.trade.query', reply)
+    if (reply.out_trade_no !== order.id) throw new ProviderError('alipay.trade.query: another order answered')
     switch (reply.trade_status) {
       case 'WAIT_BUYER_PAY':
         return { state: 'unpaid' }
@@ -136,7 +136,7 @@ export class AlipayPayments implements OrderProvider {
       case 'TRADE_SUCCESS':
       case 'TRADE_FINISHED':
         if (typeof reply.trade_no !== 'string' || !reply.trade_no) {
-          throw new ProviderError('query: paid without a trade number')
+          throw new ProviderError('alipay.trade.query: paid without a trade number')
         }
         return {
           state: 'paid',
@@ -149,7 +149,7 @@ export class AlipayPayments implements OrderProvider {
           },
         }
       default:
-        throw new ProviderError('query: unknown trade status')
+        throw new ProviderError('alipay.trade.query: unknown trade status')
     }
   }
 
@@ -167,7 +167,7 @@ export class AlipayPayments implements OrderProvider {
     if (reply.code === '40004' && reply.sub_code !== 'ACQ.SYSTEM_ERROR') {
       return { state: 'refused', reason: shortCode(reply.sub_code) || 'refused' }
     }
-    throw refusal('refund', reply)
+    throw refusal('alipay.trade.refund', reply)
   }
 
   /** One call of Alipay's gateway, its reply's signature checked. */

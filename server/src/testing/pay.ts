@@ -121,7 +121,8 @@ export async function paidThroughSandbox(
   orderId: string,
 ): Promise<string> {
   const reply = await call(app, 'POST', 'pay/sandboxConfirm', {}, party.token, { orderId })
-  if (reply.resultCode !== '000001') throw new Error(`sandbox payment refused: ${reply.resultObject}`)
+  if (reply.resultCode !== '000001')
+    throw new Error(`sandbox payment refused: ${reply.resultObject}`)
   const payment = await app.db
     .selectFrom('payment')
     .select('provider_txn')
