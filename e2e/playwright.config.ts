@@ -7,7 +7,13 @@ import { chromiumPath } from './chromium'
 // The debug build of the app talks to http://localhost:8085/, so the journeys run the service there,
 // on a database of their own: a fresh SQLite file, or the empty PostgreSQL database that
 // JOURNEY_DATABASE_URL names.
-const dataDir = mkdtempSync(join(tmpdir(), 'quorlin-e2e-'))
+// The workers inherit the runner's environment: set here once, every process reads the same
+// database (the operator's command of a journey runs against it too).
+const dataDir = (process.env.JOURNEY_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quorlin-e2e-')))
+process.env.JOURNEY_DATABASE_URL ??=
+  process.env.JOURNEY_SERVER === 'external'
+    ? process.env.TEST_DATABASE_URL
+    : `sqlite:${join(dataDir, 'quorlin.db')}`
 
 export default defineConfig({
   testDir: '.',
@@ -48,14 +54,16 @@ export default defineConfig({
           reuseExistingServer: false,
           stdout: 'pipe',
           env: {
-            DATABASE_URL:
-              process.env.JOURNEY_DATABASE_URL ?? `sqlite:${join(dataDir, 'quorlin.db')}`,
+            DATABASE_URL: process.env.JOURNEY_DATABASE_URL,
             // uploaded pictures stay with the journeys' own data, out of the working tree
             FILES_DIR: join(dataDir, 'files'),
             SMS_RESEND_SECONDS: '0',
             SMS_PER_NUMBER_PER_HOUR: '1000',
             SMS_PER_CLIENT_PER_HOUR: '100000',
             LOG_LEVEL: 'warn',
+            // the reconciliation journey waits for it: seconds, not minutes
+            PAY_RECONCILE_DELAY_SECONDS: '1',
+            PAY_RECONCILE_INTERVAL_SECONDS: '2',
           },
         },
 })

@@ -11,6 +11,7 @@ const numbered = [
   'follow',
   'idcheck_try',
   'payment',
+  'payment_refund',
   'service_price',
   'sms_code',
   'tutor',

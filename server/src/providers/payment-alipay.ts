@@ -126,7 +126,8 @@ export class AlipayPayments implements OrderProvider {
       return { state: 'missing' }
     }
     if (reply.code !== '10000') throw refusal('alipay.trade.query', reply)
-    if (reply.out_trade_no !== order.id) throw new ProviderError('alipay.trade.query: another order answered')
+    if (reply.out_trade_no !== order.id)
+      throw new ProviderError('alipay.trade.query: another order answered')
     switch (reply.trade_status) {
       case 'WAIT_BUYER_PAY':
         return { state: 'unpaid' }

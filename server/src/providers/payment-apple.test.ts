@@ -204,7 +204,7 @@ describe('Apple in-app purchase', () => {
     expect(logs.join('\n')).not.toContain(good.slice(0, 60))
   })
 
-  it('takes back a refunded purchase once Apple’s signed notification tells of it', async () => {
+  it('takes back a refunded purchase once Apple’s signed notification tells of it; reported again it is refused', async () => {
     const { app, tutor, order, tokenOf } = await setUp()
     const orderId = await order()
     const before = await balance(app, tutor)
@@ -231,6 +231,10 @@ describe('Apple in-app purchase', () => {
       .where('id', '=', orderId)
       .executeTakeFirstOrThrow()
     expect(row.state).toBe('refunded')
+    // the app still holds the purchase and reports it again: not paid, not credited
+    const again = { receiptData: good, transactionId: '2000000123456789', orderId }
+    expect(await report(app, tutor.token, again)).toEqual(refused('该购买已退款'))
+    expect(await balance(app, tutor)).toBe(before)
   })
 
   it.each(settlementFaults)(

@@ -2,6 +2,12 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { PayOrderInfo } from '@quorlin/contract/payments'
 import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../db/dialect.ts'
+import {
+  insertSandboxRefund,
+  insertSandboxTrade,
+  sandboxRefundOf,
+  sandboxTradeOf,
+} from '../db/sandbox-books.ts'
 import type { Database } from '../db/schema.ts'
 import { type PaymentOrder, yuanText } from '../domain/payment-orders.ts'
 import {
@@ -54,42 +60,33 @@ export class SandboxPayments implements OrderProvider, PurchaseVerifier {
     return this.#books
   }
 
+  async orderInfo(order: PaymentOrder, subject: string): Promise<PayOrderInfo> {
+    return { sandbox: true, orderId: order.id, amount: yuanText(order.amount_fen), subject }
+  }
+
   /** The customer pays the whole order: recorded once; answers the payment's transaction id. */
   async pay(order: PaymentOrder, now: Date): Promise<string> {
-    const known = () =>
-      this.#db
-        .selectFrom('sandbox_trade')
-        .select('transaction_id')
-        .where('order_id', '=', order.id)
-        .executeTakeFirst()
-    const earlier = await known()
+    const earlier = await sandboxTradeOf(this.#db, order.id)
     if (earlier) return earlier.transaction_id
     const transactionId = newTransactionId()
     try {
-      await this.#db
-        .insertInto('sandbox_trade')
-        .values({
-          order_id: order.id,
-          transaction_id: transactionId,
-          amount_fen: order.amount_fen,
-          paid_at: now.toISOString(),
-        })
-        .execute()
+      await insertSandboxTrade(this.#db, {
+        orderId: order.id,
+        transactionId,
+        amountFen: order.amount_fen,
+        paidAt: now.toISOString(),
+      })
       return transactionId
     } catch (error) {
       // paid twice at once: the first payment stands
-      const first = isUniqueViolation(error) ? await known() : undefined
+      const first = isUniqueViolation(error) ? await sandboxTradeOf(this.#db, order.id) : undefined
       if (!first) throw error
       return first.transaction_id
     }
   }
 
   async query(order: PaymentOrder): Promise<TradeAnswer> {
-    const trade = await this.#db
-      .selectFrom('sandbox_trade')
-      .selectAll()
-      .where('order_id', '=', order.id)
-      .executeTakeFirst()
+    const trade = await sandboxTradeOf(this.#db, order.id)
     if (!trade) return { state: 'unpaid' }
     if (trade.refunded_fen >= trade.amount_fen) return { state: 'refunded' }
     return {
@@ -117,44 +114,24 @@ export class SandboxPayments implements OrderProvider, PurchaseVerifier {
 
   #refundOnce(request: RefundRequest): Promise<RefundAnswer> {
     return this.#db.transaction().execute(async (trx): Promise<RefundAnswer> => {
-      const trade = await trx
-        .selectFrom('sandbox_trade')
-        .selectAll()
-        .where('order_id', '=', request.orderId)
-        .where('transaction_id', '=', request.transactionId)
-        .executeTakeFirst()
-      if (!trade) return { state: 'refused', reason: 'the sandbox was not paid for this order' }
-      const done = await trx
-        .selectFrom('sandbox_refund')
-        .select('amount_fen')
-        .where('order_id', '=', request.orderId)
-        .where('refund_key', '=', request.refundKey)
-        .executeTakeFirst()
-      if (done) return { state: 'refunded' }
+      const trade = await sandboxTradeOf(trx, request.orderId)
+      if (trade?.transaction_id !== request.transactionId) {
+        return { state: 'refused', reason: 'the sandbox was not paid for this order' }
+      }
+      if (await sandboxRefundOf(trx, request.orderId, request.refundKey)) {
+        return { state: 'refunded' }
+      }
       if (request.amountFen > trade.amount_fen - trade.refunded_fen) {
         return { state: 'refused', reason: 'more than is left of the payment' }
       }
-      const at = new Date().toISOString()
-      await trx
-        .insertInto('sandbox_refund')
-        .values({
-          order_id: request.orderId,
-          refund_key: request.refundKey,
-          amount_fen: request.amountFen,
-          refunded_at: at,
-        })
-        .execute()
-      await trx
-        .updateTable('sandbox_trade')
-        .set((eb) => ({ refunded_fen: eb('refunded_fen', '+', request.amountFen) }))
-        .where('order_id', '=', request.orderId)
-        .execute()
+      await insertSandboxRefund(trx, {
+        orderId: request.orderId,
+        refundKey: request.refundKey,
+        amountFen: request.amountFen,
+        at: new Date().toISOString(),
+      })
       return { state: 'refunded' }
     })
-  }
-
-  async orderInfo(order: PaymentOrder, subject: string): Promise<PayOrderInfo> {
-    return { sandbox: true, orderId: order.id, amount: yuanText(order.amount_fen), subject }
   }
 
   /** The signed notification of a sandbox payment of the whole order. */
