@@ -62,7 +62,7 @@ export default defineConfig({
             SMS_PER_CLIENT_PER_HOUR: '100000',
             LOG_LEVEL: 'warn',
             // the reconciliation journey waits for it: seconds, not minutes
-            PAY_RECONCILE_DELAY_SECONDS: '1',
+            PAY_RECONCILE_DELAY_SECONDS: '5',
             PAY_RECONCILE_INTERVAL_SECONDS: '2',
           },
         },

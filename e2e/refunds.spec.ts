@@ -6,6 +6,21 @@ import { newEmployer, newTutor, service, uniqueName } from './market.ts'
 
 const paySheet = (page: Page) => page.locator('.pay-sheet')
 const toast = (page: Page) => page.locator('.van-toast')
+const footerEntry = (page: Page, text: string) =>
+  visiblePage(page).locator('.employer-footer').getByText(text, { exact: true })
+const tabBarEntry = (page: Page, text: string) =>
+  page.locator('.q-tab-bar').getByText(text, { exact: true })
+
+/** The VIP page, opened from the Mine screen as an employer does. */
+async function vipPage(e: Page) {
+  await e.reload()
+  await expectRoute(e, 'pages/main/main')
+  await footerEntry(e, '我的').click()
+  await expectRoute(e, 'pages/user/user')
+  await visiblePage(e).locator('.van-cell', { hasText: 'VIP会员' }).click()
+  await expectRoute(e, 'pages/user/vip')
+  return visiblePage(e)
+}
 
 /** The operator's command, run beside the service on its database, as `npm run admin` runs it. */
 async function admin(...args: string[]): Promise<string> {
@@ -33,9 +48,7 @@ test('a VIP paid whose notification is lost is settled by the reconciliation and
 }) => {
   test.setTimeout(120_000)
   const { page: e } = await newEmployer(browser)
-  await e.goto('/#/pages/user/vip')
-  await expectRoute(e, 'pages/user/vip')
-  const vip = visiblePage(e)
+  const vip = await vipPage(e)
   await expect(vip.locator('.vip-until')).toHaveText('您还不是VIP会员')
   await vip.getByRole('button', { name: '立即充值' }).click()
   await expectRoute(e, 'pages/pay/pay')
@@ -54,9 +67,7 @@ test('a VIP paid whose notification is lost is settled by the reconciliation and
       intervals: [1_000],
     })
     .not.toBe('0')
-  await e.goto('/#/pages/user/vip')
-  await expectRoute(e, 'pages/user/vip')
-  await expect(visiblePage(e).locator('.vip-until')).toHaveText(
+  await expect((await vipPage(e)).locator('.vip-until')).toHaveText(
     /^VIP会员有效期至 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
   )
   await shot(e, 'pay-vip-reconciled')
@@ -67,12 +78,16 @@ test("an operator's refund of a voucher pack takes the balance back, and the Min
 }) => {
   test.setTimeout(120_000)
   const { page: t } = await newTutor(browser, uniqueName('吴', '老师'))
-  const start = Number(((await service(t, 'GET', 'tutoring/couponInfo')) as { coupon: number }).coupon)
+  const start = Number(
+    ((await service(t, 'GET', 'tutoring/couponInfo')) as { coupon: number }).coupon,
+  )
   const orderId = String(await service(t, 'GET', 'coupon/addCouponOrder', { couponId: 'p-30' }))
   await service(t, 'POST', 'pay/sandboxConfirm', {}, { orderId })
 
   const mine = async () => {
-    await t.goto('/#/pages/user/user')
+    await t.reload()
+    await expectRoute(t, 'pages/main/main')
+    await tabBarEntry(t, '我的').click()
     await expectRoute(t, 'pages/user/user')
     return visiblePage(t).locator('.mine-item', { hasText: '代金券余额' }).locator('.mine-count')
   }

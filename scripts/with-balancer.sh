@@ -98,7 +98,7 @@ for i in $(seq 1 "$count"); do
     export SMS_PER_NUMBER_PER_HOUR="${SMS_PER_NUMBER_PER_HOUR:-1000}"
     export SMS_PER_CLIENT_PER_HOUR="${SMS_PER_CLIENT_PER_HOUR:-100000}"
     # the reconciliation asks about unsettled orders within seconds, as the journeys wait for it
-    export PAY_RECONCILE_DELAY_SECONDS="${PAY_RECONCILE_DELAY_SECONDS:-1}"
+    export PAY_RECONCILE_DELAY_SECONDS="${PAY_RECONCILE_DELAY_SECONDS:-5}"
     export PAY_RECONCILE_INTERVAL_SECONDS="${PAY_RECONCILE_INTERVAL_SECONDS:-2}"
     exec node --conditions=quorlin-compiled dist/main.js
   ) >"$dir/web-$i.log" 2>&1 &
