@@ -10,10 +10,12 @@ import { chromiumPath } from './chromium'
 // The workers inherit the runner's environment: set here once, every process reads the same
 // database (the operator's command of a journey runs against it too).
 const dataDir = (process.env.JOURNEY_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quorlin-e2e-')))
-process.env.JOURNEY_DATABASE_URL ??=
-  process.env.JOURNEY_SERVER === 'external'
-    ? process.env.TEST_DATABASE_URL
-    : `sqlite:${join(dataDir, 'quorlin.db')}`
+const databaseUrl =
+  process.env.JOURNEY_DATABASE_URL ??
+  (process.env.JOURNEY_SERVER === 'external'
+    ? (process.env.TEST_DATABASE_URL ?? '')
+    : `sqlite:${join(dataDir, 'quorlin.db')}`)
+process.env.JOURNEY_DATABASE_URL = databaseUrl
 
 export default defineConfig({
   testDir: '.',
@@ -54,7 +56,7 @@ export default defineConfig({
           reuseExistingServer: false,
           stdout: 'pipe',
           env: {
-            DATABASE_URL: process.env.JOURNEY_DATABASE_URL,
+            DATABASE_URL: databaseUrl,
             // uploaded pictures stay with the journeys' own data, out of the working tree
             FILES_DIR: join(dataDir, 'files'),
             SMS_RESEND_SECONDS: '0',

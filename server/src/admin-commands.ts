@@ -10,7 +10,6 @@
  *   npm run admin -- reconcile                  ask the providers about unsettled orders now
  */
 import type { Kysely } from 'kysely'
-import { databaseNow } from './db/dialect.ts'
 import { employerIdByPhone } from './db/employers.ts'
 import { unsettledRows } from './db/payments.ts'
 import type { Database, PaymentKind } from './db/schema.ts'
@@ -43,9 +42,14 @@ export async function runAdmin(
 ): Promise<string[]> {
   const [command, arg] = args
   if (command === 'refund' && pay) return refundCommand(db, pay.payments, args.slice(1), now)
-  if (command === 'payments' && arg === '--unsettled') return unsettledLines(db)
+  if (command === 'payments' && arg === '--unsettled') return unsettledLines(db, now)
   if (command === 'reconcile' && pay) {
-    const round = await reconcile(db, (name) => providerNamed(pay.payments, name), pay.reconcile)
+    const round = await reconcile(
+      db,
+      (name) => providerNamed(pay.payments, name),
+      pay.reconcile,
+      now,
+    )
     return [
       `asked ${round.asked}: ${round.settled} settled, ${round.closed} closed, ` +
         `${round.open} still open, ${round.unexplained} not explained`,
@@ -178,8 +182,7 @@ function grantText(kind: PaymentKind, value: number): string {
   return String(value)
 }
 
-async function unsettledLines(db: Kysely<Database>): Promise<string[]> {
-  const now = await databaseNow(db)
+async function unsettledLines(db: Kysely<Database>, now: Date): Promise<string[]> {
   const { orders, refunds, duplicates } = await unsettledRows(db, now.toISOString())
   const lines: string[] = []
   for (const o of orders) {

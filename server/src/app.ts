@@ -228,6 +228,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       db,
       (name) => providerNamed(payments, name),
       settings.payments.reconcile,
+      clock.now(),
       app.log,
     )
       .then(

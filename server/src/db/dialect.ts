@@ -52,21 +52,3 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
-
-/**
- * The database's clock as an ISO time (as `Date#toISOString` writes it), for a time that
- * several instances compare, whatever their own clocks say.
- */
-export function databaseClock(db: { introspection: DatabaseIntrospector }) {
-  return isPostgres(db)
-    ? sql<string>`to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
-    : sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`
-}
-
-/** Reads the database's clock. */
-export async function databaseNow(db: Kysely<Database>): Promise<Date> {
-  const { rows } = await sql<{ now: string }>`select ${databaseClock(db)} as now`.execute(db)
-  const now = rows[0]?.now
-  if (!now) throw new Error('the database did not tell its time')
-  return new Date(now)
-}

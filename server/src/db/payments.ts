@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Updateable } from 'kysely'
-import { databaseClock, forUpdate, serializeOn } from './dialect.ts'
+import { databaseTimeText } from './clock.ts'
+import { forUpdate, serializeOn } from './dialect.ts'
 import type { Database, PaymentOrderTable, PaymentRefundTable, PaymentTable } from './schema.ts'
 
 /** SQL on the payment orders and the payments providers told of. */
@@ -181,7 +182,7 @@ export async function updateRefund(
 export async function markHanded(db: Db, id: string, provider: string): Promise<void> {
   await db
     .updateTable('payment_order')
-    .set({ handed_to: provider, handed_at: databaseClock(db) })
+    .set({ handed_to: provider, handed_at: databaseTimeText(db) })
     .where('id', '=', id)
     .where('handed_at', 'is', null)
     .execute()

@@ -7,7 +7,7 @@ import { addVerifiedTutor, call } from '../testing/deal.ts'
 import { balance, paymentOrder, setBalance, voucherOrder } from '../testing/pay.ts'
 import { reconcile } from './reconciliation.ts'
 
-const now = { delaySeconds: 0, intervalSeconds: 60 }
+const soon = { delaySeconds: 0, intervalSeconds: 60 }
 
 describe('reconciliation', () => {
   it('settles a payment whose notification was lost and closes an unpaid order past its time, once across instances', async () => {
@@ -40,8 +40,8 @@ describe('reconciliation', () => {
     const providerOf = (name: string) => providerNamed(app.payments, name)
     // two instances at the same moment
     const rounds = await Promise.all([
-      reconcile(app.db, providerOf, now),
-      reconcile(app.db, providerOf, now),
+      reconcile(app.db, providerOf, soon, app.clock.now()),
+      reconcile(app.db, providerOf, soon, app.clock.now()),
     ])
     const sum = (key: 'asked' | 'settled' | 'closed' | 'open') =>
       rounds.reduce((n, r) => n + r[key], 0)
@@ -51,7 +51,7 @@ describe('reconciliation', () => {
     expect((await paymentOrder(app, unpaid)).state).toBe('closed')
     expect((await paymentOrder(app, open)).state).toBe('created')
     // asked again only once the interval has passed
-    expect((await reconcile(app.db, providerOf, now)).asked).toBe(0)
+    expect((await reconcile(app.db, providerOf, soon, app.clock.now())).asked).toBe(0)
   })
 
   it('waits the delay after the order was handed to its provider', async () => {
@@ -63,7 +63,12 @@ describe('reconciliation', () => {
       dropNotification: true,
     })
     const providerOf = (name: string) => providerNamed(app.payments, name)
-    const round = await reconcile(app.db, providerOf, { delaySeconds: 300, intervalSeconds: 60 })
+    const round = await reconcile(
+      app.db,
+      providerOf,
+      { delaySeconds: 300, intervalSeconds: 60 },
+      app.clock.now(),
+    )
     expect(round.asked).toBe(0)
     expect((await paymentOrder(app, id)).state).toBe('created')
   })
@@ -87,7 +92,12 @@ describe('reconciliation', () => {
     ]
     for (const answer of answers) {
       const failing = { name: 'sandbox', query: async () => answer() } as unknown as OrderProvider
-      const round = await reconcile(app.db, () => failing, { delaySeconds: 0, intervalSeconds: 1 })
+      const round = await reconcile(
+        app.db,
+        () => failing,
+        { delaySeconds: 0, intervalSeconds: 1 },
+        app.clock.now(),
+      )
       expect(round.unexplained).toBe(1)
       await app.db.updateTable('payment_order').set({ checked_at: null }).execute()
     }

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely'
-import { databaseNow } from '../db/dialect.ts'
 import { claimReconciliation, closeOrder, noteCheck, ordersToReconcile } from '../db/payments.ts'
 import type { Database } from '../db/schema.ts'
 import type { OrderProvider, TradeAnswer } from '../providers/payment.ts'
@@ -31,9 +30,9 @@ const ASKED_AT_ONCE = 8
 
 /**
  * Asks the provider about every order still created `delaySeconds` after it was handed to the
- * provider (times by the database's clock), at most once per `intervalSeconds`: a payment whose
+ * provider (times by the database's clock, `now`), at most once per `intervalSeconds`: a payment whose
  * notification never came is settled as the notification would have been; an order past its
- * time that the provider says is unpaid closes. Several instances may run it at once: each order
+ * time that the provider says is unpaid closes. `now` is the database's time (the clock's). Several instances may run it at once: each order
  * is claimed by one update that only one of them wins, and no lock is held while a provider is
  * asked. What cannot be explained is noted on the order for `payments --unsettled`.
  */
@@ -41,10 +40,10 @@ export async function reconcile(
   db: Kysely<Database>,
   providerOf: (name: string) => OrderProvider | null,
   settings: ReconcileSettings,
+  now: Date,
   log: { warn(obj: object, msg: string): void } = { warn: () => {} },
 ): Promise<ReconcileRound> {
   const round: ReconcileRound = { asked: 0, settled: 0, closed: 0, open: 0, unexplained: 0 }
-  const now = await databaseNow(db)
   const at = {
     now: now.toISOString(),
     handedBefore: new Date(now.getTime() - settings.delaySeconds * 1000).toISOString(),

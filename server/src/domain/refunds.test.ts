@@ -192,8 +192,17 @@ describe('the operator’s refund', () => {
     const { app, tutor, orderId } = await paidPack()
     const unpaid = await voucherOrder(app, tutor)
     const bought = await voucherOrder(app, tutor)
+    const product = await call<{ appAccountToken: string }>(
+      app,
+      'POST',
+      'pay/orderString',
+      {},
+      tutor.token,
+      { payFor: '0', payWay: 'IAP', orderId: bought },
+    )
+    const token = product.resultObject.appAccountToken
     const report = await call(app, 'POST', 'iosPay/unifiedOrder', {}, tutor.token, {
-      receiptData: sandboxReceipt('quorlin.pay.28', 'iap-1'),
+      receiptData: sandboxReceipt('quorlin.pay.28', 'iap-1', token),
       transactionId: 'iap-1',
       orderId: bought,
     })

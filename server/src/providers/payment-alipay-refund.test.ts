@@ -244,7 +244,12 @@ describe('Alipay refunds', () => {
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
       .where('id', '=', other)
       .execute()
-    const round = await reconcile(app.db, () => alipay, { delaySeconds: 0, intervalSeconds: 60 })
+    const round = await reconcile(
+      app.db,
+      () => alipay,
+      { delaySeconds: 0, intervalSeconds: 60 },
+      app.clock.now(),
+    )
     expect(round).toMatchObject({ asked: 2, settled: 1, closed: 1, unexplained: 0 })
     expect(await balance(app, tutor)).toBe(30)
     expect((await paymentOrder(app, other)).state).toBe('closed')

@@ -271,7 +271,12 @@ describe('WeChat Pay refunds', () => {
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
       .where('id', '=', other)
       .execute()
-    const round = await reconcile(app.db, () => wechat, { delaySeconds: 0, intervalSeconds: 60 })
+    const round = await reconcile(
+      app.db,
+      () => wechat,
+      { delaySeconds: 0, intervalSeconds: 60 },
+      app.clock.now(),
+    )
     expect(round).toMatchObject({ asked: 2, settled: 1, closed: 1 })
     expect(await balance(app, tutor)).toBe(30)
     expect((await paymentOrder(app, other)).state).toBe('closed')
