@@ -24,6 +24,7 @@ import {
   VipPlan,
   VoucherPack,
 } from './payments.ts'
+import { Message, PushSubscription } from './messages.ts'
 import { EmployerRegistration, PriceEntry, SignInRecord, TutorRegistration } from './records.ts'
 import {
   AuthCheck,
@@ -646,6 +647,84 @@ export const operations = {
     access: 'tutor',
     params: Type.Object({ couponId: NumberOrText() }),
     reply: Type.String(),
+  }),
+  /** The caller's messages, newest first. */
+  listMessage: op('message/listMessage', {
+    method: 'GET',
+    token: true,
+    access: 'both',
+    params: Page,
+    reply: Type.Array(Message),
+  }),
+  /** How many of the caller's messages are unread. */
+  unreadCount: op('message/unreadCount', {
+    method: 'GET',
+    token: true,
+    access: 'both',
+    params: None,
+    reply: Type.Number(),
+  }),
+  /** Marks the caller's own messages read: those of `ids` (comma-separated), or all when empty. */
+  markRead: op('message/markRead', {
+    method: 'POST',
+    token: true,
+    access: 'both',
+    params: Type.Object({ ids: Text(2000) }),
+    query: ['ids'],
+    reply: Type.Null(),
+  }),
+  /**
+   * The caller's messages as they happen: Server-Sent Events (`text/event-stream`, see
+   * `StreamNotice`), read with the `token` header; `Last-Event-ID` resumes after a reconnect.
+   */
+  messageStream: op('message/stream', {
+    method: 'GET',
+    token: true,
+    access: 'both',
+    params: None,
+    reply: Type.String(),
+    summary: 'Server-Sent Events: the caller’s messages as they happen',
+  }),
+  /** Whether SMS notices are off for the caller (1) or on (0). */
+  smsNotice: op('message/smsNotice', {
+    method: 'GET',
+    token: true,
+    access: 'both',
+    params: None,
+    reply: OneOf([0, 1]),
+  }),
+  /** Turns the caller's SMS notices off (`off` 1) or on (0). */
+  setSmsNotice: op('message/setSmsNotice', {
+    method: 'POST',
+    token: true,
+    access: 'both',
+    params: Type.Object({ off: NumberOrText() }),
+    query: ['off'],
+    reply: Type.Null(),
+  }),
+  /** The service's Web Push key (VAPID, base64url); empty when Web Push is off. */
+  pushKey: op('message/pushKey', {
+    method: 'GET',
+    token: false,
+    access: 'open',
+    params: None,
+    reply: Type.String(),
+  }),
+  /** Keeps a push address for the caller; the same address again replaces it. */
+  subscribePush: op('message/subscribePush', {
+    method: 'POST',
+    token: true,
+    access: 'both',
+    params: PushSubscription,
+    reply: Type.Null(),
+  }),
+  /** Forgets one of the caller's push addresses (at sign-out). */
+  unsubscribePush: op('message/unsubscribePush', {
+    method: 'POST',
+    token: true,
+    access: 'both',
+    params: Type.Object({ endpoint: Text(1000) }),
+    reply: Type.Null(),
   }),
   /**
    * Development only, for this machine: the last code the dev SMS outbox sent to a number.

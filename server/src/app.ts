@@ -1,8 +1,8 @@
 import fastifyCompress from '@fastify/compress'
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DestinationStream } from 'pino'
-import { recordedChanges } from './db/changes.ts'
+import { recordedChanges, type StoredChange } from './db/changes.ts'
 import { DatabaseClock } from './db/clock.ts'
 import { isEmptyMarket, seedDemo } from './db/demo-seed.ts'
 import { migrateToLatest } from './db/migrations.ts'
@@ -14,6 +14,9 @@ import { readDemoData } from './db/seed/demo.ts'
 import { type Catalogue, readCatalogue } from './domain/catalogue.ts'
 import { ChangeFeed } from './domain/change-feed.ts'
 import { DemandBoard } from './domain/demand-board.ts'
+import { NoticeHub } from './domain/notice-hub.ts'
+import { NoticeSender } from './domain/notice-sender.ts'
+import { noticeTemplates } from './domain/notices.ts'
 import { type Dictionary, readDictionary } from './domain/dictionary.ts'
 import { IdCipher } from './domain/id-cipher.ts'
 import { type PayCatalogue, readPayCatalogue } from './domain/pay-catalogue.ts'
@@ -38,6 +41,9 @@ import { HttpIdCheck } from './providers/idcheck-http.ts'
 import { liveAdapters } from './providers/payment-live.ts'
 import { type Payments, paymentsOf, providerNamed } from './providers/payments.ts'
 import type { PlaceProvider } from './providers/places.ts'
+import type { PushProvider } from './providers/push.ts'
+import { ApnsPush, DevPush, FcmPush } from './providers/push-native.ts'
+import { WebPush } from './providers/push-web.ts'
 import { AmapPlaces } from './providers/places-amap.ts'
 import { BundledPlaces } from './providers/places-bundled.ts'
 import type { SmsProvider } from './providers/sms.ts'
@@ -56,6 +62,7 @@ import { fileRoutes } from './routes/file.ts'
 import { healthRoutes } from './routes/health.ts'
 import { payRoutes } from './routes/pay.ts'
 import { paymentOrderRoutes } from './routes/payment-orders.ts'
+import { messageRoutes } from './routes/message.ts'
 import { placeRoutes } from './routes/place.ts'
 import { servicePriceRoutes } from './routes/service-price.ts'
 import { subsRoutes } from './routes/subs.ts'
@@ -82,6 +89,10 @@ declare module 'fastify' {
     changes: ChangeFeed
     payments: Payments
     payCatalogue: PayCatalogue
+    /** This instance's open message streams. */
+    hub: NoticeHub
+    /** Delivers notifications' channels after commit. */
+    sender: NoticeSender
   }
   interface FastifyRequest {
     /** `recordedChanges()` when the request came in. */
@@ -102,6 +113,8 @@ export interface BuildOptions {
   places?: PlaceProvider
   /** Replaces the payment providers chosen by the settings. */
   payments?: Payments
+  /** Replaces the push providers chosen by the settings, by subscription kind. */
+  push?: Partial<Record<'web' | 'fcm' | 'apns', PushProvider>>
   /** Told of every route as it is added, the first one included (the docs test lists them). */
   onRoute?: (route: RouteOptions) => void
 }
@@ -149,6 +162,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
 
   // The data files are read before anything opens, so a broken file stops the start at once.
   const catalogue = readCatalogue()
+  noticeTemplates()
   const dictionary = options.dictionary ?? readDictionary(catalogue)
   const payCatalogue = readPayCatalogue()
   const db = openDatabase(settings.database, (err) =>
@@ -182,7 +196,43 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   }
   const board = new DemandBoard(db, catalogue, dictionary, settings.demandGridMeters)
   app.decorate('board', board)
-  const changes = new ChangeFeed(db, board, {
+  const hub = new NoticeHub(db, clock, {
+    heartbeatMs: settings.notices.heartbeatSeconds * 1000,
+    log: app.log,
+  })
+  app.decorate('hub', hub)
+  const { vapid, fcm, apns } = settings.notices
+  const devPush = new DevPush(app.log)
+  const sender = new NoticeSender(
+    db,
+    clock,
+    {
+      sms,
+      push: {
+        ...(vapid ? { web: new WebPush(vapid) } : {}),
+        fcm: fcm ? new FcmPush(fcm) : devPush,
+        apns: apns ? new ApnsPush(apns) : devPush,
+        ...options.push,
+      },
+    },
+    { instance: settings.instanceName, smsPerDay: settings.notices.smsPerDay, log: app.log },
+  )
+  app.decorate('sender', sender)
+  // the feed brings the board its changes and the streams their notifications, from every instance
+  const feedTarget = {
+    load: () => board.load(),
+    apply: async (entries: readonly StoredChange[], log: FastifyBaseLogger) => {
+      const notices = entries.filter((entry) => entry.kind === 'notification')
+      if (notices.length === 0) return board.apply(entries, log)
+      await board.apply(
+        entries.filter((entry) => entry.kind !== 'notification'),
+        log,
+      )
+      await hub.apply(notices.map((entry) => entry.ref_id))
+      sender.wake()
+    },
+  }
+  const changes = new ChangeFeed(db, feedTarget, {
     instance: settings.instanceName,
     listenUrl: settings.database.kind === 'postgres' ? settings.database.url : null,
     log: app.log,
@@ -199,6 +249,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       app.log.info(added, 'empty database: added the demo marketplace')
     }
     const position = await changes.start()
+    hub.start()
+    sender.start()
     app.log.info(
       { instance: settings.instanceName, position, demands: board.byId.size },
       'board loaded',
@@ -251,6 +303,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   // closing until its keep-alive ran out. So idle connections are closed until the server is.
   let closingIdle: NodeJS.Timeout | undefined
   app.addHook('preClose', (done) => {
+    // open streams end now, so the phones reconnect to another instance and the close can end
+    hub.stop()
     if (app.server.listening) closingIdle = setInterval(() => app.server.closeIdleConnections(), 50)
     done()
   })
@@ -260,6 +314,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     clock.stop()
     clearInterval(reconciliation)
     await reconciling
+    await sender.stop()
     await changes.stop()
     if (images instanceof S3Images) images.close()
     await db.destroy()
@@ -324,6 +379,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.register(placeRoutes)
   app.register(payRoutes)
   app.register(paymentOrderRoutes)
+  app.register(messageRoutes)
   if (sms instanceof DevSms) app.register(devOutboxRoutes, { outbox: sms })
 
   app.register(web, { webRoot: settings.webRoot, images })

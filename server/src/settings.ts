@@ -172,8 +172,48 @@ export interface Settings {
   /** The city a keyword search of the web map service keeps to. */
   placeCity: string
   payments: PaymentSettings
+  notices: NoticeSettings
   /** This service instance's name in logs and in the change readers (host and process). */
   instanceName: string
+}
+
+/** Web Push's VAPID key pair (base64url) and the contact the push services are given. */
+export interface VapidSettings {
+  publicKey: string
+  privateKey: string
+  subject: string
+}
+
+/** Firebase Cloud Messaging (HTTP v1): the project and its service account's key. */
+export interface FcmSettings {
+  projectId: string
+  clientEmail: string
+  privateKey: string
+  /** The token and message addresses (Google's by default; a stand-in in tests). */
+  tokenUrl: string
+  apiUrl: string
+}
+
+/** Apple Push Notification service with a token-signing key (.p8). */
+export interface ApnsSettings {
+  keyId: string
+  teamId: string
+  privateKey: string
+  /** The app's bundle id. */
+  topic: string
+  url: string
+}
+
+export interface NoticeSettings {
+  /** SMS notices one account gets per calendar day (China time) at most. */
+  smsPerDay: number
+  /** Seconds between two heartbeats on an open message stream. */
+  heartbeatSeconds: number
+  /** null: no Web Push. */
+  vapid: VapidSettings | null
+  /** null: the development provider logs each native push. */
+  fcm: FcmSettings | null
+  apns: ApnsSettings | null
 }
 
 /** A setting that cannot be used; the message names the variable and what it accepts. */
@@ -420,6 +460,44 @@ function paymentSettings(env: Env, publicUrl: string): PaymentSettings {
   }
 }
 
+function noticeSettings(env: Env): NoticeSettings {
+  const vapidKey = text(env, 'VAPID_PUBLIC_KEY', '')
+  const fcmProject = text(env, 'FCM_PROJECT_ID', '')
+  const apnsKeyId = text(env, 'APNS_KEY_ID', '')
+  const needsVapid = 'VAPID_PUBLIC_KEY is set'
+  const needsFcm = 'FCM_PROJECT_ID is set'
+  const needsApns = 'APNS_KEY_ID is set'
+  return {
+    smsPerDay: integer(env, 'SMS_NOTICES_PER_DAY', 10, 0, 1000),
+    heartbeatSeconds: integer(env, 'STREAM_HEARTBEAT_SECONDS', 20, 1, 600),
+    vapid: vapidKey
+      ? {
+          publicKey: vapidKey,
+          privateKey: required(env, 'VAPID_PRIVATE_KEY', needsVapid),
+          subject: required(env, 'VAPID_SUBJECT', needsVapid),
+        }
+      : null,
+    fcm: fcmProject
+      ? {
+          projectId: fcmProject,
+          clientEmail: required(env, 'FCM_CLIENT_EMAIL', needsFcm),
+          privateKey: pem(env, 'FCM_PRIVATE_KEY', needsFcm),
+          tokenUrl: httpAddress(env, 'FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+          apiUrl: httpAddress(env, 'FCM_API_URL', 'https://fcm.googleapis.com'),
+        }
+      : null,
+    apns: apnsKeyId
+      ? {
+          keyId: apnsKeyId,
+          teamId: required(env, 'APNS_TEAM_ID', needsApns),
+          privateKey: pem(env, 'APNS_PRIVATE_KEY', needsApns),
+          topic: required(env, 'APNS_TOPIC', needsApns),
+          url: httpAddress(env, 'APNS_URL', 'https://api.push.apple.com'),
+        }
+      : null,
+  }
+}
+
 /** Makes the sandbox's purchase tokens, alike on every instance; live in-app purchase needs its own. */
 const DEV_ACCOUNT_TOKEN_KEY = 'development-only-account-token-key'
 
@@ -584,6 +662,7 @@ export function loadSettings(env: Env): Settings {
     placeApiKey: placeProvider === 'amap' ? required(env, 'PLACE_API_KEY', needsAmap) : '',
     placeCity: text(env, 'PLACE_CITY', '南昌'),
     payments: paymentSettings(env, publicUrl),
+    notices: noticeSettings(env),
     instanceName: text(env, 'INSTANCE_NAME', `${hostname()}-${process.pid}`),
   }
 }

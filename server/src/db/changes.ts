@@ -7,10 +7,11 @@ import type { Database } from './schema.ts'
  * What a change entry says changed:
  * - `demand`: a demand's row, its subjects, counts or status (published, delivered to, closed);
  * - `tutor`: what a tutor's list or record reads of them: the resume, subjects, schedule,
- *   verification, their orders or invitations.
+ *   verification, their orders or invitations;
+ * - `notification`: a notification was written for an account (its open streams are told).
  * A write that changes both (a delivery: the tutor's order and the demand's count) records both.
  */
-export type ChangeKind = 'demand' | 'tutor'
+export type ChangeKind = 'demand' | 'tutor' | 'notification'
 
 export interface ChangeEntry {
   kind: ChangeKind

@@ -13,6 +13,7 @@ import { accountDeletionMigration } from './migrations/2026_12_24_0010_account_d
 import { paymentsMigration } from './migrations/2026_12_24_0020_payments.ts'
 import { changeEntryCommitOrderMigration } from './migrations/2027_01_01_0001_change_entry_commit_order.ts'
 import { refundsMigration } from './migrations/2027_01_01_0002_refunds.ts'
+import { notificationsMigration } from './migrations/2027_01_02_0001_notifications.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0020_payments': paymentsMigration,
   '2027_01_01_0001_change_entry_commit_order': changeEntryCommitOrderMigration,
   '2027_01_01_0002_refunds': refundsMigration,
+  '2027_01_02_0001_notifications': notificationsMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

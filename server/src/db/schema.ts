@@ -340,6 +340,66 @@ export interface UploadTable {
   used_at: IsoTime | null
 }
 
+/** Something that happened to an account that it is told of; written by the write that caused it. */
+export interface NotificationTable {
+  id: Generated<number>
+  /** The recipient. */
+  role: Role
+  account_id: number
+  /** `NoticeKind`. */
+  kind: string
+  /** What a tap opens: an order, a demand, a tutor or a payment order, by id. */
+  subject_kind: string
+  subject_id: string
+  /** JSON text of the notice's public details (never a phone number, a name or an address). */
+  payload: string
+  created_at: IsoTime
+  read_at: IsoTime | null
+}
+
+export type NoticeChannel = 'push' | 'sms'
+export type DeliveryState = 'pending' | 'sent' | 'failed' | 'skipped'
+
+/** One channel's delivery of a notification after its commit, claimed by one instance at a time. */
+export interface NoticeDeliveryTable {
+  notification_id: number
+  channel: NoticeChannel
+  state: DeliveryState
+  tries: Generated<number>
+  /** When the next try is due (held until morning, or backed off after a failure). */
+  due_at: IsoTime
+  claimed_by: string | null
+  /** A claim that ran out (its instance died) may be taken again. */
+  claimed_until: IsoTime | null
+  /** What the last try came to, for support: no personal data. */
+  outcome: string | null
+  done_at: IsoTime | null
+}
+
+export type PushKind = 'web' | 'fcm' | 'apns'
+
+/** A browser's Web Push subscription or a phone's device token, for one account. */
+export interface PushSubscriptionTable {
+  id: Generated<number>
+  role: Role
+  account_id: number
+  kind: PushKind
+  /** The push service's address (web) or the device token (fcm, apns); unique. */
+  endpoint: string
+  /** Web only: the browser's public key and auth secret, base64url. */
+  p256dh: string | null
+  auth: string | null
+  created_at: IsoTime
+}
+
+/** An account's choice about its notices; no row: the defaults. */
+export interface NoticePreferenceTable {
+  role: Role
+  account_id: number
+  /** 1: no SMS notices. */
+  sms_off: number
+}
+
 export interface Database {
   tutor: TutorTable
   employer: EmployerTable
@@ -365,6 +425,10 @@ export interface Database {
   payment_refund: PaymentRefundTable
   sandbox_trade: SandboxTradeTable
   sandbox_refund: SandboxRefundTable
+  notification: NotificationTable
+  notice_delivery: NoticeDeliveryTable
+  push_subscription: PushSubscriptionTable
+  notice_preference: NoticePreferenceTable
 }
 
 export type Tutor = Selectable<TutorTable>

@@ -21,6 +21,7 @@ import { setEmployerPhone } from '../db/employers.ts'
 import type { Database } from '../db/schema.ts'
 import { eraseTutorRow } from '../db/tutors.ts'
 import { type Account, revokeAllTokens } from './tokens.ts'
+import { eraseNoticesOf } from '../db/notices.ts'
 
 /**
  * Records the request once; asking again while one waits changes nothing. Answers when the
@@ -82,6 +83,7 @@ export async function approveDeletion(
     await deleteCodesTo(trx, phone)
     if (account.role === 'tutor') await eraseTutor(trx, account)
     else await eraseEmployer(trx, account)
+    await eraseNoticesOf(trx, account)
     await setDeletionApproved(trx, requestId, now.toISOString())
     return account
   })

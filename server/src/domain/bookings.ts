@@ -4,6 +4,7 @@ import { recordChange } from '../db/changes.ts'
 import { insertBooking, isBooked, ownDemandStatus } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
 import { DETAIL_CLOSED_TEXT, mayOpenDetail } from './tutor-detail.ts'
+import { tellOfBooking } from './notices.ts'
 
 export const DEMAND_NOT_FOUND_TEXT = '需求不存在'
 export const DEMAND_CLOSED_TEXT = '该需求已关闭，不能预约'
@@ -26,6 +27,7 @@ export async function addBooking(
     // the tutor's home list shows the demand first from now on
     if (added) {
       await recordChange(trx, { kind: 'tutor', id: tutorId })
+      await tellOfBooking(trx, demandId, tutorId)
     }
   })
   return ok(null)

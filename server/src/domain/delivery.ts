@@ -10,6 +10,7 @@ import type { Settings } from '../settings.ts'
 import { type Dictionary, queryCodeValue } from './dictionary.ts'
 import { createPaymentOrder, yuanText } from './payment-orders.ts'
 import { resumeFacts } from './profile.ts'
+import { tellOfDelivery } from './notices.ts'
 
 export const NOT_VERIFIED_TEXT = '请先完成实名认证'
 export const SHORT_BALANCE_TEXT = '代金券余额不足，请先充值'
@@ -67,6 +68,7 @@ export async function deliverResume(
       created_at: now.toISOString(),
     })
     await countDelivery(trx, demandId)
+    await tellOfDelivery(trx, orderId)
     await recordChange(trx, { kind: 'tutor', id: tutorId }, { kind: 'demand', id: demandId })
     if (settings.deliveryFeeFen === 0) return ok({ payFlag: 0, orderId })
     const payment = await createPaymentOrder(

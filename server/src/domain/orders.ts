@@ -28,6 +28,7 @@ import type { Page } from './list-params.ts'
 import { isMember } from './membership.ts'
 import { judgeAnswer } from './order-status.ts'
 import { publicTutor } from './tutor-list.ts'
+import { tellOfAnswer } from './notices.ts'
 
 export const ORDER_NOT_FOUND_TEXT = '订单不存在'
 
@@ -76,6 +77,7 @@ export async function answerOrder(
         : { status: verdict.to },
     )
     await recordChange(trx, { kind: 'tutor', id: order.tutor_id })
+    await tellOfAnswer(trx, orderId, verdict.to)
     return ok({ orderId, status: verdict.to })
   })
 }

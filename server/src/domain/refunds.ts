@@ -18,6 +18,7 @@ import { changeVoucher } from '../db/tutors.ts'
 import { ProviderError, type RefundAnswer, type RefundingProvider } from '../providers/payment.ts'
 import type { PaymentOrder } from './payment-orders.ts'
 import { changeMembership, DAY_MS } from './settlement.ts'
+import { tellOfPayment } from './notices.ts'
 
 /** A refund a provider confirmed, once its signature and origin have been checked. */
 export interface RefundNotice {
@@ -116,6 +117,7 @@ export async function reverse(
           ...settled,
         })
       }
+      await tellOfPayment(trx, order, 'refunded')
       return { outcome: 'reversed', orderId, ...share }
     })
   } catch (error) {

@@ -10,6 +10,7 @@ import { EMPLOYER_FACE } from './employer-info.ts'
 import type { Page } from './list-params.ts'
 import { ORDER_NOT_FOUND_TEXT } from './orders.ts'
 import { STATUS_LABELS } from './order-status.ts'
+import { tellTutorOf } from './notices.ts'
 
 export const REVIEWED_TWICE_TEXT = '该订单已评价'
 
@@ -35,11 +36,14 @@ export async function addReview(
   if (order.comment_id !== null) return fail(REVIEWED_TWICE_TEXT)
   if (order.status !== 3) return fail(`该订单当前为“${STATUS_LABELS[order.status]}”，不能评价`)
   try {
-    await insertReview(db, {
-      orderId,
-      tutorId: order.tutor_id,
-      content,
-      createdAt: now.toISOString(),
+    await db.transaction().execute(async (trx) => {
+      await insertReview(trx, {
+        orderId,
+        tutorId: order.tutor_id,
+        content,
+        createdAt: now.toISOString(),
+      })
+      await tellTutorOf(trx, 'review', orderId)
     })
   } catch (error) {
     if (isUniqueViolation(error)) return fail(REVIEWED_TWICE_TEXT)

@@ -14,6 +14,7 @@ import {
 import type { Database } from '../db/schema.ts'
 import { addToVoucher, changeTutorVipUntil } from '../db/tutors.ts'
 import type { PaymentOrder } from './payment-orders.ts'
+import { tellOfDelivery, tellOfEarnest, tellOfPayment } from './notices.ts'
 
 export const DAY_MS = 24 * 3_600_000
 
@@ -85,6 +86,7 @@ export async function settle(
       const at = now.toISOString()
       await markOrderPaid(trx, order.id, at)
       await fulfil(trx, order, now)
+      await tellOfPayment(trx, order, 'paid')
       return { outcome: 'settled', order: { ...order, state: 'paid', paid_at: at } }
     })
   } catch (error) {
@@ -115,6 +117,7 @@ async function fulfil(trx: Kysely<Database>, order: PaymentOrder, now: Date): Pr
       const demandId = Number(order.item)
       if (!(await markEarnestPaid(trx, order.owner_id, demandId))) return
       await countAcross(trx, demandId)
+      await tellOfEarnest(trx, demandId, order.owner_id)
       await recordChange(
         trx,
         { kind: 'tutor', id: order.owner_id },
@@ -125,6 +128,7 @@ async function fulfil(trx: Kysely<Database>, order: PaymentOrder, now: Date): Pr
     case 'delivery': {
       const demandId = await markFeePaid(trx, Number(order.item), order.owner_id)
       if (demandId === undefined) return
+      await tellOfDelivery(trx, Number(order.item))
       await recordChange(
         trx,
         { kind: 'tutor', id: order.owner_id },

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts'
 import { addToVoucher } from '../db/tutors.ts'
 import type { PaymentSettings } from '../settings.ts'
 import { closeExpired } from './payment-orders.ts'
+import { tellTutorOf } from './notices.ts'
 
 const DAY_MS = 24 * 3_600_000
 
@@ -29,6 +30,7 @@ export async function giveBackVouchers(
       await addToVoucher(trx, order.tutor_id, order.voucher_fen)
       // the tutor's home list shows the order's status
       await recordChange(trx, { kind: 'tutor', id: order.tutor_id })
+      await tellTutorOf(trx, 'voucherBack', order.id)
       return 1
     })
   }

@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifySwagger from '@fastify/swagger'
 import apiReference from '@scalar/fastify-api-reference'
-import { FailureCode, SUCCESS } from '@quorlin/contract/envelope'
 import type { FastifyInstance } from 'fastify'
 import { repoRoot } from '../settings.ts'
 
@@ -26,18 +25,14 @@ export function apiDocs(app: FastifyInstance) {
         title: 'Quorlin service',
         version,
         description:
-          'Every reply of an operation is HTTP 200 with an envelope: `resultCode` "000001" and ' +
-          'the payload in `resultObject`, or one of the failure codes with a short message in ' +
-          '`resultObject`. The upload alone answers plain text with its status. Each path takes ' +
-          'the methods listed for it; any other method answers 405 with `Allow`.',
+          'Every reply is HTTP 200 with an envelope: `resultCode` "000001" and the payload in ' +
+          '`resultObject`, or another code with a short message in `resultObject`.',
       },
       components: {
         securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
       },
     },
     hideUntagged: true,
-    // the document only: the routes keep their own schemas, from which replies are written
-    transform: ({ schema, url }) => ({ schema: withFailureEnvelope(schema), url }),
   })
   // The page and its hook in a context of their own, so that no other reply passes the hook.
   app.register(async (docs) => {
@@ -65,46 +60,4 @@ export function apiDocs(app: FastifyInstance) {
       configuration: { withDefaultFonts: false },
     })
   })
-}
-
-/** The envelope of a refusal, as every operation may answer it. */
-export const failureEnvelope = {
-  type: 'object',
-  description: 'A refusal: a failure code and a short message for the user',
-  required: ['resultCode', 'resultObject'],
-  properties: {
-    resultCode: {
-      type: 'string',
-      enum: Object.values(FailureCode),
-      description: Object.entries(FailureCode)
-        .map(([name, code]) => `"${code}" ${name}`)
-        .join(', '),
-    },
-    resultObject: { type: 'string' },
-  },
-}
-
-type RouteSchema = Record<string, unknown> & { response?: Record<string, unknown> }
-
-/** An operation's documented reply: its success envelope, or the failure envelope. */
-function withFailureEnvelope<S>(schema: S): S {
-  const route = schema as RouteSchema | undefined
-  const success = route?.response?.[200] as
-    { properties?: Record<string, unknown>; description?: string } | undefined
-  if (!route || !success?.properties?.resultCode) return schema
-  const successEnvelope = {
-    ...success,
-    description: 'Success: the payload in resultObject',
-    properties: { ...success.properties, resultCode: { type: 'string', const: SUCCESS } },
-  }
-  return {
-    ...route,
-    response: {
-      ...route.response,
-      200: {
-        description: 'An envelope: the success, or a refusal',
-        anyOf: [successEnvelope, failureEnvelope],
-      },
-    },
-  } as S
 }

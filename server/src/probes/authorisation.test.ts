@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest'
 import { build, requestCode, signUp, tokenOf } from '../testing/build.ts'
 import { type AnyOperation, callOperation } from '../testing/operations.ts'
 import { addTutor, centre, demandForm, evenings } from '../testing/fixtures.ts'
+import { listening, openStream } from '../testing/stream.ts'
 
 const all = Object.values(operations) as AnyOperation[]
 const signedIn = all.filter((op) => op.access !== 'open')
@@ -223,5 +224,43 @@ describe('payment orders of another account', () => {
       ),
     )
     expect(paid.resultCode, JSON.stringify(paid)).toBe('000001')
+  })
+})
+
+describe('messages of another account', () => {
+  it('are never listed, counted, marked or streamed to it', async () => {
+    const { app } = await build()
+    const owner = tokenOf(await signUp(app, 'employer', '13900008301'))
+    const stranger = tokenOf(await signUp(app, 'employer', '13900008302'))
+    const tutor = await addTutor(app, '13800008301')
+    const published = await callOperation(
+      app,
+      operations.addDemand as AnyOperation,
+      { ...demandForm, latitude: centre.lat, longitude: centre.lng, freeTime: evenings(2) },
+      { token: owner },
+    )
+    await app.changes.catchUp()
+    const base = await listening(app)
+    const strangerStream = await openStream(base, { token: stranger, 'last-event-id': '0' })
+    await strangerStream.next()
+    await callOperation(
+      app,
+      operations.deliveryResume as AnyOperation,
+      { demandId: envelope(published).resultObject as number },
+      { token: tutor.token },
+    )
+    const [message] = await app.db.selectFrom('notification').select('id').execute()
+    const as = (token: string, op: AnyOperation, values: Record<string, unknown> = {}) =>
+      callOperation(app, op, { pageNum: 1, pageSize: 10, ...values }, { token }).then(envelope)
+    expect((await as(stranger, operations.listMessage as AnyOperation)).resultObject).toEqual([])
+    expect((await as(stranger, operations.unreadCount as AnyOperation)).resultObject).toBe(0)
+    await as(stranger, operations.markRead as AnyOperation, { ids: String(message?.id) })
+    expect((await as(owner, operations.unreadCount as AnyOperation)).resultObject).toBe(1)
+    // the owner's stream has it, the stranger's does not, not even on a resume from the start
+    const ownerStream = await openStream(base, { token: owner, 'last-event-id': '0' })
+    expect((await ownerStream.next(2)).map((e) => e.event)).toEqual(['notice', 'ready'])
+    expect(await strangerStream.next(1, 300)).toEqual([])
+    const again = await openStream(base, { token: stranger, 'last-event-id': '0' })
+    expect((await again.next(2, 300)).map((e) => e.event)).toEqual(['ready'])
   })
 })

@@ -11,6 +11,7 @@ import type { SmsMessage } from '../providers/sms.ts'
 import { build, get, post, tokenOf } from '../testing/build.ts'
 import { centre, demandForm, evenings, near } from '../testing/fixtures.ts'
 import { type AnyOperation, callOperation } from '../testing/operations.ts'
+import { listening, openStream } from '../testing/stream.ts'
 
 const idNumbers = ['11010519491231002X', '360102200401011234']
 
@@ -92,8 +93,9 @@ describe('personal data in replies and in the log', () => {
       headers: { token: tutors[0] ?? '' },
     })
 
+    // the stream stays open: it is read apart, below
     const reads = (Object.values(operations) as AnyOperation[]).filter(
-      (op) => op.method === 'GET' || op.params.length === 0,
+      (op) => (op.method === 'GET' || op.params.length === 0) && op !== operations.messageStream,
     )
     const defaults = {
       pageNum: 1,
@@ -107,6 +109,15 @@ describe('personal data in replies and in the log', () => {
       keyword: '南昌',
     }
     const replies: string[] = []
+    // both sides' message streams, from the first message on (before the reads sign them out)
+    const base = await listening(app)
+    for (const token of [employer, tutors[0] ?? '']) {
+      const stream = await openStream(base, { token, 'last-event-id': '0' })
+      const events = await stream.next(10, 500)
+      replies.push(JSON.stringify(events))
+      stream.close()
+    }
+    expect(replies.join()).toContain('有老师投递了您的需求')
     for (const op of reads) {
       for (const headers of [{}, { token: tutors[0] ?? '' }, { token: employer }] as Record<
         string,
@@ -120,7 +131,7 @@ describe('personal data in replies and in the log', () => {
       ...phones,
       ...idNumbers,
       ...idNumbers.map((n) => n.toLowerCase()),
-      ...sent.map((m) => m.code),
+      ...sent.flatMap((m) => (m.code ? [m.code] : [])),
       ...tutors,
       employer,
     ]

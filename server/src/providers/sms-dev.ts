@@ -19,7 +19,10 @@ export class DevSms implements SmsProvider {
   ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    await keepDevMessage(this.db, { ...message, sentAt: this.clock.now().toISOString() })
+    // a notice (no code) leaves the last code in the outbox as it was
+    if (message.code) {
+      await keepDevMessage(this.db, { ...message, sentAt: this.clock.now().toISOString() })
+    }
     this.log.info(`SMS to ${maskPhone(message.number)} (dev, not sent): ${message.text}`)
   }
 

@@ -1,4 +1,7 @@
-/** One SMS with a sign-in code. Template-based gateways need the code apart from the text. */
+/**
+ * One SMS: a sign-in code, or a notice (`code` empty). Template-based gateways need the code
+ * apart from the text.
+ */
 export interface SmsMessage {
   number: string
   code: string

@@ -31,27 +31,6 @@ const refusals: Record<string, Refusal> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '请以表单方式上传图片'],
 }
 
-/** The upload's body as the document shows it. */
-const uploadForm = {
-  type: 'object',
-  required: ['file'],
-  properties: {
-    file: { type: 'string', format: 'binary', description: 'One PNG, JPEG, WebP or GIF picture' },
-  },
-}
-
-const plainReply = (description: string, schema: object) => ({
-  description,
-  content: { 'text/plain': { schema } },
-})
-
-/** The upload's replies as the document shows them: plain text, with the status that says which. */
-const uploadReplies = {
-  200: plainReply('The address of the stored picture', { type: 'string', format: 'uri' }),
-  '4xx': plainReply('A refusal: a short text for the user', { type: 'string' }),
-  '5xx': plainReply('The service failed: a short text for the user', { type: 'string' }),
-}
-
 /**
  * `file/fileUpload` answers in plain text, not in an envelope: the address of the stored image
  * with a 2xx status, or a short refusal with a 4xx status.
@@ -126,13 +105,6 @@ export async function fileRoutes(app: FastifyInstance) {
       consumes: ['multipart/form-data'],
       security: [{ token: [] }],
       querystring: addressSchema(operations.fileUpload),
-    },
-    // the document says what the handler reads and answers: one file part, plain text back
-    config: {
-      swaggerTransform: ({ schema, url }) => ({
-        schema: { ...schema, body: uploadForm, response: uploadReplies },
-        url,
-      }),
     },
     errorHandler: (error: FastifyError, req, reply) => {
       void text(reply, ...refusalOf(error, req.log))

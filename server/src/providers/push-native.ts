@@ -1,0 +1,169 @@
+import { createPrivateKey, sign } from 'node:crypto'
+import { connect } from 'node:http2'
+import type { FastifyBaseLogger } from 'fastify'
+import type { ApnsSettings, FcmSettings } from '../settings.ts'
+import {
+  PUSH_TIMEOUT_MS,
+  type PushMessage,
+  type PushProvider,
+  type PushResult,
+  type PushTarget,
+} from './push.ts'
+
+const b64url = (value: string | Buffer) => Buffer.from(value).toString('base64url')
+
+/** A JSON Web Token signed with RS256 (Google) or ES256 (Apple). */
+export function signedJwt(
+  header: Record<string, string>,
+  claims: Record<string, string | number>,
+  privateKey: string,
+): string {
+  const key = createPrivateKey(privateKey)
+  const input = `${b64url(JSON.stringify(header))}.${b64url(JSON.stringify(claims))}`
+  const signature =
+    header.alg === 'ES256'
+      ? sign('sha256', Buffer.from(input), { key, dsaEncoding: 'ieee-p1363' })
+      : sign('sha256', Buffer.from(input), key)
+  return `${input}.${b64url(signature)}`
+}
+
+/** Logs each push instead of sending it: for development, and for a kind without keys. */
+export class DevPush implements PushProvider {
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  async send(target: PushTarget, message: PushMessage): Promise<PushResult> {
+    this.log.info(
+      { kind: target.kind, page: message.data.page },
+      `push (dev, not sent): ${message.body}`,
+    )
+    return 'sent'
+  }
+}
+
+/** Firebase Cloud Messaging, HTTP v1, with an access token from the service account's key. */
+export class FcmPush implements PushProvider {
+  private token: { value: string; until: number } | null = null
+
+  constructor(private readonly fcm: FcmSettings) {}
+
+  private async accessToken(): Promise<string> {
+    if (this.token && this.token.until > Date.now() + 60_000) return this.token.value
+    const now = Math.floor(Date.now() / 1000)
+    const assertion = signedJwt(
+      { alg: 'RS256', typ: 'JWT' },
+      {
+        iss: this.fcm.clientEmail,
+        scope: 'https://www.googleapis.com/auth/firebase.messaging',
+        aud: this.fcm.tokenUrl,
+        iat: now,
+        exp: now + 3600,
+      },
+      this.fcm.privateKey,
+    )
+    const reply = await fetch(this.fcm.tokenUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion,
+      }),
+      signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
+    })
+    if (!reply.ok) throw new Error(`FCM token endpoint answered ${reply.status}`)
+    const body = (await reply.json()) as { access_token?: string; expires_in?: number }
+    if (!body.access_token) throw new Error('FCM token endpoint answered no token')
+    this.token = { value: body.access_token, until: Date.now() + (body.expires_in ?? 3600) * 1000 }
+    return body.access_token
+  }
+
+  async send(target: PushTarget, message: PushMessage): Promise<PushResult> {
+    const url = `${this.fcm.apiUrl}/v1/projects/${encodeURIComponent(this.fcm.projectId)}/messages:send`
+    const reply = await fetch(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${await this.accessToken()}`,
+      },
+      body: JSON.stringify({
+        message: {
+          token: target.endpoint,
+          notification: { title: message.title, body: message.body },
+          data: message.data,
+        },
+      }),
+      signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
+    })
+    const text = await reply.text()
+    if (reply.ok) return 'sent'
+    if (reply.status === 404 || (reply.status === 400 && text.includes('UNREGISTERED')))
+      return 'gone'
+    throw new Error(`FCM answered ${reply.status}`)
+  }
+}
+
+/** Apple Push Notification service over HTTP/2 with a provider token signed by the .p8 key. */
+export class ApnsPush implements PushProvider {
+  private jwt: { value: string; at: number } | null = null
+
+  constructor(private readonly apns: ApnsSettings) {}
+
+  private providerToken(): string {
+    // Apple wants a token newer than an hour, and not a new one for every push
+    if (this.jwt && Date.now() - this.jwt.at < 40 * 60_000) return this.jwt.value
+    const value = signedJwt(
+      { alg: 'ES256', kid: this.apns.keyId },
+      { iss: this.apns.teamId, iat: Math.floor(Date.now() / 1000) },
+      this.apns.privateKey,
+    )
+    this.jwt = { value, at: Date.now() }
+    return value
+  }
+
+  send(target: PushTarget, message: PushMessage): Promise<PushResult> {
+    const body = JSON.stringify({
+      aps: { alert: { title: message.title, body: message.body }, sound: 'default' },
+      ...message.data,
+    })
+    return new Promise((resolve, reject) => {
+      const session = connect(this.apns.url)
+      const timer = setTimeout(() => {
+        session.destroy()
+        reject(new Error('APNs did not answer in time'))
+      }, PUSH_TIMEOUT_MS)
+      session.on('error', (err) => {
+        clearTimeout(timer)
+        reject(err)
+      })
+      const request = session.request({
+        ':method': 'POST',
+        ':path': `/3/device/${encodeURIComponent(target.endpoint)}`,
+        authorization: `bearer ${this.providerToken()}`,
+        'apns-topic': this.apns.topic,
+        'apns-push-type': 'alert',
+        'content-type': 'application/json',
+      })
+      let status = 0
+      let reason = ''
+      request.on('response', (headers) => (status = Number(headers[':status'])))
+      request.on('data', (chunk: Buffer) => (reason += chunk.toString()))
+      request.on('end', () => {
+        clearTimeout(timer)
+        session.close()
+        if (status === 200) resolve('sent')
+        else if (
+          status === 410 ||
+          reason.includes('BadDeviceToken') ||
+          reason.includes('Unregistered')
+        )
+          resolve('gone')
+        else reject(new Error(`APNs answered ${status}`))
+      })
+      request.on('error', (err) => {
+        clearTimeout(timer)
+        session.destroy()
+        reject(err)
+      })
+      request.end(body)
+    })
+  }
+}
