@@ -90,6 +90,8 @@ describe('reconciliation', () => {
         throw new SyntaxError('Unexpected token < in JSON at position 0: <html>secret')
       },
     ]
+    const logged: string[] = []
+    const log = { warn: (obj: object, msg: string) => logged.push(`${JSON.stringify(obj)} ${msg}`) }
     for (const answer of answers) {
       const failing = { name: 'sandbox', query: async () => answer() } as unknown as OrderProvider
       const round = await reconcile(
@@ -97,6 +99,7 @@ describe('reconciliation', () => {
         () => failing,
         { delaySeconds: 0, intervalSeconds: 1 },
         app.clock.now(),
+        log,
       )
       expect(round.unexplained).toBe(1)
       await app.db.updateTable('payment_order').set({ checked_at: null }).execute()
@@ -106,6 +109,8 @@ describe('reconciliation', () => {
     expect(lines[0]).toContain(id)
     expect(lines[0]).toContain('SyntaxError')
     expect(lines.join('\n')).not.toContain('secret')
+    expect(logged).toHaveLength(2)
+    expect(logged.join('\n')).not.toContain('secret')
     expect((await paymentOrder(app, id)).state).toBe('created')
   })
 })

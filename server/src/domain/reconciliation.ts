@@ -1,3 +1,4 @@
+import { setImmediate as turn } from 'node:timers/promises'
 import type { Kysely } from 'kysely'
 import { claimReconciliation, closeOrder, noteCheck, ordersToReconcile } from '../db/payments.ts'
 import type { Database } from '../db/schema.ts'
@@ -102,13 +103,18 @@ async function explain(
   }
 }
 
-/** Runs `work` on every item, `width` at a time. */
+/**
+ * Runs `work` on every item, `width` at a time, letting the process's other work (a payment's
+ * request) have its turn between two items: SQLite answers at once, so a round would hold the
+ * process until its end.
+ */
 async function inTurns<T>(items: T[], width: number, work: (item: T) => Promise<void>) {
   let next = 0
   const lane = async () => {
     while (next < items.length) {
       const item = items[next++] as T
       await work(item)
+      await turn()
     }
   }
   await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
