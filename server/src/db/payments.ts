@@ -178,6 +178,23 @@ export async function updateRefund(
   await trx.updateTable('payment_refund').set(change).where('id', '=', id).execute()
 }
 
+/**
+ * Notes the provider's answer on a refund still unfinished; one that was taken back meanwhile
+ * (its notification came first) stays as it is.
+ */
+export async function updateUnfinishedRefund(
+  db: Db,
+  id: number,
+  change: Updateable<PaymentRefundTable>,
+): Promise<void> {
+  await db
+    .updateTable('payment_refund')
+    .set(change)
+    .where('id', '=', id)
+    .where('state', 'in', ['requested', 'pending'])
+    .execute()
+}
+
 /** Notes that the order was handed to a provider, at the database's time, once. */
 export async function markHanded(db: Db, id: string, provider: string): Promise<void> {
   await db

@@ -12,6 +12,7 @@ import {
   refundCountOf,
   unfinishedRefundOf,
   updateRefund,
+  updateUnfinishedRefund,
 } from '../db/payments.ts'
 import type { Database } from '../db/schema.ts'
 import { changeVoucher } from '../db/tutors.ts'
@@ -262,15 +263,18 @@ export async function requestRefund(
     })
   } catch (error) {
     const note = noteOf(error)
-    await updateRefund(db, refund.id, { note })
+    await updateUnfinishedRefund(db, refund.id, { note })
     return { outcome: 'no-answer', refundKey: refund.refund_key, note }
   }
   if (answer.state === 'refused') {
-    await updateRefund(db, refund.id, { state: 'failed', note: answer.reason })
+    await updateUnfinishedRefund(db, refund.id, { state: 'failed', note: answer.reason })
     return { outcome: 'refused', refundKey: refund.refund_key, note: answer.reason }
   }
   if (answer.state === 'pending') {
-    await updateRefund(db, refund.id, { state: 'pending', note: null })
+    await updateUnfinishedRefund(db, refund.id, { state: 'pending', note: null })
+    // its notification may have come before the answer did
+    const now = await refundByKey(db, order.id, refund.refund_key)
+    if (now?.state === 'refunded') return { outcome: 'already', refundKey: refund.refund_key }
     return { outcome: 'pending', refundKey: refund.refund_key }
   }
   const reversal = await reverse(
@@ -287,7 +291,7 @@ export async function requestRefund(
   if (reversal.outcome === 'already') return { outcome: 'already', refundKey: refund.refund_key }
   // the provider refunded what our books say is not there: for the operator to look at
   const note = `provider refunded, books refused: ${reversal.outcome}`
-  await updateRefund(db, refund.id, { note })
+  await updateUnfinishedRefund(db, refund.id, { note })
   return { outcome: 'no-answer', refundKey: refund.refund_key, note }
 }
 

@@ -83,7 +83,8 @@ async function fakeWechat() {
   const refunds = new Map<string, Record<string, unknown>>()
   let fault: ((request: Received) => Answer) | null = null
   let refundStatus = 'PROCESSING'
-  const endpoint = await fakeEndpoint((request) => {
+  let beforeAnswering: (refund: { out_refund_no: string }) => Promise<void> = async () => {}
+  const endpoint = await fakeEndpoint(async (request) => {
     if (fault) return fault(request)
     if (!signedByMerchant(request)) return signedReply(401, { code: 'SIGN_ERROR' })
     const trade = /^\/v3\/pay\/transactions\/out-trade-no\/(\w+)\?mchid=1900000001$/.exec(
@@ -103,6 +104,7 @@ async function fakeWechat() {
         status: refundStatus,
       }
       refunds.set(asked.out_refund_no, made)
+      await beforeAnswering(asked)
       return signedReply(200, made)
     }
     return signedReply(404, { code: 'NOT_FOUND' })
@@ -116,6 +118,10 @@ async function fakeWechat() {
     },
     refundAtOnce() {
       refundStatus = 'SUCCESS'
+    },
+    /** Runs before the refund API answers (a notification that overtakes the answer). */
+    whileAnswering(work: typeof beforeAnswering) {
+      beforeAnswering = work
     },
   }
 }
@@ -211,6 +217,21 @@ describe('WeChat Pay refunds', () => {
     const done = notification('REFUND.SUCCESS', refunded(`${orderId}R1`, 2800))
     expect((await notify(app, done)).statusCode).toBe(204)
     expect(await balance(app, tutor)).toBe(0)
+    expect(await ask()).toEqual({ outcome: 'nothing-left' })
+  })
+
+  it('keeps a refund taken back when its notification overtakes the answer of the refund API', async () => {
+    const { app, tutor, orderId, wechat, api, paid, refunded } = await setUp()
+    await notify(app, notification('TRANSACTION.SUCCESS', paid()))
+    api.whileAnswering(async (asked) => {
+      const told = notification('REFUND.SUCCESS', refunded(asked.out_refund_no, 2800))
+      expect((await notify(app, told)).statusCode).toBe(204)
+    })
+    const ask = () => requestRefund(app.db, () => wechat, { orderId, reason: '' }, new Date())
+    expect(await ask()).toEqual({ outcome: 'already', refundKey: `${orderId}R1` })
+    expect(await balance(app, tutor)).toBe(0)
+    const rows = await app.db.selectFrom('payment_refund').select(['state', 'taken_back']).execute()
+    expect(rows).toEqual([{ state: 'refunded', taken_back: 3000 }])
     expect(await ask()).toEqual({ outcome: 'nothing-left' })
   })
 
