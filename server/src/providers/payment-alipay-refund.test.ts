@@ -1,31 +1,21 @@
-import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
+import { createSign, createVerify } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { reconcile } from '../domain/reconciliation.ts'
 import { requestRefund } from '../domain/refunds.ts'
+import {
+  alipaySettings,
+  merchant,
+  pemPair,
+  platform,
+  signedNotification,
+} from '../testing/alipay.ts'
 import { call } from '../testing/deal.ts'
 import { type Answer, fakeEndpoint, type Received } from '../testing/fake-endpoint.ts'
 import { balance, paymentOrder, payingTutor, setBalance, voucherOrder } from '../testing/pay.ts'
 import { AlipayPayments, chinaTime } from './payment-alipay.ts'
 
-const pemPair = () =>
-  generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  })
-const merchant = pemPair()
-const platform = pemPair()
-
-/** Fields signed as Alipay signs a notification: sorted, sign and sign_type left out, RSA2. */
-function signed(fields: Record<string, string>): string {
-  const content = Object.keys(fields)
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&')
-  const sign = createSign('RSA-SHA256').update(content).sign(platform.privateKey, 'base64')
-  return new URLSearchParams({ ...fields, sign_type: 'RSA2', sign }).toString()
-}
+const signed = (fields: Record<string, string>) => signedNotification(fields)
 
 /** The gateway's reply to a method, signed by Alipay over the reply object's text. */
 function gatewayReply(method: string, reply: object, key = platform.privateKey): Answer {
@@ -107,14 +97,7 @@ async function fakeGateway() {
 
 async function setUp() {
   const gateway = await fakeGateway()
-  const settings = {
-    appId: '2021000000000001',
-    privateKey: merchant.privateKey,
-    alipayPublicKey: platform.publicKey,
-    sellerId: '2088000000000001',
-    gateway: `${gateway.endpoint.url}/gateway.do`,
-    notifyUrl: 'https://api.quorlin.test/pay-notify/alipay',
-  }
+  const settings = alipaySettings(`${gateway.endpoint.url}/gateway.do`)
   const alipay = new AlipayPayments(settings, { timeoutMs: 300 })
   const payments = { sandbox: null, alipay, wechat: null, apple: null, appleNotifications: null }
   const paying = await payingTutor(payments, { PAY_WAYS_OTHER: 'A', PAY_WAYS_IOS: 'A' })

@@ -1,44 +1,20 @@
-import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
+import { createVerify } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import {
+  alipaySettings,
+  merchant,
+  pemPair,
+  platform,
+  signedNotification,
+} from '../testing/alipay.ts'
 import { call } from '../testing/deal.ts'
 import { balance, payingTutor, settlementFaults } from '../testing/pay.ts'
 import { AlipayPayments, chinaTime } from './payment-alipay.ts'
 
-const pemPair = () =>
-  generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  })
-const merchant = pemPair()
-const platform = pemPair()
 const otherKey = pemPair()
-
-const settings = {
-  appId: '2021000000000001',
-  privateKey: merchant.privateKey,
-  alipayPublicKey: platform.publicKey,
-  sellerId: '2088000000000001',
-  gateway: 'https://openapi.alipay.com/gateway.do',
-  notifyUrl: 'https://api.quorlin.test/pay-notify/alipay',
-}
-
-/** Signs fields as Alipay signs a notification: sorted, sign and sign_type left out, RSA2. */
-function signed(
-  fields: Record<string, string>,
-  key = platform.privateKey,
-  type: 'RSA2' | 'RSA' = 'RSA2',
-): string {
-  const content = Object.keys(fields)
-    .filter((k) => k !== 'sign' && k !== 'sign_type')
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&')
-  const hash = type === 'RSA2' ? 'RSA-SHA256' : 'RSA-SHA1'
-  const sign = createSign(hash).update(content).sign(key, 'base64')
-  return new URLSearchParams({ ...fields, sign_type: type, sign }).toString()
-}
+const settings = alipaySettings()
+const signed = signedNotification
 
 async function setUp() {
   const alipay = new AlipayPayments(settings)

@@ -1,80 +1,33 @@
-import {
-  createCipheriv,
-  createSign,
-  createVerify,
-  generateKeyPairSync,
-  randomBytes,
-} from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { reconcile } from '../domain/reconciliation.ts'
 import { requestRefund } from '../domain/refunds.ts'
-import type { WechatSettings } from '../settings.ts'
 import { selfSignedRsa } from '../testing/certificates.ts'
 import { call } from '../testing/deal.ts'
 import { type Answer, fakeEndpoint, type Received } from '../testing/fake-endpoint.ts'
 import { balance, paymentOrder, payingTutor, setBalance } from '../testing/pay.ts'
+import {
+  merchant,
+  type Platform,
+  platformSigned,
+  signedByMerchant,
+  wechatNotification,
+  wechatSettings,
+} from '../testing/wechat-pay.ts'
 import { WechatPayments } from './payment-wechat.ts'
 
-const merchant = generateKeyPairSync('rsa', {
-  modulusLength: 2048,
-  publicKeyEncoding: { type: 'spki', format: 'pem' },
-  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-})
-const apiV3Key = 'c'.repeat(16) + 'd'.repeat(16)
-let platform: Awaited<ReturnType<typeof selfSignedRsa>>
+let platform: Platform
 beforeAll(async () => {
   platform = await selfSignedRsa('Tenpay platform')
 })
 
-/** Headers signed by the platform over a body, as WeChat Pay signs notifications and replies. */
-function platformSigned(body: string, key = platform.keyPem): Record<string, string> {
-  const timestamp = String(Math.floor(Date.now() / 1000))
-  const nonce = randomBytes(16).toString('hex')
-  return {
-    'wechatpay-timestamp': timestamp,
-    'wechatpay-nonce': nonce,
-    'wechatpay-serial': platform.serial,
-    'wechatpay-signature': createSign('RSA-SHA256')
-      .update(`${timestamp}\n${nonce}\n${body}\n`)
-      .sign(key, 'base64'),
-  }
-}
+const notification = (eventType: string, resource: Record<string, unknown>) =>
+  wechatNotification(platform, resource, { eventType })
 
-/** A notification: the resource encrypted under the API v3 key, the whole signed. */
-function notification(eventType: string, resource: Record<string, unknown>) {
-  const nonce = randomBytes(6).toString('hex')
-  const aad = eventType.startsWith('REFUND') ? 'refund' : 'transaction'
-  const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce))
-  cipher.setAAD(Buffer.from(aad))
-  const ciphertext = Buffer.concat([
-    cipher.update(JSON.stringify(resource)),
-    cipher.final(),
-    cipher.getAuthTag(),
-  ]).toString('base64')
-  const body = JSON.stringify({
-    id: randomBytes(8).toString('hex'),
-    event_type: eventType,
-    resource_type: 'encrypt-resource',
-    resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: aad, nonce },
-  })
-  return { headers: { 'content-type': 'application/json', ...platformSigned(body) }, body }
-}
-
-/** The merchant's signature on a request, checked as WeChat Pay checks it. */
-function signedByMerchant(request: Received): boolean {
-  const auth = String(request.headers.authorization ?? '')
-  const field = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(auth)?.[1] ?? ''
-  const message = `${request.method}\n${request.url}\n${field('timestamp')}\n${field('nonce_str')}\n${request.body}\n`
-  return createVerify('RSA-SHA256')
-    .update(message)
-    .verify(merchant.publicKey, field('signature'), 'base64')
-}
-
-/** The reply of WeChat Pay's API, signed. */
+/** The reply of WeChat Pay's API, signed by the platform. */
 const signedReply = (status: number, json: object): Answer => {
   const body = JSON.stringify(json)
-  return { status, headers: platformSigned(body), body }
+  return { status, headers: platformSigned(platform, body), body }
 }
 
 /** WeChat Pay's API as the tests play it: trades by order, refunds made once per refund number. */
@@ -86,7 +39,10 @@ async function fakeWechat() {
   let beforeAnswering: (refund: { out_refund_no: string }) => Promise<void> = async () => {}
   const endpoint = await fakeEndpoint(async (request) => {
     if (fault) return fault(request)
-    if (!signedByMerchant(request)) return signedReply(401, { code: 'SIGN_ERROR' })
+    const authorization = String(request.headers.authorization ?? '')
+    if (!signedByMerchant({ ...request, authorization })) {
+      return signedReply(401, { code: 'SIGN_ERROR' })
+    }
     const trade = /^\/v3\/pay\/transactions\/out-trade-no\/(\w+)\?mchid=1900000001$/.exec(
       request.url,
     )
@@ -128,16 +84,7 @@ async function fakeWechat() {
 
 async function setUp() {
   const api = await fakeWechat()
-  const settings: WechatSettings = {
-    appId: 'wx0000000000000001',
-    mchId: '1900000001',
-    serialNo: 'MERCHANTSERIAL01',
-    privateKey: merchant.privateKey,
-    apiV3Key,
-    platformCert: platform.certPem,
-    apiUrl: api.endpoint.url,
-    notifyUrl: 'https://api.quorlin.test/pay-notify/wechat',
-  }
+  const settings = wechatSettings(platform, api.endpoint.url)
   const wechat = new WechatPayments(settings, fetch, { timeoutMs: 300 })
   const payments = { sandbox: null, alipay: null, wechat, apple: null, appleNotifications: null }
   const paying = await payingTutor(payments, { PAY_WAYS_OTHER: 'W', PAY_WAYS_IOS: 'W' })
@@ -244,12 +191,16 @@ describe('WeChat Pay refunds', () => {
       ['times out', () => 'hang', /TimeoutError/],
       [
         'answers garbage',
-        () => ({ status: 200, headers: platformSigned('<html>'), body: '<html>' }),
+        () => ({ status: 200, headers: platformSigned(platform, '<html>'), body: '<html>' }),
         /not JSON/,
       ],
       [
         'answers unsigned',
-        () => ({ status: 200, headers: platformSigned(forged, merchant.privateKey), body: forged }),
+        () => ({
+          status: 200,
+          headers: platformSigned(platform, forged, { key: merchant.privateKey }),
+          body: forged,
+        }),
         /bad signature/,
       ],
       ['is in trouble', () => ({ status: 502, body: 'Bad Gateway' }), /502/],

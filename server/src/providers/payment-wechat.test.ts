@@ -1,49 +1,38 @@
-import { createCipheriv, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
-import { createSign } from 'node:crypto'
+import { createVerify } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { selfSignedRsa } from '../testing/certificates.ts'
 import { call } from '../testing/deal.ts'
 import { balance, payingTutor, settlementFaults } from '../testing/pay.ts'
+import {
+  merchant,
+  type Platform,
+  signedByMerchant,
+  wechatNotification,
+  wechatSettings,
+} from '../testing/wechat-pay.ts'
 import type { WechatSettings } from '../settings.ts'
 import { WechatPayments } from './payment-wechat.ts'
 
-const merchant = generateKeyPairSync('rsa', {
-  modulusLength: 2048,
-  publicKeyEncoding: { type: 'spki', format: 'pem' },
-  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-})
-const apiV3Key = 'a'.repeat(16) + 'b'.repeat(16)
-let platform: Awaited<ReturnType<typeof selfSignedRsa>>
-let impostor: Awaited<ReturnType<typeof selfSignedRsa>>
+let platform: Platform
+let impostor: Platform
 let settings: WechatSettings
 
 beforeAll(async () => {
   platform = await selfSignedRsa('Tenpay platform')
   impostor = await selfSignedRsa('Impostor', '1234')
-  settings = {
-    appId: 'wx0000000000000001',
-    mchId: '1900000001',
-    serialNo: 'MERCHANTSERIAL01',
-    privateKey: merchant.privateKey,
-    apiV3Key,
-    platformCert: platform.certPem,
-    apiUrl: 'https://api.mch.weixin.test',
-    notifyUrl: 'https://api.quorlin.test/pay-notify/wechat',
-  }
+  settings = wechatSettings(platform, 'https://api.mch.weixin.test')
 })
 
 /** WeChat Pay's order API as the tests play it: checks the merchant's signature, gives a prepay id. */
 const placed: { body: Record<string, unknown> }[] = []
 const fakeApi: typeof fetch = async (url, init) => {
   const body = String(init?.body ?? '')
-  const auth = String((init?.headers as Record<string, string>).authorization)
-  const field = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(auth)?.[1] ?? ''
-  const message = `POST\n${new URL(String(url)).pathname}\n${field('timestamp')}\n${field('nonce_str')}\n${body}\n`
-  const ok = createVerify('RSA-SHA256')
-    .update(message)
-    .verify(merchant.publicKey, field('signature'), 'base64')
-  if (!ok) return new Response('{"code":"SIGN_ERROR"}', { status: 401 })
+  const authorization = String((init?.headers as Record<string, string>).authorization)
+  const path = new URL(String(url)).pathname
+  if (!signedByMerchant({ method: 'POST', url: path, authorization, body })) {
+    return new Response('{"code":"SIGN_ERROR"}', { status: 401 })
+  }
   placed.push({ body: JSON.parse(body) as Record<string, unknown> })
   return Response.json({ prepay_id: 'wx24220000000000000000000000000000' })
 }
@@ -54,51 +43,10 @@ async function setUp() {
   return payingTutor(payments, { PAY_WAYS_OTHER: 'W', PAY_WAYS_IOS: 'W' })
 }
 
-/** A notification as WeChat Pay sends it: the resource encrypted, the whole signed by the platform. */
-function notification(
+const notification = (
   paid: Record<string, unknown>,
-  options: { key?: string; serial?: string; at?: number; eventType?: string; v3Key?: string } = {},
-) {
-  const nonce = randomBytes(6).toString('hex')
-  const cipher = createCipheriv(
-    'aes-256-gcm',
-    Buffer.from(options.v3Key ?? apiV3Key),
-    Buffer.from(nonce),
-  )
-  cipher.setAAD(Buffer.from('transaction'))
-  const encrypted = Buffer.concat([
-    cipher.update(JSON.stringify(paid)),
-    cipher.final(),
-    cipher.getAuthTag(),
-  ])
-  const body = JSON.stringify({
-    id: randomBytes(8).toString('hex'),
-    create_time: new Date().toISOString(),
-    event_type: options.eventType ?? 'TRANSACTION.SUCCESS',
-    resource_type: 'encrypt-resource',
-    resource: {
-      algorithm: 'AEAD_AES_256_GCM',
-      ciphertext: encrypted.toString('base64'),
-      associated_data: 'transaction',
-      nonce,
-    },
-  })
-  const timestamp = String(Math.floor((options.at ?? Date.now()) / 1000))
-  const headerNonce = randomBytes(16).toString('hex')
-  const signature = createSign('RSA-SHA256')
-    .update(`${timestamp}\n${headerNonce}\n${body}\n`)
-    .sign(options.key ?? platform.keyPem, 'base64')
-  return {
-    headers: {
-      'content-type': 'application/json',
-      'wechatpay-timestamp': timestamp,
-      'wechatpay-nonce': headerNonce,
-      'wechatpay-signature': signature,
-      'wechatpay-serial': options.serial ?? platform.serial,
-    },
-    body,
-  }
-}
+  options: Parameters<typeof wechatNotification>[2] = {},
+) => wechatNotification(platform, paid, options)
 
 const notify = (app: FastifyInstance, n: { headers: Record<string, string>; body: string }) =>
   app.inject({ method: 'POST', url: '/pay-notify/wechat', headers: n.headers, payload: n.body })
