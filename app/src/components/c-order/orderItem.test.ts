@@ -1,3 +1,4 @@
+import type { EmployerOrder } from '@quorlin/contract/deal'
 import type { TutorSummary } from '@quorlin/contract/listings'
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
@@ -28,7 +29,14 @@ const tutor = (fields: Partial<TutorSummary> = {}): TutorSummary => ({
   ...fields,
 })
 
-function card(item: TutorSummary, props: { mode?: number; footerBtn?: boolean } = {}) {
+type OrderContext = Partial<
+  Pick<EmployerOrder, 'className' | 'subs' | 'deliveryTime' | 'appointFlag' | 'earnestPaid'>
+>
+
+function card(
+  item: TutorSummary & OrderContext,
+  props: { mode?: number; footerBtn?: boolean } = {},
+) {
   return mount(OrderItem, { props: { item, ...props } })
 }
 const buttons = (wrapper: ReturnType<typeof card>) =>
@@ -58,7 +66,7 @@ describe('tutor card', () => {
 
   it('lists the subjects under the avatar outside the tutor search', () => {
     const wrapper = card(tutor({ certFlag: '是' }), { mode: 4, footerBtn: false })
-    expect(wrapper.get('.order-subjects').text()).toBe('语文|英语|')
+    expect(wrapper.get('.order-subjects').text()).toBe('语文|英语')
     expect(wrapper.findAll('.order-edu').map((p) => p.text())).toEqual([''])
     expect(wrapper.findAll('.order-badge').map((b) => b.text())).toEqual(['实名认证', '教师资格证'])
   })
@@ -75,7 +83,8 @@ describe('tutor card', () => {
 
   it.each([
     [-1, true, ['不合适', '应约并联系']],
-    [2, false, ['合适', '不合适']],
+    // the primary answer sits on the right on every tab
+    [2, false, ['不合适', '合适']],
     [4, false, []],
     [3, false, []],
     [1, false, []],
@@ -88,7 +97,7 @@ describe('tutor card', () => {
     await waiting.findAll('.order-btn')[0]?.trigger('click')
     await waiting.findAll('.order-btn')[1]?.trigger('click')
     const confirming = card(tutor({ orderId: 8 }), { mode: 2, footerBtn: false })
-    await confirming.findAll('.order-btn')[0]?.trigger('click')
+    await confirming.findAll('.order-btn')[1]?.trigger('click')
     expect(waiting.emitted('inappropriate')).toEqual([[9]])
     expect(waiting.emitted('appointment')).toEqual([[9]])
     expect(confirming.emitted('appropriate')).toEqual([[8]])
@@ -107,5 +116,23 @@ describe('tutor card', () => {
     expect(wrapper.get('.order-phone').text()).toBe('138****5678')
     await wrapper.get('.order-phone').trigger('click')
     expect(driver.callsOf('makePhoneCall')).toEqual([['13812345678']])
+  })
+
+  it('names the order’s demand, its delivery time, a booking and a paid earnest fee', () => {
+    const order = {
+      className: '初二',
+      subs: '数学,物理',
+      deliveryTime: '2026-12-23 14:05',
+      appointFlag: '1' as const,
+      earnestPaid: 1 as const,
+    }
+    const booked = card({ ...tutor({ orderId: 9 }), ...order })
+    expect(booked.get('.order-context').text()).toBe('邀约初二 · 数学、物理2026-12-23 14:05 投递')
+    expect(booked.get('.order-earnest').text()).toBe('该老师已支付诚意金，可以看到您的电话')
+    const found = card({ ...tutor({ orderId: 9 }), ...order, appointFlag: '', earnestPaid: 0 })
+    expect(found.find('.order-invited').exists()).toBe(false)
+    expect(found.find('.order-earnest').exists()).toBe(false)
+    // the tutor search shows tutors, not orders
+    expect(card(tutor(), { mode: 1, footerBtn: false }).find('.order-context').exists()).toBe(false)
   })
 })

@@ -126,7 +126,7 @@ describe('orders tab for an employer', () => {
         .page()
         .findAll('.order-btn')
         .map((b) => b.text()),
-    ).toEqual(['合适', '不合适'])
+    ).toEqual(['不合适', '合适'])
     await tap('.order-phone')
     expect(app.driver.callsOf('makePhoneCall')).toEqual([['13812345678']])
   })
