@@ -271,7 +271,8 @@ test('a tutor verifies a real name and delivers a resume for a voucher', async (
   await form.getByPlaceholder('请输入真实姓名').fill('王晓明')
   await form.getByPlaceholder('请输入18位身份证号码').fill(wrongCheck)
   await form.getByRole('button', { name: '提交' }).click()
-  await expect(modal).toContainText('认证失败')
+  // a mistyped last character is told on the form, before any check
+  await expect(modal).toContainText('身份证号码最后一位校验码不正确，请核对后重新输入')
   await modal.getByRole('button').click()
   await expect(modal).toBeHidden()
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   checkChar,
+  hasRightCheckChar,
   hasIdNumberForm,
   isHanOnly,
   isLegalName,
@@ -77,5 +78,15 @@ describe('identity numbers', () => {
   ])('%j: typed form %s, valid %s', (number, form, valid) => {
     expect(hasIdNumberForm(number)).toBe(form)
     expect(isValidIdNumber(number, today)).toBe(valid)
+  })
+
+  it.each([
+    ['11010519491231002X', true],
+    ['11010519491231002x', true],
+    ['360102200401011233', false],
+    ['360102200402301233', true], // the date is the checker's to judge, not the check character
+    ['11010519491231002', false],
+  ])('%j ends in its check character: %s', (number, right) => {
+    expect(hasRightCheckChar(number)).toBe(right)
   })
 })

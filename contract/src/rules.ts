@@ -51,6 +51,15 @@ export function checkChar(first17: string): string {
   return CHECK_CHARS[sum % 11] ?? ''
 }
 
+/** The refusal of a number whose last character is not the one its first seventeen call for. */
+export const ID_CHECK_DIGIT_TEXT = '身份证号码最后一位校验码不正确，请核对后重新输入'
+
+/** Whether a number of the typed form ends in the check character its digits call for. */
+export function hasRightCheckChar(text: string): boolean {
+  const number = normalIdNumber(text)
+  return hasIdNumberForm(number) && number[17] === checkChar(number.slice(0, 17))
+}
+
 /** A real calendar day, not before 1900 and not after `today`. */
 function plausibleBirth(yyyymmdd: string, today: Date): boolean {
   const year = Number(yyyymmdd.slice(0, 4))

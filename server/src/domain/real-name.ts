@@ -1,5 +1,11 @@
 import { fail, FailureCode, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
-import { hasIdNumberForm, isLegalName, normalIdNumber } from '@quorlin/contract/rules'
+import {
+  hasIdNumberForm,
+  hasRightCheckChar,
+  ID_CHECK_DIGIT_TEXT,
+  isLegalName,
+  normalIdNumber,
+} from '@quorlin/contract/rules'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../db/dialect.ts'
@@ -37,6 +43,8 @@ export async function verifyRealName(
   if (claim.idCard === '') return fail('请输入身份证号码')
   if (!isLegalName(name)) return fail('暂只支持大陆二代身份证号实名认证，请输入中文')
   if (!hasIdNumberForm(claim.idCard)) return fail('身份证号填写有误')
+  // a typo in the last character is the typist's, not a mismatch with the name: it costs no try
+  if (!hasRightCheckChar(claim.idCard)) return fail(ID_CHECK_DIGIT_TEXT)
   const idCard = normalIdNumber(claim.idCard)
   const { db } = context
 

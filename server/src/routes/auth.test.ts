@@ -40,10 +40,10 @@ describe('auth/authResult2', () => {
     }
   })
 
-  it('records a refused check as "fail": a wrong check digit, an impossible birth date', async () => {
+  it('records a refused check as "fail": an impossible birth date', async () => {
     const { app } = await build()
     const me = await tutor(app)
-    for (const wrong of ['110105194912310021', '110105194902301234']) {
+    for (const wrong of ['110105194902301234']) {
       expect(await me.check({ idCard: wrong, name })).toEqual({
         resultCode: FailureCode.refused,
         resultObject: '姓名与身份证号码不一致，认证失败',
@@ -60,6 +60,7 @@ describe('auth/authResult2', () => {
     [{ idCard, name: 'Zhang' }, '暂只支持大陆二代身份证号实名认证，请输入中文'],
     [{ idCard: '11010519491231002', name }, '身份证号填写有误'],
     [{ idCard: '11010519491231002Y', name }, '身份证号填写有误'],
+    [{ idCard: '110105194912310021', name }, '身份证号码最后一位校验码不正确，请核对后重新输入'],
   ])(
     'refuses the malformed %o without counting a try or recording anything',
     async (query, text) => {

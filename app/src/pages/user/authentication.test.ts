@@ -57,6 +57,7 @@ describe('real-name authentication', () => {
     ['张三', '', '请输入身份证号码'],
     ['买买提·艾力', '11010519491231002X', '暂只支持大陆二代身份证号实名认证，请输入中文'],
     ['张三', '1101051949123100', '身份证号填写有误'],
+    ['张三', '110105194912310021', '身份证号码最后一位校验码不正确，请核对后重新输入'],
   ])('refuses %j / %j with the title %j before any request', async (name, number, title) => {
     await openAuth({})
     await fill(name, number)
@@ -84,7 +85,7 @@ describe('real-name authentication', () => {
   it('hands a refused check to loginOut and keeps the button', async () => {
     await openAuth({})
     app.driver.replyTo('auth/authResult2', fail('身份证号与姓名不匹配'))
-    await fill('张三', '110105194912310021')
+    await fill('张三', '11010519491231002X')
     expect(app.modals()).toEqual(['身份证号与姓名不匹配'])
     expect(submit().exists()).toBe(true)
   })
