@@ -133,6 +133,25 @@ test("the earnest fee paid on the sandbox sheet shows the employer's number", as
   await expectRoute(t, 'pages/order/index')
   await expect(card.locator('.teacher-contact')).toHaveText(`${employerName}>> ${employer.number}`)
   await shot(t, 'pay-earnest-number')
+
+  // the employer sees who paid for the number and turns the tutor down; the number paid for stays
+  const e = employer.page
+  await footerEntry(e, '订单').click()
+  await expectRoute(e, 'pages/order/index')
+  const order = visiblePage(e).locator('.order-item').first()
+  await expect(order.locator('.order-earnest')).toHaveText('该老师已支付诚意金，可以看到您的电话')
+  await expect(order.locator('.order-demand')).toHaveText('初二 · 物理')
+  await shot(e, 'pay-earnest-employer-order')
+  await order.getByRole('button', { name: '不合适' }).click()
+  await expect(visiblePage(e).locator('.orders-tab.is-current')).toHaveText('不合适')
+
+  await visiblePage(t).locator('.orders-tab', { hasText: '不合适' }).click()
+  const turnedDown = visiblePage(t).locator('.teacher-item', { hasText: employerName })
+  await expect(turnedDown.locator('.teacher-standing strong')).toHaveText('雇主认为不合适')
+  await expect(turnedDown.locator('.teacher-contact')).toHaveText(
+    `${employerName}>> ${employer.number}`,
+  )
+  await shot(t, 'pay-earnest-kept-after-turned-down')
 })
 
 test("an employer's VIP opens any tutor's resume and lifts the acceptance allowance", async ({

@@ -41,7 +41,14 @@ describe('contact line', () => {
       0,
       '王女士>> 13812345678',
     ],
-    ['not suitable, number known', { status: 4, employerNumber: '13812345678' }, 0, '王女士'],
+    // a number the tutor paid for stays after "not suitable": the service sends it only then
+    [
+      'not suitable, number paid for',
+      { status: 4, employerNumber: '13812345678' },
+      0,
+      '王女士>> 13812345678',
+    ],
+    ['not suitable, no number', { status: 4 }, 0, '王女士'],
     ['delivered, no shortcut', { status: 1, earnestFlag: '否' }, 0, '王女士'],
   ])('%s: %s', async (_case, fields, vipTag, text) => {
     vip(vipTag)
@@ -63,7 +70,7 @@ describe('contact line', () => {
   it('dials the full number, and does nothing for a name alone', async () => {
     const known = await card({ status: 3, employerNumber: '13812345678' })
     await known.get('.teacher-contact').trigger('click')
-    const closed = await card({ status: 4, employerNumber: '13812345678' })
+    const closed = await card({ status: 4 })
     await closed.get('.teacher-contact').trigger('click')
     expect(driver.callsOf('makePhoneCall')).toEqual([['13812345678']])
     expect(closed.emitted()).not.toHaveProperty('isAutonym')
@@ -82,6 +89,21 @@ describe('contact line', () => {
 })
 
 describe('demand lines', () => {
+  it.each([
+    [0, ''],
+    [1, '已投递，等待雇主查看'],
+    [2, '雇主已应约，请留意雇主来电'],
+    [3, '雇主认为您合适'],
+    [4, '雇主认为不合适'],
+  ])('status %i reads %j, with the delivery time', async (status, words) => {
+    const wrapper = await card({ status, deliveryTime: '2026-12-23 14:05' })
+    expect(wrapper.find('.teacher-standing').exists()).toBe(words !== '')
+    if (words) {
+      expect(wrapper.get('.teacher-standing strong').text()).toBe(words)
+      expect(wrapper.get('.teacher-standing-time').text()).toBe('2026-12-23 14:05 投递')
+    }
+  })
+
   it('shows the invitation or the match tip in the header', async () => {
     expect((await card({ appointFlag: '1' })).get('.teacher-head').text()).toBe('学员情况:邀约投递')
     const match = await card({ appointFlag: '2', aiMatchTip: '科目和时间都合适' })
