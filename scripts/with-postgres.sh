@@ -4,7 +4,8 @@
 #   scripts/with-postgres.sh npm run test -w server
 # The cluster lives in a temporary folder (trust authentication, a free port on 127.0.0.1 and a
 # unix socket in that folder) and is stopped and removed when the command ends, however it ends.
-# Without PostgreSQL's server programs (and no way to install them) it says so and runs nothing.
+# Without PostgreSQL's server programs or PostGIS (and no way to install them) it says so and runs
+# nothing.
 set -euo pipefail
 
 find_bin() {
@@ -30,6 +31,23 @@ fi
 if [ -z "$bin" ]; then
   echo "PostgreSQL is not available (no initdb/pg_ctl): skipped '$*'."
   echo "Install the Debian package 'postgresql' to run it."
+  exit 0
+fi
+
+# The service's searches need PostGIS, Debian's postgresql-<major>-postgis-3.
+major="$("$bin/pg_ctl" --version | awk '{print $3}' | cut -d. -f1)"
+postgis_control="$("$bin/pg_config" --sharedir 2>/dev/null || echo "/usr/share/postgresql/$major")/extension/postgis.control"
+[ -f "$postgis_control" ] || postgis_control="/usr/share/postgresql/$major/extension/postgis.control"
+if [ ! -f "$postgis_control" ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+  echo "PostGIS not found: installing the Debian package postgresql-$major-postgis-3…"
+  if ! { apt-get update -qq &&
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "postgresql-$major-postgis-3" >/dev/null; }
+  then echo "Installing postgresql-$major-postgis-3 failed." >&2
+  fi
+fi
+if [ ! -f "$postgis_control" ]; then
+  echo "PostGIS is not available for PostgreSQL $major: skipped '$*'."
+  echo "Install the Debian package 'postgresql-$major-postgis-3' to run it."
   exit 0
 fi
 
@@ -64,6 +82,12 @@ if ! as_server "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 start 
   cat "$dir/server.log" >&2
   exit 1
 fi
+
+# every database made from here on has the extensions already (making them costs a second)
+for db in template1 postgres; do
+  as_server "$bin/psql" -q -h "$dir" -p "$port" -U quorlin -d "$db" \
+    -c 'create extension postgis' -c 'create extension btree_gist' >/dev/null
+done
 
 export TEST_DATABASE_URL="postgres://quorlin@127.0.0.1:$port/postgres"
 # for fault tests: stop the server (as an outage would) and start it again on its port

@@ -14,6 +14,7 @@ import { paymentsMigration } from './migrations/2026_12_24_0020_payments.ts'
 import { changeEntryCommitOrderMigration } from './migrations/2027_01_01_0001_change_entry_commit_order.ts'
 import { refundsMigration } from './migrations/2027_01_01_0002_refunds.ts'
 import { notificationsMigration } from './migrations/2027_01_02_0001_notifications.ts'
+import { tutorGridPointMigration } from './migrations/2027_01_02_0100_tutor_grid_point.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_01_0001_change_entry_commit_order': changeEntryCommitOrderMigration,
   '2027_01_01_0002_refunds': refundsMigration,
   '2027_01_02_0001_notifications': notificationsMigration,
+  '2027_01_02_0100_tutor_grid_point': tutorGridPointMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -1,7 +1,14 @@
-import { type ExpressionBuilder, type Kysely, type RawBuilder, type Updateable, sql } from 'kysely'
+import {
+  type Compilable,
+  type ExpressionBuilder,
+  type Kysely,
+  type RawBuilder,
+  type Updateable,
+  sql,
+} from 'kysely'
 import { recordChange } from './changes.ts'
 import { forUpdate } from './dialect.ts'
-import { publicTutorColumns } from './records.ts'
+import { type PublicTutorRow, publicTutorColumns } from './records.ts'
 import type { Database, NewTutor, TutorTable } from './schema.ts'
 
 /** SQL on the tutor's own rows: the tutor, their subjects and their own subject names. */
@@ -236,10 +243,10 @@ function listable(filters: TutorListFilters, membership: Membership = null) {
     ]
     if (filters.sex) conditions.push(eb('sex', '=', filters.sex))
     if (filters.identity) conditions.push(eb('tutoring_identity', '=', filters.identity))
-    if (membership?.members) conditions.push(eb('vip_until', '>', membership.at))
-    if (membership && !membership.members) {
-      conditions.push(eb.or([eb('vip_until', 'is', null), eb('vip_until', '<=', membership.at)]))
-    }
+    // one expression for both sides, which PostgreSQL's indexes hold
+    const vipUntil = sql<string>`coalesce(vip_until, '')`
+    if (membership?.members) conditions.push(eb(vipUntil, '>', membership.at))
+    if (membership && !membership.members) conditions.push(eb(vipUntil, '<=', membership.at))
     return eb.and(conditions)
   }
 }
@@ -307,6 +314,81 @@ export function listableTutorIds(
     .limit(page.limit)
     .offset(page.offset)
     .execute()
+}
+
+/** Distances this close (in metres) count as one, however the index measured them. */
+const TIE_METERS = 0.01
+
+export type ListedTutorRow = PublicTutorRow & {
+  grid_lat: number | null
+  grid_lng: number | null
+  subject_values: string[]
+}
+
+/**
+ * PostgreSQL: one page of the listable tutors, with their public columns and subjects, in one
+ * statement: members first, then the others; each with a centre the nearest first by their grid
+ * cells (on the sphere the list measures on, within `maxKm`), without one the latest to join
+ * first; at one distance the latest first. Each part is read by walking an index (of points, or
+ * of ids) no further than the page's end, so the cost grows with the page number, never with the
+ * tutors there are.
+ */
+export function listedTutorsQuery(
+  db: Db,
+  query: {
+    filters: TutorListFilters
+    center: { lat: number; lng: number } | null
+    maxKm: number
+    page: { offset: number; limit: number }
+    at: string
+  },
+): RawBuilder<ListedTutorRow> {
+  const { filters, center, maxKm, page, at } = query
+  const end = page.offset + page.limit
+  const tutors = (members: boolean) =>
+    db
+      .selectFrom('tutor')
+      .select(['id', sql.lit(members ? 0 : 1).as('part')])
+      .where(listable(filters, { members, at }))
+  let part: (members: boolean) => Compilable<unknown>
+  let ranked: RawBuilder<unknown>
+  if (center) {
+    const point = sql`ST_SetSRID(ST_MakePoint(${center.lng}, ${center.lat}), 4326)::geography`
+    // Tutors share grid cells, and the index hands out those at one distance in no order: the
+    // walk finds how far the `end`-th lies, and the part is every tutor up to there, ties too.
+    part = (members) => {
+      const reach = tutors(members)
+        .clearSelect()
+        .select(sql<number>`grid_point <-> ${point}`.as('d'))
+        .orderBy(sql`grid_point <-> ${point}`)
+        .limit(end)
+      return tutors(members)
+        .select(sql<number>`ST_Distance(grid_point, ${point}, false)`.as('d'))
+        .where(
+          sql<boolean>`ST_DWithin(grid_point, ${point},
+            least((select max(d) from (${reach}) reach) + ${TIE_METERS}, ${maxKm * 1000}), false)`,
+        )
+    }
+    ranked = sql`order by part, d, id desc`
+  } else {
+    part = (members) =>
+      tutors(members)
+        .select(sql<null>`null`.as('d'))
+        .orderBy('id', 'desc')
+        .limit(end)
+    ranked = sql`order by part, id desc`
+  }
+  return sql<ListedTutorRow>`
+    with shown as (
+      select id, part, d from ((${part(true)}) union all (${part(false)})) parts
+      ${ranked} offset ${page.offset} limit ${page.limit})
+    select ${sql.join(publicTutorColumns.map((c) => sql.ref(`t.${c}`)))}, t.grid_lat, t.grid_lng,
+      coalesce(s.subject_values, '{}') as subject_values
+    from shown join tutor t on t.id = shown.id
+    left join lateral (
+      select array_agg(value) as subject_values from tutor_subject where tutor_id = t.id
+    ) s on true
+    order by shown.part, shown.d, shown.id desc`
 }
 
 /** The tutor's invitation code, or null for none or no such tutor. */

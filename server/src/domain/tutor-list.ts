@@ -1,18 +1,27 @@
 import type { PublicTutor } from '@quorlin/contract/deal'
 import type { TutorSummary } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
+import { isPostgres } from '../db/dialect.ts'
 import type { PublicTutorRow } from '../db/records.ts'
 import type { Database } from '../db/schema.ts'
 import {
   type Membership,
   listableTutorIds,
   listableTutorsInBox,
+  listedTutorsQuery,
   publicTutorRows,
   subjectsOfTutors,
 } from '../db/tutors.ts'
 import { type Catalogue, subjectNames } from './catalogue.ts'
 import { type Dictionary, namesOf } from './dictionary.ts'
-import { type BoundingBox, type LatLng, distanceText, gridKm, snapToGrid } from './geo.ts'
+import {
+  type BoundingBox,
+  type LatLng,
+  distanceText,
+  gridKm,
+  haversineKm,
+  snapToGrid,
+} from './geo.ts'
 import { decodeList } from './json-text.ts'
 import type { Page, TutorFilters } from './list-params.ts'
 import { nearest } from './nearest.ts'
@@ -72,6 +81,7 @@ export async function listTutors(
   if (page.limit === 0) return []
   const end = page.offset + page.limit
   const at = query.now.toISOString()
+  if (isPostgres(db)) return listTutorsIndexed(context, { position, page, filters, at })
   const near = (members: boolean, wanted: number) =>
     position && wanted > 0
       ? nearest(position, context.searchRadiusKm, wanted, (box, limit) =>
@@ -101,6 +111,32 @@ export async function listTutors(
           },
         ]
       : []
+  })
+}
+
+/** `listTutors` on PostgreSQL: one statement over its indexes. */
+async function listTutorsIndexed(
+  context: TutorListContext,
+  query: { position: LatLng | null; page: Page; filters: TutorFilters; at: string },
+): Promise<TutorSummary[]> {
+  const { position, page, filters, at } = query
+  const listed = listedTutorsQuery(context.db, {
+    filters,
+    center: position,
+    maxKm: context.searchRadiusKm,
+    page,
+    at,
+  })
+  const { rows } = await listed.execute(context.db)
+  return rows.map((row) => {
+    const km =
+      position && row.grid_lat !== null && row.grid_lng !== null
+        ? haversineKm(position, { lat: row.grid_lat, lng: row.grid_lng })
+        : null
+    return {
+      ...publicTutor(context, row, row.subject_values),
+      distance: distanceText(km === null ? null : gridKm(km, context.tutorGridMeters)),
+    }
   })
 }
 
