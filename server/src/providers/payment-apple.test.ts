@@ -216,6 +216,9 @@ describe('Apple in-app purchase', () => {
     })
     expect(await balance(app, tutor)).toBe(before + 30)
     const send = (payload: unknown) => sendNotification(app, payload)
+    // a purchase the app has not reported: not acknowledged, so that Apple sends it again
+    const unreported = jws(transaction({ transactionId: '2000000999999999' }))
+    expect((await send({ signedPayload: notification(unreported) })).statusCode).toBe(400)
     expect((await send({ signedPayload: notification(good, stranger) })).statusCode).toBe(400)
     expect((await send({ hello: 1 })).statusCode).toBe(400)
     expect(

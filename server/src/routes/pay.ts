@@ -248,6 +248,8 @@ export async function payRoutes(app: FastifyInstance) {
             new Date(),
           )
           logReversal(req, reversal, 'apple')
+          // a purchase not reported yet: Apple sends the refund again, and it is taken back then
+          if (!reversalTaken(reversal)) return reply.code(400).type('text/plain').send('')
         }
         return reply.code(200).type('text/plain').send('')
       },
