@@ -23,7 +23,7 @@ export interface ReconcileRound {
   unexplained: number
 }
 
-/** What could not be explained, or null when the answer settles the matter or may change. */
+/** What one question came to: settled, closed, still open, or a note of what it could not explain. */
 type Outcome = 'settled' | 'closed' | 'open' | { note: string }
 
 const BATCH = 500
@@ -31,11 +31,12 @@ const ASKED_AT_ONCE = 8
 
 /**
  * Asks the provider about every order still created `delaySeconds` after it was handed to the
- * provider (times by the database's clock, `now`), at most once per `intervalSeconds`: a payment whose
- * notification never came is settled as the notification would have been; an order past its
- * time that the provider says is unpaid closes. `now` is the database's time (the clock's). Several instances may run it at once: each order
- * is claimed by one update that only one of them wins, and no lock is held while a provider is
- * asked. What cannot be explained is noted on the order for `payments --unsettled`.
+ * provider, at most once per `intervalSeconds`, times by the database's clock (`now` is its
+ * time): a payment whose notification never came is settled as the notification would have
+ * been; an order past its time that the provider says is unpaid closes. Several instances may
+ * run it at once: each order is claimed by one update that only one of them wins, and no lock
+ * is held while a provider is asked. What cannot be explained is noted on the order for
+ * `payments --unsettled`.
  */
 export async function reconcile(
   db: Kysely<Database>,

@@ -273,8 +273,8 @@ export async function requestRefund(
   if (answer.state === 'pending') {
     await updateUnfinishedRefund(db, refund.id, { state: 'pending', note: null })
     // its notification may have come before the answer did
-    const now = await refundByKey(db, order.id, refund.refund_key)
-    if (now?.state === 'refunded') return { outcome: 'already', refundKey: refund.refund_key }
+    const latest = await refundByKey(db, order.id, refund.refund_key)
+    if (latest?.state === 'refunded') return { outcome: 'already', refundKey: refund.refund_key }
     return { outcome: 'pending', refundKey: refund.refund_key }
   }
   const reversal = await reverse(
