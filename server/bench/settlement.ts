@@ -6,13 +6,17 @@
  *
  *   npm run bench:settlement -w server [-- <other checkout>]
  *
- * BENCH_ROUNDS (10) turns of BENCH_REQUESTS (200) notifications each.
+ * BENCH_ROUNDS (10) turns of BENCH_REQUESTS (200) notifications each. On PostgreSQL: with
+ * TEST_DATABASE_URL naming a server (as scripts/with-postgres.sh does), each service gets a
+ * database of its own there.
  */
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 10)
 const requests = Number(process.env.BENCH_REQUESTS ?? 200)
@@ -50,7 +54,7 @@ async function start(label: string, serverDir: string): Promise<Service> {
   const dir = mkdtempSync(join(tmpdir(), 'quorlin-settlement-'))
   const app = buildServer(
     loadSettings({
-      DATABASE_URL: `sqlite:${join(dir, 'db.db')}`,
+      DATABASE_URL: await databaseFor(dir),
       WEB_ROOT: join(dir, 'no-build'),
       FILES_DIR: join(dir, 'files'),
       LOG_LEVEL: 'silent',
@@ -77,6 +81,21 @@ async function start(label: string, serverDir: string): Promise<Service> {
     payload: { number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo },
   })
   return { label, app, sandbox, token: record.tutoring.token, dir, times: [] }
+}
+
+const postgres = process.env.TEST_DATABASE_URL
+
+/** A SQLite file in `dir`, or a fresh database on the PostgreSQL server named. */
+async function databaseFor(dir: string): Promise<string> {
+  if (!postgres) return `sqlite:${join(dir, 'db.db')}`
+  const name = `bench_${randomUUID().replaceAll('-', '')}`
+  const client = new pg.Client({ connectionString: postgres })
+  await client.connect()
+  await client.query(`create database ${name}`)
+  await client.end()
+  const url = new URL(postgres)
+  url.pathname = `/${name}`
+  return url.href
 }
 
 /** Orders `requests` voucher packs (not timed), then times the notification of each. */
@@ -118,7 +137,9 @@ try {
     const order = round % 2 === 0 ? services : [...services].reverse()
     for (const service of order) await turn(service)
   }
-  console.log(`settling one notification, ${rounds} turns of ${requests}, ms:`)
+  console.log(
+    `settling one notification on ${postgres ? 'PostgreSQL' : 'SQLite'}, ${rounds} turns of ${requests}, ms:`,
+  )
   console.table(
     Object.fromEntries(
       services.map((s) => [

@@ -125,6 +125,9 @@ describe('payments through the sandbox', () => {
       const reply = await notifySandbox(app, told)
       expect([reply.statusCode, reply.body]).toEqual([500, 'fail'])
       expect(logs.join('\n')).toContain('payment notification not settled')
+      // the fault is logged, never the notification's signature or body
+      expect(logs.join('\n')).not.toContain(told.headers['x-sandbox-signature'])
+      expect(logs.join('\n')).not.toContain(told.body)
       const retried = await mend()
       expect(await balance(retried, tutor)).toBe(before)
       expect((await notifySandbox(retried, told)).statusCode).toBe(200)
