@@ -8,8 +8,7 @@ export interface ReplyEnvelope<T = unknown> {
 export const SUCCESS = '000001'
 
 /**
- * Failure codes the service uses. Besides SUCCESS the app tests for `allowanceUsedUp` and
- * `resumeIncomplete`; it tells an expired sign-in by its text (`SIGN_IN_EXPIRED_TEXT`).
+ * Failure codes the service uses. The app decides by the code alone; the text is only shown.
  */
 export const FailureCode = {
   /** A request the service refuses: bad input, a rule not met. */
@@ -22,6 +21,8 @@ export const FailureCode = {
   rateLimited: '000004',
   /** An employer without membership has used up this month's free acceptances of orders. */
   allowanceUsedUp: '000005',
+  /** A sign-in with a number that has no account yet: the app offers the registration. */
+  notRegistered: '000006',
   /** A delivery from a resume with a section still to be done. */
   resumeIncomplete: '000007',
   /** Something broke inside the service; the message stays generic. */

@@ -55,6 +55,11 @@ export interface Operation<P extends TObject = TObject, R extends TSchema = TSch
   /** "family/name", appended to the base address. */
   path: string
   method: 'GET' | 'POST'
+  /**
+   * The operation changes something (an SMS sent, a record written, an order made): its request
+   * carries an `Idempotency-Key`, and a request lost on the way is sent again with the same key.
+   */
+  write?: boolean
   /** Whether the request carries the `token` header. */
   token: boolean
   access: Access
@@ -78,6 +83,7 @@ export interface Operation<P extends TObject = TObject, R extends TSchema = TSch
 
 interface Definition<P extends TObject, R extends TSchema> {
   method: 'GET' | 'POST'
+  write?: boolean
   token: boolean
   access: Access
   params: P
@@ -112,6 +118,7 @@ const Page = Type.Object({ pageNum: NumberOrText(), pageSize: NumberOrText() })
 function answer(path: string) {
   return op(path, {
     method: 'POST',
+    write: true,
     token: true,
     access: 'employer',
     params: Type.Object({ orderId: NumberOrText() }),
@@ -138,6 +145,7 @@ export const operations = {
   /** Ends the calling sign-in: its token stops working at once. */
   logout: op('user/logout', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'both',
     params: None,
@@ -150,6 +158,7 @@ export const operations = {
    */
   deletionRequest: op('user/deletionRequest', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'both',
     params: None,
@@ -157,6 +166,7 @@ export const operations = {
   }),
   registerTutor: op('tutoring/register', {
     method: 'POST',
+    write: true,
     token: false,
     access: 'open',
     params: TutorRegistration,
@@ -164,6 +174,7 @@ export const operations = {
   }),
   addEmployer: op('employer/addEmployer', {
     method: 'POST',
+    write: true,
     token: false,
     access: 'open',
     params: EmployerRegistration,
@@ -244,6 +255,7 @@ export const operations = {
    */
   deliveryResume: op('tutoringOrder/deliveryResume', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'tutor',
     params: Type.Object({ demandId: NumberOrText() }),
@@ -301,6 +313,7 @@ export const operations = {
   }),
   updateBaseInfo: op('tutoring/updateBaseInfo', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'tutor',
     params: BaseInfoForm,
@@ -320,6 +333,7 @@ export const operations = {
   }),
   updateSubs: op('tutoring/updateSubs', {
     method: 'GET',
+    write: true,
     token: true,
     access: 'tutor',
     params: SubsUpdate,
@@ -327,6 +341,7 @@ export const operations = {
   }),
   updateEdu: op('tutoring/updateEdu', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'tutor',
     params: EducationUpdate,
@@ -334,6 +349,7 @@ export const operations = {
   }),
   updateIntroduce: op('tutoring/updateIntroduce', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'tutor',
     params: IntroduceUpdate,
@@ -350,6 +366,7 @@ export const operations = {
   /** Checks a legal name and identity number for the signed-in tutor and records the result. */
   authResult2: op('auth/authResult2', {
     method: 'GET',
+    write: true,
     token: true,
     access: 'tutor',
     params: AuthCheck,
@@ -382,6 +399,7 @@ export const operations = {
   /** Publishes a demand of the signed-in employer and answers its id; only the code is read. */
   addDemand: op('demand/addDemand', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'employer',
     params: DemandForm,
@@ -459,6 +477,7 @@ export const operations = {
    */
   addDemandOrder: op('demand/addDemandOrder', {
     method: 'GET',
+    write: true,
     token: true,
     access: 'tutor',
     params: Type.Object({ demandId: NumberOrText() }),
@@ -467,6 +486,7 @@ export const operations = {
   /** The employer's one review of an order at status 3; `content` is trimmed, 1 to 200 characters. */
   addComment: op('comment/addComment', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'employer',
     // a long review reaches the service's text check, which says how long it may be
@@ -503,6 +523,7 @@ export const operations = {
   /** Follows a tutor whose detail the employer may open; following again succeeds. */
   addAttention: op('attention/addAttention', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'employer',
     params: Type.Object({ tutoringId: NumberOrText() }),
@@ -512,6 +533,7 @@ export const operations = {
   /** Ends one of the caller's own follows, by the follow's `attention.id`. */
   cancelAttention: op('attention/cancelAttention', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'employer',
     params: Type.Object({ attentionId: NumberOrText() }),
@@ -540,6 +562,7 @@ export const operations = {
    */
   addAppointment: op('appointment/addAppointment', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'employer',
     params: Type.Object({ demandId: NumberOrText(), tutoringId: NumberOrText() }),
@@ -559,6 +582,7 @@ export const operations = {
    */
   orderString: op('pay/orderString', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'both',
     params: PayParamVo,
@@ -584,6 +608,7 @@ export const operations = {
    */
   sandboxConfirm: op('pay/sandboxConfirm', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'both',
     params: Type.Object({ orderId: Text(), dropNotification: Type.Optional(Type.Boolean()) }),
@@ -596,6 +621,7 @@ export const operations = {
    */
   iosUnifiedOrder: op('iosPay/unifiedOrder', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'both',
     params: PurchaseReport,
@@ -618,6 +644,7 @@ export const operations = {
   /** A new membership payment order for a tutor plan; answers its id. */
   vipTutoringOrder: op('vip/vipTutoringOrder', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'tutor',
     params: Type.Object({ vipId: NumberOrText() }),
@@ -627,6 +654,7 @@ export const operations = {
   /** A new membership payment order for an employer plan; answers its id. */
   vipEmployerOrder: op('vip/vipEmployerOrder', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'employer',
     params: Type.Object({ vipId: NumberOrText() }),
@@ -643,6 +671,7 @@ export const operations = {
   /** A new voucher payment order for a pack (each call makes a new one); answers its id. */
   addCouponOrder: op('coupon/addCouponOrder', {
     method: 'GET',
+    write: true,
     token: true,
     access: 'tutor',
     params: Type.Object({ couponId: NumberOrText() }),

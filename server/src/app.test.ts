@@ -381,6 +381,7 @@ describe('CORS for the app dev server', () => {
     expect(reply.statusCode).toBe(204)
     expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:5173')
     expect(reply.headers['access-control-allow-headers']).toContain('token')
+    expect(reply.headers['access-control-allow-headers']).toContain('idempotency-key')
   })
 
   it('lets no other origin read replies', async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { installDriver } from '@/platform/driver'
 import { createTestDriver, type TestDriver } from '@/platform/drivers/testing'
-import { call } from '@/static/service'
+import { send } from '@/static/service'
 import { usePagedList, type PageReply, type PagedList, type PagedListOptions } from './paged-list'
 
 const PATH = 'demand/listDemandByEmployer'
@@ -26,7 +26,7 @@ function listOf(options: PagedListOptions = {}): PagedList<Row> {
       setup() {
         paged = usePagedList(
           (pageNum) =>
-            call('listDemandByEmployer', { pageNum, pageSize: 10 }) as Promise<PageReply<Row>>,
+            send('listDemandByEmployer', { pageNum, pageSize: 10 }) as Promise<PageReply<Row>>,
           options,
         )
         return () => null
@@ -174,7 +174,7 @@ describe('usePagedList', () => {
     ['a failed', fail('服务繁忙')],
     ['a lost', { transport: '网络连接失败' }],
   ] as const)('asks for %s later page again at the next bottom reach', async (_, reply) => {
-    const paged = listOf({ onFailure: () => undefined })
+    const paged = listOf({ onRefused: () => true })
     driver.replyTo(PATH, ok(rows(1, 10)))
     await paged.reload()
     driver.replyTo(PATH, reply)
@@ -185,9 +185,9 @@ describe('usePagedList', () => {
     expect(ids(paged)).toEqual(rows(1, 20).map((row) => row.id))
   })
 
-  it('takes the failure style the page names, and ignores failures of dropped loads', async () => {
+  it('takes the answer the page names, and ignores failures of dropped loads', async () => {
     const seen: unknown[] = []
-    const paged = listOf({ onFailure: (reply) => seen.push(reply.resultObject) })
+    const paged = listOf({ onRefused: (refusal) => (seen.push(refusal.text), true) })
     const old = driver.holdReply(PATH, fail('旧的'))
     void paged.reload()
     driver.replyTo(PATH, fail('新的'))

@@ -1,7 +1,6 @@
 // One paged list of the service: page numbers from 1, page 1 replacing the list and later pages
 // appended, the loading indicator, the end of the pull-down, and the rule that only the newest
 // load of a list may write it. Pages call `reload` and `more` from their own lifecycle hooks.
-import { isSuccess, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import {
   computed,
   getCurrentInstance,
@@ -14,16 +13,18 @@ import {
   type Ref,
 } from 'vue'
 import { onHide, pageKey } from '@/platform/navigator'
-import type { TransportFailure } from '@/platform/request'
 import { hideLoading, showLoading, stopPullDownRefresh } from '@/platform/ui'
-import { isTransport, toLoginOut } from '@/static/service'
+import { answer, type OnRefused, type Result } from '@/static/service'
 
-/** What one page request answers: the service's reply, as the typed calls give it. */
-export type PageReply<T> = ReplyEnvelope<T[] | string> | TransportFailure
+/**
+ * What one page request answers, as `send` gives it: the list's own load answers a failure,
+ * after its indicator is down and only while the load is the newest.
+ */
+export type PageReply<T> = Result<T[] | null>
 
 export interface PagedListOptions {
-  /** The failure style of a failed page; to `loginOut` unless the page says otherwise. */
-  onFailure?: (reply: ReplyEnvelope) => unknown
+  /** The refusals the page answers itself; the failure policy answers the rest. */
+  onRefused?: OnRefused
   /**
    * An empty later page steps the page number back, so that the next bottom reach asks for the
    * same page again. Off by default: each bottom reach asks for the next number.
@@ -74,7 +75,6 @@ export function usePagedList<T>(
   fetch: (pageNum: number) => Promise<PageReply<T>>,
   options: PagedListOptions = {},
 ): PagedList<T> {
-  const onFailure = options.onFailure ?? toLoginOut
   const list = shallowRef<T[]>([])
   const page = ref(1)
   const indicator = ref(false)
@@ -127,14 +127,14 @@ export function usePagedList<T>(
     outstanding.value -= 1
     lowerIndicator()
     stopPullDownRefresh()
-    if (isTransport(reply) || !isSuccess(reply)) {
+    if (reply.kind !== 'ok') {
       // a later page that did not come is asked for again by the next bottom reach
       if (pageNum > 1 && page.value === pageNum) page.value -= 1
-      if (isTransport(reply) && pageNum === 1) pageOneUnreached.value = true
-      if (!isTransport(reply)) await onFailure(reply)
+      if (reply.kind === 'transport' && pageNum === 1) pageOneUnreached.value = true
+      await answer(reply, options.onRefused)
       return
     }
-    accept(pageNum, Array.isArray(reply.resultObject) ? reply.resultObject : [])
+    accept(pageNum, Array.isArray(reply.value) ? reply.value : [])
   }
 
   function reload(o: LoadOptions & { clear?: boolean } = {}) {

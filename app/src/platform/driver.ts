@@ -20,8 +20,9 @@ export interface RequestOptions {
   timeout?: number
 }
 
-export type TransportFailure = { transport: true; errMsg: string }
-export type RequestResult = { transport: false; body: unknown } | TransportFailure
+/** `status`: the transport status, where a reply came that could not be read. */
+export type TransportFailure = { transport: true; errMsg: string; status?: number }
+export type RequestResult = { transport: false; status?: number; body: unknown } | TransportFailure
 
 export interface UploadOptions {
   url: string

@@ -1,20 +1,24 @@
 // In-app purchases that the store has charged stay unfinished until the service has confirmed
 // them: a report lost on the way is sent again when the pay page opens or the app starts.
-import { isSuccess } from '@quorlin/contract/envelope'
 import { finishTransaction, unfinishedTransactions, type IapTransaction } from '@/platform/payment'
 import { getStorageSync } from '@/platform/storage'
-import { call, type CallResult } from './service'
+import { send, type CallResult } from './service'
 
 export const CONFIRMING = '支付结果确认中'
 
-/** Reports one purchase; the store's transaction is finished once the service confirmed it. */
+/**
+ * Reports one purchase; the store's transaction is finished once the service confirmed it. The
+ * caller answers a failure: nobody is told of a report sent again in the background.
+ */
 export async function reportPurchase(t: IapTransaction): Promise<CallResult<'iosUnifiedOrder'>> {
-  const reply = await call('iosUnifiedOrder', {
+  const report = {
     receiptData: t.transactionReceipt,
     transactionId: t.transactionIdentifier,
     orderId: t.orderId,
-  })
-  if (!('transport' in reply) && isSuccess(reply)) await finishTransaction(t.transactionIdentifier)
+  }
+  // a report lost on the way is sent again by `reportUnfinished`
+  const reply = await send('iosUnifiedOrder', report, { once: true })
+  if (reply.kind === 'ok') await finishTransaction(t.transactionIdentifier)
   return reply
 }
 

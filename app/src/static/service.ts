@@ -1,16 +1,64 @@
-import { isEnvelope, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import { FailureCode, isEnvelope, SUCCESS } from '@quorlin/contract/envelope'
 import type { OperationName, ParamsOf, ReplyOf } from '@quorlin/contract/operations'
 import { buildQuery, type QueryValue } from '@/lib/query'
-import { DEFAULT_TIMEOUT, request, type TransportFailure } from '@/platform/request'
-import { getStorageSync } from '@/platform/storage'
+import { navigateTo, reLaunch } from '@/platform/navigator'
+import { DEFAULT_TIMEOUT, request, type RequestResult } from '@/platform/request'
+import { clearStorageSync, getStorageSync } from '@/platform/storage'
+import { setTimeout } from '@/platform/timers'
 import { showModal, showToast } from '@/platform/ui'
 import { common, messageOf } from './common'
+import { isNotHideUI } from './ui-switch'
 
-/** The reply of one operation: its envelope (success payload or failure text), or a transport failure. */
-export type CallResult<N extends OperationName> =
-  ReplyEnvelope<ReplyOf<N> | string> | TransportFailure
+/** The service has answered "no"; `code` is one of `FailureCode` (or one this app does not know). */
+export interface Refusal {
+  kind: 'refused'
+  code: FailureCode | (string & {})
+  text: string
+}
+
+/**
+ * The request or its reply was lost on the way (offline, time-out, a reply that is not the
+ * service's). `unsure`: a write that was sent and may have gone through.
+ */
+export interface Lost {
+  kind: 'transport'
+  errMsg: string
+  unsure: boolean
+}
+
+export type Result<T> = { kind: 'ok'; value: T } | Refusal | Lost
+
+/** What one operation answers. */
+export type CallResult<N extends OperationName> = Result<ReplyOf<N>>
+
+/**
+ * A page's own answer to a refusal: true when it has answered it; anything else leaves it to
+ * the failure policy (after whatever the page did first).
+ */
+export type OnRefused = (refusal: Refusal) => boolean | void | Promise<boolean | void>
+
+export interface SendOptions {
+  /** Send a write once: the caller has its own way of sending it again later. */
+  once?: boolean
+}
+
+export interface CallOptions extends SendOptions {
+  onRefused?: OnRefused
+}
+
+/**
+ * For a call whose refusal the page can do without (a dictionary value, a mark on a card): it
+ * shows nothing. A lost request still says so.
+ */
+export const refusalIgnored: CallOptions = { onRefused: () => true }
 
 const UNREADABLE_REPLY = '服务返回了无法识别的内容'
+
+/** What every call says when the service could not be reached or its reply did not arrive whole. */
+export const NETWORK_FAILED = '网络连接失败，请检查网络'
+
+/** What a write says when it was sent but no answer came back, even after asking again. */
+export const OUTCOME_UNKNOWN = '网络不稳定，未能确认是否已提交成功，请稍后查看'
 
 type Operations = typeof import('@quorlin/contract/operations').operations
 let table: Promise<Operations> | undefined
@@ -32,39 +80,53 @@ export function loadOperations() {
 
 if (typeof window !== 'undefined') window.addEventListener('load', () => void loadOperations())
 
-/** What every call says when the service could not be reached or its reply did not arrive whole. */
-export const NETWORK_FAILED = '网络连接失败，请检查网络'
-
-/**
- * The one answer to a request lost on the way (offline, time-out, dropped connection, a reply
- * that is not the service's): a short toast, and the page keeps what was typed for another tap.
- */
-function transportFailed(failure: TransportFailure): TransportFailure {
-  showToast({ title: NETWORK_FAILED, icon: 'none', duration: 2000 })
-  return failure
-}
-
-export function isTransport(result: object): result is TransportFailure {
-  return 'transport' in result && result.transport === true
-}
-
 function storedToken(): string {
   const token = getStorageSync('uniIdToken')
   return typeof token === 'string' ? token : ''
 }
 
+/** A fresh key for one user action: 128 random bits as hex. */
+function idempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** A balancer or gateway in front of the service answered instead of it. */
+const GATEWAY_STATUS = new Set([502, 503, 504])
+/** Attempts of one write, and the pause before each repeat. */
+export const WRITE_ATTEMPTS = 3
+export const RETRY_PAUSES_MS = [1000, 3000] as const
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** A lost request, or a reply from the way to the service rather than from it. */
+function lostOnTheWay(result: RequestResult): boolean {
+  if (result.status !== undefined && GATEWAY_STATUS.has(result.status)) return true
+  return result.transport && result.status === undefined
+}
+
+function resultOf<T>(result: RequestResult, write: boolean): Result<T> {
+  if (result.transport) return { kind: 'transport', errMsg: result.errMsg, unsure: write }
+  const body = result.body
+  if (!isEnvelope(body)) return { kind: 'transport', errMsg: UNREADABLE_REPLY, unsure: write }
+  if (body.resultCode === SUCCESS) return { kind: 'ok', value: body.resultObject as T }
+  return { kind: 'refused', code: body.resultCode, text: messageOf(body.resultObject) }
+}
+
 /**
- * Calls one service operation as the contract describes it: GET parameters in the address in the
- * contract's order, POST parameters as a JSON body (those the contract puts in the address go
- * there instead), the `token` header where the operation acts for the signed-in user. Never throws;
- * a transport failure has been toasted already when the caller sees it.
+ * Sends one service operation as the contract describes it: GET parameters in the address in
+ * the contract's order, POST parameters as a JSON body (those the contract puts in the address go
+ * there instead), the `token` header where the operation acts for the signed-in user. A write
+ * carries one `Idempotency-Key` for all its attempts, and is sent again while it is lost on the
+ * way. Never throws, shows nothing: `call` is the same with the failure policy.
  */
-export async function call<N extends OperationName>(
+export async function send<N extends OperationName>(
   name: N,
   params: ParamsOf<N>,
+  { once = false }: SendOptions = {},
 ): Promise<CallResult<N>> {
   const operations = loaded ?? (await loadOperations().catch(() => null))
-  if (!operations) return transportFailed({ transport: true, errMsg: NETWORK_FAILED })
+  if (!operations) return { kind: 'transport', errMsg: NETWORK_FAILED, unsure: false }
   const operation = operations[name]
   const values = params as Record<string, unknown>
   const names: readonly string[] = operation.params
@@ -74,29 +136,71 @@ export async function call<N extends OperationName>(
   if (inAddress.length > 0) {
     url += '?' + buildQuery(inAddress.map((n) => [n, values[n] as QueryValue]))
   }
-  const data = post ? Object.fromEntries(names.map((n) => [n, values[n]])) : undefined
-  const result = await request({
+  const write = 'write' in operation && operation.write === true
+  const header: Record<string, string> = {}
+  if (operation.token) header.token = storedToken()
+  if (write) header['Idempotency-Key'] = idempotencyKey()
+  const options = {
     url,
     method: operation.method,
-    data,
-    header: operation.token ? { token: storedToken() } : undefined,
+    data: post ? Object.fromEntries(names.map((n) => [n, values[n]])) : undefined,
+    header: Object.keys(header).length > 0 ? header : undefined,
     timeout: DEFAULT_TIMEOUT,
-  })
-  if (result.transport) return transportFailed(result)
-  if (!isEnvelope(result.body))
-    return transportFailed({ transport: true, errMsg: UNREADABLE_REPLY })
-  return result.body as CallResult<N>
+  }
+  let result = await request(options)
+  for (const ms of write && !once ? RETRY_PAUSES_MS : []) {
+    if (!lostOnTheWay(result)) break
+    await pause(ms)
+    result = await request(options)
+  }
+  return resultOf<ReplyOf<N>>(result, write)
 }
 
-/** Failure style: hand the reply to `loginOut`. */
-export function toLoginOut(reply: ReplyEnvelope): Promise<void> {
-  return common.loginOut(reply)
+/**
+ * An expired sign-in offers to start over: confirming wipes every local key and returns to the
+ * login screen; the store is set again by the next sign-in.
+ */
+async function loginOut(text: string): Promise<void> {
+  const { confirm } = await showModal({ content: text })
+  if (!confirm) return
+  clearStorageSync()
+  await reLaunch('/pages/login/login')
 }
 
-/** Failure style: a one-button modal with the service's message. */
-export async function shown(reply: ReplyEnvelope): Promise<void> {
-  await showModal({ content: messageOf(reply.resultObject), showCancel: false })
+/** The month's free acceptances are used up: the VIP page, where the service's switch shows it. */
+async function offerVip(text: string): Promise<void> {
+  const { confirm } = await showModal({ title: '提示', content: text })
+  if (confirm && isNotHideUI()) await navigateTo('/pages/user/vip')
 }
 
-/** Failure style: nothing shows and nothing changes. */
-export function ignored(_reply: ReplyEnvelope): void {}
+/**
+ * The failure policy, the one answer to a failed call: a lost request is a short toast (the page
+ * keeps what was typed for another tap); a refusal goes first to the page's `onRefused`, then by
+ * its code to the re-login offer, the VIP offer, or a one-button modal with the service's text.
+ */
+export async function answer<T>(result: Result<T>, onRefused?: OnRefused): Promise<void> {
+  if (result.kind === 'ok') return
+  if (result.kind === 'transport') {
+    showToast({
+      title: result.unsure ? OUTCOME_UNKNOWN : NETWORK_FAILED,
+      icon: 'none',
+      duration: 2000,
+    })
+    return
+  }
+  if ((await onRefused?.(result)) === true) return
+  if (result.code === FailureCode.signInExpired) await loginOut(result.text)
+  else if (result.code === FailureCode.allowanceUsedUp) await offerVip(result.text)
+  else await showModal({ content: result.text, showCancel: false })
+}
+
+/** Sends one operation and answers its failure by the policy; resolves once that is done. */
+export async function call<N extends OperationName>(
+  name: N,
+  params: ParamsOf<N>,
+  options: CallOptions = {},
+): Promise<CallResult<N>> {
+  const result = await send(name, params, options)
+  await answer(result, options.onRefused)
+  return result
+}

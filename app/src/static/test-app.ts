@@ -6,7 +6,7 @@ import { pages } from '@/pages'
 import { installDriver } from '@/platform/driver'
 import { createTestDriver, type TestDriver } from '@/platform/drivers/testing'
 import { getCurrentPages, installNavigator, reLaunch } from '@/platform/navigator'
-import { loadOperations, NETWORK_FAILED } from './service'
+import { loadOperations, NETWORK_FAILED, OUTCOME_UNKNOWN, RETRY_PAUSES_MS } from './service'
 
 export interface TestApp {
   driver: TestDriver
@@ -32,6 +32,8 @@ export interface TestApp {
   modals(): string[]
   /** Lets queued replies, page loads and renders run to the end. */
   settle(): Promise<void>
+  /** Lets a write that was lost on the way be sent again, as often as it is, and settles. */
+  passRetries(): Promise<void>
 }
 
 export function startTestApp(storage: Record<string, unknown> = {}): TestApp {
@@ -74,8 +76,15 @@ export function startTestApp(storage: Record<string, unknown> = {}): TestApp {
     pageToasts: () =>
       argsOf<{ title: string }>('showToast')
         .map((o) => o.title)
-        .filter((t) => t !== NETWORK_FAILED),
+        .filter((t) => t !== NETWORK_FAILED && t !== OUTCOME_UNKNOWN),
     modals: () => argsOf<{ content: string }>('showModal').map((o) => o.content),
     settle,
+    async passRetries() {
+      for (const ms of RETRY_PAUSES_MS) {
+        await settle()
+        driver.tick(ms)
+      }
+      await settle()
+    },
   }
 }

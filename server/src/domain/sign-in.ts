@@ -1,4 +1,10 @@
-import { fail, NOT_REGISTERED_TEXT, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import {
+  fail,
+  FailureCode,
+  NOT_REGISTERED_TEXT,
+  ok,
+  type ReplyEnvelope,
+} from '@quorlin/contract/envelope'
 import type { SignInRecord } from '@quorlin/contract/records'
 import type { Kysely } from 'kysely'
 import { serializeOn } from '../db/dialect.ts'
@@ -58,7 +64,7 @@ export async function login(
     const codeId = await checkCode(trx, attempt, now, settings.smsMaxTries)
     if (codeId === null) return fail(WRONG_CODE_TEXT)
     const account = await findAccount(trx, attempt.phone)
-    if (!account) return fail(NOT_REGISTERED_TEXT)
+    if (!account) return fail(NOT_REGISTERED_TEXT, FailureCode.notRegistered)
     await markCodeUsed(trx, codeId, now)
     return ok(await signedIn(trx, settings, account, now))
   })

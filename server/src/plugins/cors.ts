@@ -17,7 +17,7 @@ export function allowAppOrigins(app: FastifyInstance, origins: readonly string[]
     reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, POST')
-      .header('Access-Control-Allow-Headers', 'content-type, token, last-event-id')
+      .header('Access-Control-Allow-Headers', 'content-type, token, last-event-id, idempotency-key')
       .header('Access-Control-Max-Age', '600')
       .send()
   })

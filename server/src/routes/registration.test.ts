@@ -1,3 +1,4 @@
+import { FailureCode } from '@quorlin/contract/envelope'
 import type { SignInRecord } from '@quorlin/contract/records'
 import { describe, expect, it } from 'vitest'
 import { build, device, get, post, requestCode, signUp } from '../testing/build.ts'
@@ -21,7 +22,9 @@ describe('registration', () => {
   ] as const)('registers a %s with the number as %s', async (role, _form, phone, type, field) => {
     const { app } = await build({ NOT_HIDE_UI: 'false' })
     const { code, tranNo } = await requestCode(app, number)
-    expect((await get(app, 'user/login', { number, code, tranNo })).resultCode).toBe('000000')
+    expect((await get(app, 'user/login', { number, code, tranNo })).resultCode).toBe(
+      FailureCode.notRegistered,
+    )
 
     const reply = await post<SignInRecord>(app, path[role], body(role, phone, code, tranNo))
     expect(reply.resultCode).toBe('000001')

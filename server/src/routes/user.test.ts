@@ -182,7 +182,7 @@ describe('user/login', () => {
     const { app } = await build()
     const { code, tranNo } = await requestCode(app, number)
     expect(await login(app, { number, code, tranNo })).toEqual({
-      resultCode: '000000',
+      resultCode: FailureCode.notRegistered,
       resultObject: NOT_REGISTERED_TEXT,
     })
     const body = { number: Number(number), code, tranNo, ...device }

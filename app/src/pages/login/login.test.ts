@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { LocationFix } from '@/platform/driver'
 import { getCurrentPages } from '@/platform/navigator'
 import type { RequestOptions } from '@/platform/request'
-import { fail, ok } from '@quorlin/contract/envelope'
+import { FailureCode, fail, ok } from '@quorlin/contract/envelope'
 import { startTestApp, type TestApp } from '@/static/test-app'
 
 const tutor: SignInRecord = {
@@ -183,7 +183,7 @@ describe('signing in', () => {
     app.driver.replyTo('user/sendCode', ok('T 9&x'))
     await type('13800000000', '654321')
     await tap('code')
-    app.driver.replyTo('user/login', fail('号码未注册,请先进行注册'))
+    app.driver.replyTo('user/login', fail('号码未注册,请先进行注册', FailureCode.notRegistered))
     await tickAgreement()
     await tap('login')
     expect(getCurrentPages()).toEqual([

@@ -258,7 +258,11 @@ describe('orders tab for an employer', () => {
     await tap('.orders-review-btn', '完成评论')
     const sent = requests('comment/addComment')
     expect(sent.map((o) => [o.method, o.header, o.data])).toEqual([
-      ['POST', { token: 'tok' }, { content: '<b>认真负责</b>', orderId: 9 }],
+      [
+        'POST',
+        { token: 'tok', 'Idempotency-Key': expect.any(String) },
+        { content: '<b>认真负责</b>', orderId: 9 },
+      ],
     ])
     expect(app.toasts()).toEqual(['填写评论', '完成评论'])
     expect(listQueries().at(-1)).toBe('pageNum=1&pageSize=10&status=3')

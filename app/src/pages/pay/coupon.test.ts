@@ -1,4 +1,4 @@
-import { fail, ok } from '@quorlin/contract/envelope'
+import { fail, type FailureCode, ok } from '@quorlin/contract/envelope'
 import { afterEach, describe, expect, it } from 'vitest'
 import { getCurrentPages } from '@/platform/navigator'
 import { startTestApp, type TestApp } from '@/static/test-app'
@@ -37,6 +37,14 @@ describe('voucher packs', () => {
     app.close()
     await openPacks(fail('服务繁忙'))
     expect(app.modals()).toEqual(['服务繁忙'])
+  })
+
+  it("a refusal with a code the app does not know shows the service's text and stays", async () => {
+    await openPacks(fail('代金券活动已结束', '000777' as FailureCode))
+    expect(app.driver.callsOf('showModal')).toEqual([
+      [{ content: '代金券活动已结束', showCancel: false }],
+    ])
+    expect(app.routes()).toEqual(['pages/pay/coupon'])
   })
 
   it('each tap on "充值" makes a new order and pays it at the pack\'s price', async () => {

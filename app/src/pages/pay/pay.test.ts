@@ -87,7 +87,7 @@ describe('pay page', () => {
     await app.page().findAll('.pay-way')[1]?.trigger('click')
     await tapPay()
     const [sent] = requestsTo('pay/orderString')
-    expect(sent?.header).toEqual({ token: 'tok' })
+    expect(sent?.header).toEqual({ token: 'tok', 'Idempotency-Key': expect.any(String) })
     expect(sent?.data).toEqual({ payFor: '0', payWay: 'W', orderId: 'Ord12345678' })
     expect(app.driver.callsOf('requestPayment')).toEqual([
       [{ provider: 'wxpay', orderInfo: SANDBOX }],
@@ -161,7 +161,7 @@ describe('in-app purchase', () => {
       [{ productid: 'quorlin.fee.50', orderId: 'Ord12345678', appAccountToken: TOKEN }],
     ])
     const [report] = requestsTo('iosPay/unifiedOrder')
-    expect(report?.header).toEqual({ token: 'tok' })
+    expect(report?.header).toEqual({ token: 'tok', 'Idempotency-Key': expect.any(String) })
     expect(report?.data).toEqual({
       receiptData: 'receipt-1',
       transactionId: 'tx-1',

@@ -2,7 +2,8 @@ import type { SignInRecord } from '@quorlin/contract/records'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getCurrentPages } from '@/platform/navigator'
 import type { RequestOptions } from '@/platform/request'
-import { fail, ok } from '@quorlin/contract/envelope'
+import { FailureCode, fail, ok } from '@quorlin/contract/envelope'
+import { OUTCOME_UNKNOWN } from '@/static/service'
 import { startTestApp, type TestApp } from '@/static/test-app'
 
 const tutor: SignInRecord = {
@@ -23,7 +24,7 @@ beforeEach(async () => {
   app = startTestApp({ isNotHideUI: false })
   app.driver.setLocation({ latitude: 28, longitude: 115 })
   await app.open('/pages/login/login')
-  app.driver.replyTo('user/login', fail('号码未注册,请先进行注册'))
+  app.driver.replyTo('user/login', fail('号码未注册,请先进行注册', FailureCode.notRegistered))
   // reach the page the way a user does: an unknown number on the login screen
   const [mobile, code] = app.page().findAll('input')
   await mobile?.setValue('13800000000')
@@ -112,9 +113,10 @@ describe('registration choice', () => {
   it('toasts a transport failure and lets the user tap again', async () => {
     app.driver.replyTo('tutoring/register', { transport: '网络连接失败' })
     await button('我是老师').trigger('click')
-    await app.settle()
+    await app.passRetries()
     expect(app.modals()).toEqual([])
-    expect(app.toasts()).toEqual(['网络连接失败，请检查网络'])
+    // sent and never answered, even when asked again: it may have gone through
+    expect(app.toasts()).toEqual([OUTCOME_UNKNOWN])
     expect(app.routes()).toEqual(['pages/login/login', 'pages/register/choose'])
   })
 

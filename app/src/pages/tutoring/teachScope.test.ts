@@ -118,7 +118,7 @@ describe('saving the teaching scope', () => {
     expect(requestsTo('tutoring/updateSubs').map((o) => [o.url.split('?')[1], o.header])).toEqual([
       [
         `subs=a1,g1&defname=${encodeURIComponent('艺术')}:${encodeURIComponent('尤克里里')},${encodeURIComponent('考研')}:`,
-        { token: 'tok' },
+        { token: 'tok', 'Idempotency-Key': expect.any(String) },
       ],
     ])
     expect(app.routes()).toEqual(['pages/tutoring/resume'])

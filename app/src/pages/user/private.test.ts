@@ -1,4 +1,5 @@
 import { fail, ok, SIGN_IN_EXPIRED_TEXT } from '@quorlin/contract/envelope'
+import { WRITE_ATTEMPTS } from '@/static/service'
 import type { DemandForm } from '@quorlin/contract/listings'
 import { afterEach, describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo } from '@/platform/navigator'
@@ -132,7 +133,7 @@ describe('publish form', () => {
     await publish()
     const [sent] = requests('demand/addDemand')
     expect(sent?.method).toBe('POST')
-    expect(sent?.header).toEqual({ token: 'tok' })
+    expect(sent?.header).toEqual({ token: 'tok', 'Idempotency-Key': expect.any(String) })
     const body = sent?.data as DemandForm
     const freeTime = [1, 2, 3, 4, 5, 6, 7].map((week) => ({
       morningTag: 0,
@@ -169,23 +170,28 @@ describe('publish form', () => {
   })
 
   it.each([
-    ['a failed reply', fail(SIGN_IN_EXPIRED_TEXT)],
-    ['a transport failure', { transport: '网络连接失败' }],
-  ] as const)('lets the employer publish again after %s, keeping the answers', async (_, reply) => {
-    await openForm()
-    await fillAll()
-    app.driver.answerModals(false)
-    app.driver.replyTo('demand/addDemand', reply)
-    await publish()
-    expect(page().get('.demand-submit').attributes('disabled')).toBeUndefined()
-    expect(app.routes()).toEqual(['pages/user/about', 'pages/user/private'])
-    app.driver.replyTo('demand/addDemand', ok(null))
-    app.driver.replyTo('employer/getEmployerLevel', ok('1'))
-    await publish()
-    const bodies = requests('demand/addDemand').map((o) => o.data)
-    expect(bodies).toHaveLength(2)
-    expect(bodies[1]).toEqual(bodies[0])
-  })
+    ['a failed reply', fail(SIGN_IN_EXPIRED_TEXT), 1],
+    // a lost publish is sent again with its key before the page gives it back
+    ['a transport failure', { transport: '网络连接失败' }, WRITE_ATTEMPTS],
+  ] as const)(
+    'lets the employer publish again after %s, keeping the answers',
+    async (_, reply, attempts) => {
+      await openForm()
+      await fillAll()
+      app.driver.answerModals(false)
+      for (let i = 0; i < attempts; i += 1) app.driver.replyTo('demand/addDemand', reply)
+      await publish()
+      await app.passRetries()
+      expect(page().get('.demand-submit').attributes('disabled')).toBeUndefined()
+      expect(app.routes()).toEqual(['pages/user/about', 'pages/user/private'])
+      app.driver.replyTo('demand/addDemand', ok(null))
+      app.driver.replyTo('employer/getEmployerLevel', ok('1'))
+      await publish()
+      const bodies = requests('demand/addDemand').map((o) => o.data)
+      expect(bodies).toHaveLength(attempts + 1)
+      for (const body of bodies) expect(body).toEqual(bodies[0])
+    },
+  )
 
   it('sends nothing more while a publish is under way', async () => {
     await openForm()

@@ -1,4 +1,4 @@
-import { fail, ok } from '@quorlin/contract/envelope'
+import { FailureCode, fail, ok } from '@quorlin/contract/envelope'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { QueuedReply } from '@/platform/drivers/testing'
 import { navigateBack, navigateTo, switchTab } from '@/platform/navigator'
@@ -311,7 +311,7 @@ describe('failed replies', () => {
   })
 
   it('an expired sign-in on the employer’s record offers to sign in again', async () => {
-    await openAsEmployer(fail('登录已失效。请重新登录'))
+    await openAsEmployer(fail('登录已失效。请重新登录', FailureCode.signInExpired))
     expect(app.driver.callsOf('showModal')).toEqual([[{ content: '登录已失效。请重新登录' }]])
     expect(app.routes()).toEqual(['pages/login/login'])
     expect(app.driver.store.has('uniIdToken')).toBe(false)

@@ -106,6 +106,7 @@ describe('request', () => {
     fetchAnswering(500, '{"resultCode":"000009","resultObject":"服务繁忙"}')
     expect(await webRequest.request({ url: 'http://s/a', method: 'GET' })).toEqual({
       transport: false,
+      status: 500,
       body: { resultCode: '000009', resultObject: '服务繁忙' },
     })
   })
@@ -118,6 +119,7 @@ describe('request', () => {
     expect(await webRequest.request({ url: 'http://s/a', method: 'GET' })).toEqual({
       transport: true,
       errMsg: NOT_JSON,
+      status: 502,
     })
   })
 

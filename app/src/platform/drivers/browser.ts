@@ -136,9 +136,9 @@ export const webRequest: RequestService = {
     )
     if ('errMsg' in reply) return { transport: true, errMsg: reply.errMsg }
     try {
-      return { transport: false, body: JSON.parse(reply.text) as unknown }
+      return { transport: false, status: reply.status, body: JSON.parse(reply.text) as unknown }
     } catch {
-      return { transport: true, errMsg: NOT_JSON }
+      return { transport: true, errMsg: NOT_JSON, status: reply.status }
     }
   },
 

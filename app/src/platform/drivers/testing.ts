@@ -16,7 +16,8 @@ export interface Call {
   args: unknown[]
 }
 
-export type QueuedReply = ReplyEnvelope | { transport: string } | { body: unknown }
+/** An envelope, a lost request, or any body with the transport status it came with. */
+export type QueuedReply = ReplyEnvelope | { transport: string } | { body: unknown; status?: number }
 
 type Queued = QueuedReply | { held: Promise<QueuedReply> }
 
@@ -114,7 +115,8 @@ export function createTestDriver(): TestDriver {
 
   function resultOf(reply: QueuedReply): RequestResult {
     if ('transport' in reply) return { transport: true, errMsg: reply.transport }
-    return { transport: false, body: 'body' in reply ? reply.body : reply }
+    if (!('body' in reply)) return { transport: false, status: 200, body: reply }
+    return { transport: false, status: reply.status ?? 200, body: reply.body }
   }
 
   function nextReply(url: string): Promise<RequestResult> {
