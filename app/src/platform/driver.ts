@@ -20,8 +20,11 @@ export interface RequestOptions {
   timeout?: number
 }
 
-/** `status`: the transport status, where a reply came that could not be read. */
-export type TransportFailure = { transport: true; errMsg: string; status?: number }
+/**
+ * `status`: the transport status, where a reply came that could not be read. `offline`: the
+ * phone had no network, so the request never left it.
+ */
+export type TransportFailure = { transport: true; errMsg: string; status?: number; offline?: true }
 export type RequestResult = { transport: false; status?: number; body: unknown } | TransportFailure
 
 export interface UploadOptions {

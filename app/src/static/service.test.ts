@@ -165,6 +165,16 @@ describe('writes', () => {
     ])
   })
 
+  it('are not sent again while the phone is offline, and say the network failed', async () => {
+    driver.replyTo('attention/addAttention', { transport: NETWORK_FAILED, offline: true })
+    const result = await call('addAttention', { tutoringId: 1 })
+    expect(result).toEqual({ kind: 'transport', errMsg: NETWORK_FAILED, unsure: false })
+    expect(sent()).toHaveLength(1)
+    expect(driver.callsOf('showToast')).toEqual([
+      [{ title: NETWORK_FAILED, icon: 'none', duration: 2000 }],
+    ])
+  })
+
   it.each([
     ['an answer of the service', fail('已关注', FailureCode.refused)],
     ['an error page of the service itself', { status: 500, body: '<html>oops</html>' }],

@@ -99,14 +99,19 @@ export const RETRY_PAUSES_MS = [1000, 3000] as const
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-/** A lost request, or a reply from the way to the service rather than from it. */
+/**
+ * A request lost after it left the phone, or a reply from the way to the service rather than
+ * from it. Offline, nothing left: asking again is no use until the network is back.
+ */
 function lostOnTheWay(result: RequestResult): boolean {
   if (result.status !== undefined && GATEWAY_STATUS.has(result.status)) return true
-  return result.transport && result.status === undefined
+  return result.transport && result.status === undefined && !result.offline
 }
 
 function resultOf<T>(result: RequestResult, write: boolean): Result<T> {
-  if (result.transport) return { kind: 'transport', errMsg: result.errMsg, unsure: write }
+  if (result.transport) {
+    return { kind: 'transport', errMsg: result.errMsg, unsure: write && !result.offline }
+  }
   const body = result.body
   if (!isEnvelope(body)) return { kind: 'transport', errMsg: UNREADABLE_REPLY, unsure: write }
   if (body.resultCode === SUCCESS) return { kind: 'ok', value: body.resultObject as T }

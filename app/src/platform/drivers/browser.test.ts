@@ -77,6 +77,7 @@ describe('storage', () => {
 describe('request', () => {
   afterEach(() => {
     vi.unstubAllGlobals()
+    vi.restoreAllMocks()
     vi.useRealTimers()
   })
 
@@ -128,6 +129,16 @@ describe('request', () => {
     expect(await webRequest.request({ url: 'http://s/a', method: 'GET' })).toEqual({
       transport: true,
       errMsg: NO_CONNECTION,
+    })
+  })
+
+  it('tells a request that never left an offline phone', async () => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')))
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    expect(await webRequest.request({ url: 'http://s/a', method: 'POST' })).toEqual({
+      transport: true,
+      errMsg: NO_CONNECTION,
+      offline: true,
     })
   })
 

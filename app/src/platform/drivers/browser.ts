@@ -108,14 +108,17 @@ async function send(
   url: string,
   init: RequestInit,
   timeout: number,
-): Promise<{ status: number; text: string } | { errMsg: string }> {
+): Promise<{ status: number; text: string } | { errMsg: string; offline?: true }> {
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), timeout)
   try {
     const res = await fetch(url, { ...init, signal: abort.signal })
     return { status: res.status, text: await res.text() }
   } catch {
-    return { errMsg: abort.signal.aborted ? TIMED_OUT : NO_CONNECTION }
+    if (abort.signal.aborted) return { errMsg: TIMED_OUT }
+    return navigator.onLine === false
+      ? { errMsg: NO_CONNECTION, offline: true }
+      : { errMsg: NO_CONNECTION }
   } finally {
     clearTimeout(timer)
   }
@@ -134,7 +137,7 @@ export const webRequest: RequestService = {
       },
       o.timeout ?? DEFAULT_TIMEOUT,
     )
-    if ('errMsg' in reply) return { transport: true, errMsg: reply.errMsg }
+    if ('errMsg' in reply) return { transport: true, ...reply }
     try {
       return { transport: false, status: reply.status, body: JSON.parse(reply.text) as unknown }
     } catch {
@@ -151,7 +154,7 @@ export const webRequest: RequestService = {
       { method: 'POST', headers: { ...o.header }, body: form },
       DEFAULT_TIMEOUT,
     )
-    if ('errMsg' in reply) return { transport: true, errMsg: reply.errMsg }
+    if ('errMsg' in reply) return { transport: true, ...reply }
     return { transport: false, status: reply.status, body: reply.text }
   },
 }

@@ -17,7 +17,8 @@ export interface Call {
 }
 
 /** An envelope, a lost request, or any body with the transport status it came with. */
-export type QueuedReply = ReplyEnvelope | { transport: string } | { body: unknown; status?: number }
+export type QueuedReply =
+  ReplyEnvelope | { transport: string; offline?: true } | { body: unknown; status?: number }
 
 type Queued = QueuedReply | { held: Promise<QueuedReply> }
 
@@ -114,7 +115,10 @@ export function createTestDriver(): TestDriver {
   }
 
   function resultOf(reply: QueuedReply): RequestResult {
-    if ('transport' in reply) return { transport: true, errMsg: reply.transport }
+    if ('transport' in reply) {
+      const lost = { transport: true as const, errMsg: reply.transport }
+      return reply.offline ? { ...lost, offline: true as const } : lost
+    }
     if (!('body' in reply)) return { transport: false, status: 200, body: reply }
     return { transport: false, status: reply.status ?? 200, body: reply.body }
   }
