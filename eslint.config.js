@@ -78,5 +78,44 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // the phone's key-value storage is read and written in one place, by named keys; pages and
+    // widgets go through it (and the session), never to the storage itself
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/static/local-keys.ts', 'app/src/platform/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@/platform/storage',
+              message: 'Kept values are read and written through static/local-keys.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // a page decides by a refusal's code, never by the words of the service
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'BinaryExpression[operator=/^[!=]==?$/]:matches([left.property.name=/^(text|resultObject|errMsg)$/], [right.property.name=/^(text|resultObject|errMsg)$/])',
+          message: 'Decide by the failure code (FailureCode), not by the text.',
+        },
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(includes|startsWith|endsWith|indexOf)$/][callee.object.property.name=/^(text|resultObject|errMsg)$/]',
+          message: 'Decide by the failure code (FailureCode), not by the text.',
+        },
+      ],
+    },
+  },
   prettier,
 )

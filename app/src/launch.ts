@@ -1,16 +1,15 @@
 import { entryRoute, pages } from './pages'
-import { isRole } from './lib/role'
 import { getDeviceInfo, getOAID, getPushClientId, onAppShow } from './platform/device'
 import { driver } from './platform/driver'
 import { installNavigator, pressBackKey, reLaunch } from './platform/navigator'
 import { onPurchaseUpdate } from './platform/payment'
-import { getStorageSync } from './platform/storage'
 import { setTabBarItem } from './platform/ui'
+import { kept } from './static/local-keys'
 import { reportUnfinished } from './static/purchase-reports'
 
 /** Back in the foreground, an employer's resume tab is titled "简历" again. */
 export function restoreTabText(): void {
-  if (isRole(getStorageSync('auth'), 2)) setTabBarItem({ index: 2, text: '简历' })
+  if (kept.role() === 2) setTabBarItem({ index: 2, text: '简历' })
 }
 
 /** Starts the app on the installed driver: page registry, system keys, then the entry page. */

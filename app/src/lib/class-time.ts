@@ -11,8 +11,6 @@ export interface ClassTime {
   freeTime: WeekSchedule
 }
 
-export const CLASS_TIME_KEY = 'G-classTime'
-
 /** The stored text, with its members in the order the form reads them. */
 export function encodeClassTime(choice: ClassTime): string {
   return JSON.stringify({

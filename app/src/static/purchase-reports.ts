@@ -1,7 +1,7 @@
 // In-app purchases that the store has charged stay unfinished until the service has confirmed
 // them: a report lost on the way is sent again when the pay page opens or the app starts.
 import { finishTransaction, unfinishedTransactions, type IapTransaction } from '@/platform/payment'
-import { getStorageSync } from '@/platform/storage'
+import { kept } from './local-keys'
 import { send, type CallResult } from './service'
 
 export const CONFIRMING = '支付结果确认中'
@@ -28,7 +28,7 @@ let again: Promise<IapTransaction[]> | null = null
 async function resend(): Promise<IapTransaction[]> {
   const waiting = await unfinishedTransactions()
   // without a sign-in the service cannot tell whose purchase it is: wait for one
-  if (waiting.length === 0 || !getStorageSync('uniIdToken')) return waiting
+  if (waiting.length === 0 || !kept.token()) return waiting
   for (const t of waiting) await reportPurchase(t)
   return unfinishedTransactions()
 }

@@ -3,10 +3,10 @@ import type { OperationName, ParamsOf, ReplyOf } from '@quorlin/contract/operati
 import { buildQuery, type QueryValue } from '@/lib/query'
 import { navigateTo, reLaunch } from '@/platform/navigator'
 import { DEFAULT_TIMEOUT, request, type RequestResult } from '@/platform/request'
-import { clearStorageSync, getStorageSync } from '@/platform/storage'
 import { setTimeout } from '@/platform/timers'
 import { showModal, showToast } from '@/platform/ui'
 import { common, messageOf } from './common'
+import { forgetEverything, kept } from './local-keys'
 import { isNotHideUI } from './ui-switch'
 
 /** The service has answered "no"; `code` is one of `FailureCode` (or one this app does not know). */
@@ -80,11 +80,6 @@ export function loadOperations() {
 
 if (typeof window !== 'undefined') window.addEventListener('load', () => void loadOperations())
 
-function storedToken(): string {
-  const token = getStorageSync('uniIdToken')
-  return typeof token === 'string' ? token : ''
-}
-
 /** A fresh key for one user action: 128 random bits as hex. */
 function idempotencyKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16))
@@ -143,7 +138,7 @@ export async function send<N extends OperationName>(
   }
   const write = 'write' in operation && operation.write === true
   const header: Record<string, string> = {}
-  if (operation.token) header.token = storedToken()
+  if (operation.token) header.token = kept.token()
   if (write) header['Idempotency-Key'] = idempotencyKey()
   const options = {
     url,
@@ -168,7 +163,7 @@ export async function send<N extends OperationName>(
 async function loginOut(text: string): Promise<void> {
   const { confirm } = await showModal({ content: text })
   if (!confirm) return
-  clearStorageSync()
+  forgetEverything()
   await reLaunch('/pages/login/login')
 }
 

@@ -1,9 +1,9 @@
-import { getStorageSync } from '@/platform/storage'
+import { kept } from './local-keys'
 
 /**
  * The service's switch for school-grade content and for browsing tutors, as the last sign-in
  * left it. Read at each call: a sign-in on another page may have changed it.
  */
 export function isNotHideUI(): boolean {
-  return Boolean(getStorageSync('isNotHideUI'))
+  return kept.notHideUI()
 }

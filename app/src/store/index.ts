@@ -1,39 +1,29 @@
 import type { PriceEntry, SignInRecord } from '@quorlin/contract/records'
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { keep, kept, roleOf } from '@/static/local-keys'
 
 /** 1 tutor, 2 employer; '' before any sign-in. Compare loosely: the text "1" counts as 1. */
 export type StoredAuth = number | string
 
 export type ServicePrice = PriceEntry[] | ''
 
-function storedAuth(): StoredAuth {
-  const value = getStorageSync('auth')
-  return typeof value === 'number' || typeof value === 'string' ? value : ''
-}
-
-function storedServicePrice(): ServicePrice {
-  const value = getStorageSync('servicePrice')
-  return Array.isArray(value) ? (value as PriceEntry[]) : ''
-}
-
 /** The app-wide state; pages change it only through the operations below. */
 export const useStore = defineStore('store', () => {
   const forcedLogin = ref(false)
   const hasLogin = ref(false)
   const userName = ref('138****0000')
-  const auth = ref<StoredAuth>(storedAuth())
+  const auth = ref<StoredAuth>(kept.role())
   const userinfo = ref<SignInRecord | ''>('')
-  const servicePrice = ref<ServicePrice>(storedServicePrice())
+  const servicePrice = ref<ServicePrice>(kept.servicePrices())
 
   function getUserinfo() {
-    userinfo.value = getStorageSync('userinfo') as SignInRecord | ''
+    userinfo.value = kept.signInRecord()
     return userinfo.value
   }
 
   function getServicePrice() {
-    servicePrice.value = storedServicePrice()
+    servicePrice.value = kept.servicePrices()
     return servicePrice.value
   }
 
@@ -45,12 +35,12 @@ export const useStore = defineStore('store', () => {
 
   function setUserInfo(record: SignInRecord) {
     userinfo.value = record
-    setStorageSync('userinfo', record)
+    keep.signInRecord(record)
   }
 
   function setServicePrice(list: PriceEntry[]) {
     servicePrice.value = list
-    setStorageSync('servicePrice', list)
+    keep.servicePrices(list)
   }
 
   function logout() {
@@ -60,8 +50,9 @@ export const useStore = defineStore('store', () => {
   }
 
   function setAuth(role: StoredAuth) {
-    auth.value = role
-    setStorageSync('auth', role)
+    const kept = roleOf(role)
+    auth.value = kept
+    keep.role(kept)
   }
 
   return {
