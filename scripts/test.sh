@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# The test command: installs what this machine lacks, then runs lint, type checks, the app's
-# unit tests (the native driver's and the native projects' checks among them), `cap sync` of the
+# The test command: installs what this machine lacks, then runs lint, type checks, the contract's
+# and the app's unit tests (the native driver's and the native projects' checks among them), `cap sync` of the
 # phone shells, the service's unit tests and the browser journeys, each on SQLite and then on a
 # throwaway PostgreSQL cluster when PostgreSQL is there or can be installed; the journeys once more
 # through nginx in front of two service instances, and the fault runs on that layout.
@@ -33,6 +33,7 @@ export CHROME_PATH="$(find_chromium)"
 step() { printf '\n== %s\n' "$1"; }
 step 'lint';        npm run lint --silent
 step 'type checks'; npm run typecheck --silent
+step 'contract tests'; npm run test -w contract --silent
 step 'app tests';   npm run test -w app --silent
 # no Android SDK or Xcode here: the shells' projects are brought up to date from a fresh build
 step 'native shells (npx cap sync)'; npm run cap:sync --silent

@@ -10,7 +10,6 @@ import {
   installNavigator,
   navigateBack,
   navigateTo,
-  onBackPress,
   onHide,
   onLoad,
   onPullDownRefresh,
@@ -29,7 +28,6 @@ import { setNavigationBarTitle, startPullDownRefresh, stopPullDownRefresh } from
 
 let log: string[] = []
 let channels: Record<string, EventChannel> = {}
-let handleBack = false
 
 /** A page that logs its lifecycle and counts taps, so a test sees whether its state survived. */
 function probe(name: string) {
@@ -44,7 +42,6 @@ function probe(name: string) {
       onUnload(() => log.push(`${name}:unload`))
       onPullDownRefresh(() => log.push(`${name}:pullDown`))
       onReachBottom(() => log.push(`${name}:reachBottom`))
-      onBackPress(() => handleBack)
       return () => h('button', { class: 'taps', onClick: () => taps.value++ }, String(taps.value))
     },
   })
@@ -78,7 +75,6 @@ let wrapper: VueWrapper
 beforeEach(async () => {
   log = []
   channels = {}
-  handleBack = false
   driver = createTestDriver()
   installDriver(driver)
   installNavigator(registry)
@@ -203,14 +199,8 @@ describe('tab pages and relaunch', () => {
 })
 
 describe('the system back key', () => {
-  it('goes back one page, unless the page handles it itself', async () => {
+  it('goes back one page', async () => {
     await go(navigateTo('/pages/b/b'))
-    handleBack = true
-    pressBackKey()
-    await flushPromises()
-    expect(routes()).toEqual(['pages/a/a', 'pages/b/b'])
-
-    handleBack = false
     pressBackKey()
     await flushPromises()
     expect(routes()).toEqual(['pages/a/a'])

@@ -26,7 +26,6 @@ interface Hooks {
   unload: Hook[]
   pullDownRefresh: Hook[]
   reachBottom: Hook[]
-  backPress: (() => boolean | void)[]
 }
 
 export interface PageInstance {
@@ -97,7 +96,7 @@ function call(fn: () => unknown): unknown {
   }
 }
 
-function run(page: PageInstance, name: Exclude<keyof Hooks, 'backPress'>): void {
+function run(page: PageInstance, name: keyof Hooks): void {
   for (const fn of [...page.hooks[name]]) call(fn)
 }
 
@@ -162,7 +161,6 @@ async function createPage(url: string, channel: EventChannel): Promise<PageInsta
       unload: [],
       pullDownRefresh: [],
       reachBottom: [],
-      backPress: [],
     }),
     title: entry.title,
     refreshing: false,
@@ -261,15 +259,10 @@ export function exitApp(): void {
   driver().device.exitApp()
 }
 
-/** True when a page's own onBackPress handled the back action. */
-function backPressHandled(page: PageInstance): boolean {
-  return page.hooks.backPress.some((fn) => call(fn) === true)
-}
-
 /** The system back key: back one page; on a quit page (or the last one) leave the app. */
 export function pressBackKey(): void {
   const page = top()
-  if (!page || backPressHandled(page)) return
+  if (!page) return
   if (page.entry.quit || stack.length === 1) exitApp()
   else void navigateBack()
 }
@@ -277,7 +270,7 @@ export function pressBackKey(): void {
 /** The back arrow of the navigation bar. */
 export function pressBackArrow(): void {
   const page = top()
-  if (page && !backPressHandled(page)) void navigateBack()
+  if (page) void navigateBack()
 }
 
 // ---- for the shell ----
@@ -360,24 +353,14 @@ export function onReachBottom(fn: Hook): void {
   addHook('reachBottom', fn)
 }
 
-export function onBackPress(fn: () => boolean | void): void {
-  addHook('backPress', fn)
-}
-
 export function useOpenerEventChannel(): EventChannel {
   return boundPage('useOpenerEventChannel')?.channel ?? createEventChannel()
 }
 
 /**
- * Is the calling page the visible one right now. Call it in `<script setup>`; inside a callback
- * that runs later, keep the page from setup: `const visible = usePageVisibility()`.
+ * A checker of whether the calling page is the visible one, bound in `<script setup>` and usable
+ * in callbacks after it.
  */
-export function isVisiblePage(): boolean {
-  const page = boundPage('isVisiblePage')
-  return page !== undefined && top() === page
-}
-
-/** A checker bound to the calling page, usable in callbacks after setup. */
 export function usePageVisibility(): () => boolean {
   const page = boundPage('usePageVisibility')
   return () => page !== undefined && top() === page
