@@ -1,0 +1,167 @@
+// The orders tab's data for both roles: a paged list per status and role, the tab shown, the
+// employer's answers and reviews, and the tutor's shortcut to the earnest fee.
+import type { EmployerOrder, OrderStatus } from '@quorlin/contract/deal'
+import type { Demand, TutorSummary } from '@quorlin/contract/listings'
+import { computed, reactive } from 'vue'
+import { navigateTo } from '@/platform/navigator'
+import { showToast } from '@/platform/ui'
+import { call, send } from '@/static/service'
+import { usePagedList, type PageReply } from './paged-list'
+import { useSession } from './session'
+
+const PAGE_SIZE = 10
+
+/** An employer's order entry, with the state of its review input. */
+export type EmployerEntry = EmployerOrder & { check?: boolean; inputValue?: string }
+
+const statuses: readonly OrderStatus[] = [1, 2, 3, 4]
+
+export function useOrders() {
+  const session = useSession()
+  const state = reactive({
+    currentIndex: 0,
+    /** The earnest-fee order made by the shortcut. */
+    orderId: '',
+  })
+  // one review sent at a time per order
+  const sending = new Set<unknown>()
+
+  /** The employer's orders of one status; every entry starts with its review input closed. */
+  async function getIndex2(
+    status: OrderStatus,
+    pageNum: number,
+  ): Promise<PageReply<EmployerEntry>> {
+    const reply = await send('listEmployerOrder', { pageNum, pageSize: PAGE_SIZE, status })
+    if (reply.kind !== 'ok') return reply
+    const received = Array.isArray(reply.value) ? reply.value : []
+    const rows = received.map((entry) =>
+      reactive<EmployerEntry>({ ...entry, check: false, inputValue: '' }),
+    )
+    return { kind: 'ok', value: rows }
+  }
+
+  /** The tutor's orders of one status, as demands. */
+  function getIndex(status: OrderStatus, pageNum: number) {
+    return send('listTutoringOrder', { pageNum, pageSize: PAGE_SIZE, status })
+  }
+
+  // one list per tab, each with its own page number; an empty further page steps it back
+  const employerLists = statuses.map((status) =>
+    usePagedList<EmployerEntry>((pageNum) => getIndex2(status, pageNum), { stepBackOnEmpty: true }),
+  )
+  const tutorLists = statuses.map((status) =>
+    usePagedList<Demand>((pageNum) => getIndex(status, pageNum), { stepBackOnEmpty: true }),
+  )
+
+  const isEmployer = session.isEmployer
+  const isTutor = computed(() => !isEmployer.value)
+  const current = computed(() =>
+    isEmployer.value ? employerLists[state.currentIndex]! : tutorLists[state.currentIndex]!,
+  )
+  const employerRows = computed(() => employerLists[state.currentIndex]!.list.value)
+  const tutorRows = computed(() => tutorLists[state.currentIndex]!.list.value)
+
+  /** Shows a tab afresh from page 1, under the loading indicator; also how answers land. */
+  function navControl(index: number) {
+    state.currentIndex = index
+    void current.value.reload({ indicator: true })
+  }
+
+  // ---- the employer's answers ----
+
+  async function appointment(id: TutorSummary['orderId']) {
+    const reply = await call('appointment', { orderId: id ?? '' })
+    if (reply.kind === 'ok') navControl(1)
+  }
+
+  async function appropriate(id: TutorSummary['orderId']) {
+    const reply = await call('appropriate', { orderId: id ?? '' })
+    if (reply.kind === 'ok') navControl(2)
+  }
+
+  async function inappropriate(id: TutorSummary['orderId']) {
+    const reply = await call('inappropriate', { orderId: id ?? '' })
+    if (reply.kind === 'ok') navControl(3)
+  }
+
+  function showInput(entry: EmployerEntry) {
+    entry.check = true
+  }
+
+  async function haveComments(entry: EmployerEntry) {
+    const content = (entry.inputValue ?? '').trim()
+    if (content === '') {
+      showToast({ title: '填写评论', icon: 'none', duration: 2000 })
+      return
+    }
+    if (sending.has(entry.orderId)) return
+    sending.add(entry.orderId)
+    try {
+      const reply = await call('addComment', { content, orderId: entry.orderId })
+      if (reply.kind !== 'ok') return
+      navControl(2)
+      showToast({ title: '完成评论', icon: 'none', duration: 2000 })
+    } finally {
+      sending.delete(entry.orderId)
+    }
+  }
+
+  function toIntroduceWithDistance(
+    id: TutorSummary['id'],
+    distance: string,
+    mode: number,
+    entryOrderId: TutorSummary['orderId'],
+  ) {
+    const query = new URLSearchParams({
+      id: String(id ?? ''),
+      distance: String(distance ?? ''),
+      mode: String(mode),
+      orderId: String(entryOrderId ?? ''),
+    })
+    void navigateTo(`/pages/main/introduce?${query.toString()}`, {
+      // the detail accepted the order: show "待确认" afresh
+      events: { someEvent: () => navControl(1) },
+    })
+  }
+
+  // ---- the tutor's shortcut ----
+
+  function toPayFor() {
+    const orderId = encodeURIComponent(state.orderId)
+    // the payment page shows the fee the service charges
+    void navigateTo(`/pages/pay/pay?payFor=0&orderId=${orderId}`)
+  }
+
+  async function createOrder(demandId: Demand['id']) {
+    const reply = await call('addDemandOrder', { demandId })
+    if (reply.kind === 'transport') return
+    if (reply.kind === 'refused') {
+      navControl(0)
+      return
+    }
+    state.orderId = String(reply.value ?? '')
+    toPayFor()
+  }
+
+  /** The shortcut is answered on "待应约" and "不合适" only. */
+  function onCreateOrder(demandId: Demand['id']) {
+    if (state.currentIndex === 0 || state.currentIndex === 3) void createOrder(demandId)
+  }
+
+  return {
+    state,
+    isEmployer,
+    isTutor,
+    current,
+    employerRows,
+    tutorRows,
+    navControl,
+    appointment,
+    appropriate,
+    inappropriate,
+    showInput,
+    haveComments,
+    toIntroduceWithDistance,
+    onCreateOrder,
+  }
+}
