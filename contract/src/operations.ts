@@ -696,6 +696,7 @@ export const operations = {
   /** Marks the caller's own messages read: those of `ids` (comma-separated), or all when empty. */
   markRead: op('message/markRead', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'both',
     params: Type.Object({ ids: Text(2000) }),
@@ -725,6 +726,7 @@ export const operations = {
   /** Turns the caller's SMS notices off (`off` 1) or on (0). */
   setSmsNotice: op('message/setSmsNotice', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'both',
     params: Type.Object({ off: NumberOrText() }),
@@ -742,6 +744,7 @@ export const operations = {
   /** Keeps a push address for the caller; the same address again replaces it. */
   subscribePush: op('message/subscribePush', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'both',
     params: PushSubscription,
@@ -750,6 +753,7 @@ export const operations = {
   /** Forgets one of the caller's push addresses (at sign-out). */
   unsubscribePush: op('message/unsubscribePush', {
     method: 'POST',
+    write: true,
     token: true,
     access: 'both',
     params: Type.Object({ endpoint: Text(1000) }),
