@@ -4,11 +4,14 @@ import type { FastifyInstance } from 'fastify'
 import Value from 'typebox/value'
 import { describe, expect, it } from 'vitest'
 import { emptyWeek } from '../domain/schedule.ts'
+import { insertDemand } from '../db/demands.ts'
 import { build, get, signUp, tokenOf } from '../testing/build.ts'
+import { addEmployer, addVerifiedTutor, call, deliver } from '../testing/deal.ts'
 import {
   addDemand,
   addTutor,
   centre,
+  demandForm,
   evenings,
   near,
   setDemandStatus,
@@ -363,5 +366,30 @@ describe('demand/listDemandByTutoring', () => {
     const { app } = await build()
     const employer = tokenOf(await signUp(app, 'employer', '13800001009'))
     expect((await list(app, employer)).resultObject).toBe('该功能仅对老师开放')
+  })
+})
+
+describe('demand/addDemandOrder', () => {
+  it.each([
+    ['a demand whose employer did not consent', '否', 'none', '该订单暂不支持支付诚意金'],
+    ['a demand the tutor never delivered to', '是', 'none-delivered', '该订单暂不支持支付诚意金'],
+    ['a number paid for already', '是', 'paid', '您已支付过诚意金'],
+  ] as const)('refuses %s and makes no order', async (_case, earnestFlag, state, text) => {
+    const { app } = await build()
+    const owner = await addEmployer(app)
+    const tutor = await addVerifiedTutor(app)
+    const demandId = await app.db
+      .transaction()
+      .execute((trx) => insertDemand(trx, owner.id, { ...demandForm, earnestFlag }, new Date()))
+    await app.changes.catchUp()
+    if (state !== 'none-delivered') await deliver(app, tutor, demandId)
+    if (state === 'paid')
+      await app.db.updateTable('tutoring_order').set({ earnest_paid: 1 }).execute()
+    const before = await app.db.selectFrom('payment_order').selectAll().execute()
+    expect(await call(app, 'GET', 'demand/addDemandOrder', { demandId }, tutor.token)).toEqual({
+      resultCode: '000000',
+      resultObject: text,
+    })
+    expect(await app.db.selectFrom('payment_order').selectAll().execute()).toEqual(before)
   })
 })
