@@ -52,7 +52,8 @@ export async function runAdmin(
     )
     return [
       `asked ${round.asked}: ${round.settled} settled, ${round.closed} closed, ` +
-        `${round.open} still open, ${round.unexplained} not explained`,
+        `${round.open} still open, ${round.unexplained} not explained; ` +
+        `refunds asked after ${round.refundsAsked}, taken back ${round.refundsDone}`,
     ]
   }
   if (command === 'deletions') {

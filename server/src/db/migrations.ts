@@ -15,6 +15,7 @@ import { changeEntryCommitOrderMigration } from './migrations/2027_01_01_0001_ch
 import { refundsMigration } from './migrations/2027_01_01_0002_refunds.ts'
 import { notificationsMigration } from './migrations/2027_01_02_0001_notifications.ts'
 import { tutorGridPointMigration } from './migrations/2027_01_02_0100_tutor_grid_point.ts'
+import { refundChecksMigration } from './migrations/2027_01_02_0200_refund_checks.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_01_0002_refunds': refundsMigration,
   '2027_01_02_0001_notifications': notificationsMigration,
   '2027_01_02_0100_tutor_grid_point': tutorGridPointMigration,
+  '2027_01_02_0200_refund_checks': refundChecksMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -305,3 +305,56 @@ export async function unsettledRows(db: Db, now: string) {
     .execute()
   return { orders, refunds, duplicates }
 }
+
+/**
+ * Up to `limit` unfinished refunds the reconciliation should ask their provider after: asked for
+ * by `requestedBefore`, not asked after since `checkedBefore`.
+ */
+export function refundsToResume(
+  db: Db,
+  at: { requestedBefore: string; checkedBefore: string },
+  limit: number,
+) {
+  return db
+    .selectFrom('payment_refund')
+    .select('id')
+    .where('state', 'in', ['requested', 'pending'])
+    .where('requested_at', '<=', at.requestedBefore)
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', at.checkedBefore)]))
+    .orderBy('requested_at')
+    .limit(limit)
+    .execute()
+}
+
+/** Claims an unfinished refund for one asking: only one instance wins it per round. */
+export async function claimRefundCheck(
+  db: Db,
+  id: number,
+  at: { now: string; checkedBefore: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('payment_refund')
+    .set({ checked_at: at.now })
+    .where('id', '=', id)
+    .where('state', 'in', ['requested', 'pending'])
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', at.checkedBefore)]))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** A refund with its order and the payment it returns. */
+export async function refundWithPayment(db: Db, id: number) {
+  const refund = await db
+    .selectFrom('payment_refund')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!refund) return undefined
+  const order = await paymentOrderById(db, refund.order_id)
+  const payment = await db
+    .selectFrom('payment')
+    .select(['id', 'provider', 'provider_txn', 'amount_fen', 'refunded_fen'])
+    .where('id', '=', refund.payment_id)
+    .executeTakeFirst()
+  return order && payment ? { refund, order, payment } : undefined
+}

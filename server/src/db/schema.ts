@@ -257,6 +257,8 @@ export interface PaymentRefundTable {
   /** What was taken back and what could not be (already used): fen of vouchers, seconds of membership. */
   taken_back: Generated<number>
   shortfall: Generated<number>
+  /** When the reconciliation last asked the provider after it while unfinished. */
+  checked_at: Generated<IsoTime | null>
 }
 
 /** What the payment sandbox was paid, as a provider's own books would have it. */

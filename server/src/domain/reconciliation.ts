@@ -1,10 +1,17 @@
 import { setImmediate as turn } from 'node:timers/promises'
 import type { Kysely } from 'kysely'
-import { claimReconciliation, closeOrder, noteCheck, ordersToReconcile } from '../db/payments.ts'
+import {
+  claimReconciliation,
+  claimRefundCheck,
+  closeOrder,
+  noteCheck,
+  ordersToReconcile,
+  refundsToResume,
+} from '../db/payments.ts'
 import type { Database } from '../db/schema.ts'
 import type { OrderProvider, TradeAnswer } from '../providers/payment.ts'
 import type { PaymentOrder } from './payment-orders.ts'
-import { noteOf } from './refunds.ts'
+import { noteOf, resumeRefund } from './refunds.ts'
 import { settle } from './settlement.ts'
 
 export interface ReconcileSettings {
@@ -14,13 +21,18 @@ export interface ReconcileSettings {
   intervalSeconds: number
 }
 
-/** What one round did: orders asked about, settled, closed, left open, and not explained. */
+/**
+ * What one round did: orders asked about, settled, closed, left open, and not explained;
+ * unfinished refunds asked after, and those of them taken back.
+ */
 export interface ReconcileRound {
   asked: number
   settled: number
   closed: number
   open: number
   unexplained: number
+  refundsAsked: number
+  refundsDone: number
 }
 
 /** What one question came to: settled, closed, still open, or a note of what it could not explain. */
@@ -33,7 +45,8 @@ const ASKED_AT_ONCE = 8
  * Asks the provider about every order still created `delaySeconds` after it was handed to the
  * provider, at most once per `intervalSeconds`, times by the database's clock (`now` is its
  * time): a payment whose notification never came is settled as the notification would have
- * been; an order past its time that the provider says is unpaid closes. Several instances may
+ * been; an order past its time that the provider says is unpaid closes. An unfinished refund
+ * as old is asked after again, under its own refund number. Several instances may
  * run it at once: each order is claimed by one update that only one of them wins, and no lock
  * is held while a provider is asked. What cannot be explained is noted on the order for
  * `payments --unsettled`.
@@ -45,7 +58,15 @@ export async function reconcile(
   now: Date,
   log: { warn(obj: object, msg: string): void } = { warn: () => {} },
 ): Promise<ReconcileRound> {
-  const round: ReconcileRound = { asked: 0, settled: 0, closed: 0, open: 0, unexplained: 0 }
+  const round: ReconcileRound = {
+    asked: 0,
+    settled: 0,
+    closed: 0,
+    open: 0,
+    unexplained: 0,
+    refundsAsked: 0,
+    refundsDone: 0,
+  }
   const at = {
     now: now.toISOString(),
     handedBefore: new Date(now.getTime() - settings.delaySeconds * 1000).toISOString(),
@@ -54,7 +75,7 @@ export async function reconcile(
   }
   for (;;) {
     const due = await ordersToReconcile(db, at, BATCH)
-    if (due.length === 0) return round
+    if (due.length === 0) break
     await inTurns(due, ASKED_AT_ONCE, async (order) => {
       if (!(await claimReconciliation(db, order.id, at))) return
       round.asked += 1
@@ -67,6 +88,21 @@ export async function reconcile(
       round.unexplained += 1
       log.warn({ order: order.id, note: outcome.note }, 'payment order not reconciled')
       await noteCheck(db, order.id, outcome.note)
+    })
+  }
+  // a refund whose answer or notification was lost: asked again under its own number
+  const refundsAt = { ...at, requestedBefore: at.handedBefore }
+  for (;;) {
+    const due = await refundsToResume(db, refundsAt, BATCH)
+    if (due.length === 0) return round
+    await inTurns(due, ASKED_AT_ONCE, async ({ id }) => {
+      if (!(await claimRefundCheck(db, id, at))) return
+      round.refundsAsked += 1
+      const outcome = await resumeRefund(db, providerOf, id, new Date())
+      if (outcome?.outcome === 'reversed' || outcome?.outcome === 'already') round.refundsDone += 1
+      else if (outcome?.outcome === 'no-answer') {
+        log.warn({ refund: id, note: outcome.note }, 'refund still without an answer')
+      }
     })
   }
 }

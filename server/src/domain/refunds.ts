@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import { isUniqueViolation } from '../db/dialect.ts'
 import {
   insertRefund,
@@ -10,11 +10,12 @@ import {
   paymentByTransaction,
   refundByKey,
   refundCountOf,
+  refundWithPayment,
   unfinishedRefundOf,
   updateRefund,
   updateUnfinishedRefund,
 } from '../db/payments.ts'
-import type { Database } from '../db/schema.ts'
+import type { Database, PaymentRefundTable, PaymentTable } from '../db/schema.ts'
 import { changeVoucher } from '../db/tutors.ts'
 import { ProviderError, type RefundAnswer, type RefundingProvider } from '../providers/payment.ts'
 import type { PaymentOrder } from './payment-orders.ts'
@@ -196,9 +197,11 @@ type Prepared =
   | { done: RefundCommandOutcome }
   | {
       order: PaymentOrder
-      payment: NonNullable<Awaited<ReturnType<typeof lockedSettledPayment>>>
-      refund: NonNullable<Awaited<ReturnType<typeof refundByKey>>>
+      payment: Pick<PaymentRow, 'id' | 'provider' | 'provider_txn' | 'amount_fen' | 'refunded_fen'>
+      refund: Selectable<PaymentRefundTable>
     }
+
+type PaymentRow = Selectable<PaymentTable>
 
 const STORE_PROVIDERS = new Set(['apple', 'apple-sandbox'])
 
@@ -248,7 +251,30 @@ export async function requestRefund(
     return { order, payment, refund }
   })
   if ('done' in prepared) return prepared.done
-  const { order, payment, refund } = prepared
+  return askProvider(db, providerOf, prepared, now)
+}
+
+/**
+ * Asks the provider again after an unfinished refund, under its own number: the reconciliation
+ * does so for a refund whose answer or notification did not come. Undefined for no such refund.
+ */
+export async function resumeRefund(
+  db: Kysely<Database>,
+  providerOf: (name: string) => RefundingProvider | null,
+  id: number,
+  now: Date,
+): Promise<RefundCommandOutcome | undefined> {
+  const found = await refundWithPayment(db, id)
+  return found && askProvider(db, providerOf, found, now)
+}
+
+/** Asks the provider for a recorded refund and notes its answer, taking back if it is done. */
+async function askProvider(
+  db: Kysely<Database>,
+  providerOf: (name: string) => RefundingProvider | null,
+  { order, payment, refund }: Exclude<Prepared, { done: RefundCommandOutcome }>,
+  now: Date,
+): Promise<RefundCommandOutcome> {
   const provider = providerOf(payment.provider)
   if (!provider) return { outcome: 'no-provider' }
   let answer: RefundAnswer

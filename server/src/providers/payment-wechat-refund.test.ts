@@ -167,6 +167,23 @@ describe('WeChat Pay refunds', () => {
     expect(await ask()).toEqual({ outcome: 'nothing-left' })
   })
 
+  it('takes back a refund whose notification was lost once the reconciliation asks after it again', async () => {
+    const { app, tutor, orderId, wechat, api, paid } = await setUp()
+    await notify(app, notification('TRANSACTION.SUCCESS', paid()))
+    const ask = () => requestRefund(app.db, () => wechat, { orderId, reason: '' }, new Date())
+    expect(await ask()).toMatchObject({ outcome: 'pending' })
+    // WeChat Pay finishes the refund; its REFUND.SUCCESS never arrives
+    const made = api.refunds.get(`${orderId}R1`)
+    if (!made) throw new Error('the refund was not asked for')
+    made.status = 'SUCCESS'
+    const round = () =>
+      reconcile(app.db, () => wechat, { delaySeconds: 0, intervalSeconds: 60 }, app.clock.now())
+    expect(await round()).toMatchObject({ refundsAsked: 1, refundsDone: 1 })
+    expect(await balance(app, tutor)).toBe(0)
+    expect([...api.refunds.keys()]).toEqual([`${orderId}R1`])
+    expect(await round()).toMatchObject({ refundsAsked: 0 })
+  })
+
   it('keeps a refund taken back when its notification overtakes the answer of the refund API', async () => {
     const { app, tutor, orderId, wechat, api, paid, refunded } = await setUp()
     await notify(app, notification('TRANSACTION.SUCCESS', paid()))
