@@ -4,6 +4,30 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+const textDecisions = [
+  {
+    selector:
+      'BinaryExpression[operator=/^[!=]==?$/]:matches([left.property.name=/^(text|resultObject|errMsg)$/], [right.property.name=/^(text|resultObject|errMsg)$/])',
+    message: 'Decide by the failure code (FailureCode), not by the text.',
+  },
+  {
+    selector:
+      'CallExpression[callee.property.name=/^(includes|startsWith|endsWith|indexOf)$/][callee.object.property.name=/^(text|resultObject|errMsg)$/]',
+    message: 'Decide by the failure code (FailureCode), not by the text.',
+  },
+]
+
+const pageAddresses = [
+  {
+    selector: 'Literal[value=/^\\/pages\\//]',
+    message: 'Open pages by name with go, redirect, relaunch or switchTo (navigation.ts).',
+  },
+  {
+    selector: 'TemplateElement[value.raw=/^\\/pages\\//]',
+    message: 'Open pages by name with go, redirect, relaunch or switchTo (navigation.ts).',
+  },
+]
+
 export default tseslint.config(
   {
     ignores: [
@@ -98,23 +122,13 @@ export default tseslint.config(
     },
   },
   {
-    // a page decides by a refusal's code, never by the words of the service
+    // a page decides by a refusal's code, never by the words of the service; and pages are
+    // opened by the registry's names (navigation.ts), so no page address is written out
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', 'app/src/pages.ts'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector:
-            'BinaryExpression[operator=/^[!=]==?$/]:matches([left.property.name=/^(text|resultObject|errMsg)$/], [right.property.name=/^(text|resultObject|errMsg)$/])',
-          message: 'Decide by the failure code (FailureCode), not by the text.',
-        },
-        {
-          selector:
-            'CallExpression[callee.property.name=/^(includes|startsWith|endsWith|indexOf)$/][callee.object.property.name=/^(text|resultObject|errMsg)$/]',
-          message: 'Decide by the failure code (FailureCode), not by the text.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...textDecisions, ...pageAddresses],
+      'vue/no-restricted-syntax': ['error', ...pageAddresses],
     },
   },
   prettier,

@@ -12,14 +12,55 @@ export interface PageEntry {
   component: () => Promise<{ default: Component }>
 }
 
-export const appInfo = { name: 'Quorlin', version: '1.2.9', build: 39 } as const
+/** A value of a page's query as a page sends it; every value arrives as text. */
+export type QueryValue = string | number | boolean
+export type QueryShape = Record<string, QueryValue | undefined>
 
-export const entryRoute = 'pages/login/1'
+/** Names the type of a page's query in its entry; nothing of it exists at run time. */
+function takes<Q extends QueryShape>(): { query?: Q } {
+  return {}
+}
+
+/** What the resume hub is opened with: a new tutor, from sign-in or registration. */
+export type ResumeHubQuery = {
+  isNewUser?: boolean | number
+  number?: number
+  code?: string
+  yqm?: string
+}
+
+/** The resume detail: the tutor, and the order it was opened from with the card's mode. */
+export type DetailQuery = {
+  id: string
+  distance?: string
+  mode?: number
+  orderId?: string
+}
+
+/** The registration choice: the number and the code it was signed in with. */
+export type RegistrationQuery = {
+  mobile: string
+  code: string
+  tranNo: string
+}
+
+/** The payment page: the order, what it pays for, and the amount its opener knew. */
+export type PaymentQuery = {
+  payFor: '0' | '1'
+  orderId: string
+  price?: string
+  title?: string
+}
+
+/** A query as a page receives it: each parameter as text, or absent. */
+export type Arrived<Q extends QueryShape> = { [K in keyof Q]?: string }
+
+export const appInfo = { name: 'Quorlin', version: '1.2.9', build: 39 } as const
 
 const flags = { pullDown: false, quit: false, tab: false }
 const tabPage = { pullDown: true, quit: true, tab: true }
 
-export const pages: PageEntry[] = [
+export const pages = [
   {
     route: 'pages/login/1',
     title: '',
@@ -47,6 +88,7 @@ export const pages: PageEntry[] = [
   },
   {
     route: 'pages/tutoring/resume',
+    ...takes<ResumeHubQuery>(),
     title: '我的简历',
     ...flags,
     component: () => import('./pages/tutoring/resume.vue'),
@@ -98,12 +140,14 @@ export const pages: PageEntry[] = [
   },
   {
     route: 'pages/main/introduce',
+    ...takes<DetailQuery>(),
     title: '简历详情',
     ...flags,
     component: () => import('./pages/main/introduce.vue'),
   },
   {
     route: 'pages/register/choose',
+    ...takes<RegistrationQuery>(),
     title: '用户类别',
     ...flags,
     component: () => import('./pages/register/choose.vue'),
@@ -154,6 +198,7 @@ export const pages: PageEntry[] = [
   },
   {
     route: 'pages/pay/pay',
+    ...takes<PaymentQuery>(),
     title: '支付订单',
     ...flags,
     component: () => import('./pages/pay/pay.vue'),
@@ -170,7 +215,19 @@ export const pages: PageEntry[] = [
     ...flags,
     component: () => import('./pages/user/demandCurriculum.vue'),
   },
-]
+] as const satisfies readonly (PageEntry & { query?: QueryShape })[]
+
+type Entry = (typeof pages)[number]
+
+/** Every page of the registry, by its route. */
+export type PageName = Entry['route']
+
+/** Each page's query, as the registry names it; a page without one takes none. */
+export type PageQueries = {
+  [E in Entry as E['route']]: E extends { query?: infer Q } ? NonNullable<Q> : Record<never, never>
+}
+
+export const entryRoute: PageName = 'pages/login/1'
 
 export interface TabBarItem {
   pagePath: string

@@ -3,7 +3,7 @@
 // for one. One delivery at a time: taps while its modals and requests run do nothing.
 import type { Demand } from '@quorlin/contract/listings'
 import { ref } from 'vue'
-import { navigateTo } from '@/platform/navigator'
+import { go } from '@/navigation'
 import { showModal, showToast } from '@/platform/ui'
 import { call } from '@/static/service'
 
@@ -28,7 +28,7 @@ export function useDelivery({ agentTag, delivered }: DeliveryOptions) {
       title: '提示',
       content: '您还未实名认证，请先实名认证，再投递简历',
     })
-    if (confirm) await navigateTo('/pages/user/authentication')
+    if (confirm) await go('pages/user/authentication')
     return false
   }
 
@@ -44,7 +44,7 @@ export function useDelivery({ agentTag, delivered }: DeliveryOptions) {
     const { confirm } = await showModal({
       content: '为了保障平台用户体验度，投递简历需要消耗一张代金券，快去请充值吧',
     })
-    if (confirm) await navigateTo('/pages/pay/coupon')
+    if (confirm) await go('pages/pay/coupon')
     return false
   }
 
@@ -58,12 +58,8 @@ export function useDelivery({ agentTag, delivered }: DeliveryOptions) {
       return
     }
     // the delivery fee: the employer sees the delivery once it is paid
-    const query = new URLSearchParams({
-      payFor: '0',
-      orderId: String(receipt.orderId ?? ''),
-      price: receipt.price ?? '',
-    })
-    await navigateTo(`/pages/pay/pay?${query.toString()}`)
+    const orderId = String(receipt.orderId ?? '')
+    await go('pages/pay/pay', { payFor: '0', orderId, price: receipt.price ?? '' })
   }
 
   async function deliver(demandId: Demand['id']) {

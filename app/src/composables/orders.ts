@@ -3,7 +3,7 @@
 import type { EmployerOrder, OrderStatus } from '@quorlin/contract/deal'
 import type { Demand, TutorSummary } from '@quorlin/contract/listings'
 import { computed, reactive } from 'vue'
-import { navigateTo } from '@/platform/navigator'
+import { go, goListening } from '@/navigation'
 import { showToast } from '@/platform/ui'
 import { call, send } from '@/static/service'
 import { usePagedList, type PageReply } from './paged-list'
@@ -112,24 +112,21 @@ export function useOrders() {
     mode: number,
     entryOrderId: TutorSummary['orderId'],
   ) {
-    const query = new URLSearchParams({
+    const query = {
       id: String(id ?? ''),
       distance: String(distance ?? ''),
-      mode: String(mode),
+      mode,
       orderId: String(entryOrderId ?? ''),
-    })
-    void navigateTo(`/pages/main/introduce?${query.toString()}`, {
-      // the detail accepted the order: show "待确认" afresh
-      events: { someEvent: () => navControl(1) },
-    })
+    }
+    // the detail accepted the order: show "待确认" afresh
+    void goListening('pages/main/introduce', { someEvent: () => navControl(1) }, query)
   }
 
   // ---- the tutor's shortcut ----
 
   function toPayFor() {
-    const orderId = encodeURIComponent(state.orderId)
     // the payment page shows the fee the service charges
-    void navigateTo(`/pages/pay/pay?payFor=0&orderId=${orderId}`)
+    void go('pages/pay/pay', { payFor: '0', orderId: state.orderId })
   }
 
   async function createOrder(demandId: Demand['id']) {

@@ -3,9 +3,10 @@
 // until the service has confirmed it.
 import type { IapProduct, PayParamVo, PayWay } from '@quorlin/contract/payments'
 import { computed, ref } from 'vue'
+import type { Arrived, PaymentQuery } from '@/pages'
 import { payEntries, type PayEntry } from '@/lib/pay-ways'
 import { getSystemInfoSync } from '@/platform/device'
-import { reLaunch } from '@/platform/navigator'
+import { relaunch } from '@/navigation'
 import {
   getProducts,
   getProviders,
@@ -18,14 +19,6 @@ import { setTimeout } from '@/platform/timers'
 import { hideLoading, setNavigationBarTitle, showLoading, showToast } from '@/platform/ui'
 import { CONFIRMING, reportPurchase, reportUnfinished } from '@/static/purchase-reports'
 import { answer, call, refusalIgnored } from '@/static/service'
-
-export interface PaymentQuery {
-  payFor?: string
-  orderId?: string
-  /** The amount the opener knew, shown until the service's comes. */
-  price?: string
-  title?: string
-}
 
 export function usePayment() {
   const items = ref<PayEntry[]>([])
@@ -68,7 +61,7 @@ export function usePayment() {
 
   function paid() {
     showToast({ title: '支付成功', icon: 'none', duration: 2000 })
-    setTimeout(() => void reLaunch('/pages/main/main'), PAID_PAUSE_MS)
+    setTimeout(() => void relaunch('pages/main/main'), PAID_PAUSE_MS)
   }
 
   /** The provider's order for this pay way, or null once a failure has been shown. */
@@ -152,7 +145,7 @@ export function usePayment() {
   }
 
   /** The page's address names the order; its amount and title come with it. */
-  function open(query: PaymentQuery) {
+  function open(query: Arrived<PaymentQuery>) {
     purpose.value = query.payFor ?? ''
     orderId.value = query.orderId ?? ''
     price.value = query.price ?? ''

@@ -4,11 +4,12 @@
 import type { TutorDetail } from '@quorlin/contract/deal'
 import type { Demand } from '@quorlin/contract/listings'
 import { computed, ref } from 'vue'
+import { go } from '@/navigation'
+import type { Arrived, DetailQuery } from '@/pages'
 import { decodeList } from '@/lib/json-list'
 import { decodeSchedule } from '@/lib/schedule'
 import {
   navigateBack,
-  navigateTo,
   onUnload,
   useOpenerEventChannel,
   usePageVisibility,
@@ -48,13 +49,6 @@ export function answerModeOf(mode: string | undefined): AnswerMode {
   if (mode === undefined || mode === '') return 'browse'
   if (mode === '-1') return 'accept'
   return mode === '2' ? 'judge' : 'settled'
-}
-
-export interface DetailQuery {
-  id?: string
-  distance?: string
-  mode?: string
-  orderId?: string
 }
 
 export function useTutorDetail() {
@@ -129,7 +123,7 @@ export function useTutorDetail() {
   }
 
   function publishDemand() {
-    void navigateTo('/pages/user/private')
+    void go('pages/user/private')
   }
 
   /** "预约面试": the booking sheet, or publishing a first demand when there is none to book for. */
@@ -194,7 +188,7 @@ export function useTutorDetail() {
   }
 
   /** Opens the detail for the query; only an employer reads the tutor. */
-  function open(query: DetailQuery, employer: boolean) {
+  function open(query: Arrived<DetailQuery>, employer: boolean) {
     tutorId.value = query.id ?? ''
     mode.value = answerModeOf(query.mode)
     orderId.value = query.orderId ?? ''

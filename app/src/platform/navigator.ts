@@ -45,7 +45,7 @@ export interface PageInstance {
 const UNKNOWN_PAGE = '页面不存在'
 const PAGE_LOAD_FAILED = '页面加载失败，请检查网络后重试'
 
-let registry: PageEntry[] = []
+let registry: readonly PageEntry[] = []
 let nextId = 1
 /** Bottom to top; the last one is the visible page. A tab page can only be at the bottom. */
 const stack = shallowReactive<PageInstance[]>([])
@@ -54,7 +54,7 @@ const tabPages = shallowReactive<PageInstance[]>([])
 
 export const pageKey: InjectionKey<PageInstance> = Symbol('page')
 
-export function installNavigator(entries: PageEntry[]): void {
+export function installNavigator(entries: readonly PageEntry[]): void {
   registry = entries
 }
 

@@ -1,4 +1,4 @@
-import { switchTab } from '@/platform/navigator'
+import { switchTo, type TabPage } from '@/navigation'
 
 /** Entry numbers of the employer footer: home, find a tutor, orders, mine. */
 export type TabberEntry = 1 | 2 | 3 | 4
@@ -8,7 +8,7 @@ export interface FooterEntry {
   text: string
   icon: string
   selectedIcon: string
-  page: string
+  page: TabPage
 }
 
 export const footerEntries: readonly FooterEntry[] = [
@@ -17,28 +17,28 @@ export const footerEntries: readonly FooterEntry[] = [
     text: '首页',
     icon: '/static/img/home.png',
     selectedIcon: '/static/img/homeHL.png',
-    page: '/pages/main/main',
+    page: 'pages/main/main',
   },
   {
     entry: 2,
     text: '找老师',
     icon: '/static/img/order.png',
     selectedIcon: '/static/img/orderHL.png',
-    page: '/pages/teach/index',
+    page: 'pages/teach/index',
   },
   {
     entry: 3,
     text: '订单',
     icon: '/static/img/order.png',
     selectedIcon: '/static/img/orderHL.png',
-    page: '/pages/order/index',
+    page: 'pages/order/index',
   },
   {
     entry: 4,
     text: '我的',
     icon: '/static/img/account.png',
     selectedIcon: '/static/img/accountHL.png',
-    page: '/pages/user/user',
+    page: 'pages/user/user',
   },
 ]
 
@@ -50,5 +50,5 @@ export function visibleEntries(notHideUI: boolean): readonly FooterEntry[] {
 /** Shared by the four tab pages: switches to the tab of a footer entry. */
 export function handleSelectTabber(entry: TabberEntry): Promise<void> {
   const target = footerEntries.find((e) => e.entry === entry)
-  return target ? switchTab(target.page) : Promise.resolve()
+  return target ? switchTo(target.page) : Promise.resolve()
 }

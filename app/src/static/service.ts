@@ -1,7 +1,7 @@
 import { FailureCode, isEnvelope, SUCCESS } from '@quorlin/contract/envelope'
 import type { OperationName, ParamsOf, ReplyOf } from '@quorlin/contract/operations'
 import { buildQuery, type QueryValue } from '@/lib/query'
-import { navigateTo, reLaunch } from '@/platform/navigator'
+import { go, relaunch } from '@/navigation'
 import { DEFAULT_TIMEOUT, request, type RequestResult } from '@/platform/request'
 import { setTimeout } from '@/platform/timers'
 import { showModal, showToast } from '@/platform/ui'
@@ -164,13 +164,13 @@ async function loginOut(text: string): Promise<void> {
   const { confirm } = await showModal({ content: text })
   if (!confirm) return
   forgetEverything()
-  await reLaunch('/pages/login/login')
+  await relaunch('pages/login/login')
 }
 
 /** The month's free acceptances are used up: the VIP page, where the service's switch shows it. */
 async function offerVip(text: string): Promise<void> {
   const { confirm } = await showModal({ title: '提示', content: text })
-  if (confirm && isNotHideUI()) await navigateTo('/pages/user/vip')
+  if (confirm && isNotHideUI()) await go('pages/user/vip')
 }
 
 /**
