@@ -91,7 +91,10 @@ describe('reconciliation', () => {
       },
     ]
     const logged: string[] = []
-    const log = { warn: (obj: object, msg: string) => logged.push(`${JSON.stringify(obj)} ${msg}`) }
+    const log = {
+      info: () => {},
+      warn: (obj: object, msg: string) => logged.push(`${JSON.stringify(obj)} ${msg}`),
+    }
     for (const answer of answers) {
       const failing = { name: 'sandbox', query: async () => answer() } as unknown as OrderProvider
       const round = await reconcile(

@@ -38,6 +38,12 @@ export interface ReconcileRound {
 /** What one question came to: settled, closed, still open, or a note of what it could not explain. */
 type Outcome = 'settled' | 'closed' | 'open' | { note: string }
 
+/** Where a round tells of each order it settled and of what it could not explain. */
+export interface ReconcileLog {
+  info(obj: object, msg: string): void
+  warn(obj: object, msg: string): void
+}
+
 const BATCH = 500
 const ASKED_AT_ONCE = 8
 
@@ -56,7 +62,7 @@ export async function reconcile(
   providerOf: (name: string) => OrderProvider | null,
   settings: ReconcileSettings,
   now: Date,
-  log: { warn(obj: object, msg: string): void } = { warn: () => {} },
+  log: ReconcileLog = { info: () => {}, warn: () => {} },
 ): Promise<ReconcileRound> {
   const round: ReconcileRound = {
     asked: 0,
@@ -82,6 +88,8 @@ export async function reconcile(
       const outcome = await explain(db, providerOf, order, now)
       if (typeof outcome === 'string') {
         round[outcome] += 1
+        if (outcome === 'settled')
+          log.info({ order: order.id }, 'payment settled by reconciliation')
         if (order.check_note !== null && outcome === 'open') await noteCheck(db, order.id, null)
         return
       }
