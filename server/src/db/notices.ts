@@ -205,6 +205,7 @@ export function dueDeliveries(db: Db, limit: number, at: Date) {
     .where('due_at', '<=', now)
     .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
     .orderBy('due_at')
+    .orderBy('notification_id')
     .limit(limit)
     .execute()
 }

@@ -92,23 +92,28 @@ export class NoticeSender {
       ])
       const byId = new Map(rows.map((row) => [Number(row.id), row]))
       let claimed = 0
-      await Promise.all(
-        due.map(async (delivery) => {
-          const key = { notification_id: delivery.notification_id, channel: delivery.channel }
-          if (
-            !(await claimDelivery(this.db, key, this.options.instance, this.clock.now(), LEASE_MS))
-          )
-            return
-          claimed += 1
-          const row = byId.get(delivery.notification_id)
-          const end: DeliveryEnd = row
-            ? await this.tryChannel(key, row, delivery.tries + 1).catch((err: unknown) =>
-                this.failed(delivery.tries + 1, err),
-              )
-            : { state: 'skipped', outcome: 'notification gone' }
-          await finishDelivery(this.db, key, this.options.instance, end, this.clock.now())
-        }),
-      )
+      const deliver = async (delivery: (typeof due)[number]) => {
+        const key = { notification_id: delivery.notification_id, channel: delivery.channel }
+        if (!(await claimDelivery(this.db, key, this.options.instance, this.clock.now(), LEASE_MS)))
+          return
+        claimed += 1
+        const row = byId.get(delivery.notification_id)
+        const end: DeliveryEnd = row
+          ? await this.tryChannel(key, row, delivery.tries + 1).catch((err: unknown) =>
+              this.failed(delivery.tries + 1, err),
+            )
+          : { state: 'skipped', outcome: 'notification gone' }
+        await finishDelivery(this.db, key, this.options.instance, end, this.clock.now())
+      }
+      // SMS one after another, oldest first, so that a daily cap keeps the earliest notices;
+      // the other channels at once beside them
+      const sms = due.filter((d) => d.channel === 'sms')
+      await Promise.all([
+        (async () => {
+          for (const delivery of sms) await deliver(delivery)
+        })(),
+        ...due.filter((d) => d.channel !== 'sms').map(deliver),
+      ])
       // another instance took them all: it sends them
       if (claimed === 0) return
     }
