@@ -121,19 +121,47 @@ http {
   upstream quorlin {
 $servers    keepalive 32;
   }
+  # a POST that names its user action is safe to send to another instance: the service does it once
+  map "\$request_method:\$http_idempotency_key" \$keyed_post {
+    default 0;
+    "~^POST:.+" 1;
+  }
   server {
     listen 127.0.0.1:$balancer_port;
     client_max_body_size 20m;
+    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host \$host;
+    proxy_set_header X-Forwarded-For \$proxy_add_x_forwarded_for;
+    proxy_set_header X-Forwarded-Proto \$scheme;
+    proxy_read_timeout 60s;
+    # what the balancer answers itself is an envelope too, never an HTML page
+    error_page 502 504 @unreachable;
+    error_page 503 @unavailable;
+    error_page 413 @too_large;
     location / {
+      if (\$keyed_post) { rewrite ^(.*)\$ /.keyed\$1 last; }
       proxy_pass http://quorlin;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host \$host;
-      proxy_set_header X-Forwarded-For \$proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto \$scheme;
-      proxy_read_timeout 60s;
       # an instance that is shutting down answers 503: a read goes to another instance instead
       proxy_next_upstream error timeout http_502 http_503;
+    }
+    location /.keyed/ {
+      internal;
+      rewrite ^/\.keyed(.*)\$ \$1 break;
+      proxy_pass http://quorlin;
+      proxy_next_upstream error timeout http_502 http_503 non_idempotent;
+    }
+    location @unreachable {
+      default_type application/json;
+      return 502 '{"resultCode":"000009","resultObject":"服务暂时不可用，请稍后再试"}';
+    }
+    location @unavailable {
+      default_type application/json;
+      return 503 '{"resultCode":"000009","resultObject":"服务暂时不可用，请稍后再试"}';
+    }
+    location @too_large {
+      default_type application/json;
+      return 413 '{"resultCode":"000000","resultObject":"请求内容过大"}';
     }
   }
 }

@@ -23,6 +23,7 @@ import { type PayCatalogue, readPayCatalogue } from './domain/pay-catalogue.ts'
 import { reconcile } from './domain/reconciliation.ts'
 import { paymentHousekeeping } from './domain/voucher-give-back.ts'
 import { compressOptions } from './plugins/compression.ts'
+import { idempotentWrites } from './plugins/idempotency.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
 import { apiDocs } from './plugins/docs.ts'
 import { clientErrorHandler, replyErrors } from './plugins/errors.ts'
@@ -356,6 +357,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
 
   allowAppOrigins(app, settings.corsOrigins)
   tokenGuard(app)
+  idempotentWrites(app)
   replyErrors(app)
   replySerializers(app)
   if (settings.apiDocs) apiDocs(app)

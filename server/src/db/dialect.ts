@@ -50,5 +50,10 @@ export async function serializeOn(trx: Kysely<Database>, key: string): Promise<v
 /** A unique index or constraint refused the write, on either dialect. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+  // a primary key is a unique constraint too (PostgreSQL answers 23505 for both)
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  )
 }

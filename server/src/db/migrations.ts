@@ -16,6 +16,7 @@ import { refundsMigration } from './migrations/2027_01_01_0002_refunds.ts'
 import { notificationsMigration } from './migrations/2027_01_02_0001_notifications.ts'
 import { tutorGridPointMigration } from './migrations/2027_01_02_0100_tutor_grid_point.ts'
 import { refundChecksMigration } from './migrations/2027_01_02_0200_refund_checks.ts'
+import { idempotencyKeyMigration } from './migrations/2027_01_02_0300_idempotency_key.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_02_0001_notifications': notificationsMigration,
   '2027_01_02_0100_tutor_grid_point': tutorGridPointMigration,
   '2027_01_02_0200_refund_checks': refundChecksMigration,
+  '2027_01_02_0300_idempotency_key': idempotencyKeyMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -58,7 +58,7 @@ describe('pruneExpired', () => {
       .execute()
 
     const pruned = await pruneExpired(db, now, { smsCodeTtlSeconds: 300, smsResendSeconds: 60 })
-    expect(pruned).toEqual({ codes: 1, tokens: 1, idChecks: 1, devMessages: 1 })
+    expect(pruned).toEqual({ codes: 1, tokens: 1, idChecks: 1, devMessages: 1, replies: 0 })
     const left = await db.selectFrom('sms_code').select('tran_no').orderBy('tran_no').execute()
     expect(left.map((r) => r.tran_no)).toEqual(['counted', 'live'])
     expect(await db.selectFrom('token').select('token_hash').execute()).toEqual([

@@ -9,7 +9,8 @@ const DAY_MS = 24 * HOUR_MS
 /**
  * Deletes what no rule reads any more: sign-in codes that have expired and no longer count for
  * the hourly limits, expired tokens, identity-check tries of days before yesterday and dev SMS
- * messages whose codes have expired. Answers how many rows of each went.
+ * messages whose codes have expired, and the replies kept for idempotency keys a day old.
+ * Answers how many rows of each went.
  */
 export async function pruneExpired(
   db: Kysely<Database>,
@@ -36,5 +37,6 @@ export async function pruneExpired(
     devMessages: await deleted(
       db.deleteFrom('dev_sms_outbox').where('sent_at', '<', iso(settings.smsCodeTtlSeconds * 1000)),
     ),
+    replies: await deleted(db.deleteFrom('idempotency_key').where('created_at', '<', iso(DAY_MS))),
   }
 }

@@ -402,6 +402,20 @@ export interface NoticePreferenceTable {
   sms_off: number
 }
 
+/** A write's reply kept for its `Idempotency-Key`; `done_at` is null while the write runs. */
+export interface IdempotencyKeyTable {
+  /** `role:id` of the signed-in caller. */
+  caller: string
+  key: string
+  /** What the key was first sent with (method, address and body, hashed). */
+  request: string
+  status: number | null
+  content_type: string | null
+  body: string | null
+  created_at: IsoTime
+  done_at: IsoTime | null
+}
+
 export interface Database {
   tutor: TutorTable
   employer: EmployerTable
@@ -419,6 +433,7 @@ export interface Database {
   follow: FollowTable
   change_entry: ChangeEntryTable
   change_reader: ChangeReaderTable
+  idempotency_key: IdempotencyKeyTable
   comment: CommentTable
   dev_sms_outbox: DevSmsOutboxTable
   upload: UploadTable

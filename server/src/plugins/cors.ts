@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 
-/** Lets the app's dev server (another origin) call the service, `token` header included. */
+/** Lets the app's dev server (another origin) call the service, `token` and `Idempotency-Key` headers included. */
 export function allowAppOrigins(app: FastifyInstance, origins: readonly string[]) {
   // a callback hook: it runs on every request, and costs less than an async one
   app.addHook('onRequest', (req, reply, done) => {
