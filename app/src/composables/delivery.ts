@@ -1,11 +1,14 @@
-// A tutor's delivery of the resume to a demand: the real-name check, the voucher check (which
-// the service's agent switch "0" skips), then the delivery, and the fee where the service asks
-// for one. One delivery at a time: taps while its modals and requests run do nothing.
+// A tutor's delivery of the resume to a demand: the real-name check, the resume's completeness,
+// the voucher check (which the service's agent switch "0" skips), then the delivery, and the fee
+// where the service asks for one. One delivery at a time: taps while its modals and requests run
+// do nothing.
+import { FailureCode } from '@quorlin/contract/envelope'
 import type { Demand } from '@quorlin/contract/listings'
+import { firstMissingSection, resumeIncompleteText } from '@quorlin/contract/resume-sections'
 import { ref } from 'vue'
 import { go } from '@/navigation'
 import { showModal, showToast } from '@/platform/ui'
-import { call } from '@/static/service'
+import { call, type Refusal } from '@/static/service'
 
 export interface DeliveryOptions {
   /** The service's agent switch as last read; '' before it came. */
@@ -32,6 +35,25 @@ export function useDelivery({ agentTag, delivered }: DeliveryOptions) {
     return false
   }
 
+  /** Says what the resume still lacks and opens the resume hub to complete it. */
+  async function offerResume(text: string) {
+    await showModal({ title: '提示', content: text, showCancel: false, confirmText: '去完善简历' })
+    await go('pages/tutoring/resume')
+  }
+
+  /**
+   * True for a complete resume, judged by the rule the service delivers by; otherwise offers the
+   * resume hub before any voucher is spoken of.
+   */
+  async function resumeComplete(): Promise<boolean> {
+    const reply = await call('queryBaseInfo', {})
+    if (reply.kind !== 'ok') return false
+    const missing = firstMissingSection(reply.value)
+    if (missing === null) return true
+    await offerResume(resumeIncompleteText(missing))
+    return false
+  }
+
   /** The voucher check; true when the delivery may go ahead. */
   async function voucherSpent(): Promise<boolean> {
     const reply = await call('couponInfo', {})
@@ -49,7 +71,18 @@ export function useDelivery({ agentTag, delivered }: DeliveryOptions) {
   }
 
   async function submit(demandId: Demand['id']) {
-    const reply = await call('deliveryResume', { demandId })
+    const reply = await call(
+      'deliveryResume',
+      { demandId },
+      {
+        // a section emptied since the check: the service says which, and the hub opens
+        onRefused: async (refusal: Refusal) => {
+          if (refusal.code !== FailureCode.resumeIncomplete) return false
+          await offerResume(refusal.text)
+          return true
+        },
+      },
+    )
     if (reply.kind !== 'ok') return
     const receipt = reply.value
     delivered()
@@ -68,6 +101,7 @@ export function useDelivery({ agentTag, delivered }: DeliveryOptions) {
     deliveringId.value = demandId
     try {
       if (!(await realNameVerified())) return
+      if (!(await resumeComplete())) return
       // "0" is the one value that lets a delivery go without a voucher
       if (agentTag() !== '0' && !(await voucherSpent())) return
       await submit(demandId)

@@ -10,7 +10,7 @@ import {
 } from '@/platform/navigator'
 import type { RequestOptions } from '@/platform/request'
 import { tabBarState } from '@/platform/tab-bar'
-import { fail, ok } from '@quorlin/contract/envelope'
+import { FailureCode, fail, ok } from '@quorlin/contract/envelope'
 import { startTestApp, type TestApp } from '@/static/test-app'
 
 let app: TestApp
@@ -284,6 +284,22 @@ describe('tutor demand list', () => {
     expect(cards()).toHaveLength(3)
   })
 
+  it('reads the membership once per list, not per card: two requests for page 1, one after', async () => {
+    await openTutorHome((a) => {
+      a.driver.replyTo('tutoring/queryToturingUserInfo', ok({ vipTag: 1, name: '李老师' }))
+    })
+    expect(requestsTo('tutoring/queryToturingUserInfo')).toHaveLength(1)
+    expect(cards()).toHaveLength(2)
+    for (const card of cards())
+      expect(card.get('.teacher-contact').text()).toMatch(/^投递接单>>VIP /)
+    app.driver.replyTo('demand/listDemandByTutoring', ok(demands(10, 11)))
+    const page = visiblePage()
+    if (page) reachBottom(page)
+    await app.settle()
+    expect(cards()).toHaveLength(12)
+    expect(requestsTo('tutoring/queryToturingUserInfo')).toHaveLength(1)
+  })
+
   it('shows the list of the newest filter when the reply of an older one comes late', async () => {
     await openTutorHome()
     const male = demands(4, 100).map((d) => ({ ...d, address: '男生的需求' }))
@@ -358,11 +374,33 @@ describe('tutor demand list', () => {
 
 // ---- delivering a resume ----
 
-async function deliverTo(prepare: (a: TestApp) => void, agentTag = '1') {
+/** A resume with its four sections done. */
+const completeResume = {
+  headImage: 'http://localhost:8085/image/default_woman_student.png',
+  name: '李老师',
+  sex: '女',
+  tutoringIdentity: 'dxs',
+  teacheTime: 2,
+  age: 21,
+  certFlag: '否',
+  address: '南昌大学',
+  lat: 28.66,
+  lng: 115.8,
+  tutoringType: 'j-math',
+  eduExperience: '[{"school":"南昌大学","major":"数学","startTime":"2022","endTime":"2026"}]',
+  introduce: '耐心细致',
+} as const
+
+async function deliverTo(
+  prepare: (a: TestApp) => void,
+  agentTag = '1',
+  resume: Record<string, unknown> = completeResume,
+) {
   await openTutorHome((a) => {
     a.driver.replyTo('employer/queryCodeValue', ok({ id: 1, value: 'agent_tag', name: agentTag }))
   })
   app.driver.calls.length = 0
+  app.driver.replyTo('tutoring/queryBaseInfo', ok(resume))
   prepare(app)
   await cards()[0]?.get('.teacher-contact').trigger('click')
   await app.settle()
@@ -417,9 +455,45 @@ describe('delivering a resume', () => {
     expect(app.pageToasts()).toEqual(['投递成功'])
   })
 
+  it.each([
+    ['by the shared rule, before any voucher is spoken of', { introduce: '' }, []],
+    [
+      'by the service’s refusal code',
+      {},
+      [
+        [
+          'tutoringOrder/deliveryResume',
+          fail('请先完善简历中的“年级学科”，再投递简历', FailureCode.resumeIncomplete),
+        ],
+      ],
+    ],
+  ] as const)('opens the resume hub for an incomplete resume %s', async (_case, gap, replies) => {
+    const text = replies.length > 0 ? '年级学科' : '自我介绍'
+    await deliverTo(
+      (a) => {
+        a.driver.replyTo('tutoring/authInfo', ok(1))
+        a.driver.replyTo('tutoring/couponInfo', ok({ coupon: 20, useCoupon: 10 }))
+        for (const [path, reply] of replies) a.driver.replyTo(path, reply)
+      },
+      replies.length > 0 ? '0' : '1',
+      { ...completeResume, ...gap },
+    )
+    expect(modalOptions().at(-1)).toEqual({
+      title: '提示',
+      content: `请先完善简历中的“${text}”，再投递简历`,
+      showCancel: false,
+      confirmText: '去完善简历',
+    })
+    expect(app.routes()).toEqual(['pages/main/main', 'pages/tutoring/resume'])
+    expect(app.modals()).not.toContain('投递简历需要消耗一张10元代金券')
+    expect(app.pageToasts()).toEqual([])
+    if (replies.length === 0) expect(requestsTo('tutoringOrder/deliveryResume')).toEqual([])
+  })
+
   it('goes through the voucher check while the agent switch is unanswered', async () => {
     await openTutorHome()
     app.driver.answerModals(false)
+    app.driver.replyTo('tutoring/queryBaseInfo', ok(completeResume))
     app.driver.replyTo('tutoring/authInfo', ok(1))
     app.driver.replyTo('tutoring/couponInfo', ok({ coupon: 30, useCoupon: 10 }))
     await cards()[0]?.get('.teacher-contact').trigger('click')
