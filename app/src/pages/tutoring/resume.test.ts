@@ -2,6 +2,7 @@ import { fail, ok } from '@quorlin/contract/envelope'
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import ResumeHub from '@/components/resume/resume.vue'
+import { navigateBack } from '@/platform/navigator'
 import { startTestApp, type TestApp } from '@/static/test-app'
 
 let app: TestApp
@@ -32,9 +33,52 @@ describe('resume hub', () => {
         .findAll('.resume-label')
         .map((l) => l.text()),
     ).toEqual(['基本资料', '教育经历', '自我介绍', '年级学科'])
-    // the page form never shows the invitation banner, and asks nothing on opening
+    // the page form never shows the invitation banner; it reads only the resume's sections
     expect(app.page().find('.resume-invite').exists()).toBe(false)
-    expect(app.requestUrls()).toEqual([])
+    expect(app.requestUrls()).toEqual([
+      'http://localhost:8085/app-server-new/tutoring/queryBaseInfo',
+    ])
+    // without an answer the rows carry no marks, and nothing is said
+    expect(app.page().findAll('.resume-state')).toEqual([])
+    expect(app.toasts()).toEqual([])
+  })
+
+  it('marks each section done or still to do, and reads them afresh on every return', async () => {
+    app = startTestApp({ uniIdToken: 'tok', auth: 1 })
+    app.driver.replyTo(
+      'tutoring/queryBaseInfo',
+      ok({ introduce: '耐心细致', eduExperience: '[]', tutoringType: 'j-math' }),
+    )
+    await app.open('/pages/tutoring/resume?isNewUser=1')
+    const marks = () =>
+      app
+        .page()
+        .findAll('.resume-state')
+        .map((m) => [m.attributes('data-state'), m.text()])
+    expect(marks()).toEqual([
+      ['base', '待完善'],
+      ['education', '待完善'],
+      ['introduce', '已完成'],
+      ['scope', '已完成'],
+    ])
+    await app.page().findAll('.resume-row')[1]?.trigger('click')
+    await app.settle()
+    app.driver.replyTo(
+      'tutoring/queryBaseInfo',
+      ok({
+        introduce: '耐心细致',
+        eduExperience: '[{"school":"南昌大学"}]',
+        tutoringType: 'j-math',
+      }),
+    )
+    await navigateBack()
+    await app.settle()
+    expect(marks().map(([key, text]) => `${key}:${text}`)).toEqual([
+      'base:待完善',
+      'education:已完成',
+      'introduce:已完成',
+      'scope:已完成',
+    ])
   })
 
   it('holds a new tutor back while the base information is incomplete, on every tap', async () => {
