@@ -1,10 +1,8 @@
-import { fail, ok } from '@quorlin/contract/envelope'
 import type { Demand } from '@quorlin/contract/listings'
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installDriver } from '@/platform/driver'
 import { createTestDriver, type TestDriver } from '@/platform/drivers/testing'
-import type { RequestOptions } from '@/platform/request'
 import { demand } from './demand-fixture'
 import TeacherItem from './teacherItem.vue'
 
@@ -16,13 +14,14 @@ beforeEach(() => {
   driver.storage.set('uniIdToken', 'tok')
 })
 
-async function card(fields: Partial<Demand> = {}, props: { arrowshow?: boolean } = {}) {
+async function card(
+  fields: Partial<Demand> = {},
+  props: { arrowshow?: boolean; vip?: boolean } = {},
+) {
   const wrapper = mount(TeacherItem, { props: { item: demand(fields), ...props } })
   await flushPromises()
   return wrapper
 }
-const vip = (vipTag: number) =>
-  driver.replyTo('tutoring/queryToturingUserInfo', ok({ vipTag, name: '李老师' }))
 
 describe('contact line', () => {
   it.each([
@@ -50,9 +49,8 @@ describe('contact line', () => {
     ],
     ['not suitable, no number', { status: 4 }, 0, '王女士'],
     ['delivered, no shortcut', { status: 1, earnestFlag: '否' }, 0, '王女士'],
-  ])('%s: %s', async (_case, fields, vipTag, text) => {
-    vip(vipTag)
-    const wrapper = await card(fields)
+  ])('%s: %s', async (_case, fields, vip, text) => {
+    const wrapper = await card(fields, { vip: vip === 1 })
     expect(wrapper.get('.teacher-contact').text()).toBe(text)
   })
 
@@ -76,15 +74,9 @@ describe('contact line', () => {
     expect(closed.emitted()).not.toHaveProperty('isAutonym')
   })
 
-  it('asks for the tutor summary once per card and ignores a failure', async () => {
-    driver.replyTo('tutoring/queryToturingUserInfo', fail('登录已失效。请重新登录'))
-    const wrapper = await card({ employerNumber: '13812345678' })
-    const asked = driver.callsOf('request').map((args) => args[0] as RequestOptions)
-    expect(asked.map((o) => [o.url, o.header])).toEqual([
-      ['http://localhost:8085/app-server-new/tutoring/queryToturingUserInfo', { token: 'tok' }],
-    ])
-    expect(wrapper.get('.teacher-contact').text()).toBe('投递接单>>王女士 138****5678')
-    expect(driver.callsOf('showModal')).toEqual([])
+  it('asks the service nothing itself: its host reads the membership once per list', async () => {
+    await card({ employerNumber: '13812345678' })
+    expect(driver.callsOf('request')).toEqual([])
   })
 })
 
