@@ -254,7 +254,6 @@ test('a tutor verifies a real name and delivers a resume for a voucher', async (
   await expectRoute(page, 'pages/tutoring/resume')
   await page.reload() // a stored sign-in opens at the home screen
   await expectRoute(page, 'pages/main/main')
-  await completeResume(page, '王老师')
   const before = (await askService(page, 'tutoring/couponInfo')) as { coupon: number }
 
   const card = visiblePage(page).locator('.teacher-item').first()
@@ -295,6 +294,35 @@ test('a tutor verifies a real name and delivers a resume for a voucher', async (
     .locator('.teacher-item')
     .filter({ hasText: address })
     .filter({ hasText: time })
+  // an empty resume never reaches a parent: the hub opens, saying what is missing
+  await same.locator('.teacher-contact').click()
+  await expect(modal).toContainText('请先完善简历中的“基本资料”，再投递简历')
+  await modal.getByRole('button', { name: '去完善简历' }).click()
+  await expectRoute(page, 'pages/tutoring/resume')
+  const marks = visiblePage(page).locator('.resume-state')
+  await expect(marks).toHaveText(['待完善', '待完善', '待完善', '待完善'])
+  await shot(page, 'delivery-refused-hub')
+  await completeResume(page, '王老师')
+  await back(page)
+  await expectRoute(page, 'pages/main/main')
+
+  // a return to the list costs the list and the membership mark, once, whatever the cards
+  const asked: string[] = []
+  const count = (request: { url: () => string }) => {
+    const path = new URL(request.url()).pathname
+    if (path.startsWith('/app-server-new/')) asked.push(path.replace('/app-server-new/', ''))
+  }
+  page.on('request', count)
+  await page.locator('.q-tab-bar').getByText('订单', { exact: true }).click()
+  await expectRoute(page, 'pages/order/index')
+  await page.waitForLoadState('networkidle')
+  asked.length = 0
+  await page.locator('.q-tab-bar').getByText('首页', { exact: true }).click()
+  await expect(same).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  page.off('request', count)
+  expect(asked.sort()).toEqual(['demand/listDemandByTutoring', 'tutoring/queryToturingUserInfo'])
+
   await same.locator('.teacher-contact').click()
   await expect(modal).toContainText('投递简历需要消耗一张10元代金券')
   await modal.getByRole('button', { name: '确定' }).click()
