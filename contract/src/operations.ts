@@ -187,6 +187,19 @@ export const operations = {
     params: None,
     reply: OneOf([0, 1]),
   }),
+  /** Which sections of the signed-in tutor's resume are done, by the rule deliveries go by. */
+  resumeSections: op('tutoring/resumeSections', {
+    method: 'GET',
+    token: true,
+    access: 'tutor',
+    params: None,
+    reply: Type.Object({
+      base: Type.Boolean(),
+      education: Type.Boolean(),
+      introduce: Type.Boolean(),
+      scope: Type.Boolean(),
+    }),
+  }),
   listServicePrice: op('servicePrice/listservicePrice', {
     method: 'GET',
     token: true,

@@ -83,13 +83,13 @@ describe('tutoringOrder/deliveryResume', () => {
   })
 
   it.each([
-    ['base information', { cert_flag: null }, {}, '基本资料'],
+    ['base', { cert_flag: null }, {}, '基本资料'],
     ['education', { edu_experience: '[]' }, {}, '教育经历'],
-    ['self-introduction', { introduce: null }, {}, '自我介绍'],
-    ['teaching scope', {}, { subjects: [] }, '年级学科'],
+    ['introduce', { introduce: null }, {}, '自我介绍'],
+    ['scope', {}, { subjects: [] }, '年级学科'],
   ])(
-    'refuses a resume without its %s by its code, spends no voucher, and keeps it off the search',
-    async (_case, fields, extra, section) => {
+    'refuses a resume without its %s section by its code, spends no voucher, and keeps it off the search',
+    async (key, fields, extra, section) => {
       const { app } = await build()
       const tutor = await addTutor(app, '13800002001', { ...fields, ...extra })
       const demand = await addDemand(app)
@@ -104,6 +104,9 @@ describe('tutoringOrder/deliveryResume', () => {
       })
       const check = await get(app, 'tutoring/baseInfoCheck', {}, { token: tutor.token })
       expect(check.resultObject).toBe(0)
+      const sections = await get(app, 'tutoring/resumeSections', {}, { token: tutor.token })
+      const done = { base: true, education: true, introduce: true, scope: true }
+      expect(sections.resultObject).toEqual({ ...done, [key]: false })
       const search = await get(app, 'tutoring/listTutoringListByParams', searchAll)
       expect(search.resultObject).toEqual([])
     },

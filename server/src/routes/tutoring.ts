@@ -1,5 +1,5 @@
 import { maskIdNumber } from '@quorlin/contract/id-number'
-import { isResumeComplete } from '@quorlin/contract/resume-sections'
+import { isResumeComplete, sectionsDone } from '@quorlin/contract/resume-sections'
 import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
@@ -41,6 +41,12 @@ export async function tutoringRoutes(app: FastifyInstance) {
     const tutor = await tutorRow(account.id)
     if (!tutor) return ok(0)
     return ok(isResumeComplete(resumeFacts(tutor, await subjectsOf(app.db, account.id))) ? 1 : 0)
+  })
+
+  accountRoute(app, operations.resumeSections, async (_input, account) => {
+    const tutor = await tutorRow(account.id)
+    if (!tutor) return fail('账号不存在')
+    return ok(sectionsDone(resumeFacts(tutor, await subjectsOf(app.db, account.id))))
   })
 
   accountRoute(app, operations.authInfo, async (_input, account) => {

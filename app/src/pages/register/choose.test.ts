@@ -58,6 +58,11 @@ describe('registration choice', () => {
         method: 'POST',
         data: { number: 13800000000, code: '246810', yqm: '', transNo: '', ...device },
       },
+      // the hub reads its section marks with the new sign-in
+      {
+        url: 'http://localhost:8085/app-server-new/tutoring/resumeSections',
+        header: { token: 'tok-t' },
+      },
     ])
     expect(getCurrentPages()).toEqual([
       { route: 'pages/login/login', query: {} },

@@ -36,7 +36,7 @@ describe('resume hub', () => {
     // the page form never shows the invitation banner; it reads only the resume's sections
     expect(app.page().find('.resume-invite').exists()).toBe(false)
     expect(app.requestUrls()).toEqual([
-      'http://localhost:8085/app-server-new/tutoring/queryBaseInfo',
+      'http://localhost:8085/app-server-new/tutoring/resumeSections',
     ])
     // without an answer the rows carry no marks, and nothing is said
     expect(app.page().findAll('.resume-state')).toEqual([])
@@ -46,8 +46,8 @@ describe('resume hub', () => {
   it('marks each section done or still to do, and reads them afresh on every return', async () => {
     app = startTestApp({ uniIdToken: 'tok', auth: 1 })
     app.driver.replyTo(
-      'tutoring/queryBaseInfo',
-      ok({ introduce: '耐心细致', eduExperience: '[]', tutoringType: 'j-math' }),
+      'tutoring/resumeSections',
+      ok({ base: false, education: false, introduce: true, scope: true }),
     )
     await app.open('/pages/tutoring/resume?isNewUser=1')
     const marks = () =>
@@ -64,12 +64,8 @@ describe('resume hub', () => {
     await app.page().findAll('.resume-row')[1]?.trigger('click')
     await app.settle()
     app.driver.replyTo(
-      'tutoring/queryBaseInfo',
-      ok({
-        introduce: '耐心细致',
-        eduExperience: '[{"school":"南昌大学"}]',
-        tutoringType: 'j-math',
-      }),
+      'tutoring/resumeSections',
+      ok({ base: false, education: true, introduce: true, scope: true }),
     )
     await navigateBack()
     await app.settle()
