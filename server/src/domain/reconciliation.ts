@@ -106,7 +106,7 @@ export async function reconcile(
     await inTurns(due, ASKED_AT_ONCE, async ({ id }) => {
       if (!(await claimRefundCheck(db, id, at))) return
       round.refundsAsked += 1
-      const outcome = await resumeRefund(db, providerOf, id, new Date())
+      const outcome = await resumeRefund(db, providerOf, id, now)
       if (outcome?.outcome === 'reversed' || outcome?.outcome === 'already') round.refundsDone += 1
       else if (outcome?.outcome === 'no-answer') {
         log.warn({ refund: id, note: outcome.note }, 'refund still without an answer')
@@ -133,7 +133,7 @@ async function explain(
   switch (answer.state) {
     case 'paid': {
       if (answer.notice.orderId !== order.id) return { note: 'the provider answered another order' }
-      const settlement = await settle(db, answer.notice, new Date())
+      const settlement = await settle(db, answer.notice, now)
       if (settlement.outcome === 'settled' || settlement.outcome === 'replay') return 'settled'
       return { note: `paid at the provider, not settled: ${settlement.outcome}` }
     }

@@ -75,7 +75,7 @@ export async function payRoutes(app: FastifyInstance) {
     if (orderId === null) return fail(ORDER_UNKNOWN_TEXT)
     const way = textParam(input, 'payWay')
     if (!anyOffered().has(way)) return fail(WAY_OFF_TEXT)
-    const now = new Date()
+    const now = app.clock.now()
     const payable = await payableOrder(app.db, account, orderId, now)
     if (typeof payable.resultObject === 'string') return fail(payable.resultObject)
     const order = payable.resultObject
@@ -111,7 +111,7 @@ export async function payRoutes(app: FastifyInstance) {
     if (!sandbox || app.settings.production) return fail(SANDBOX_OFF_TEXT)
     const orderId = parseOrderId(input.orderId)
     if (orderId === null) return fail(ORDER_UNKNOWN_TEXT)
-    const now = new Date()
+    const now = app.clock.now()
     const payable = await payableOrder(app.db, account, orderId, now)
     if (typeof payable.resultObject === 'string') return fail(payable.resultObject)
     const order = payable.resultObject
@@ -168,7 +168,7 @@ export async function payRoutes(app: FastifyInstance) {
         amountFen: order.amount_fen,
         currency: 'CNY',
       },
-      new Date(),
+      app.clock.now(),
     )
     logSettlement(req, settlement, 'apple')
     const refusal = settlementRefusal(settlement)
@@ -245,7 +245,7 @@ export async function payRoutes(app: FastifyInstance) {
               refundKey: `apple-${read.transactionId}`,
               whole: true,
             },
-            new Date(),
+            app.clock.now(),
           )
           logReversal(req, reversal, 'apple')
           // a purchase not reported yet: Apple sends the refund again, and it is taken back then
@@ -258,14 +258,14 @@ export async function payRoutes(app: FastifyInstance) {
 
   async function taken(req: FastifyRequest, reply: FastifyReply, provider: OrderProvider) {
     const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)
-    const read = await provider.readNotification({ headers: req.headers, body }, new Date())
+    const read = await provider.readNotification({ headers: req.headers, body }, app.clock.now())
     let ok = false
     if (read.ok && 'refund' in read) {
-      const reversal = await reverse(app.db, read.refund, new Date())
+      const reversal = await reverse(app.db, read.refund, app.clock.now())
       logReversal(req, reversal, provider.name)
       ok = reversalTaken(reversal)
     } else if (read.ok) {
-      const settlement = await settle(app.db, read.notice, new Date())
+      const settlement = await settle(app.db, read.notice, app.clock.now())
       logSettlement(req, settlement, provider.name)
       ok = accepted(settlement)
     } else if (read.acknowledge) {

@@ -44,7 +44,7 @@ export async function paymentOrderRoutes(app: FastifyInstance) {
           grantValue: plan.days,
           amountFen: plan.priceFen,
         },
-        new Date(),
+        app.clock.now(),
         orderTtlMinutes,
       )
       return ok(orderId)
@@ -71,7 +71,7 @@ export async function paymentOrderRoutes(app: FastifyInstance) {
         grantValue: pack.faceFen,
         amountFen: pack.priceFen,
       },
-      new Date(),
+      app.clock.now(),
       orderTtlMinutes,
     )
     return ok(orderId)
@@ -83,7 +83,7 @@ export async function paymentOrderRoutes(app: FastifyInstance) {
     return earnestOrder(
       app.db,
       { tutorId: account.id, demandId, amountFen: earnestFeeFen, ttlMinutes: orderTtlMinutes },
-      new Date(),
+      app.clock.now(),
     )
   })
 }
