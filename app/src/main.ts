@@ -11,7 +11,7 @@ import { isNativeShell } from './platform/drivers/native-shell'
 // The start path ships inside the entry: a first visit needs the page and one wave of files, not
 // a chain of chunks each waiting for the one before. The registry still loads them by import(),
 // which the bundler answers from the entry.
-import './pages/login/1.vue'
+import './pages/login/splash.vue'
 import './pages/login/login.vue'
 
 /** In a native shell the phone's own services; the native driver loads its storage first. */

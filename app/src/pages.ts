@@ -66,7 +66,7 @@ export const pages = [
     title: '',
     ...flags,
     quit: true,
-    component: () => import('./pages/login/1.vue'),
+    component: () => import('./pages/login/splash.vue'),
   },
   {
     route: 'pages/login/login',
@@ -110,7 +110,7 @@ export const pages = [
     route: 'pages/user/private',
     title: '发布需求',
     ...flags,
-    component: () => import('./pages/user/private.vue'),
+    component: () => import('./pages/user/publish-demand.vue'),
   },
   {
     route: 'pages/user/about',
@@ -169,7 +169,7 @@ export const pages = [
     route: 'pages/tutoring/private',
     title: '教育',
     ...flags,
-    component: () => import('./pages/tutoring/private.vue'),
+    component: () => import('./pages/tutoring/base-info.vue'),
   },
   {
     route: 'pages/tutoring/selfIntroduce',
