@@ -24,7 +24,7 @@ import {
   useOpenerEventChannel,
   type EventChannel,
 } from './navigator'
-import { setNavigationBarTitle, startPullDownRefresh, stopPullDownRefresh } from './ui'
+import { setNavigationBarTitle } from './ui'
 
 let log: string[] = []
 let channels: Record<string, EventChannel> = {}
@@ -240,20 +240,6 @@ describe('page bar and pull-down', () => {
     await flushPromises()
     expect(section('pages/b/b').get('[data-testid="nav-title"]').text()).toBe('新标题')
     expect(section('pages/a/a').get('[data-testid="nav-title"]').text()).toBe('pages/a/a')
-  })
-
-  it('refreshes only pages that allow pull-down, until stopped', async () => {
-    startPullDownRefresh()
-    expect(log).toEqual([])
-
-    await go(navigateTo('/pages/b/b'))
-    log = []
-    startPullDownRefresh()
-    startPullDownRefresh()
-    expect(log).toEqual(['b:pullDown'])
-    stopPullDownRefresh()
-    startPullDownRefresh()
-    expect(log).toEqual(['b:pullDown', 'b:pullDown'])
   })
 
   it('reports reaching the bottom once per approach', async () => {

@@ -5,7 +5,7 @@ import {
   type PickerOptions,
   type ToastOptions,
 } from './driver'
-import { pullDownRefresh, visiblePage } from './navigator'
+import { visiblePage } from './navigator'
 import { tabBarState } from './tab-bar'
 
 export type { ModalOptions, ModalResult, PickerOptions, ToastOptions }
@@ -24,11 +24,6 @@ export function showLoading(o: { title?: string; mask?: boolean } = {}): void {
 
 export function hideLoading(): void {
   driver().ui.hideLoading()
-}
-
-/** The tapped index, or null when dismissed. */
-export function showActionSheet(o: { itemList: string[] }): Promise<number | null> {
-  return driver().ui.showActionSheet(o)
 }
 
 /** A single-choice list: the chosen index, or null when dismissed. */
@@ -57,10 +52,4 @@ export function setTabBarItem(o: { index: number; text: string }): void {
 export function stopPullDownRefresh(): void {
   const page = visiblePage()
   if (page) page.refreshing = false
-}
-
-/** Shows the current page's pull-down indicator and runs its refresh, as a pull would. */
-export function startPullDownRefresh(): void {
-  const page = visiblePage()
-  if (page?.entry.pullDown && !page.refreshing) pullDownRefresh(page)
 }

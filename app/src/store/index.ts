@@ -10,31 +10,11 @@ export type ServicePrice = PriceEntry[] | ''
 
 /** The app-wide state; pages change it only through the operations below. */
 export const useStore = defineStore('store', () => {
-  const forcedLogin = ref(false)
-  const hasLogin = ref(false)
-  const userName = ref('138****0000')
   const auth = ref<StoredAuth>(kept.role())
-  const userinfo = ref<SignInRecord | ''>('')
   const servicePrice = ref<ServicePrice>(kept.servicePrices())
 
-  function getUserinfo() {
-    userinfo.value = kept.signInRecord()
-    return userinfo.value
-  }
-
-  function getServicePrice() {
-    servicePrice.value = kept.servicePrices()
-    return servicePrice.value
-  }
-
-  function login(name: string) {
-    userName.value = name || '新用户'
-    hasLogin.value = true
-    userName.value = (Number(auth.value) === 2 ? '雇主：' : '教育：') + userName.value
-  }
-
+  /** Keeps the record of a sign-in under its key. */
   function setUserInfo(record: SignInRecord) {
-    userinfo.value = record
     keep.signInRecord(record)
   }
 
@@ -43,9 +23,8 @@ export const useStore = defineStore('store', () => {
     keep.servicePrices(list)
   }
 
+  /** Signed out: the role reads as a tutor's until the next sign-in; no key is touched. */
   function logout() {
-    userName.value = ''
-    hasLogin.value = false
     auth.value = 1
   }
 
@@ -55,19 +34,5 @@ export const useStore = defineStore('store', () => {
     keep.role(kept)
   }
 
-  return {
-    forcedLogin,
-    hasLogin,
-    userName,
-    auth,
-    userinfo,
-    servicePrice,
-    getUserinfo,
-    getServicePrice,
-    login,
-    setUserInfo,
-    setServicePrice,
-    logout,
-    setAuth,
-  }
+  return { auth, servicePrice, setUserInfo, setServicePrice, logout, setAuth }
 })

@@ -297,7 +297,6 @@ describe('the rows', () => {
     expect(app.driver.store.has('auth')).toBe(false)
     expect(app.driver.store.has('userinfo')).toBe(false)
     expect(useStore().auth).toBe(1)
-    expect(useStore().hasLogin).toBe(false)
   })
 })
 
