@@ -4,10 +4,12 @@
  * 1. kill -9 of one instance while writes go on through the balancer: the survivor keeps
  *    answering, the restarted instance catches up, and no acknowledged write is missing from
  *    either instance's list;
- * 2. PostgreSQL stopped for 10 s under load: every reply is the service's envelope (no stack
+ * 2. a change entry numbered far ahead of the sequence (written behind the service's back): both
+ *    instances go on showing new writes at once and stay ready;
+ * 3. PostgreSQL stopped for 10 s under load: every reply is the service's envelope (no stack
  *    trace, no HTML, none slower than the request time-out), and both instances serve again by
  *    themselves once it is back;
- * 3. SIGTERM to an instance under load through the balancer: it finishes what is in flight and
+ * 4. SIGTERM to an instance under load through the balancer: it finishes what is in flight and
  *    exits, and no request fails (nginx sends new ones to the other).
  *
  *   npm run faults -w server      (bench/faults.sh; the test command runs it too)
@@ -15,6 +17,7 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { city, signUp } from './market.ts'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -196,7 +199,44 @@ async function killOne(employer: string, tutor: string): Promise<ChildProcess> {
     'an acknowledged write is missing from a list',
   )
   expectThat(badReads.length === 0, 'the survivor failed a read')
+  expectThat(
+    refused.every((r) => r.status === 0 || envelopeOf(r) !== null),
+    'a refused write was answered with something else than an envelope',
+  )
   return again
+}
+
+async function farAheadEntry(employer: string, tutor: string) {
+  const db = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+  await db.connect()
+  try {
+    await db.query(
+      `insert into change_entry (position, kind, ref_id, created_at)
+       values (4611686018427387904, 'tutor', 0, '2027-01-01T00:00:00.000Z')`,
+    )
+  } finally {
+    await db.end()
+  }
+  const published = await request(`${api(balancer)}demand/addDemand`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: employer },
+    body: JSON.stringify(form),
+  })
+  const id = envelopeOf(published)?.resultObject as number
+  const shownMs = [] as number[]
+  for (const i of [0, 1]) {
+    shownMs.push(await until(async () => (await listedIds(direct(i), tutor)).has(id), 10_000))
+  }
+  const readyBoth = (await Promise.all([ready(0), ready(1)])).every(Boolean)
+  console.log('\na change entry numbered 2^62 written behind the service, then a publish:')
+  console.table([
+    {
+      'shown by instance 1 after ms': Math.round(shownMs[0] ?? 0),
+      'shown by instance 2 after ms': Math.round(shownMs[1] ?? 0),
+      'both ready': readyBoth,
+    },
+  ])
+  expectThat(readyBoth, 'an instance is not ready after a far-ahead change entry')
 }
 
 async function stopDatabase(tutor: string) {
@@ -309,6 +349,7 @@ const employer = await signUp(api(balancer), 'employer', '13700007777')
 const tutor = await signUp(api(balancer), 'tutor', '13900007777')
 const again = await killOne(employer, tutor)
 try {
+  await farAheadEntry(employer, tutor)
   await stopDatabase(tutor)
   await terminateOne(tutor)
 } finally {
