@@ -75,7 +75,7 @@ test('a voucher top-up paid on the sandbox sheet unblocks a delivery; a cancelle
   await expect(paySheet(t).getByRole('button', { name: '取消' })).toBeInViewport({ ratio: 1 })
   await shot(t, 'pay-sandbox-sheet')
   await paySheet(t).getByRole('button', { name: '取消' }).click()
-  await expect(toast(t)).toContainText('支付失败')
+  await expect(toast(t)).toHaveText('已取消支付')
   await expectRoute(t, 'pages/pay/pay')
   expect(await balance(t)).toBe(0)
 

@@ -19,6 +19,7 @@ import { setTimeout } from '@/platform/timers'
 import { hideLoading, setNavigationBarTitle, showLoading, showToast } from '@/platform/ui'
 import { CONFIRMING, reportPurchase, reportUnfinished } from '@/static/purchase-reports'
 import { answer, call, refusalIgnored } from '@/static/service'
+import { paymentFailureText } from '@/lib/payment-failure'
 
 export function usePayment() {
   const items = ref<PayEntry[]>([])
@@ -77,7 +78,7 @@ export function usePayment() {
     try {
       await requestPayment({ provider: way === 'A' ? 'alipay' : 'wxpay', orderInfo })
     } catch (error) {
-      showToast({ title: `支付失败${JSON.stringify(error)}`, icon: 'none', duration: 2000 })
+      showToast({ title: paymentFailureText(error), icon: 'none', duration: 2000 })
       return
     }
     paid()

@@ -105,9 +105,7 @@ describe('pay page', () => {
     app.driver.replyTo('pay/orderString', ok(SANDBOX))
     app.driver.answerPayments('cancel')
     await tapPay()
-    expect(app.pageToasts()).toEqual([
-      '支付失败{"errMsg":"requestPayment:fail cancel","cancel":true}',
-    ])
+    expect(app.pageToasts()).toEqual(['已取消支付'])
     expect(app.routes()).toEqual(['pages/pay/pay'])
   })
 
