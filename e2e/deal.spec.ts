@@ -91,6 +91,8 @@ test('a delivery becomes a contact, a verdict, a review, a follow and a booking'
 
   // "合适", then one review
   await accepted.getByRole('button', { name: '合适', exact: true }).click()
+  await expect(modal(e)).toContainText('确定该老师合适吗？确定后不能更改')
+  await modal(e).getByRole('button', { name: '确定' }).click()
   await expectCurrentTab(e, '合适')
   const suitable = visiblePage(e).locator('.orders-entry', { hasText: tutorName })
   await expect(suitable.locator('.order-phone')).toHaveText(masked(tutor.number))

@@ -143,6 +143,8 @@ test("the earnest fee paid on the sandbox sheet shows the employer's number", as
   await expect(order.locator('.order-demand')).toHaveText('初二 · 物理')
   await shot(e, 'pay-earnest-employer-order')
   await order.getByRole('button', { name: '不合适' }).click()
+  await expect(modal(e)).toContainText('确定该老师不合适吗？确定后不能更改')
+  await modal(e).getByRole('button', { name: '确定' }).click()
   await expect(visiblePage(e).locator('.orders-tab.is-current')).toHaveText('不合适')
 
   await visiblePage(t).locator('.orders-tab', { hasText: '不合适' }).click()

@@ -4,12 +4,18 @@ import type { EmployerOrder, OrderStatus } from '@quorlin/contract/deal'
 import type { Demand, TutorSummary } from '@quorlin/contract/listings'
 import { computed, reactive } from 'vue'
 import { go, goListening } from '@/navigation'
-import { showToast } from '@/platform/ui'
+import { VERDICT_QUESTIONS } from '@/lib/order-verdict'
+import { showModal, showToast } from '@/platform/ui'
 import { call, send } from '@/static/service'
 import { usePagedList, type PageReply } from './paged-list'
 import { useSession } from './session'
 
 const PAGE_SIZE = 10
+
+/** A verdict on a tutor is final: true once the employer confirms it. */
+export async function confirmVerdict(verdict: keyof typeof VERDICT_QUESTIONS): Promise<boolean> {
+  return (await showModal({ title: '提示', content: VERDICT_QUESTIONS[verdict] })).confirm
+}
 
 /** An employer's order entry, with the state of its review input. */
 export type EmployerEntry = EmployerOrder & { check?: boolean; inputValue?: string }
@@ -75,11 +81,13 @@ export function useOrders() {
   }
 
   async function appropriate(id: TutorSummary['orderId']) {
+    if (!(await confirmVerdict('appropriate'))) return
     const reply = await call('appropriate', { orderId: id ?? '' })
     if (reply.kind === 'ok') navControl(2)
   }
 
   async function inappropriate(id: TutorSummary['orderId']) {
+    if (!(await confirmVerdict('inappropriate'))) return
     const reply = await call('inappropriate', { orderId: id ?? '' })
     if (reply.kind === 'ok') navControl(3)
   }

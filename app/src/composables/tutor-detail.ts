@@ -17,6 +17,7 @@ import {
 import { setTimeout } from '@/platform/timers'
 import { showModal, showToast } from '@/platform/ui'
 import { answer, send } from '@/static/service'
+import { confirmVerdict } from './orders'
 import { usePagedList } from './paged-list'
 
 const DEMANDS_PER_PAGE = 5
@@ -178,8 +179,14 @@ export function useTutorDetail() {
     }
   }
 
-  const decline = async () => void ((await answerOrder('inappropriate')) && backNow())
-  const approve = async () => void ((await answerOrder('appropriate')) && backNow())
+  const decline = async () =>
+    void (
+      (await confirmVerdict('inappropriate')) &&
+      (await answerOrder('inappropriate')) &&
+      backNow()
+    )
+  const approve = async () =>
+    void ((await confirmVerdict('appropriate')) && (await answerOrder('appropriate')) && backNow())
   /** Accepting tells the orders tab, which shows the order as awaiting confirmation. */
   async function accept() {
     if (!(await answerOrder('appointment'))) return

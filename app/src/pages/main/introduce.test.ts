@@ -383,7 +383,8 @@ describe('resume detail', () => {
     await app.settle()
     late()
     await app.settle()
-    expect(app.modals()).toEqual([])
+    // only the question asked before sending; the late refusal shows nothing
+    expect(app.modals()).toEqual(['确定该老师合适吗？确定后不能更改'])
     expect(app.routes()).toEqual(['pages/user/follow'])
   })
 })

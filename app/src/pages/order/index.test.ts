@@ -230,8 +230,20 @@ describe('orders tab for an employer', () => {
     app.driver.replyTo(`employerOrder/${op}`, ok({ orderId: 8, status: 3 }))
     app.driver.replyTo(LIST, ok([]))
     await tap('.order-btn', button)
+    expect(app.modals()).toEqual([`确定该老师${button}吗？确定后不能更改`])
     expect(requests(`employerOrder/${op}`).map((o) => o.url.split('?')[1])).toEqual(['orderId=8'])
     expect(currentTab()).toBe(target)
+  })
+
+  it.each(['合适', '不合适'])('"%s" declined at its question sends nothing', async (button) => {
+    await openAs(2, ok([]))
+    app.driver.replyTo(LIST, ok([entry(8, { status: 2 })]))
+    await tap('.orders-tab', '待确认')
+    app.driver.answerModals(false)
+    await tap('.order-btn', button)
+    expect(requests('employerOrder/appropriate')).toEqual([])
+    expect(requests('employerOrder/inappropriate')).toEqual([])
+    expect(currentTab()).toBe('待确认')
   })
 
   it('writes one trimmed review with the token; blanks are refused before sending', async () => {
