@@ -45,8 +45,8 @@ export async function publish(
   name: string,
   subs: string,
   terms: { earnestFlag?: '是' | '否' } = {},
-) {
-  await service(
+): Promise<number> {
+  const id = await service(
     page,
     'POST',
     'demand/addDemand',
@@ -81,6 +81,7 @@ export async function publish(
       teachType: '线下',
     },
   )
+  return Number(id)
 }
 
 /** An employer registered on the login screen and signed in again, as on another day. */

@@ -35,6 +35,7 @@ step 'lint';        npm run lint --silent
 step 'type checks'; npm run typecheck --silent
 step 'contract tests'; npm run test -w contract --silent
 step 'app tests';   npm run test -w app --silent
+step 'console tests'; npm run test -w console --silent
 # no Android SDK or Xcode here: the shells' projects are brought up to date from a fresh build
 step 'native shells (npx cap sync)'; npm run cap:sync --silent
 step 'service tests'; npm run test -w server --silent

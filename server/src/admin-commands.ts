@@ -8,14 +8,19 @@
  *                                               refund a payment (all that is left of it by default)
  *   npm run admin -- payments --unsettled       what the reconciliation could not explain
  *   npm run admin -- reconcile                  ask the providers about unsettled orders now
+ *   npm run admin -- operator add <name> --role <owner|finance|support|viewer>
+ *                                               add a console operator: prints a one-time setup link
  */
 import type { Kysely } from 'kysely'
 import { employerIdByPhone } from './db/employers.ts'
 import { unsettledRows } from './db/payments.ts'
 import type { Database, PaymentKind } from './db/schema.ts'
 import { tutorIdByPhone } from './db/tutors.ts'
+import { OPERATOR_ROLES, type OperatorRole } from '@quorlin/contract/console'
 import { approveDeletion, waitingDeletions } from './domain/account-deletion.ts'
 import { parseOrderId, yuanText } from './domain/payment-orders.ts'
+import { audit } from './domain/audit.ts'
+import { addOperator, SETUP_LINK_HOURS } from './domain/console-sessions.ts'
 import { parsePhone } from './domain/phone.ts'
 import { reconcile, type ReconcileSettings } from './domain/reconciliation.ts'
 import { requestRefund, type RefundCommandOutcome } from './domain/refunds.ts'
@@ -25,12 +30,50 @@ import { type Payments, providerNamed } from './providers/payments.ts'
 
 export const ADMIN_USAGE =
   'usage: npm run admin -- deletions | approve-deletion <id> | sign-out <phone number> | ' +
-  'refund <payOrderId> [--amount <yuan>] [--reason <text>] | payments --unsettled | reconcile'
+  'refund <payOrderId> [--amount <yuan>] [--reason <text>] | payments --unsettled | reconcile | ' +
+  `operator add <name> --role <${OPERATOR_ROLES.join('|')}>`
 
 /** What the payment commands reach: the providers, and the reconciliation's settings. */
 export interface AdminPayments {
   payments: Payments
   reconcile: ReconcileSettings
+}
+
+const OPERATOR_NAME = /^[A-Za-z0-9._-]{2,32}$/
+
+async function addOperatorCommand(
+  db: Kysely<Database>,
+  args: readonly string[],
+  publicUrl: string,
+  now: Date,
+): Promise<string[]> {
+  const [name, flag, role] = args
+  if (name === undefined || flag !== '--role' || args.length !== 3) throw new Error(ADMIN_USAGE)
+  if (!OPERATOR_NAME.test(name)) {
+    throw new Error('an operator name is 2 to 32 letters, digits, ".", "_" or "-"')
+  }
+  if (!(OPERATOR_ROLES as readonly string[]).includes(role ?? '')) {
+    throw new Error(`the role is one of ${OPERATOR_ROLES.join(', ')}`)
+  }
+  return db.transaction().execute(async (trx) => {
+    const added = await addOperator(trx, {
+      name,
+      role: role as OperatorRole,
+      publicUrl,
+      now,
+    })
+    if ('refused' in added) throw new Error(`an operator named ${name} exists already`)
+    await audit(
+      trx,
+      null,
+      { action: 'operator-add', target: `operator ${added.id}`, after: { name, role } },
+      now,
+    )
+    return [
+      `operator ${name} (${role}) added; the one-time setup link, good for ${SETUP_LINK_HOURS} hours:`,
+      added.setupLink,
+    ]
+  })
 }
 
 /** Runs one command; answers the lines to print, or throws an Error whose message says why. */
@@ -39,8 +82,12 @@ export async function runAdmin(
   args: readonly string[],
   now: Date,
   pay?: AdminPayments,
+  publicUrl = 'http://localhost:8085',
 ): Promise<string[]> {
   const [command, arg] = args
+  if (command === 'operator' && arg === 'add') {
+    return addOperatorCommand(db, args.slice(2), publicUrl, now)
+  }
   if (command === 'refund' && pay) return refundCommand(db, pay.payments, args.slice(1), now)
   if (command === 'payments' && arg === '--unsettled') return unsettledLines(db, now)
   if (command === 'reconcile' && pay) {

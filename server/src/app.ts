@@ -24,6 +24,7 @@ import { reconcile } from './domain/reconciliation.ts'
 import { paymentHousekeeping } from './domain/voucher-give-back.ts'
 import { compressOptions } from './plugins/compression.ts'
 import { idempotentWrites } from './plugins/idempotency.ts'
+import { consolePlugin } from './plugins/console.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
 import { apiDocs } from './plugins/docs.ts'
 import { clientErrorHandler, replyErrors } from './plugins/errors.ts'
@@ -54,6 +55,10 @@ import { appointmentRoutes } from './routes/appointment.ts'
 import { attentionRoutes } from './routes/attention.ts'
 import { authRoutes } from './routes/auth.ts'
 import { classRoutes } from './routes/class.ts'
+import { consoleAccountRoutes } from './routes/console-accounts.ts'
+import { consoleAuthRoutes } from './routes/console-auth.ts'
+import { consoleMarketRoutes } from './routes/console-market.ts'
+import { consoleOperatorRoutes } from './routes/console-operators.ts'
 import { commentRoutes } from './routes/comment.ts'
 import { demandRoutes } from './routes/demand.ts'
 import { devOutboxRoutes } from './routes/dev.ts'
@@ -383,6 +388,15 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.register(paymentOrderRoutes)
   app.register(messageRoutes)
   if (sms instanceof DevSms) app.register(devOutboxRoutes, { outbox: sms })
+  if (settings.console.enabled) {
+    app.register(async (operatorConsole) => {
+      await consolePlugin(operatorConsole, settings.console)
+      await operatorConsole.register(consoleAuthRoutes)
+      await operatorConsole.register(consoleOperatorRoutes)
+      await operatorConsole.register(consoleAccountRoutes)
+      await operatorConsole.register(consoleMarketRoutes)
+    })
+  }
 
   app.register(web, { webRoot: settings.webRoot, images })
   return app

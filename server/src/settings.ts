@@ -88,6 +88,20 @@ export interface PaymentSettings {
 /** Where the data lives: a SQLite file (the absolute path, or ":memory:"), or a PostgreSQL server. */
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
+/** The operator console at /console/. */
+export interface ConsoleSettings {
+  enabled: boolean
+  /** Absolute path of the built console. */
+  root: string
+  /** A session ends after this many minutes without a request. */
+  idleMinutes: number
+  /** Failed sign-ins of one name within `lockMinutes` that lock it for `lockMinutes`. */
+  maxFailures: number
+  lockMinutes: number
+  /** Failed sign-ins from one client within an hour after which it must wait. */
+  perClientPerHour: number
+}
+
 export interface Settings {
   port: number
   host: string
@@ -175,6 +189,7 @@ export interface Settings {
   notices: NoticeSettings
   /** This service instance's name in logs and in the change readers (host and process). */
   instanceName: string
+  console: ConsoleSettings
 }
 
 /** Web Push's VAPID key pair (base64url) and the contact the push services are given. */
@@ -664,5 +679,14 @@ export function loadSettings(env: Env): Settings {
     payments: paymentSettings(env, publicUrl),
     notices: noticeSettings(env),
     instanceName: text(env, 'INSTANCE_NAME', `${hostname()}-${process.pid}`),
+    console: {
+      // off in production until a deployment turns it on, once `admin operator add` made an owner
+      enabled: boolean(env, 'CONSOLE', !production),
+      root: fromRoot(text(env, 'CONSOLE_ROOT', 'console/dist')),
+      idleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+      maxFailures: integer(env, 'CONSOLE_MAX_FAILURES', 5, 1, 100),
+      lockMinutes: integer(env, 'CONSOLE_LOCK_MINUTES', 15, 1, 24 * 60),
+      perClientPerHour: integer(env, 'CONSOLE_FAILURES_PER_CLIENT_PER_HOUR', 30, 1, 100_000),
+    },
   }
 }

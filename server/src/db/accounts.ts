@@ -19,6 +19,7 @@ export function waitingDeletionOf(trx: Db, account: Account) {
     .where('role', '=', account.role)
     .where('account_id', '=', account.id)
     .where('approved_at', 'is', null)
+    .where('declined_at', 'is', null)
     .executeTakeFirst()
 }
 
@@ -44,6 +45,7 @@ export function waitingDeletionRows(db: Db) {
     .selectFrom('account_deletion')
     .select(['id', 'role', 'account_id', 'requested_at'])
     .where('approved_at', 'is', null)
+    .where('declined_at', 'is', null)
     .orderBy('id')
     .execute()
 }
@@ -55,6 +57,7 @@ export function waitingDeletion(trx: Db, requestId: number) {
     .select(['role', 'account_id'])
     .where('id', '=', requestId)
     .where('approved_at', 'is', null)
+    .where('declined_at', 'is', null)
     .executeTakeFirst()
 }
 

@@ -278,7 +278,7 @@ export async function insertReview(
     .execute()
 }
 
-/** One page of the reviews the tutor received with their demands' names, newest first. */
+/** One page of the reviews the tutor received and nobody hid, with their demands' names, newest first. */
 export function reviewRows(db: Db, query: { tutorId: number; page: Page }) {
   return db
     .selectFrom('comment')
@@ -286,6 +286,7 @@ export function reviewRows(db: Db, query: { tutorId: number; page: Page }) {
     .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
     .select(['comment.content', 'comment.created_at', 'demand.name'])
     .where('comment.tutor_id', '=', query.tutorId)
+    .where('comment.hidden_at', 'is', null)
     .orderBy('comment.created_at', 'desc')
     .orderBy('comment.id', 'desc')
     .limit(query.page.limit)

@@ -95,6 +95,10 @@ export interface AccountDeletionTable {
   account_id: number
   requested_at: IsoTime
   approved_at: IsoTime | null
+  /** When an operator declined it; the account stays. */
+  declined_at: Generated<IsoTime | null>
+  /** What the operator gave as the reason for approving or declining. */
+  decision_reason: Generated<string | null>
 }
 
 export interface SmsCodeTable {
@@ -321,6 +325,9 @@ export interface CommentTable {
   tutor_id: number
   content: string
   created_at: IsoTime
+  /** When an operator hid it from every public list; null while shown. */
+  hidden_at: Generated<IsoTime | null>
+  hidden_reason: Generated<string | null>
 }
 
 /** The dev SMS provider's last message to each number (`DevSms`). */
@@ -416,6 +423,82 @@ export interface IdempotencyKeyTable {
   done_at: IsoTime | null
 }
 
+export type OperatorRole = 'owner' | 'finance' | 'support' | 'viewer'
+
+/** Somebody who runs the marketplace from the console. */
+export interface OperatorTable {
+  id: Generated<number>
+  name: string
+  role: OperatorRole
+  /** Argon2id; null until the operator has set one through the setup link. */
+  password_hash: string | null
+  /** The TOTP secret, encrypted; null until set up. */
+  totp_secret: string | null
+  /** The secret offered during setup, encrypted, until a code from it confirms it. */
+  totp_pending: string | null
+  /** The time step of the last code accepted: a code is never accepted twice. */
+  totp_last_step: Generated<number>
+  /** SHA-256 of the one-time setup token; null once used. */
+  setup_hash: string | null
+  setup_expires_at: IsoTime | null
+  created_at: IsoTime
+  /** An operator is removed, never deleted: the audit trail names them. */
+  removed_at: IsoTime | null
+}
+
+export interface OperatorSessionTable {
+  /** SHA-256 of the cookie's token. */
+  token_hash: string
+  operator_id: number
+  created_at: IsoTime
+  /** A session ends after a stretch of inactivity from here. */
+  last_seen_at: IsoTime
+}
+
+/** A failed sign-in, by the name tried and the client, for the lockout and the rate limit. */
+export interface OperatorFailureTable {
+  id: Generated<number>
+  name: string
+  client: string
+  at: IsoTime
+}
+
+/** One operator action; the database refuses to change or delete an entry. */
+export interface AuditEntryTable {
+  id: Generated<number>
+  at: IsoTime
+  operator_id: number | null
+  operator_name: string
+  action: string
+  /** What it was done to, e.g. "tutor 12", "review 4", "vip-plans". */
+  target: string
+  reason: string
+  /** JSON text of the values before and after; null where there are none. */
+  before: string | null
+  after: string | null
+}
+
+export interface AccountSuspensionTable {
+  role: Role
+  account_id: number
+  reason: string
+  suspended_at: IsoTime
+  operator_name: string
+}
+
+export type CatalogueKind = 'vip-plans' | 'voucher-packs' | 'prices' | 'dictionary'
+
+/** One version of an editable part of the catalogue; the newest of a kind is in force. */
+export interface CatalogueVersionTable {
+  id: Generated<number>
+  kind: CatalogueKind
+  /** JSON text, in the form of the data file it replaces. */
+  content: string
+  author: string
+  note: string
+  created_at: IsoTime
+}
+
 export interface Database {
   tutor: TutorTable
   employer: EmployerTable
@@ -446,6 +529,12 @@ export interface Database {
   notice_delivery: NoticeDeliveryTable
   push_subscription: PushSubscriptionTable
   notice_preference: NoticePreferenceTable
+  operator: OperatorTable
+  operator_session: OperatorSessionTable
+  operator_failure: OperatorFailureTable
+  audit_entry: AuditEntryTable
+  account_suspension: AccountSuspensionTable
+  catalogue_version: CatalogueVersionTable
 }
 
 export type Tutor = Selectable<TutorTable>

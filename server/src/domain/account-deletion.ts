@@ -72,6 +72,8 @@ export async function approveDeletion(
   db: Kysely<Database>,
   requestId: number,
   now: Date,
+  /** Runs in the same transaction once approved: the console writes its audit entry there. */
+  alsoDo: (trx: Kysely<Database>, account: Account) => Promise<void> = async () => {},
 ): Promise<Account | null> {
   return db.transaction().execute(async (trx) => {
     const request = await waitingDeletion(trx, requestId)
@@ -85,6 +87,7 @@ export async function approveDeletion(
     else await eraseEmployer(trx, account)
     await eraseNoticesOf(trx, account)
     await setDeletionApproved(trx, requestId, now.toISOString())
+    await alsoDo(trx, account)
     return account
   })
 }

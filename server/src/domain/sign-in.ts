@@ -13,6 +13,7 @@ import type { Settings } from '../settings.ts'
 import { createAccount, findAccount } from './accounts.ts'
 import { parsePhone } from './phone.ts'
 import { checkCode, markCodeUsed, WRONG_CODE_TEXT, type CodeAttempt } from './sms-codes.ts'
+import { isSuspended, SUSPENDED_TEXT } from './suspension.ts'
 import { issueToken, type Account } from './tokens.ts'
 
 export const ALREADY_REGISTERED_TEXT = '该号码已注册，请直接登录'
@@ -65,6 +66,7 @@ export async function login(
     if (codeId === null) return fail(WRONG_CODE_TEXT)
     const account = await findAccount(trx, attempt.phone)
     if (!account) return fail(NOT_REGISTERED_TEXT, FailureCode.notRegistered)
+    if (await isSuspended(trx, account)) return fail(SUSPENDED_TEXT)
     await markCodeUsed(trx, codeId, now)
     return ok(await signedIn(trx, settings, account, now))
   })

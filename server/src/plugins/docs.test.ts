@@ -1,4 +1,5 @@
 import { Validator } from '@seriousme/openapi-schema-validator'
+import { CONSOLE_API_PREFIX, consoleOperations } from '@quorlin/contract/console'
 import { API_PREFIX, operations } from '@quorlin/contract/operations'
 import { describe, expect, it } from 'vitest'
 import { build } from '../testing/build.ts'
@@ -10,13 +11,18 @@ describe('the API reference', () => {
       {},
       {
         onRoute: (route) => {
-          if (route.url.startsWith(API_PREFIX)) routes.push(`${String(route.method)} ${route.url}`)
+          if (route.url.startsWith(API_PREFIX) || route.url.startsWith(CONSOLE_API_PREFIX)) {
+            routes.push(`${String(route.method)} ${route.url}`)
+          }
         },
       },
     )
     const res = await app.inject('/docs/openapi.json')
     expect(res.statusCode).toBe(200)
-    const document = res.json<{ openapi: string; paths: Record<string, object> }>()
+    const document = res.json<{
+      openapi: string
+      paths: Record<string, Record<string, { tags?: string[] }>>
+    }>()
     expect(document.openapi).toBe('3.1.0')
     const validation = await new Validator().validate(document)
     expect(validation.errors).toBeUndefined()
@@ -27,15 +33,20 @@ describe('the API reference', () => {
     )
     expect(routes.length).toBeGreaterThan(0)
     expect(documented.sort()).toEqual([...new Set(routes)].sort())
-    // every operation of the contract is served
-    const unserved = Object.entries(operations)
-      .filter(([, op]) => !documented.includes(`${op.method} ${API_PREFIX}${op.path}`))
-      .map(([name]) => name)
-    expect(unserved).toEqual([])
+    // every operation of the contract is served, the console's under their own tag
+    const contract = [
+      ...Object.values(operations).map((op) => `${op.method} ${API_PREFIX}${op.path}`),
+      ...Object.values(consoleOperations).map(
+        (op) => `${op.method} ${CONSOLE_API_PREFIX}${op.path}`,
+      ),
+    ]
+    expect(contract.filter((route) => !documented.includes(route))).toEqual([])
+    for (const op of Object.values(consoleOperations)) {
+      const path = document.paths[CONSOLE_API_PREFIX + op.path]
+      expect(path?.[op.method.toLowerCase()]?.tags).toEqual(['console'])
+    }
     // and the service serves nothing that the contract does not declare
-    const declared = new Set(
-      Object.values(operations).map((op) => `${op.method} ${API_PREFIX}${op.path}`),
-    )
+    const declared = new Set(contract)
     expect(documented.filter((route) => !declared.has(route))).toEqual([])
   })
 

@@ -26,10 +26,16 @@ export function apiDocs(app: FastifyInstance) {
         version,
         description:
           'Every reply is HTTP 200 with an envelope: `resultCode` "000001" and the payload in ' +
-          '`resultObject`, or another code with a short message in `resultObject`.',
+          '`resultObject`, or another code with a short message in `resultObject`. The ' +
+          "operations tagged `console` are the operator console's: HTTP statuses, `{ message }` " +
+          'on failure, a session cookie, and the CSRF token in `x-csrf-token` on every write.',
       },
       components: {
-        securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
+        securitySchemes: {
+          token: { type: 'apiKey', in: 'header', name: 'token' },
+          // the operator console: its session cookie, and the CSRF token on every write
+          consoleSession: { type: 'apiKey', in: 'cookie', name: '__Host-quorlin-console' },
+        },
       },
     },
     hideUntagged: true,

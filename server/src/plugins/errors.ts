@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
+import { CONSOLE_API_PREFIX } from '@quorlin/contract/console'
 import { API_PREFIX } from '@quorlin/contract/operations'
 import { fail, FailureCode } from '@quorlin/contract/envelope'
 import type { FastifyError, FastifyInstance } from 'fastify'
@@ -72,6 +73,9 @@ export function replyErrors(app: FastifyInstance) {
         : reply.type(plainText).send(METHOD_REFUSED_TEXT)
     }
     if (api) return reply.code(200).send(fail('接口不存在'))
+    if (req.url.startsWith(CONSOLE_API_PREFIX)) {
+      return reply.code(404).send({ message: '接口不存在' })
+    }
     return reply.code(404).type(plainText).send('未找到该页面')
   })
 }

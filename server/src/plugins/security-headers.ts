@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
+import { CONSOLE_API_PREFIX } from '@quorlin/contract/console'
 import { API_PREFIX } from '@quorlin/contract/operations'
 
 /**
@@ -82,12 +83,44 @@ export function apiHeaderValues(page: Readonly<Record<string, string>>): Record<
   }
 }
 
-/** Sets the security headers on every reply: the page's set, and the API's short one. */
+/**
+ * The operator console's pages: its own scripts and this origin only, never framed, and no
+ * referrer at all (its addresses carry setup tokens in the fragment, and ids in the path).
+ */
+export function consoleHeaderValues(
+  page: Readonly<Record<string, string>>,
+): Record<string, string> {
+  return {
+    ...page,
+    'content-security-policy': [
+      "default-src 'self'",
+      "base-uri 'self'",
+      "script-src 'self'",
+      "script-src-attr 'none'",
+      // the component library puts its styles in <style> elements at run time
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data:",
+      "font-src 'self' data:",
+      "connect-src 'self'",
+      "object-src 'none'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  }
+}
+
+/** Sets the security headers on every reply: the page's set, the console's, and the APIs' short one. */
 export function securityHeaders(app: FastifyInstance, options: HelmetOptions) {
   const page = securityHeaderValues(options)
   const api = apiHeaderValues(page)
+  const consolePages = consoleHeaderValues(page)
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(req.url.startsWith(API_PREFIX) ? api : page)
+    const url = req.url
+    if (url.startsWith(API_PREFIX) || url.startsWith(CONSOLE_API_PREFIX)) reply.headers(api)
+    else if (url.startsWith('/console/')) reply.headers(consolePages)
+    else reply.headers(page)
     done()
   })
 }
