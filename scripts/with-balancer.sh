@@ -58,7 +58,7 @@ free_port() {
 
 if [ "${BALANCER_SKIP_BUILD:-}" != "1" ]; then
   echo "Building the app…"
-  (cd "$root" && npm run build -w app --silent)
+  (cd "$root" && npm run build -w app -w console --silent)
 fi
 # the instances run the compiled service, as a deployment does
 (cd "$root" && npm run build -w contract -w server --silent)
