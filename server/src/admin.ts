@@ -16,7 +16,14 @@ try {
   const clock = new DatabaseClock(db)
   await clock.sync()
   const pay = { payments, reconcile: settings.payments.reconcile }
-  for (const line of await runAdmin(db, process.argv.slice(2), clock.now(), pay, settings.publicUrl)) console.log(line)
+  for (const line of await runAdmin(
+    db,
+    process.argv.slice(2),
+    clock.now(),
+    pay,
+    settings.publicUrl,
+  ))
+    console.log(line)
 } catch (error) {
   console.error((error as Error).message)
   process.exitCode = 1
