@@ -81,9 +81,9 @@ async function giveReason(page: Page, reason: string) {
 }
 
 test.describe('the operator console', () => {
-  test.setTimeout(180_000)
+  test.setTimeout(300_000)
 
-  test('an owner makes operators; support suspends an account and hides a review', async ({
+  test('operators made by an owner suspend, hide, refund and change a price, all on record', async ({
     browser,
   }) => {
     // the market: a tutor delivered to a demand, was found suitable and reviewed
@@ -123,10 +123,38 @@ test.describe('the operator console', () => {
       await owner.page.getByRole('button', { name: '添加' }).click()
       const link = owner.page.locator('[data-test="setup-link"]')
       await expect(link).toContainText('/console/#/setup?token=')
+      // each new operator's link replaces the one before
+      await expect(link).not.toHaveText(Object.values(links).at(-1) ?? '')
       links[role] = (await link.textContent()) ?? ''
       await expect(owner.page.locator('tr', { hasText: name })).toContainText('待设置')
     }
     await shot(owner.page, 'console-operators')
+
+    // finance refunds a voucher pack the tutor bought: the balance on the phone drops
+    const t = tutor.page
+    const packOrder = (await service(t, 'GET', 'coupon/addCouponOrder', {
+      couponId: 'p-30',
+    })) as string
+    await service(t, 'POST', 'pay/sandboxConfirm', {}, { orderId: packOrder })
+    const mineBalance = async () => {
+      await t.reload()
+      await t.locator('.q-tab-bar').getByText('我的', { exact: true }).click()
+      await expectRoute(t, 'pages/user/user')
+      return visiblePage(t).locator('.mine-item', { hasText: '代金券余额' }).locator('.mine-count')
+    }
+    await expect(await mineBalance()).toHaveText('40')
+    const finance = await setUp(browser, links['财务'] ?? '', financeName)
+    const f = finance.page
+    await expect(f.locator('.n-menu')).not.toContainText('账号')
+    await menu(f, '支付')
+    await f.locator('tbody tr', { hasText: packOrder }).getByText(packOrder).click()
+    await expect(f.locator('[data-test="payment-state"]')).toHaveText('已支付')
+    await f.getByRole('button', { name: '退款' }).click()
+    await giveReason(f, '用户误购')
+    await expect(f.locator('[data-test="payment-state"]')).toHaveText('已退款')
+    await shot(f, 'console-payment-refunded')
+    await expect(await mineBalance()).toHaveText('10')
+
     const support = await setUp(browser, links['客服'] ?? '', supportName)
     const s = support.page
     await expect(s.locator('.n-menu')).not.toContainText('操作员')
@@ -185,10 +213,36 @@ test.describe('the operator console', () => {
     await expect(await reviewsOnDetail()).toHaveCount(0)
     await shot(e, 'console-phone-review-gone')
 
+    // the owner changes a VIP price: the phone's VIP page shows it, no restart
+    const vipPrices = async () => {
+      await e.reload()
+      await visiblePage(e).locator('.employer-footer').getByText('我的', { exact: true }).click()
+      await expectRoute(e, 'pages/user/user')
+      await visiblePage(e).getByText('VIP会员', { exact: true }).click()
+      await expectRoute(e, 'pages/user/vip')
+      return visiblePage(e).locator('.vip-plan', { hasText: '月度会员' }).locator('.vip-plan-price')
+    }
+    await expect(await vipPrices()).toContainText('￥68')
+    await menu(owner.page, '价格与目录')
+    await owner.page.locator('input[name="employer-presentPrice"]').first().fill('58')
+    await owner.page.getByRole('button', { name: '保存' }).click()
+    await giveReason(owner.page, '新年特价')
+    await expect(owner.page.locator('[data-test="catalogue-version"]')).toContainText('当前版本 1')
+    await shot(owner.page, 'console-catalogue')
+    await expect(await vipPrices()).toContainText('￥58')
+    await shot(e, 'console-phone-vip')
+
     // the audit trail lists it all
     await menu(owner.page, '审计日志')
     const trail = owner.page.locator('tbody')
-    for (const action of ['review-hide', 'account-suspend', 'phone-view', 'operator-add']) {
+    for (const action of [
+      'catalogue-edit',
+      'review-hide',
+      'account-suspend',
+      'phone-view',
+      'payment-refund',
+      'operator-add',
+    ]) {
       await expect(trail).toContainText(action)
     }
     await expect(trail).toContainText('辱骂老师')

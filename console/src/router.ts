@@ -65,6 +65,13 @@ export const pages: PageEntry[] = [
     roles: FINANCE,
   },
   {
+    name: 'catalogue',
+    path: '/catalogue',
+    load: () => import('./pages/Catalogue.vue'),
+    title: '价格与目录',
+    roles: ['owner'],
+  },
+  {
     name: 'operators',
     path: '/operators',
     load: () => import('./pages/Operators.vue'),

@@ -13,7 +13,7 @@ export const OPERATOR_ROLES = ['owner', 'finance', 'support', 'viewer'] as const
 export type OperatorRole = (typeof OPERATOR_ROLES)[number]
 
 export const ACCOUNT_ROLES = ['tutor', 'employer'] as const
-export const CATALOGUE_KINDS = ['vip-plans', 'voucher-packs', 'prices', 'dictionary'] as const
+export const CATALOGUE_KINDS = ['vip-plans', 'voucher-packs', 'prices'] as const
 export type CatalogueKind = (typeof CATALOGUE_KINDS)[number]
 
 /** Who may call an operation: anybody (signing in), or signed-in operators of these roles. */
@@ -41,6 +41,7 @@ const OWNER: readonly OperatorRole[] = ['owner']
 const SUPPORT: readonly OperatorRole[] = ['owner', 'support']
 const READ_ACCOUNTS: readonly OperatorRole[] = ['owner', 'support', 'viewer']
 const READ_PAYMENTS: readonly OperatorRole[] = ['owner', 'finance', 'viewer']
+const FINANCE: readonly OperatorRole[] = ['owner', 'finance']
 
 const Id = Type.Integer({ minimum: 1 })
 const Reason = Type.String({ minLength: 1, maxLength: 500 })
@@ -182,6 +183,14 @@ export const PaymentRow = Type.Object({
   createdAt: Type.String(),
   paidAt: Nullable(Type.String()),
   refundedAt: Nullable(Type.String()),
+})
+
+export const Unexplained = Type.Object({
+  /** "order", "refund" or "duplicate". */
+  kind: Type.String(),
+  ref: Type.String(),
+  amountYuan: Type.String(),
+  detail: Type.String(),
 })
 
 export const CatalogueVersion = Type.Object({
@@ -428,6 +437,56 @@ export const consoleOperations = {
     params: Type.Object({ id: Text(32) }),
     reply: Type.Object({ order: PaymentRow, payments: Type.Array(Line) }),
     summary: "A payment order and the provider's payments for it",
+  }),
+  paymentRefund: op('payments/refund', {
+    method: 'POST',
+    access: FINANCE,
+    params: Type.Object({ id: Text(32), reason: Type.String({ minLength: 1, maxLength: 80 }) }),
+    reply: Type.Object({ message: Type.String() }),
+    summary: "Refund all that is left of a paid order's payment, once",
+  }),
+  paymentUnexplained: op('payments/unexplained', {
+    method: 'GET',
+    access: READ_PAYMENTS,
+    params: Type.Object({}),
+    reply: Type.Array(Unexplained),
+    summary: 'What the reconciliation could not explain',
+  }),
+  catalogueGet: op('catalogue/get', {
+    method: 'GET',
+    access: OWNER,
+    params: Type.Object({ kind: OneOf(CATALOGUE_KINDS) }),
+    reply: Type.Object({
+      version: Type.Integer(),
+      content: Type.Unknown(),
+      history: Type.Array(CatalogueVersion),
+    }),
+    summary: 'A part of the catalogue as in force, and its versions',
+  }),
+  catalogueSave: op('catalogue/save', {
+    method: 'POST',
+    access: OWNER,
+    params: Type.Object({
+      kind: OneOf(CATALOGUE_KINDS),
+      /** The version the edit started from: another change since is refused. */
+      baseVersion: Type.Integer({ minimum: 0 }),
+      content: Type.Unknown(),
+      note: Reason,
+    }),
+    reply: Type.Object({ version: Type.Integer() }),
+    summary: 'Save a new version of a part of the catalogue, applied on every instance',
+  }),
+  catalogueRevert: op('catalogue/revert', {
+    method: 'POST',
+    access: OWNER,
+    params: Type.Object({
+      kind: OneOf(CATALOGUE_KINDS),
+      baseVersion: Type.Integer({ minimum: 0 }),
+      to: Type.Integer({ minimum: 0 }),
+      note: Reason,
+    }),
+    reply: Type.Object({ version: Type.Integer() }),
+    summary: 'Bring back an earlier version (0: the data file shipped)',
   }),
 } as const
 

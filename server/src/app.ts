@@ -7,10 +7,12 @@ import { DatabaseClock } from './db/clock.ts'
 import { isEmptyMarket, seedDemo } from './db/demo-seed.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { openDatabase } from './db/open.ts'
-import { loadPrices, readSeedPrices } from './db/prices.ts'
+import { newestVersion } from './db/catalogue-versions.ts'
+import { loadPrices, priceTables, readSeedPrices } from './db/prices.ts'
 import { pruneExpired } from './db/prune.ts'
 import type { Database } from './db/schema.ts'
 import { readDemoData } from './db/seed/demo.ts'
+import { CatalogueInForce } from './domain/catalogue-edits.ts'
 import { type Catalogue, readCatalogue } from './domain/catalogue.ts'
 import { ChangeFeed } from './domain/change-feed.ts'
 import { DemandBoard } from './domain/demand-board.ts'
@@ -58,6 +60,7 @@ import { classRoutes } from './routes/class.ts'
 import { consoleAccountRoutes } from './routes/console-accounts.ts'
 import { consoleAuthRoutes } from './routes/console-auth.ts'
 import { consoleMarketRoutes } from './routes/console-market.ts'
+import { consoleMoneyRoutes } from './routes/console-money.ts'
 import { consoleOperatorRoutes } from './routes/console-operators.ts'
 import { commentRoutes } from './routes/comment.ts'
 import { demandRoutes } from './routes/demand.ts'
@@ -225,15 +228,19 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   )
   app.decorate('sender', sender)
   // the feed brings the board its changes and the streams their notifications, from every instance
+  // and the plans and packs their edits from the console
+  const inForce = new CatalogueInForce(db, payCatalogue)
   const feedTarget = {
-    load: () => board.load(),
+    load: async () => {
+      await board.load()
+      await inForce.load(app.log)
+    },
     apply: async (entries: readonly StoredChange[], log: FastifyBaseLogger) => {
+      await inForce.apply(entries, log)
       const notices = entries.filter((entry) => entry.kind === 'notification')
-      if (notices.length === 0) return board.apply(entries, log)
-      await board.apply(
-        entries.filter((entry) => entry.kind !== 'notification'),
-        log,
-      )
+      const forBoard = entries.filter((e) => e.kind !== 'notification' && e.kind !== 'catalogue')
+      if (notices.length === 0) return board.apply(forBoard, log)
+      await board.apply(forBoard, log)
       await hub.apply(notices.map((entry) => entry.ref_id))
       sender.wake()
     },
@@ -248,7 +255,10 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     await clock.start()
     await migrateToLatest(db)
     app.log.info({ database: databaseLabel(settings.database) }, 'database ready')
-    await loadPrices(db, readSeedPrices())
+    // the file is checked at every start; prices edited in the console stay in force
+    const seedPrices = readSeedPrices()
+    const editedPrices = await newestVersion(db, 'prices')
+    await loadPrices(db, editedPrices ? priceTables(JSON.parse(editedPrices.content)) : seedPrices)
     if (settings.demoData && (await isEmptyMarket(db))) {
       const now = clock.now()
       const added = await seedDemo(db, readDemoData(now), settings, now)
@@ -395,6 +405,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       await operatorConsole.register(consoleOperatorRoutes)
       await operatorConsole.register(consoleAccountRoutes)
       await operatorConsole.register(consoleMarketRoutes)
+      await operatorConsole.register(consoleMoneyRoutes)
     })
   }
 

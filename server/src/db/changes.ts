@@ -9,9 +9,10 @@ import type { Database } from './schema.ts'
  * - `tutor`: what a tutor's list or record reads of them: the resume, subjects, schedule,
  *   verification, their orders or invitations;
  * - `notification`: a notification was written for an account (its open streams are told).
+ * - `catalogue`: a new version of an editable part of the catalogue (`catalogue_version` id).
  * A write that changes both (a delivery: the tutor's order and the demand's count) records both.
  */
-export type ChangeKind = 'demand' | 'tutor' | 'notification'
+export type ChangeKind = 'demand' | 'tutor' | 'catalogue' | 'notification'
 
 export interface ChangeEntry {
   kind: ChangeKind

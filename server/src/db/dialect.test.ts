@@ -5,12 +5,16 @@ import { isPostgres } from './dialect.ts'
 
 const numbered = [
   'account_deletion',
+  'audit_entry',
+  'catalogue_version',
   'comment',
   'demand',
   'employer',
   'follow',
   'idcheck_try',
   'notification',
+  'operator',
+  'operator_failure',
   'payment',
   'payment_refund',
   'push_subscription',

@@ -8,7 +8,7 @@ import type { Database } from './schema.ts'
 /** Region name to its price list, in the order the app shows it. */
 export type PriceTables = Record<string, PriceEntry[]>
 
-const seedFile = fileURLToPath(new URL('./seed/prices.json', import.meta.url))
+export const seedFile = fileURLToPath(new URL('./seed/prices.json', import.meta.url))
 
 /** Yuan per hour: one amount "80" or a range "60-80". */
 function priceAt(value: unknown, where: string): string {
@@ -20,7 +20,8 @@ function priceAt(value: unknown, where: string): string {
   return price
 }
 
-function priceTables(raw: unknown): PriceTables {
+/** Checks the content of a price file: the same rules at start and for an edit in the console. */
+export function priceTables(raw: unknown): PriceTables {
   return Object.fromEntries(
     Object.entries(recordAt(raw, 'the file')).map(([region, list]) => [
       region,
@@ -47,25 +48,28 @@ export function readSeedPrices(file: string = seedFile): PriceTables {
  * editing the file and restarting. Two services starting at once replace them in turn.
  */
 export async function loadPrices(db: Kysely<Database>, tables: PriceTables): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await serializeOn(trx, 'service_price')
-    await trx.deleteFrom('service_price').execute()
-    for (const [region, entries] of Object.entries(tables)) {
-      if (entries.length === 0) continue
-      await trx
-        .insertInto('service_price')
-        .values(
-          entries.map((entry, position) => ({
-            region,
-            position,
-            service_name: entry.serviceName,
-            service_price: entry.servicePrice,
-            service_price2: entry.servicePrice2,
-          })),
-        )
-        .execute()
-    }
-  })
+  await db.transaction().execute((trx) => replacePrices(trx, tables))
+}
+
+/** Replaces the stored price lists inside the caller's transaction. */
+export async function replacePrices(trx: Kysely<Database>, tables: PriceTables): Promise<void> {
+  await serializeOn(trx, 'service_price')
+  await trx.deleteFrom('service_price').execute()
+  for (const [region, entries] of Object.entries(tables)) {
+    if (entries.length === 0) continue
+    await trx
+      .insertInto('service_price')
+      .values(
+        entries.map((entry, position) => ({
+          region,
+          position,
+          service_name: entry.serviceName,
+          service_price: entry.servicePrice,
+          service_price2: entry.servicePrice2,
+        })),
+      )
+      .execute()
+  }
 }
 
 export async function listPrices(db: Kysely<Database>, region: string): Promise<PriceEntry[]> {

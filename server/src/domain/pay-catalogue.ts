@@ -10,8 +10,8 @@ import {
   textAt,
 } from './data-file.ts'
 
-const PLANS_FILE = fileURLToPath(new URL('../db/seed/vip-plans.json', import.meta.url))
-const PACKS_FILE = fileURLToPath(new URL('../db/seed/voucher-packs.json', import.meta.url))
+export const PLANS_FILE = fileURLToPath(new URL('../db/seed/vip-plans.json', import.meta.url))
+export const PACKS_FILE = fileURLToPath(new URL('../db/seed/voucher-packs.json', import.meta.url))
 
 /** A plan as sold: what the app sees, and the days it adds (which the app never sees). */
 export interface Plan {

@@ -123,6 +123,8 @@ export const consoleMigration: Migration = {
       .on('tutoring_order')
       .columns(['created_at', 'id'])
       .execute()
+    // a payment order's payments, by provider (the payments list's filter)
+    await db.schema.createIndex('payment_order_payments').on('payment').column('order_id').execute()
     await db.schema
       .createIndex('payment_order_created')
       .on('payment_order')
