@@ -183,6 +183,8 @@ test.describe('the operator console', () => {
     const login = visiblePage(p)
     await login.getByPlaceholder('请输入手机号码').fill(tutor.number)
     await login.getByText('获取验证码', { exact: true }).click()
+    // the countdown shows once the code is sent
+    await expect(login.getByText(/^\d+秒$/)).toBeVisible()
     await login.getByPlaceholder('请输入验证码').fill(await smsCode(p.request, tutor.number))
     await login.getByRole('checkbox').click()
     await login.getByRole('button', { name: '登录' }).click()
