@@ -31,9 +31,9 @@ function addOperatorByCommand(name: string): string {
   return link ?? ''
 }
 
-/** An authenticator code, `ahead` periods on: each sign-in takes a code not used before. */
-const code = (secret: string, ahead: number) =>
-  generate({ secret, epoch: Math.floor(Date.now() / 1000) + ahead * 30 })
+/** The authenticator's code at `epoch` (seconds), `ahead` periods on. */
+const code = (secret: string, epoch: number, ahead: number) =>
+  generate({ secret, epoch: epoch + ahead * 30 })
 
 interface Operator {
   page: Page
@@ -51,17 +51,20 @@ async function setUp(browser: Browser, link: string, name: string): Promise<Oper
   const password = `${name} pass phrase 2027`
   await page.locator('input[name="password"]').fill(password)
   await page.locator('input[name="again"]').fill(password)
-  await page.locator('input[name="code"]').fill(await code(secret, 0))
+  // one reading of the clock, so that the codes below fall in the periods meant
+  const now = Math.floor(Date.now() / 1000)
+  const setupCode = await code(secret, now, 0)
+  await page.locator('input[name="code"]').fill(setupCode)
   await page.getByRole('button', { name: '完成设置' }).click()
   await expect(page.getByText('设置完成')).toBeVisible()
   await page.getByText('去登录').click()
   await page.locator('input[name="name"]').fill(name)
   await page.locator('input[name="password"]').fill(password)
   // the setup took this period's code: a replay of it is refused
-  await page.locator('input[name="code"]').fill(await code(secret, 0))
+  await page.locator('input[name="code"]').fill(setupCode)
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.locator('[data-test="refusal"]')).toHaveText('用户名、密码或验证码不正确')
-  await page.locator('input[name="code"]').fill(await code(secret, 1))
+  await page.locator('input[name="code"]').fill(await code(secret, now, 1))
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.locator('[data-test="operator"]')).toHaveText(name)
   return { page, name }

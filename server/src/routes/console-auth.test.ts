@@ -20,16 +20,18 @@ describe('console sign-in', () => {
     expect(uri).toMatch(/^otpauth:\/\/totp\//)
 
     const password = 'a long pass phrase'
+    // one reading of the clock: the codes below fall in the periods meant
+    const now = Math.floor(Date.now() / 1000)
     const short = await browser.post('auth/setupFinish', {
       token,
       password: 'short',
-      code: await codeOf(secret),
+      code: await codeOf(secret, 0, now),
     })
     expect(short.statusCode).toBe(400)
     const finished = await browser.post('auth/setupFinish', {
       token,
       password,
-      code: await codeOf(secret),
+      code: await codeOf(secret, 0, now),
     })
     expect(finished.statusCode).toBe(200)
     // the link is spent
@@ -38,7 +40,7 @@ describe('console sign-in', () => {
     const signIn = await browser.post('auth/signIn', {
       name: 'ada',
       password,
-      code: await codeOf(secret, 1),
+      code: await codeOf(secret, 1, now),
     })
     expect(signIn.statusCode).toBe(200)
     const cookie = signIn.cookies.find((c) => c.name === '__Host-quorlin-console')
@@ -52,7 +54,7 @@ describe('console sign-in', () => {
     const replay = await other.post('auth/signIn', {
       name: 'ada',
       password,
-      code: await codeOf(secret, 1),
+      code: await codeOf(secret, 1, now),
     })
     expect(replay.statusCode).toBe(400)
     expect(replay.json()).toEqual({ message: '用户名、密码或验证码不正确' })
@@ -73,7 +75,7 @@ describe('console sign-in', () => {
       statuses.push(reply.statusCode)
     }
     expect(statuses).toEqual([400, 400, 423])
-    // locked: even the right password and a fresh code are refused, with the time
+    // locked: even the right password is refused, with the time
     const locked = await browser.post('auth/signIn', {
       name: 'ada',
       password: ada.password,

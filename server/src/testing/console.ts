@@ -58,9 +58,16 @@ export class ConsoleClient {
   }
 }
 
-/** A code of the authenticator, `stepsAhead` periods on from now (a later code is a new one). */
-export function codeOf(secret: string, stepsAhead = 0): Promise<string> {
-  return generate({ secret, epoch: Math.floor(Date.now() / 1000) + stepsAhead * 30 })
+/**
+ * A code of the authenticator, `stepsAhead` periods on from `epoch` (seconds; now by default).
+ * Tests that need two codes in known periods read the clock once and pass it to both.
+ */
+export function codeOf(
+  secret: string,
+  stepsAhead = 0,
+  epoch = Math.floor(Date.now() / 1000),
+): Promise<string> {
+  return generate({ secret, epoch: epoch + stepsAhead * 30 })
 }
 
 export interface SignedInOperator {
@@ -90,17 +97,18 @@ export async function operatorSignedIn(
   const begun = await client.post('auth/setupBegin', { token })
   const { secret } = begun.json() as { secret: string }
   const password = `correct horse ${name}`
+  const now = Math.floor(Date.now() / 1000)
   const finished = await client.post('auth/setupFinish', {
     token,
     password,
-    code: await codeOf(secret),
+    code: await codeOf(secret, 0, now),
   })
   if (finished.statusCode !== 200) throw new Error(`setup refused: ${finished.body}`)
   // the setup took this period's code: signing in takes the next one
   const signedIn = await client.post('auth/signIn', {
     name,
     password,
-    code: await codeOf(secret, 1),
+    code: await codeOf(secret, 1, now),
   })
   if (signedIn.statusCode !== 200) throw new Error(`sign-in refused: ${signedIn.body}`)
   await client.session()
