@@ -161,12 +161,27 @@ describe('publish form', () => {
         tutoringIdentity: 't0,t3',
         salary: '90',
         tutoringAge: '19-65',
-        earnestFlag: '是',
+        // the box starts unticked: no number is shared without the employer's tick
+        earnestFlag: '否',
         teachType: '线下',
       } satisfies DemandForm),
     )
     expect(app.toasts().at(-1)).toBe('发布成功')
     expect(app.routes()).toEqual(['pages/user/about'])
+  })
+
+  it('shares the number only once the employer ticks the box, which says what it means', async () => {
+    await openForm()
+    await fillAll()
+    const box = page().get('.demand-earnest')
+    expect(box.find('.van-checkbox__icon--checked').exists()).toBe(false)
+    expect(box.get('.demand-earnest-note').text()).toContain('已支付的老师都可继续查看该电话')
+    await click('.demand-earnest .van-checkbox__icon')
+    expect(box.find('.van-checkbox__icon--checked').exists()).toBe(true)
+    app.driver.replyTo('demand/addDemand', ok(null))
+    app.driver.replyTo('employer/getEmployerLevel', ok(2))
+    await publish()
+    expect((requests('demand/addDemand')[0]?.data as DemandForm).earnestFlag).toBe('是')
   })
 
   it.each([
