@@ -60,11 +60,18 @@ async function fillBaseInformation(page: Page, name: string) {
   await form.getByPlaceholder('例如：王老师').blur()
   await expect(form.getByTestId('name-tip')).toHaveText('')
 
-  // a student's presets, and the default face once the sex is known too
+  // a student's suggestions, unset until taken, no certificate claimed, and the default face
+  // once the sex is known too
   await choice(page, '大学生').click()
+  await expect(form.getByText('建议1年', { exact: true })).toBeVisible()
+  await expect(form.getByText('建议20岁', { exact: true })).toBeVisible()
+  await expect(choice(page, '否')).not.toHaveClass(/is-on/)
+  await expect(choice(page, '是')).not.toHaveClass(/is-on/)
+  await form.getByText('建议1年', { exact: true }).click()
+  await form.getByText('建议20岁', { exact: true }).click()
   await expect(form.getByText('1年', { exact: true })).toBeVisible()
   await expect(form.getByText('20岁', { exact: true })).toBeVisible()
-  await expect(choice(page, '否')).toHaveClass(/is-on/)
+  await choice(page, '否').click()
   await choice(page, '女').click()
   const defaultFace = form.locator('.base-default img')
   await expect(defaultFace).toHaveAttribute('src', /\/image\/default_woman_student\.png$/)

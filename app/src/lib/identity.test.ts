@@ -12,14 +12,14 @@ import {
 
 describe('identity classes, presets and default faces', () => {
   it.each([
-    ['大学生', '男', 'student', 'defaultManStudent', { years: 1, age: 20, certificate: '否' }],
-    ['白领兼职', '女', 'student', 'defaultWomanStudent', { years: 1, age: 20, certificate: '否' }],
-    ['dxs', '女', 'student', 'defaultWomanStudent', { years: 1, age: 20, certificate: '否' }],
-    ['bljx', '', 'student', null, { years: 1, age: 20, certificate: '否' }],
-    ['专职老师', '男', 'teacher', 'defaultManTeacher', { years: 8, age: 31, certificate: '是' }],
-    ['退休老师', '女', 'teacher', 'defaultWomanTeacher', { years: 8, age: 31, certificate: '是' }],
-    ['zxls', '男', 'teacher', 'defaultManTeacher', { years: 8, age: 31, certificate: '是' }],
-    ['txls', '女', 'teacher', 'defaultWomanTeacher', { years: 8, age: 31, certificate: '是' }],
+    ['大学生', '男', 'student', 'defaultManStudent', { years: 1, age: 20 }],
+    ['白领兼职', '女', 'student', 'defaultWomanStudent', { years: 1, age: 20 }],
+    ['dxs', '女', 'student', 'defaultWomanStudent', { years: 1, age: 20 }],
+    ['bljx', '', 'student', null, { years: 1, age: 20 }],
+    ['专职老师', '男', 'teacher', 'defaultManTeacher', { years: 8, age: 31 }],
+    ['退休老师', '女', 'teacher', 'defaultWomanTeacher', { years: 8, age: 31 }],
+    ['zxls', '男', 'teacher', 'defaultManTeacher', { years: 8, age: 31 }],
+    ['txls', '女', 'teacher', 'defaultWomanTeacher', { years: 8, age: 31 }],
     // "在校老师" and its value belong to neither class
     ['在校老师', '男', 'other', null, null],
     ['zxjs', '女', 'other', null, null],

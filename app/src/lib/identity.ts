@@ -1,6 +1,6 @@
 /**
- * Tutor identities sort into classes that preset years, age and the certificate answer and
- * choose a default face. An identity is known by its display name after a tap on the page and by
+ * Tutor identities sort into classes that suggest years and age (never the certificate answer,
+ * which only the tutor can give) and choose a default face. An identity is known by its display name after a tap on the page and by
  * its stored value after loading, so both forms are listed.
  */
 export type IdentityClass = 'student' | 'teacher' | 'other'
@@ -17,12 +17,11 @@ export function identityClass(identityName: string): IdentityClass {
 export interface IdentityPreset {
   years: number
   age: number
-  certificate: '是' | '否'
 }
 
 export const IDENTITY_PRESETS: Record<Exclude<IdentityClass, 'other'>, IdentityPreset> = {
-  student: { years: 1, age: 20, certificate: '否' },
-  teacher: { years: 8, age: 31, certificate: '是' },
+  student: { years: 1, age: 20 },
+  teacher: { years: 8, age: 31 },
 }
 
 export function presetOf(cls: IdentityClass): IdentityPreset | null {

@@ -69,7 +69,8 @@ describe('opening the base information', () => {
     await openPage({})
     expect((page().get('input.base-input').element as HTMLInputElement).value).toBe('')
     expect(highlighted()).toEqual([])
-    expect(steppers()).toEqual(['5年', '25岁'])
+    // only suggestions: unset until the tutor steps or confirms them
+    expect(steppers()).toEqual(['建议5年', '建议25岁'])
     expect(page().find('.base-upload').exists()).toBe(true)
     expect(page().find('.base-default').exists()).toBe(false)
     expect(page().get('[data-field="address"] .select-row-text').text()).toBe('---请选择地址---')
@@ -106,7 +107,7 @@ describe('opening the base information', () => {
     'survives the mistyped profile %j',
     async (profile) => {
       await openPage(profile)
-      expect(steppers()).toEqual(['5年', '25岁'])
+      expect(steppers()).toEqual(['建议5年', '建议25岁'])
       expect(highlighted()).toEqual([])
       expect(page().get('[data-field="address"] .select-row-text').text()).toBe('---请选择地址---')
     },
@@ -114,14 +115,16 @@ describe('opening the base information', () => {
 })
 
 describe('identity and sex presets', () => {
-  it('presets a student and picks her default face; years then move the age', async () => {
+  it('suggests a student’s years and age, never her certificate, and picks her face', async () => {
     await openPage({})
     await tap('大学生')
     await tap('女')
-    expect(steppers()).toEqual(['1年', '20岁'])
-    expect(highlighted()).toEqual(['大学生', '女', '否'])
+    expect(steppers()).toEqual(['建议1年', '建议20岁'])
+    expect(highlighted()).toEqual(['大学生', '女'])
     expect(defaultFace()).toBe(`${FACES}default_woman_student.png`)
     await tapStep('years+', 2)
+    expect(steppers()).toEqual(['3年', '建议22岁'])
+    await page().get('[data-value="age"]').trigger('click')
     expect(steppers()).toEqual(['3年', '22岁'])
   })
 
@@ -129,10 +132,10 @@ describe('identity and sex presets', () => {
     await openPage({})
     await tap('否')
     await tap('专职老师')
-    expect(steppers()).toEqual(['8年', '31岁'])
+    expect(steppers()).toEqual(['建议8年', '建议31岁'])
     expect(highlighted()).toContain('否')
     await tapStep('years+')
-    expect(steppers()).toEqual(['9年', '32岁'])
+    expect(steppers()).toEqual(['9年', '建议32岁'])
     await tapStep('age-')
     await tapStep('years+', 30)
     expect(steppers()).toEqual(['25年', '31岁'])
@@ -146,7 +149,7 @@ describe('identity and sex presets', () => {
     expect(page().text()).not.toContain('您的资料将受到保密，只有会员能够查看')
     await tap('在校老师')
     expect(page().text()).toContain('您的资料将受到保密，只有会员能够查看')
-    expect(steppers()).toEqual(['5年', '25岁'])
+    expect(steppers()).toEqual(['建议5年', '建议25岁'])
   })
 })
 
@@ -169,6 +172,14 @@ describe('save', () => {
     await typeName('王老师')
     await tap('大学生')
     await tap('男')
+    await tap('确认')
+    // the suggestions are no answers, and the certificate question is the tutor's
+    expect(app.toasts()).toEqual(['请设置教龄'])
+    await page().get('[data-value="years"]').trigger('click')
+    await page().get('[data-value="age"]').trigger('click')
+    await tap('确认')
+    expect(app.toasts().at(-1)).toBe('是否有教师资格证')
+    await tap('否')
     app.driver.replyTo('tutoring/updateBaseInfo', ok(null))
     await tap('确认')
     expect(saved()).toEqual([
@@ -185,7 +196,7 @@ describe('save', () => {
         tutoringIdentity: 'dxs',
       },
     ])
-    expect(app.toasts()).toEqual(['保存成功'])
+    expect(app.toasts().at(-1)).toBe('保存成功')
     expect(app.routes()).toEqual(['pages/tutoring/resume'])
   })
 
@@ -195,6 +206,7 @@ describe('save', () => {
       sex: '男',
       tutoringIdentity: 'zxjs',
       teacheTime: '3',
+      age: '25',
       certFlag: '是',
       headImage: 'http://h/a.png',
       ...placed,
@@ -215,7 +227,14 @@ describe('save', () => {
     ['no sex', { name: '王老师', headImage: 'http://h/a.png' }, ['大学生'], '请选择性别'],
     [
       'no address',
-      { name: '王老师', headImage: 'http://h/a.png', sex: '男' },
+      {
+        name: '王老师',
+        headImage: 'http://h/a.png',
+        sex: '男',
+        teacheTime: 1,
+        age: 20,
+        certFlag: '否',
+      },
       ['大学生'],
       '请选择接单地址',
     ],
@@ -231,7 +250,14 @@ describe('save', () => {
   })
 
   it('asks about the certificate when the profile holds no answer', async () => {
-    await openPage({ name: '王老师', headImage: 'http://h/a.png', sex: '男', ...placed })
+    await openPage({
+      name: '王老师',
+      headImage: 'http://h/a.png',
+      sex: '男',
+      teacheTime: 3,
+      age: 26,
+      ...placed,
+    })
     await tap('在校老师')
     await tap('确认')
     expect(app.toasts()).toEqual(['是否有教师资格证'])
@@ -242,6 +268,8 @@ describe('save', () => {
       name: '王老师',
       sex: '男',
       tutoringIdentity: 'dxs',
+      teacheTime: 1,
+      age: 20,
       certFlag: '否',
       headImage: 'http://h/a.png',
       ...placed,
@@ -255,7 +283,15 @@ describe('save', () => {
 
 describe('avatar upload', () => {
   const picture = new File(['png'], 'me.png', { type: 'image/png' })
-  const ready = { name: '王老师', sex: '男', tutoringIdentity: 'dxs', certFlag: '否', ...placed }
+  const ready = {
+    name: '王老师',
+    sex: '男',
+    tutoringIdentity: 'dxs',
+    teacheTime: 1,
+    age: 20,
+    certFlag: '否',
+    ...placed,
+  }
   const uploads = () => app.driver.callsOf('uploadFile').map((args) => args[0] as UploadOptions)
 
   it('shows the picture at once and saves the address the service answers', async () => {
