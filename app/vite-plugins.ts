@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, Rollup } from 'vite'
+import { operations } from '../contract/src/operations.ts'
 
 /**
  * Writes a Brotli (.br) and a gzip (.gz) copy beside every built file that packs smaller, at the
@@ -60,7 +61,13 @@ export function iconFontFile(): Plugin {
         const hash = createHash('sha256').update(font).digest('base64url').slice(0, 8)
         const fileName = `assets/vant-icon-${hash}.woff2`
         this.emitFile({ type: 'asset', fileName, source: font })
-        asset.source = css.replace(found[0], `url(/${fileName})`)
+        // the icons' places are kept while the font loads: text never waits on it
+        asset.source = css
+          .replace(found[0], `url(/${fileName})`)
+          .replace(
+            /(font-family:\s*["']?vant-icon["']?;[^}]*?)font-display:\s*auto/,
+            '$1font-display:swap',
+          )
       }
     },
   }
@@ -69,9 +76,15 @@ export function iconFontFile(): Plugin {
 /**
  * A signed-in user starts on the home screen, which the entry loads only after it has run. A
  * small script at the top of index.html asks for the home screen's files at once when a sign-in
- * is stored, so they arrive with the entry instead of one round trip after it.
+ * is stored, so they arrive with the entry instead of one round trip after it: first what the
+ * first service calls wait for (`alsoNeeded`), then the page; for a role with an `image` (the
+ * picture its screen paints largest), that picture too.
  */
-export function homePreload(page: string, alsoNeeded: readonly string[] = []): Plugin {
+export function homePreload(
+  page: string,
+  alsoNeeded: readonly string[] = [],
+  images: Record<number, { srcset: string; type: string }> = {},
+): Plugin {
   return {
     name: 'home-preload',
     apply: 'build',
@@ -83,7 +96,7 @@ export function homePreload(page: string, alsoNeeded: readonly string[] = []): P
         const chunks = Object.values(bundle).filter(
           (c): c is Rollup.OutputChunk => c.type === 'chunk',
         )
-        const home = chunks.find((c) => c.facadeModuleId?.endsWith(page))
+        const home = chunks.find((c) => !c.isEntry && c.moduleIds.some((m) => m.endsWith(page)))
         if (!home) throw new Error(`home-preload: no chunk for ${page}`)
         const scripts = new Set<string>()
         const styles = new Set<string>()
@@ -94,20 +107,51 @@ export function homePreload(page: string, alsoNeeded: readonly string[] = []): P
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
           for (const imported of chunk.imports) visit(imported)
         }
-        visit(home.fileName)
-        // modules the entry loads apart that the home screen needs at once
+        // modules the entry loads apart that the home screen's first calls wait for: asked first
         for (const id of alsoNeeded) {
           const chunk = chunks.find((c) => !c.isEntry && c.moduleIds.some((m) => m.endsWith(id)))
           if (!chunk) throw new Error(`home-preload: no chunk for ${id}`)
           visit(chunk.fileName)
         }
+        visit(home.fileName)
         const links = [
           ...[...scripts].map((f) => ['modulepreload', `/${f}`]),
           ...[...styles].map((f) => ['preload', `/${f}`]),
         ]
-        const script = `<script>(function(){try{var raw=localStorage.getItem('uniIdToken'),token=raw;try{token=JSON.parse(raw).v}catch(e){}if(!token)return;${JSON.stringify(links)}.forEach(function(l){var link=document.createElement('link');link.rel=l[0];link.href=l[1];if(l[0]==='preload')link.as='style';link.crossOrigin='';document.head.appendChild(link)})}catch(e){}})()</script>`
+        const script = `<script>(function(){try{var read=function(k){var raw=localStorage.getItem(k);try{return JSON.parse(raw).v}catch(e){return raw}};if(!read('uniIdToken'))return;var add=function(rel,href,as){var link=document.createElement('link');link.rel=rel;if(href)link.href=href;if(as)link.as=as;if(as!=='image')link.crossOrigin='';document.head.appendChild(link);return link};${JSON.stringify(links)}.forEach(function(l){add(l[0],l[1],l[0]==='preload'?'style':'')});var image=${JSON.stringify(images)}[String(read('auth'))];if(image){var link=add('preload','','image');link.type=image.type;link.setAttribute('imagesrcset',image.srcset);link.setAttribute('imagesizes','100vw');link.setAttribute('fetchpriority','high')}}catch(e){}})()</script>`
         return html.replace('<script type="module"', `${script}\n    <script type="module"`)
       },
+    },
+  }
+}
+
+const routesId = 'virtual:operation-routes'
+
+/**
+ * The operations table as a request needs it (address, method, parameter names, token, write),
+ * without the schemas that make the whole table a large file: a signed-in screen's first calls
+ * wait for this small module alone.
+ */
+export function operationRoutes(): Plugin {
+  return {
+    name: 'operation-routes',
+    resolveId: (id) => (id === routesId ? `\0${routesId}` : undefined),
+    load(id) {
+      if (id !== `\0${routesId}`) return undefined
+      const routes = Object.fromEntries(
+        Object.entries(operations).map(([name, op]) => {
+          const route: Record<string, unknown> = {
+            path: op.path,
+            method: op.method,
+            params: op.params,
+            token: op.token,
+          }
+          if ('query' in op && op.query) route.query = op.query
+          if ('write' in op && op.write) route.write = true
+          return [name, route]
+        }),
+      )
+      return `export const routes = ${JSON.stringify(routes)}`
     },
   }
 }

@@ -6,7 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { releaseHostOf } from './release-host.ts'
 import { VitePWA } from 'vite-plugin-pwa'
-import { homePreload, iconFontFile, precompress } from './vite-plugins.ts'
+import { homePreload, iconFontFile, operationRoutes, precompress } from './vite-plugins.ts'
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url))
 
@@ -36,7 +36,14 @@ export default defineConfig({
     vue(),
     Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     iconFontFile(),
-    homePreload('src/pages/main/main.vue', ['contract/src/operations.ts']),
+    operationRoutes(),
+    homePreload('src/pages/main/main.vue', ['virtual:operation-routes'], {
+      // the employer's banner, in the format every browser that preloads by type takes
+      2: {
+        type: 'image/avif',
+        srcset: '/static/img/banner-750.avif 750w, /static/img/banner.avif 1125w',
+      },
+    }),
     VitePWA({
       // a new build waits until the user takes it (see shell/app-update.ts)
       registerType: 'prompt',
@@ -72,7 +79,7 @@ export default defineConfig({
       },
       workbox: {
         // the app shell, every chunk and the pictures the pages name; never the packed copies
-        globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg,webp,avif}'],
         globIgnores: ['static/icons/maskable-*'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: '/index.html',

@@ -12,3 +12,17 @@ declare module '*.vue' {
 }
 
 declare module '@vant/touch-emulator'
+
+/** What a request needs of each operation, without the schemas: see operationRoutes in vite-plugins.ts. */
+declare module 'virtual:operation-routes' {
+  import type { OperationName } from '@quorlin/contract/operations'
+  export interface Route {
+    path: string
+    method: 'GET' | 'POST'
+    params: readonly string[]
+    query?: readonly string[]
+    token: boolean
+    write?: boolean
+  }
+  export const routes: Record<OperationName, Route>
+}

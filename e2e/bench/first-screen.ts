@@ -7,7 +7,9 @@
  *   Slow 3G: 2 000 ms latency, 50 000 B/s each way
  *
  * It prints, as the median of BENCH_RUNS (3) cold loads each: the login screen's largest
- * contentful paint, the same for a signed-in tutor's home screen, the bytes on the wire (all files,
+ * contentful paint, the same for a signed-in tutor's and a signed-in employer's home screen, the
+ * main thread's blocking time (the part of each task beyond 50 ms, summed, as Lighthouse counts
+ * it) and the page's element count once it is up, the bytes on the wire (all files,
  * those fetched once the screen is up included), the JavaScript of the login screen as gzip would
  * carry it (what it asks for before its first paint, and apart what comes after), and how many
  * waves of scripts the page asked for (each wave a round trip). Then the login screen's second
@@ -73,21 +75,34 @@ async function call<T>(path: string, init?: RequestInit): Promise<T> {
   return reply.resultObject
 }
 
-/** A new tutor's token, registered as the app does it. */
-async function newTutor(): Promise<string> {
-  const number = '13900008888'
+/** A new account's token, registered as the app does it. */
+async function register(role: 1 | 2): Promise<string> {
+  const number = role === 1 ? '13900008888' : '13900007777'
   await call(`user/sendCode?number=${number}`)
   const sms = await call<{ code: string; tranNo: string }>(`dev/smsOutbox?number=${number}`)
-  const record = await call<{ tutoring: { token: string } }>('tutoring/register', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo }),
-  })
-  return record.tutoring.token
+  const record = await call<{ tutoring?: { token: string }; employer?: { token: string } }>(
+    role === 1 ? 'tutoring/register' : 'employer/addEmployer',
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(
+        role === 1
+          ? { number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo }
+          : { number: Number(number), code: sms.code, tranNo: sms.tranNo },
+      ),
+    },
+  )
+  const token = (role === 1 ? record.tutoring : record.employer)?.token
+  if (!token) throw new Error(`no token for role ${role}`)
+  return token
 }
 
 interface Load {
   lcp: number
+  /** Total blocking time until the screen was up and quiet, ms. */
+  tbt: number
+  /** Elements in the page once it is up. */
+  nodes: number
   /** The machine's one-minute load average as the run ended. */
   load: number
   bytes: number
@@ -152,16 +167,16 @@ async function load(
   browser: Browser,
   profile: ProfileName,
   route: string,
-  token?: string,
+  signIn?: { token: string; role: 1 | 2 },
   /** A context that opened the app before: its service worker serves this opening. */
   opened?: BrowserContext,
 ): Promise<Load> {
   const context = opened ?? (await phoneContext(browser))
-  if (token) {
-    await context.addInitScript((t) => {
-      localStorage.setItem('uniIdToken', JSON.stringify({ v: t }))
-      localStorage.setItem('auth', JSON.stringify({ v: 1 }))
-    }, token)
+  if (signIn) {
+    await context.addInitScript((s) => {
+      localStorage.setItem('uniIdToken', JSON.stringify({ v: s.token }))
+      localStorage.setItem('auth', JSON.stringify({ v: s.role }))
+    }, signIn)
   }
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -179,11 +194,15 @@ async function load(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const requests = trackRequests(cdp)
   await page.addInitScript(() => {
-    const w = window as unknown as { __lcp: number }
+    const w = window as unknown as { __lcp: number; __tbt: number }
     w.__lcp = 0
+    w.__tbt = 0
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.__lcp = entry.startTime
     }).observe({ type: 'largest-contentful-paint', buffered: true })
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__tbt += Math.max(0, entry.duration - 50)
+    }).observe({ type: 'longtask', buffered: true })
   })
   await page.goto(`${origin}/`, { waitUntil: 'commit' })
   await page
@@ -191,9 +210,14 @@ async function load(
     .waitFor({ state: 'visible', timeout: 120_000 })
   await page.waitForLoadState('networkidle', { timeout: 120_000 })
   await page.waitForTimeout(500)
-  const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp)
+  const { lcp, tbt, nodes } = await page.evaluate(() => {
+    const w = window as unknown as { __lcp: number; __tbt: number }
+    return { lcp: w.__lcp, tbt: w.__tbt, nodes: document.getElementsByTagName('*').length }
+  })
   const result = {
     lcp,
+    tbt,
+    nodes,
     load: loadavg()[0] ?? 0,
     bytes: requests.bytes(),
     scripts: requests.scripts(),
@@ -239,14 +263,16 @@ const runsWithLoad = (loads: Load[]) =>
 const service = await startService()
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
 try {
-  const token = await newTutor()
+  const tutor = { token: await register(1), role: 1 } as const
+  const employer = { token: await register(2), role: 2 } as const
   const rows: Record<string, string | number>[] = []
   let loginScripts: string[] = []
   let loginStart: string[] = []
   for (const profile of Object.keys(profiles) as ProfileName[]) {
     for (const [screen, route, t] of [
       ['login', 'pages/login/login', undefined],
-      ['tutor home', 'pages/main/main', token],
+      ['tutor home', 'pages/main/main', tutor],
+      ['employer home', 'pages/main/main', employer],
     ] as const) {
       const loads: Load[] = []
       for (let i = 0; i < runs; i += 1) loads.push(await load(browser, profile, route, t))
@@ -259,6 +285,8 @@ try {
         screen,
         'LCP (median)': sec(median(loads.map((l) => l.lcp))),
         'LCP runs': runsWithLoad(loads),
+        TBT: `${Math.round(median(loads.map((l) => l.tbt)))} ms`,
+        'DOM nodes': median(loads.map((l) => l.nodes)),
         'bytes on the wire': kb(median(loads.map((l) => l.bytes))),
         'script waves': median(loads.map((l) => l.waves)),
         scripts: median(loads.map((l) => l.scripts.length)),

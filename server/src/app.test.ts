@@ -317,17 +317,28 @@ describe('serving like a production web app', () => {
   })
 
   it.each([
-    '/',
-    '/index.html',
-    '/user-protocol.html',
-    '/yinsi.html',
-    '/sw.js',
-    '/manifest.webmanifest',
-  ])('never lets a browser keep %s', async (url) => {
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/user-protocol.html', 'no-cache'],
+    ['/yinsi.html', 'no-cache'],
+    ['/sw.js', 'no-store'],
+    ['/manifest.webmanifest', 'no-store'],
+  ])('never lets a browser use %s unasked (%s)', async (url, cacheControl) => {
     const { app } = await builtApp()
     const reply = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
     expect(reply.statusCode).toBe(200)
-    expect(reply.headers['cache-control']).toBe('no-store')
+    expect(reply.headers['cache-control']).toBe(cacheControl)
+  })
+
+  it('answers a page asked again with its ETag by 304', async () => {
+    const { app } = await builtApp()
+    const first = await app.inject({ url: '/' })
+    expect(first.headers.etag).toBeTruthy()
+    const again = await app.inject({
+      url: '/',
+      headers: { 'if-none-match': String(first.headers.etag) },
+    })
+    expect(again.statusCode).toBe(304)
   })
 
   it('serves the service worker and the manifest under their own types, allowed by the policy', async () => {

@@ -60,18 +60,19 @@ export const NETWORK_FAILED = '网络连接失败，请检查网络'
 /** What a write says when it was sent but no answer came back, even after asking again. */
 export const OUTCOME_UNKNOWN = '网络不稳定，未能确认是否已提交成功，请稍后查看'
 
-type Operations = typeof import('@quorlin/contract/operations').operations
-let table: Promise<Operations> | undefined
+type Routes = typeof import('virtual:operation-routes').routes
+let table: Promise<Routes> | undefined
 /** The table once it has come: calls after that go out without waiting a turn. */
-let loaded: Operations | undefined
+let loaded: Routes | undefined
 
 /**
- * The table of operations, with the schemas it is written in, loads apart from the entry: the
- * first screen shows before it, and it is fetched as soon as that screen is up.
+ * What each request needs of its operation (address, method, parameter names) loads apart from
+ * the entry, a small file without the contract's schemas: the login screen shows before it, and a
+ * signed-in start asks for it with the entry (see homePreload in vite-plugins.ts).
  */
 export function loadOperations() {
   if (!table) {
-    table = import('@quorlin/contract/operations').then((m) => (loaded = m.operations))
+    table = import('virtual:operation-routes').then((m) => (loaded = m.routes))
     // a table that could not be fetched (offline) is fetched again by the next call
     table.catch(() => (table = undefined))
   }

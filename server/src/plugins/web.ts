@@ -11,8 +11,13 @@ export const serviceWebDir = fileURLToPath(new URL('../../web/', import.meta.url
 
 const YEAR = 'public, max-age=31536000, immutable'
 const NEVER = 'no-store'
+/**
+ * Kept, but asked again (by its ETag) before each use: never a stale build, and the browser may
+ * still keep the page whole for going back and forward, which a page it may not store rules out.
+ */
+const REVALIDATE = 'no-cache'
 
-/** Pages whose address never changes while their content does: always fetched anew. */
+/** Pages whose address never changes while their content does: revalidated on every use. */
 function isPage(path: string): boolean {
   return /\.html(\.br|\.gz)?$/.test(basename(path))
 }
@@ -28,7 +33,8 @@ function isInstallFile(path: string): boolean {
  * service worker and the manifest announce a new build.
  */
 export function appCacheControl(path: string): string | null {
-  if (isPage(path) || isInstallFile(path)) return NEVER
+  if (isPage(path)) return REVALIDATE
+  if (isInstallFile(path)) return NEVER
   if (/[\\/]assets[\\/]/.test(path)) return YEAR
   return null
 }
@@ -56,7 +62,7 @@ export async function web(app: FastifyInstance, opts: { webRoot: string; images:
     root: serviceWebDir,
     wildcard: false,
     setHeaders: (res: FastifyReply, path: string) => {
-      if (isPage(path)) res.header('cache-control', NEVER)
+      if (isPage(path)) res.header('cache-control', REVALIDATE)
     },
   })
 
