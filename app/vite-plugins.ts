@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import type { Plugin, Rollup } from 'vite'
+import type { Plugin, Rolldown, Rollup } from 'vite'
 import { operations } from '../contract/src/operations.ts'
 
 /**
@@ -153,5 +153,33 @@ export function operationRoutes(): Plugin {
       )
       return `export const routes = ${JSON.stringify(routes)}`
     },
+  }
+}
+
+/**
+ * A name function for the bundler's chunk groups: every module the page imports (statically,
+ * through any depth) that the entry does not, in one chunk. The page then comes in one file
+ * instead of a wave of small ones that each wait for a free connection on a phone network. Put
+ * it below a group that keeps the entry's own modules in the entry (tag `$initial`).
+ */
+export function pageChunk(page: string, entry: string, name: string) {
+  let reach: { page: Set<string>; entry: Set<string> } | undefined
+  const reachable = (from: string, info: Rolldown.ChunkingContext['getModuleInfo']) => {
+    const seen = new Set<string>()
+    const visit = (id: string) => {
+      if (seen.has(id)) return
+      seen.add(id)
+      for (const next of info(id)?.importedIds ?? []) visit(next)
+    }
+    visit(from)
+    return seen
+  }
+  return (id: string, ctx: Rolldown.ChunkingContext): string | null => {
+    // worked out once, when the bundler first asks: by then every module is known
+    reach ??= {
+      page: reachable(page, (m) => ctx.getModuleInfo(m)),
+      entry: reachable(entry, (m) => ctx.getModuleInfo(m)),
+    }
+    return reach.page.has(id) && !reach.entry.has(id) ? name : null
   }
 }

@@ -6,9 +6,17 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { releaseHostOf } from './release-host.ts'
 import { VitePWA } from 'vite-plugin-pwa'
-import { homePreload, iconFontFile, operationRoutes, precompress } from './vite-plugins.ts'
+import {
+  homePreload,
+  iconFontFile,
+  operationRoutes,
+  pageChunk,
+  precompress,
+} from './vite-plugins.ts'
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url))
+const entry = fileURLToPath(new URL('./src/main.ts', import.meta.url))
+const homePage = fileURLToPath(new URL('./src/pages/main/main.vue', import.meta.url))
 
 // Debug builds talk to the service on this machine; QUORLIN_RELEASE=1 builds for the deployed host.
 const isDebug = process.env.QUORLIN_RELEASE !== '1'
@@ -106,6 +114,20 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     rollupOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // what the entry loads at once stays in it, as without groups
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            // the home screen, which a signed-in user opens first, in one file
+            {
+              name: pageChunk(homePage, entry, 'home'),
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
       onwarn(warning, warn) {
         // the start path is meant to stay in the entry (see main.ts)
         if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages\/login\//.test(warning.message))
