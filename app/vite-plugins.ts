@@ -118,7 +118,8 @@ export function homePreload(
           ...[...scripts].map((f) => ['modulepreload', `/${f}`]),
           ...[...styles].map((f) => ['preload', `/${f}`]),
         ]
-        const script = `<script>(function(){try{var read=function(k){var raw=localStorage.getItem(k);try{return JSON.parse(raw).v}catch(e){return raw}};if(!read('uniIdToken'))return;var add=function(rel,href,as){var link=document.createElement('link');link.rel=rel;if(href)link.href=href;if(as)link.as=as;if(as!=='image')link.crossOrigin='';document.head.appendChild(link);return link};${JSON.stringify(links)}.forEach(function(l){add(l[0],l[1],l[0]==='preload'?'style':'')});var image=${JSON.stringify(images)}[String(read('auth'))];if(image){var link=add('preload','','image');link.type=image.type;link.setAttribute('imagesrcset',image.srcset);link.setAttribute('imagesizes','100vw');link.setAttribute('fetchpriority','high')}}catch(e){}})()</script>`
+        // the links are made whole before they join the page: a preload starts as it joins
+        const script = `<script>(function(){try{var read=function(k){var raw=localStorage.getItem(k);try{return JSON.parse(raw).v}catch(e){return raw}};if(!read('uniIdToken'))return;var add=function(attrs){var link=document.createElement('link');for(var k in attrs)link.setAttribute(k,attrs[k]);document.head.appendChild(link)};${JSON.stringify(links)}.forEach(function(l){add(l[0]==='preload'?{rel:l[0],href:l[1],as:'style',crossorigin:''}:{rel:l[0],href:l[1],crossorigin:''})});var image=${JSON.stringify(images)}[String(read('auth'))];if(image)add({rel:'preload',as:'image',type:image.type,imagesrcset:image.srcset,imagesizes:'100vw',fetchpriority:'high'})}catch(e){}})()</script>`
         return html.replace('<script type="module"', `${script}\n    <script type="module"`)
       },
     },
