@@ -1,0 +1,113 @@
+/**
+ * What a request costs the service against what Fastify itself needs: a bare Fastify route that
+ * answers a fixed envelope, `tutoring/authInfo` (a signed-in read of one column) and the tutor's
+ * home list (page 1 near the demo market's centre), all built in this one process and measured
+ * in turns, so that a shared machine's swings hit each alike. Requests go through `inject`:
+ * sockets are left out, and what is left is the framework, the token, the route and the reply.
+ *
+ *   npm run bench:bare -w server
+ *
+ * BENCH_ROUNDS (30) turns of BENCH_REQUESTS (2 000) each, ten at a time.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { buildServer } from '../src/app.ts'
+import { loadSettings } from '../src/settings.ts'
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 30)
+const requests = Number(process.env.BENCH_REQUESTS ?? 2000)
+const prefix = '/app-server-new/'
+const number = '13900009999'
+
+const bare = Fastify()
+bare.get(`${prefix}bare`, async () => ({ resultCode: '000001', resultObject: 1 }))
+await bare.ready()
+
+const dir = mkdtempSync(join(tmpdir(), 'quorlin-bare-'))
+const app = buildServer(
+  loadSettings({
+    DATABASE_URL: `sqlite:${join(dir, 'db.db')}`,
+    WEB_ROOT: join(dir, 'no-build'),
+    FILES_DIR: join(dir, 'files'),
+    LOG_LEVEL: 'silent',
+    DEMO_DATA: '1',
+    SMS_RESEND_SECONDS: '0',
+  }),
+)
+await app.ready()
+const json = async <T>(url: string, init: { method?: 'POST'; payload?: object } = {}) =>
+  (await app.inject({ url: prefix + url, ...init })).json<{ resultObject: T }>().resultObject
+await json(`user/sendCode?number=${number}`)
+const sms = await json<{ code: string; tranNo: string }>(`dev/smsOutbox?number=${number}`)
+const record = await json<{ tutoring: { token: string } }>('tutoring/register', {
+  method: 'POST',
+  payload: { number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo },
+})
+const headers = { token: record.tutoring.token, 'accept-encoding': 'gzip, deflate, br' }
+
+const list =
+  'demand/listDemandByTutoring?lat=28.68&lng=115.89&pageNum=1&pageSize=10' +
+  '&tutoringType=&classType=&sex=&tutoringIdentity=&distance='
+const cases: { name: string; app: FastifyInstance; url: string }[] = [
+  { name: 'bare Fastify route', app: bare, url: 'bare' },
+  { name: 'tutoring/authInfo', app, url: 'tutoring/authInfo' },
+  { name: 'demand list, page 1', app, url: list },
+]
+for (const c of cases) {
+  const reply = await c.app.inject({ url: prefix + c.url, headers })
+  const body = reply.json<{ resultCode: string; resultObject: unknown }>()
+  if (body.resultCode !== '000001') throw new Error(`${c.name} answered ${reply.body}`)
+  if (c.url === list && !(Array.isArray(body.resultObject) && body.resultObject.length === 10))
+    throw new Error(`the demand list is not a full page: ${reply.body.slice(0, 200)}`)
+}
+
+/** CPU µs per request over one turn. */
+async function turn(c: (typeof cases)[number]): Promise<number> {
+  const before = process.cpuUsage()
+  for (let sent = 0; sent < requests; sent += 10) {
+    await Promise.all(
+      Array.from({ length: 10 }, () => c.app.inject({ url: prefix + c.url, headers })),
+    )
+  }
+  const used = process.cpuUsage(before)
+  return (used.user + used.system) / requests
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN
+
+try {
+  for (const c of cases) for (let i = 0; i < 3; i += 1) await turn(c)
+  const costs = new Map(cases.map((c) => [c, [] as number[]]))
+  const ratios = new Map(cases.map((c) => [c, [] as number[]]))
+  for (let round = 0; round < rounds; round += 1) {
+    // a different one goes first in each round
+    const order = cases.map((_, i) => cases[(i + round) % cases.length] ?? cases[0]!)
+    const cost = new Map<(typeof cases)[number], number>()
+    for (const c of order) cost.set(c, await turn(c))
+    const base = cost.get(cases[0]!) ?? NaN
+    for (const c of cases) {
+      costs.get(c)?.push(cost.get(c) ?? NaN)
+      ratios.get(c)?.push((cost.get(c) ?? NaN) / base)
+    }
+  }
+  console.log(`${rounds} turns of ${requests} requests each, CPU µs per request:`)
+  console.table(
+    Object.fromEntries(
+      cases.map((c) => [
+        c.name,
+        {
+          'µs (median)': median(costs.get(c) ?? []).toFixed(1),
+          'µs (min)': Math.min(...(costs.get(c) ?? [])).toFixed(1),
+          '× bare (median of turns)': median(ratios.get(c) ?? []).toFixed(2),
+          'bare ÷ this (as requests per second)': (1 / median(ratios.get(c) ?? [])).toFixed(2),
+        },
+      ]),
+    ),
+  )
+} finally {
+  await app.close()
+  await bare.close()
+  rmSync(dir, { recursive: true, force: true })
+}
