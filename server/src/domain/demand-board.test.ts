@@ -3,6 +3,14 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../app.ts'
 import { build, get } from '../testing/build.ts'
+import {
+  addEmployer,
+  addOwnDemand,
+  addVerifiedTutor,
+  call,
+  deliver as dealDeliver,
+  type Party,
+} from '../testing/deal.ts'
 import { addDemand, addTutor, centre, near, setDemandStatus } from '../testing/fixtures.ts'
 import {
   type BoardEntry,
@@ -284,5 +292,86 @@ describe('the board behind the tutor’s list', () => {
     } finally {
       await again.close()
     }
+  })
+})
+
+describe('a page asked again', () => {
+  // each case lists the tutor twice (the second answer is the kept page), changes one thing the
+  // list shows and checks that the next answer shows it
+  const cases: {
+    change: string
+    act: (app: FastifyInstance, s: Setting) => Promise<void>
+    shows: (list: Demand[], s: Setting) => void
+  }[] = [
+    {
+      change: 'a demand closed',
+      act: (app, s) => setDemandStatus(app, s.demandId, 'closed'),
+      shows: (list, s) => expect(list.map((d) => d.id)).not.toContain(s.demandId),
+    },
+    {
+      change: 'a demand published',
+      act: async (app, s) => void (s.newId = await addOwnDemand(app, s.employer, '李先生')),
+      shows: (list, s) => expect(list.map((d) => d.id)).toContain(s.newId),
+    },
+    {
+      change: 'another tutor delivered',
+      act: async (app, s) => void (await dealDeliver(app, s.other, s.demandId)),
+      shows: (list, s) =>
+        expect(list.find((d) => d.id === s.demandId)).toMatchObject({ deliveryCount: 1 }),
+    },
+    {
+      change: "the tutor's order accepted",
+      act: async (app, s) => {
+        const orderId = await dealDeliver(app, s.tutor, s.demandId)
+        await listed(app, s.tutor.token)
+        const reply = await call(
+          app,
+          'POST',
+          'employerOrder/appointment',
+          { orderId },
+          s.employer.token,
+        )
+        expect(reply.resultCode).toBe('000001')
+      },
+      shows: (list, s) =>
+        expect(list.find((d) => d.id === s.demandId)).toMatchObject({ status: 2 }),
+    },
+    {
+      change: 'the tutor booked for a demand',
+      act: async (app, s) => {
+        await dealDeliver(app, s.tutor, s.demandId)
+        s.newId = await addOwnDemand(app, s.employer, '李先生')
+        await listed(app, s.tutor.token)
+        const reply = await call(app, 'POST', 'appointment/addAppointment', {}, s.employer.token, {
+          demandId: s.newId,
+          tutoringId: s.tutor.id,
+        })
+        expect(reply.resultCode).toBe('000001')
+      },
+      shows: (list, s) => expect(list[0]).toMatchObject({ id: s.newId, appointFlag: '1' }),
+    },
+  ]
+
+  interface Setting {
+    employer: Party
+    tutor: Party
+    other: Party
+    demandId: number
+    newId?: number
+  }
+
+  it.each(cases)('is never the kept one after $change', async ({ act, shows }) => {
+    const { app } = await build()
+    const employer = await addEmployer(app)
+    const s: Setting = {
+      employer,
+      tutor: await addVerifiedTutor(app),
+      other: await addVerifiedTutor(app),
+      demandId: await addOwnDemand(app, employer),
+    }
+    const first = await listed(app, s.tutor.token)
+    expect(await listed(app, s.tutor.token)).toEqual(first)
+    await act(app, s)
+    shows(await listed(app, s.tutor.token), s)
   })
 })

@@ -539,13 +539,32 @@ export function renderList(page: readonly Listed[], tutor: TutorState): Buffer[]
 /** JSON bytes already written, in pieces, for a reply to send as they are. */
 export class JsonText<T> {
   declare readonly of?: T
+  private wrapped?: { head: string; bytes: Buffer }
   constructor(readonly pieces: readonly Buffer[]) {}
+
+  /** The bytes between `head` and `end`, joined once: a kept page is sent many times. */
+  within(head: string, end: Buffer): Buffer {
+    if (this.wrapped?.head !== head) {
+      this.wrapped = { head, bytes: Buffer.concat([Buffer.from(head), ...this.pieces, end]) }
+    }
+    return this.wrapped.bytes
+  }
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = []
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
   return out
+}
+
+/** How many list pages the board keeps written, across all tutors. */
+export const KEPT_PAGES = 2_000
+
+/** A page written for one tutor, good while neither the board nor that tutor changed. */
+interface KeptPage {
+  version: number
+  tutor: TutorState
+  text: JsonText<Demand[]>
 }
 
 /** The in-memory board of open demands for one service process; see the note at the top. */
@@ -557,6 +576,16 @@ export class DemandBoard {
   private tutors = new Map<number, TutorState>()
   /** Counts `forgetTutor` calls, so that a tutor read while one happened is not kept. */
   private forgets = 0
+  /** Goes up with every change to the demands: a page written before shows an older board. */
+  private version = 0
+  /**
+   * Pages asked again unchanged (a pull-down, coming back to the home tab) are sent as written
+   * the first time. A page is kept by tutor and query, with the board's version and the tutor's
+   * state it was written from, and only given again while both are the same: a change of one
+   * demand, or of anything the list knows of the tutor (orders, invitations, resume), is never
+   * served stale. The oldest pages go first once `KEPT_PAGES` are kept.
+   */
+  private pages = new Map<string, KeptPage>()
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -576,6 +605,13 @@ export class DemandBoard {
     this.newest = rows.map((row) => this.entryOf(row)).sort(newerFirst)
     this.byId = new Map(this.newest.map((entry) => [entry.id, entry]))
     this.grid = gridOf(this.newest)
+    this.changed()
+  }
+
+  /** The demands changed: every page written so far is out of date. */
+  private changed(): void {
+    this.version += 1
+    this.pages.clear()
   }
 
   /**
@@ -612,6 +648,7 @@ export class DemandBoard {
       for (const id of closed)
         if (!kept.has(id)) log.warn({ demand: id }, 'change entry of a demand that is gone')
     }
+    this.changed()
     const removed = new Set<BoardEntry>()
     for (const id of ids) {
       const entry = this.byId.get(id)
@@ -644,7 +681,20 @@ export class DemandBoard {
   /** One page of the tutor's list, as JSON text. */
   async list(query: BoardQuery, searchRadiusKm: number): Promise<JsonText<Demand[]>> {
     const tutor = this.tutors.get(query.tutorId) ?? (await this.loadTutor(query.tutorId))
-    return new JsonText(renderList(tutorList(this, tutor, query, searchRadiusKm), tutor))
+    const { tutorId, position, page, filters } = query
+    const key = JSON.stringify([tutorId, position, page, filters, searchRadiusKm])
+    const kept = this.pages.get(key)
+    if (kept && kept.version === this.version && kept.tutor === tutor) return kept.text
+    const text = new JsonText<Demand[]>(
+      renderList(tutorList(this, tutor, query, searchRadiusKm), tutor),
+    )
+    // a tutor read while a change of theirs came in is not kept, nor are pages written for them
+    if (this.tutors.get(tutorId) === tutor) {
+      this.pages.delete(key)
+      if (this.pages.size >= KEPT_PAGES) this.pages.delete(this.pages.keys().next().value ?? '')
+      this.pages.set(key, { version: this.version, tutor, text })
+    }
+    return text
   }
 
   private entryOf(row: OpenDemandRow): BoardEntry {

@@ -129,10 +129,10 @@ function register<P extends TObject, R extends TSchema>(
       if (!(envelope.resultObject instanceof JsonText)) return res.send(envelope)
       // a payload written ahead: only the envelope around it is added here
       const code = JSON.stringify(envelope.resultCode)
-      const head = Buffer.from(`{"resultCode":${code},"resultObject":`)
+      const head = `{"resultCode":${code},"resultObject":`
       return res
         .type('application/json; charset=utf-8')
-        .send(Buffer.concat([head, ...envelope.resultObject.pieces, ENVELOPE_END]))
+        .send(envelope.resultObject.within(head, ENVELOPE_END))
     },
   })
 }
