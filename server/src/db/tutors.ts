@@ -9,6 +9,7 @@ import {
 import { recordChange } from './changes.ts'
 import { forUpdate } from './dialect.ts'
 import { type PublicTutorRow, publicTutorColumns } from './records.ts'
+import { compiledOnce } from './compiled-once.ts'
 import type { Database, NewTutor, TutorTable } from './schema.ts'
 
 /** SQL on the tutor's own rows: the tutor, their subjects and their own subject names. */
@@ -49,14 +50,14 @@ export function tutorDetailRow(db: Db, id: number) {
     .executeTakeFirst()
 }
 
+// the home screen asks it at every opening
+const authInfoRow = compiledOnce((db: Db, id: number) =>
+  db.selectFrom('tutor').select('auth_info').where('id', '=', id),
+)
+
 /** The tutor's real-name verdict: "success", "fail" or empty; undefined for no such tutor. */
 export async function authInfoOf(db: Db, id: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('tutor')
-    .select('auth_info')
-    .where('id', '=', id)
-    .executeTakeFirst()
-  return row?.auth_info
+  return (await authInfoRow(db, id))[0]?.auth_info
 }
 
 /** The values of the tutor's subjects. */
