@@ -80,6 +80,7 @@ import { tutoringOrderRoutes } from './routes/tutoring-order.ts'
 import { tutoringRoutes } from './routes/tutoring.ts'
 import { userRoutes } from './routes/user.ts'
 import { databaseLabel, type Settings } from './settings.ts'
+import { TokenCache } from './domain/tokens.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -95,6 +96,8 @@ declare module 'fastify' {
     places: PlaceProvider
     images: ImageStore
     board: DemandBoard
+    /** The sign-ins this instance checked lately (see `TokenCache`). */
+    tokens: TokenCache
     changes: ChangeFeed
     payments: Payments
     payCatalogue: PayCatalogue
@@ -205,6 +208,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   }
   const board = new DemandBoard(db, catalogue, dictionary, settings.demandGridMeters)
   app.decorate('board', board)
+  const tokens = new TokenCache()
+  app.decorate('tokens', tokens)
   const hub = new NoticeHub(db, clock, {
     heartbeatMs: settings.notices.heartbeatSeconds * 1000,
     log: app.log,
@@ -227,18 +232,22 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     { instance: settings.instanceName, smsPerDay: settings.notices.smsPerDay, log: app.log },
   )
   app.decorate('sender', sender)
-  // the feed brings the board its changes and the streams their notifications, from every instance
-  // and the plans and packs their edits from the console
+  // the feed brings the board its changes, the streams their notifications and the kept
+  // sign-ins their ends, from every instance, and the plans and packs their edits from the console
   const inForce = new CatalogueInForce(db, payCatalogue)
   const feedTarget = {
     load: async () => {
+      tokens.clear()
       await board.load()
       await inForce.load(app.log)
     },
     apply: async (entries: readonly StoredChange[], log: FastifyBaseLogger) => {
       await inForce.apply(entries, log)
+      for (const entry of entries) if (entry.kind === 'signOut') tokens.forgetAccount(entry.ref_id)
       const notices = entries.filter((entry) => entry.kind === 'notification')
-      const forBoard = entries.filter((e) => e.kind !== 'notification' && e.kind !== 'catalogue')
+      const forBoard = entries.filter(
+        (e) => e.kind !== 'notification' && e.kind !== 'catalogue' && e.kind !== 'signOut',
+      )
       if (notices.length === 0) return board.apply(forBoard, log)
       await board.apply(forBoard, log)
       await hub.apply(notices.map((entry) => entry.ref_id))

@@ -8,11 +8,13 @@ import type { Database } from './schema.ts'
  * - `demand`: a demand's row, its subjects, counts or status (published, delivered to, closed);
  * - `tutor`: what a tutor's list or record reads of them: the resume, subjects, schedule,
  *   verification, their orders or invitations;
- * - `notification`: a notification was written for an account (its open streams are told).
- * - `catalogue`: a new version of an editable part of the catalogue (`catalogue_version` id).
+ * - `notification`: a notification was written for an account (its open streams are told);
+ * - `catalogue`: a new version of an editable part of the catalogue (`catalogue_version` id);
+ * - `signOut`: sign-ins of the account with this id (of either role) ended: instances forget the
+ *   tokens of it that they keep.
  * A write that changes both (a delivery: the tutor's order and the demand's count) records both.
  */
-export type ChangeKind = 'demand' | 'tutor' | 'catalogue' | 'notification'
+export type ChangeKind = 'demand' | 'tutor' | 'catalogue' | 'notification' | 'signOut'
 
 export interface ChangeEntry {
   kind: ChangeKind

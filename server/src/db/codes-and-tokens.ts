@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from 'kysely'
+import { recordChange } from './changes.ts'
 import { forUpdate, serializeOn } from './dialect.ts'
 import { compiledOnce } from './compiled-once.ts'
 import type { Database, Role, SmsCodeTable, TokenTable } from './schema.ts'
@@ -15,7 +16,7 @@ export async function insertToken(db: Db, row: Insertable<TokenTable>): Promise<
 const tokenAccount = compiledOnce((db: Db, tokenHash: string, nowIso: string) =>
   db
     .selectFrom('token')
-    .select(['role', 'account_id'])
+    .select(['role', 'account_id', 'expires_at'])
     .where('token_hash', '=', tokenHash)
     .where('expires_at', '>', nowIso),
 )
@@ -25,18 +26,36 @@ export async function accountOfToken(db: Db, tokenHash: string, now: Date) {
   return (await tokenAccount(db, tokenHash, now.toISOString()))[0]
 }
 
+/** In the transaction given, or in one of its own. */
+const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
+  db.isTransaction ? work(db) : db.transaction().execute(work)
+
+/**
+ * Deletes a token; every instance forgets it through the change table (a `signOut` entry of its
+ * account), as instances keep tokens they checked.
+ */
 export async function deleteToken(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('token').where('token_hash', '=', tokenHash).execute()
+  await inTransaction(db, async (trx) => {
+    const gone = await trx
+      .deleteFrom('token')
+      .where('token_hash', '=', tokenHash)
+      .returning('account_id')
+      .executeTakeFirst()
+    if (gone) await recordChange(trx, { kind: 'signOut', id: gone.account_id })
+  })
 }
 
-/** Deletes every token of the account; answers how many there were. */
+/** Deletes every token of the account, as `deleteToken` does; answers how many there were. */
 export async function deleteTokensOf(db: Db, account: { role: Role; id: number }): Promise<number> {
-  const { numDeletedRows } = await db
-    .deleteFrom('token')
-    .where('role', '=', account.role)
-    .where('account_id', '=', account.id)
-    .executeTakeFirst()
-  return Number(numDeletedRows)
+  return inTransaction(db, async (trx) => {
+    const { numDeletedRows } = await trx
+      .deleteFrom('token')
+      .where('role', '=', account.role)
+      .where('account_id', '=', account.id)
+      .executeTakeFirst()
+    await recordChange(trx, { kind: 'signOut', id: account.id })
+    return Number(numDeletedRows)
+  })
 }
 
 /**

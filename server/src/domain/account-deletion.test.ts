@@ -39,6 +39,8 @@ describe('user/logout', () => {
     expect(await runAdmin(app.db, ['sign-out', number], new Date())).toEqual([
       `tutor ${first.id}: 2 sign-in(s) ended`,
     ])
+    // the operator's command runs apart from the service, which hears of it through the feed
+    await app.changes.catchUp()
     for (const token of [second, third]) {
       expect((await baseInfo(app, token)).resultCode).toBe(FailureCode.signInExpired)
     }
@@ -84,6 +86,7 @@ describe('deleting an account', () => {
     expect(await runAdmin(app.db, ['approve-deletion', id], new Date())).toEqual([
       `approved: tutor ${tutor.id} signed out and erased; orders and payments kept`,
     ])
+    await app.changes.catchUp()
     expect((await baseInfo(app, tutor.token)).resultCode).toBe(FailureCode.signInExpired)
     const row = await app.db
       .selectFrom('tutor')

@@ -26,20 +26,82 @@ export async function issueToken(
   return { token, tokenTime }
 }
 
+/**
+ * The sign-ins this instance checked lately, by token hash, so that a signed-in request asks the
+ * database nothing. Only tokens the database knew are kept, each with its expiry (checked at every
+ * use) and for at most `maxAgeMs`; at most `limit` of them, the oldest going first. A sign-in that
+ * ends anywhere reaches every instance as a `signOut` change entry (`forgetAccount`), within the
+ * change feed's poll; the instance that ends one forgets it at once (`forget`).
+ */
+export class TokenCache {
+  private kept = new Map<string, { account: Account; expiresAt: number; keptAt: number }>()
+
+  constructor(
+    readonly limit = 10_000,
+    readonly maxAgeMs = 60_000,
+  ) {}
+
+  get(hash: string, now: Date): Account | undefined {
+    const entry = this.kept.get(hash)
+    if (!entry) return undefined
+    const t = now.getTime()
+    if (entry.expiresAt > t && t - entry.keptAt < this.maxAgeMs) return entry.account
+    this.kept.delete(hash)
+    return undefined
+  }
+
+  set(hash: string, account: Account, expiresAt: Date, now: Date): void {
+    this.kept.delete(hash)
+    if (this.kept.size >= this.limit) this.kept.delete(this.kept.keys().next().value ?? '')
+    this.kept.set(hash, { account, expiresAt: expiresAt.getTime(), keptAt: now.getTime() })
+  }
+
+  forget(hash: string): void {
+    this.kept.delete(hash)
+  }
+
+  /** Forgets every token of an account with this id, whatever its role. */
+  forgetAccount(id: number): void {
+    for (const [hash, entry] of this.kept) if (entry.account.id === id) this.kept.delete(hash)
+  }
+
+  /** Forgets everything: the feed lost its place and may have missed sign-outs. */
+  clear(): void {
+    this.kept.clear()
+  }
+
+  get size(): number {
+    return this.kept.size
+  }
+}
+
 /** The account a `token` header stands for, or null when it is missing, unknown or expired. */
 export async function resolveToken(
   db: Kysely<Database>,
   header: string | string[] | undefined,
   now: Date,
+  cache?: TokenCache,
 ): Promise<Account | null> {
   if (typeof header !== 'string' || header === '') return null
-  const row = await accountOfToken(db, sha256(header), now)
-  return row ? { role: row.role, id: row.account_id } : null
+  const hash = sha256(header)
+  const kept = cache?.get(hash, now)
+  if (kept) return kept
+  const row = await accountOfToken(db, hash, now)
+  if (!row) return null
+  const account: Account = { role: row.role, id: row.account_id }
+  cache?.set(hash, account, new Date(row.expires_at), now)
+  return account
 }
 
-/** Ends one sign-in: the token stops working at once. */
-export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {
-  await deleteToken(db, sha256(token))
+/** Ends one sign-in: the token stops working at once, here and (through the feed) elsewhere. */
+export async function revokeToken(
+  db: Kysely<Database>,
+  token: string,
+  cache?: TokenCache,
+): Promise<void> {
+  const hash = sha256(token)
+  await deleteToken(db, hash)
+  cache?.forget(hash)
 }
 
 /** Ends every sign-in of an account, on every phone; answers how many there were. */

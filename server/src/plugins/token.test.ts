@@ -2,7 +2,9 @@ import { FailureCode, ok, SIGN_IN_EXPIRED_TEXT } from '@quorlin/contract/envelop
 import type { Access } from '@quorlin/contract/operations'
 import { describe, expect, it } from 'vitest'
 import { sha256 } from '../domain/secrets.ts'
-import { build, get, signUp, tokenOf } from '../testing/build.ts'
+import { runAdmin } from '../admin-commands.ts'
+import { buildServer } from '../app.ts'
+import { build, get, post, signUp, tokenOf } from '../testing/build.ts'
 import { resume } from '../testing/fixtures.ts'
 
 describe('token guard', () => {
@@ -21,12 +23,14 @@ describe('token guard', () => {
   it('refuses a token once it has expired', async () => {
     const { app } = await build()
     const token = tokenOf(await signUp(app, 'tutor', '13800004444'))
-    expect((await get(app, 'tutoring/baseInfoCheck', {}, { token })).resultCode).toBe('000001')
     await app.db
       .updateTable('token')
-      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .set({ expires_at: new Date(app.clock.now().getTime() + 1000).toISOString() })
       .where('token_hash', '=', sha256(token))
       .execute()
+    // checked once (and kept by the instance), then used again after its end
+    expect((await get(app, 'tutoring/baseInfoCheck', {}, { token })).resultCode).toBe('000001')
+    await new Promise((resolve) => setTimeout(resolve, 1100))
     expect((await get(app, 'tutoring/baseInfoCheck', {}, { token })).resultObject).toBe(
       SIGN_IN_EXPIRED_TEXT,
     )
@@ -116,3 +120,39 @@ describe('tutoring/baseInfoCheck', () => {
     expect(await get(app, 'tutoring/baseInfoCheck', {}, { token })).toEqual(ok(1))
   })
 })
+
+describe('a sign-in ended on one instance', () => {
+  it.each([
+    [
+      'signs out there',
+      (a: Instance, token: string) => post(a, 'user/logout', undefined, { token }),
+    ],
+    [
+      'is signed out by the operator',
+      (a: Instance) => runAdmin(a.db, ['sign-out', '13800004445'], new Date()),
+    ],
+  ])('is refused within a second on another when the user %s', async (_case, end) => {
+    const { app: first } = await build()
+    const second = buildServer(first.settings)
+    await second.ready()
+    try {
+      const token = tokenOf(await signUp(first, 'tutor', '13800004445'))
+      const works = async (app: Instance) =>
+        (await get(app, 'tutoring/baseInfoCheck', {}, { token })).resultCode === '000001'
+      // both have checked it (and keep it)
+      expect([await works(first), await works(second)]).toEqual([true, true])
+      await end(first, token)
+      const endedAt = Date.now()
+      while ((await works(second)) && Date.now() - endedAt < 1000) {
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+      expect(await works(second)).toBe(false)
+      expect(Date.now() - endedAt).toBeLessThan(1000)
+      expect(await works(first)).toBe(false)
+    } finally {
+      await second.close()
+    }
+  })
+})
+
+type Instance = Awaited<ReturnType<typeof build>>['app']

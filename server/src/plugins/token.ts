@@ -24,7 +24,7 @@ export function tokenGuard(app: FastifyInstance) {
     const access = req.routeOptions.config.access
     if (!access || access === 'open') return
     privateReply(reply)
-    const account = await resolveToken(app.db, req.headers.token, app.clock.now())
+    const account = await resolveToken(app.db, req.headers.token, app.clock.now(), app.tokens)
     if (!account) return reply.send(fail(SIGN_IN_EXPIRED_TEXT, FailureCode.signInExpired))
     const refusal = roleRefusal(access, account.role)
     if (refusal) return reply.send(fail(refusal, FailureCode.wrongRole))

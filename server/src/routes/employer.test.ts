@@ -2,6 +2,7 @@ import type { CodeEntry, SubsGroup } from '@quorlin/contract/listings'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { build, get, post, signUp, tokenOf } from '../testing/build.ts'
+import { expiredToken } from '../testing/deal.ts'
 import { addDemand, addTutor, demandForm, evenings } from '../testing/fixtures.ts'
 
 describe('employer/listCodeWithGroup', () => {
@@ -164,15 +165,15 @@ describe('the Mine screen’s own records', () => {
     ['tutoring/queryYqm', 'tutor'],
   ] as const)('%s asks to sign in again without a live token', async (path, role) => {
     const { app } = await build()
-    const token = tokenOf(await signUp(app, role, '13900002001'))
+    const number = '13900002001'
+    const record = await signUp(app, role, number)
+    const token = tokenOf(record)
     const expired = { resultCode: '000002', resultObject: '登录已失效。请重新登录' }
     expect(await ask(app, path)).toEqual(expired)
     expect(await ask(app, path, 'x'.repeat(43))).toEqual(expired)
     expect((await ask(app, path, token)).resultCode).toBe('000001')
-    await app.db
-      .updateTable('token')
-      .set({ expires_at: new Date(0).toISOString() })
-      .execute()
-    expect(await ask(app, path, token)).toEqual(expired)
+    // the same account's sign-in of last month
+    const id = (role === 'employer' ? record.employer?.id : record.tutoring?.id) ?? 0
+    expect(await ask(app, path, await expiredToken(app, { id, token, number }))).toEqual(expired)
   })
 })

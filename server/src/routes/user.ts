@@ -25,7 +25,7 @@ export async function userRoutes(app: FastifyInstance) {
   })
 
   accountRoute(app, operations.logout, async (_input, _account, req) => {
-    await revokeToken(app.db, String(req.headers.token))
+    await revokeToken(app.db, String(req.headers.token), app.tokens)
     return ok(null)
   })
 
