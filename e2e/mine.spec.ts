@@ -54,6 +54,13 @@ test('a tutor opens "我的", asks for the account’s deletion and logs out for
   await expect(modal.getByRole('button')).toHaveCount(1)
   await modal.getByRole('button').click()
   await expect(modal).toBeHidden()
+  // asking again says that the first request still waits
+  await mine.getByText('注销账号', { exact: true }).click()
+  await modal.getByRole('button', { name: '确定' }).click()
+  await expect(modal).toContainText(/^您已于\d{4}-\d\d-\d\d \d\d:\d\d提交注销申请，正在人工审核/)
+  await shot(page, 'mine-deletion-waits')
+  await modal.getByRole('button').click()
+  await expect(modal).toBeHidden()
   await expectRoute(page, 'pages/user/user')
   expect(await page.evaluate(() => localStorage.getItem('uniIdToken'))).not.toBeNull()
 
@@ -68,8 +75,12 @@ test('a tutor opens "我的", asks for the account’s deletion and logs out for
   await expectRoute(page, 'pages/user/user')
 
   const token = await storedToken(page)
+  // signing out asks first, and shows no other dialog on the way out
   await mine.getByText('退出登录', { exact: true }).click()
+  await expect(modal).toContainText('确定退出登录吗？')
+  await modal.getByRole('button', { name: '确定' }).click()
   await expectRoute(page, 'pages/login/login')
+  await expect(modal).toBeHidden()
   expect(await page.evaluate(() => localStorage.getItem('userinfo'))).toBeNull()
   // the sign-in ended on the service too: the old token opens nothing
   const reply = await page.request.get('/app-server-new/tutoring/queryBaseInfo', {

@@ -246,7 +246,7 @@ describe('the rows', () => {
   it('"注销账号" confirmed sends the request and shows the notice once it is recorded', async () => {
     await openAsTutor()
     const stored = new Map(app.driver.store)
-    app.driver.replyTo('user/deletionRequest', ok(null))
+    app.driver.replyTo('user/deletionRequest', ok({ requestedAt: '2027-01-01 12:00', waiting: 0 }))
     await tap(row('注销账号'))
     expect(paths().at(-1)).toBe('user/deletionRequest')
     expect(requests().at(-1)).toMatchObject({ method: 'POST', header: { token: 'tok' } })
@@ -258,6 +258,18 @@ describe('the rows', () => {
     expect(app.routes()).toEqual(['pages/user/user'])
   })
 
+  it('"注销账号" asked again while a request waits says that it waits, and since when', async () => {
+    await openAsTutor()
+    app.driver.replyTo('user/deletionRequest', ok({ requestedAt: '2027-01-01 12:00', waiting: 1 }))
+    await tap(row('注销账号'))
+    expect(app.driver.callsOf('showModal').at(-1)).toEqual([
+      {
+        content: '您已于2027-01-01 12:00提交注销申请，正在人工审核，15天之内完成核查和处理',
+        showCancel: false,
+      },
+    ])
+  })
+
   it.each([
     ['refused', { reply: fail('系统繁忙') }, ['系统繁忙']],
     ['lost', { transport: 'timeout' as const }, []],
@@ -267,6 +279,15 @@ describe('the rows', () => {
     await tap(row('注销账号'))
     const shown = app.driver.callsOf('showModal').map(([o]) => (o as { content: string }).content)
     expect(shown.slice(1)).toEqual(modals)
+  })
+
+  it('"退出登录" declined at its question keeps the sign-in', async () => {
+    await openAsTutor()
+    app.driver.answerModals(false)
+    await tap(row('退出登录'))
+    expect(paths()).not.toContain('user/logout')
+    expect(app.driver.store.get('uniIdToken')).toBe('tok')
+    expect(app.routes()).toEqual(['pages/user/user'])
   })
 
   it('"退出登录" ends the sign-in, removes token, role and sign-in record, and relaunches', async () => {
@@ -281,6 +302,7 @@ describe('the rows', () => {
     app.driver.setLocation('定位失败')
     app.driver.replyTo('user/logout', ok(null))
     await tap(row('退出登录'))
+    expect(app.modals().at(-1)).toBe('确定退出登录吗？')
     expect(app.routes()).toEqual(['pages/login/login'])
     // the service ended the sign-in with the token it belongs to
     expect(paths().at(-1)).toBe('user/logout')
