@@ -4,10 +4,18 @@ import type { Database, IdempotencyKeyTable } from './schema.ts'
 
 export type KeptReply = Pick<
   IdempotencyKeyTable,
-  'request' | 'status' | 'content_type' | 'body'
+  'request' | 'holder' | 'status' | 'content_type' | 'body'
 > & {
   created_at: string
+  written_at: string | null
   done_at: string | null
+}
+
+/** A key as one attempt at its write holds it. */
+export interface HeldKey {
+  caller: string
+  key: string
+  holder: string
 }
 
 /**
@@ -16,7 +24,7 @@ export type KeptReply = Pick<
  */
 export async function claimKey(
   db: Kysely<Database>,
-  claim: { caller: string; key: string; request: string; now: Date },
+  claim: HeldKey & { request: string; now: Date },
 ): Promise<KeptReply | null> {
   try {
     await db
@@ -25,6 +33,7 @@ export async function claimKey(
         caller: claim.caller,
         key: claim.key,
         request: claim.request,
+        holder: claim.holder,
         created_at: claim.now.toISOString(),
       })
       .execute()
@@ -34,7 +43,16 @@ export async function claimKey(
   }
   const kept = await db
     .selectFrom('idempotency_key')
-    .select(['request', 'status', 'content_type', 'body', 'created_at', 'done_at'])
+    .select([
+      'request',
+      'holder',
+      'status',
+      'content_type',
+      'body',
+      'created_at',
+      'written_at',
+      'done_at',
+    ])
     .where('caller', '=', claim.caller)
     .where('key', '=', claim.key)
     .executeTakeFirst()
@@ -43,27 +61,31 @@ export async function claimKey(
 }
 
 /**
- * Takes over a key whose write began at `since` and never finished (its instance died): answers
- * whether this request took it, rather than another one that saw it too.
+ * Takes over a key whose attempt `from` never finished and committed nothing (its instance
+ * died, or it is stuck): answers whether this request took it, rather than another one that saw
+ * it too. The attempt taken over can no longer commit (its stamp finds another holder); one
+ * that committed first keeps the key.
  */
 export async function takeOverKey(
   db: Kysely<Database>,
-  key: { caller: string; key: string; since: string; now: Date },
+  key: HeldKey & { from: string | null; now: Date },
 ): Promise<boolean> {
   const result = await db
     .updateTable('idempotency_key')
-    .set({ created_at: key.now.toISOString() })
+    .set({ holder: key.holder, created_at: key.now.toISOString() })
     .where('caller', '=', key.caller)
     .where('key', '=', key.key)
-    .where('created_at', '=', key.since)
+    .where((eb) => (key.from === null ? eb('holder', 'is', null) : eb('holder', '=', key.from)))
+    .where('written_at', 'is', null)
     .where('done_at', 'is', null)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
 
+/** Keeps the reply of the attempt `key.holder`, unless another attempt took the key over. */
 export async function keepReply(
   db: Kysely<Database>,
-  key: { caller: string; key: string },
+  key: HeldKey,
   reply: { status: number; contentType: string; body: string; now: Date },
 ): Promise<void> {
   await db
@@ -76,18 +98,24 @@ export async function keepReply(
     })
     .where('caller', '=', key.caller)
     .where('key', '=', key.key)
+    .where('holder', '=', key.holder)
+    .where('done_at', 'is', null)
     .execute()
 }
 
-/** Gives a key up, so that the next repeat runs the write again (it failed inside the service). */
-export async function releaseKey(
-  db: Kysely<Database>,
-  key: { caller: string; key: string },
-): Promise<void> {
-  await db
+/**
+ * Gives a key up, so that the next repeat runs the write again (it failed inside the service),
+ * if nothing of the write committed: answers whether it did. A write that committed part of
+ * itself keeps its key, lest the repeat do that part twice.
+ */
+export async function releaseKey(db: Kysely<Database>, key: HeldKey): Promise<boolean> {
+  const result = await db
     .deleteFrom('idempotency_key')
     .where('caller', '=', key.caller)
     .where('key', '=', key.key)
+    .where('holder', '=', key.holder)
+    .where('written_at', 'is', null)
     .where('done_at', 'is', null)
-    .execute()
+    .executeTakeFirst()
+  return Number(result.numDeletedRows) === 1
 }

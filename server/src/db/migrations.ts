@@ -17,6 +17,7 @@ import { notificationsMigration } from './migrations/2027_01_02_0001_notificatio
 import { tutorGridPointMigration } from './migrations/2027_01_02_0100_tutor_grid_point.ts'
 import { refundChecksMigration } from './migrations/2027_01_02_0200_refund_checks.ts'
 import { idempotencyKeyMigration } from './migrations/2027_01_02_0300_idempotency_key.ts'
+import { idempotencyHolderMigration } from './migrations/2027_01_02_0500_idempotency_holder.ts'
 import { consoleMigration } from './migrations/2027_01_02_0400_console.ts'
 import type { Database } from './schema.ts'
 
@@ -44,6 +45,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_02_0200_refund_checks': refundChecksMigration,
   '2027_01_02_0300_idempotency_key': idempotencyKeyMigration,
   '2027_01_02_0400_console': consoleMigration,
+  '2027_01_02_0500_idempotency_holder': idempotencyHolderMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { DatabaseSetting } from '../settings.ts'
 import type { Database } from './schema.ts'
 import { type SqliteConnection, splitSqliteDialect } from './sqlite-driver.ts'
+import { fencedDialect } from './write-fence.ts'
 
 /** More distinct query texts than the service has (lists of ids vary in length). */
 const STATEMENT_CACHE_SIZE = 1000
@@ -57,11 +58,12 @@ function connect(file: string, role: 'writer' | 'reader'): SqliteConnection {
 function openSqlite(file: string): Kysely<Database> {
   if (file === ':memory:') {
     const only = connect(file, 'writer')
-    return new Kysely<Database>({ dialect: splitSqliteDialect(only, only) })
+    return new Kysely<Database>({ dialect: fencedDialect(splitSqliteDialect(only, only), false) })
   }
   mkdirSync(dirname(file), { recursive: true })
   const writer = connect(file, 'writer')
-  return new Kysely<Database>({ dialect: splitSqliteDialect(writer, connect(file, 'reader')) })
+  const dialect = splitSqliteDialect(writer, connect(file, 'reader'))
+  return new Kysely<Database>({ dialect: fencedDialect(dialect, false) })
 }
 
 /**
@@ -78,7 +80,7 @@ function openPostgres(url: string, onIdleError: (error: Error) => void): Kysely<
     query_timeout: 30_000,
   })
   pool.on('error', onIdleError)
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<Database>({ dialect: fencedDialect(new PostgresDialect({ pool }), true) })
 }
 
 export function openDatabase(

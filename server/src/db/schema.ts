@@ -416,6 +416,10 @@ export interface IdempotencyKeyTable {
   key: string
   /** What the key was first sent with (method, address and body, hashed). */
   request: string
+  /** The attempt that runs the write now; a repeat that takes the key over draws another. */
+  holder: string | null
+  /** When a write of the attempt committed (stamped in its transaction); null while none did. */
+  written_at: IsoTime | null
   status: number | null
   content_type: string | null
   body: string | null

@@ -1,8 +1,10 @@
 import { API_PREFIX } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { build, freshDatabase, signUp, tokenOf } from '../testing/build.ts'
 import { demandForm, evenings } from '../testing/fixtures.ts'
+import { WENT_THROUGH_TEXT } from './idempotency.ts'
 
 const form = { ...demandForm, freeTime: evenings(3, 6) }
 
@@ -101,6 +103,30 @@ describe('writes sent with an Idempotency-Key', () => {
     expect(calls).toBe(2)
   })
 
+  it('keep the failure of a write that broke after committing, so its repeat does not redo it', async () => {
+    let calls = 0
+    const { app } = await build({}, {}, (service) => {
+      service.post(`${API_PREFIX}test/half`, { config: { access: 'employer' } }, async () => {
+        calls += 1
+        await sql`insert into test_write (n) values (1)`.execute(service.db)
+        throw new Error('broke after the write')
+      })
+    })
+    await sql`create table test_write (n integer)`.execute(app.db)
+    const token = await employerOn(app)
+    const send = () =>
+      app.inject({
+        method: 'POST',
+        url: `${API_PREFIX}test/half`,
+        headers: { token, 'idempotency-key': 'half' },
+        payload: {},
+      })
+    const first = await send()
+    expect(first.json()).toMatchObject({ resultCode: '000009' })
+    expect((await send()).body).toBe(first.body)
+    expect(calls).toBe(1)
+  })
+
   it('are allowed by the CORS preflight', async () => {
     const { app } = await build({ CORS_ORIGINS: 'http://localhost:5173' })
     const preflight = await app.inject({
@@ -109,5 +135,111 @@ describe('writes sent with an Idempotency-Key', () => {
       headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
     })
     expect(preflight.headers['access-control-allow-headers']).toContain('idempotency-key')
+  })
+
+  describe('when the first attempt dies or stalls mid-write', () => {
+    /** How the stand-in write behaves on one instance; pauses wait on `gate`. */
+    interface Plan {
+      /** the write is one statement, outside a transaction */
+      single?: boolean
+      stallBefore?: boolean
+      rollBack?: boolean
+      stallAfter?: boolean
+    }
+    const deferred = () => {
+      let resolve: () => void = () => {}
+      const promise = new Promise<void>((r) => (resolve = r))
+      return { promise, resolve }
+    }
+
+    async function twoInstances(plan: Plan) {
+      const gate = deferred()
+      const reached = deferred()
+      const route = (stalls: boolean) => (service: FastifyInstance) => {
+        service.post(`${API_PREFIX}test/write`, { config: { access: 'employer' } }, async () => {
+          const insert = sql`insert into test_write (n) values (1)`
+          const pause = async () => {
+            reached.resolve()
+            await gate.promise
+          }
+          if (stalls && plan.stallBefore) await pause()
+          if (stalls && plan.rollBack) {
+            await service.db
+              .transaction()
+              .execute(async (trx) => {
+                await insert.execute(trx)
+                throw new Error('the connection dropped')
+              })
+              .catch(() => undefined)
+          } else if (plan.single) {
+            await insert.execute(service.db)
+          } else {
+            await service.db.transaction().execute((trx) => insert.execute(trx))
+          }
+          if (stalls && (plan.stallAfter || plan.rollBack)) await pause()
+          return { resultCode: '000001', resultObject: 'written' }
+        })
+      }
+      const DATABASE_URL = await freshDatabase()
+      const a = (await build({ DATABASE_URL, INSTANCE_NAME: 'a' }, {}, route(true))).app
+      const b = (await build({ DATABASE_URL, INSTANCE_NAME: 'b' }, {}, route(false))).app
+      await sql`create table test_write (n integer)`.execute(a.db)
+      const token = await employerOn(a)
+      const send = (app: FastifyInstance) =>
+        app.inject({
+          method: 'POST',
+          url: `${API_PREFIX}test/write`,
+          headers: { token, 'idempotency-key': 'tap-1' },
+          payload: {},
+        })
+      const first = send(a)
+      await reached.promise
+      // a minute later, as the phone's retry reaches the other instance
+      await a.db
+        .updateTable('idempotency_key')
+        .set({ created_at: '2000-01-01T00:00:00.000Z' })
+        .execute()
+      const written = async () => {
+        const { rows } = await sql<{ n: number }>`select count(*) as n from test_write`.execute(
+          a.db,
+        )
+        return Number(rows[0]?.n)
+      }
+      return { a, b, send, first, written, wake: gate.resolve }
+    }
+
+    it.each<[string, Plan]>([
+      ['after its transaction committed', { stallAfter: true }],
+      ['after its single write committed', { stallAfter: true, single: true }],
+    ])(
+      'a repeat of a write that died %s says it went through and does not run it',
+      async (_, plan) => {
+        const { b, send, first, written, wake } = await twoInstances(plan)
+        const repeat = await send(b)
+        expect(repeat.json()).toEqual({ resultCode: '000001', resultObject: WENT_THROUGH_TEXT })
+        expect((await send(b)).body).toBe(repeat.body)
+        expect(await written()).toBe(1)
+        wake()
+        await first
+        expect((await send(b)).body).toBe(repeat.body)
+        expect(await written()).toBe(1)
+      },
+    )
+
+    it.each<[string, Plan]>([
+      ['that died before its commit', { rollBack: true }],
+      ['stalled before its transaction', { stallBefore: true }],
+      ['stalled before its single write', { stallBefore: true, single: true }],
+    ])('a repeat runs a write %s once, and the first cannot commit later', async (_, plan) => {
+      const { b, send, first, written, wake } = await twoInstances(plan)
+      const repeat = await send(b)
+      expect(repeat.json()).toEqual({ resultCode: '000001', resultObject: 'written' })
+      expect(await written()).toBe(1)
+      wake()
+      const late = await first
+      if (plan.stallBefore) expect(late.json()).toMatchObject({ resultCode: '000009' })
+      expect(await written()).toBe(1)
+      expect((await send(b)).body).toBe(repeat.body)
+    })
   })
 })

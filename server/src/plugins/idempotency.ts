@@ -1,13 +1,14 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { fail, FailureCode } from '@quorlin/contract/envelope'
+import { fail, FailureCode, ok } from '@quorlin/contract/envelope'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { claimKey, keepReply, releaseKey, takeOverKey } from '../db/idempotency.ts'
+import { type FenceScope, inFenceScope } from '../db/write-fence.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The key this request holds while its write runs, to keep the reply under. */
-    idempotency: { caller: string; key: string } | null
+    /** The key this request holds while its write runs (its writes commit only while it does). */
+    idempotency: FenceScope | null
   }
 }
 
@@ -21,6 +22,8 @@ const KEY_PATTERN = /^[\x21-\x7e]{1,128}$/
 const WAIT_MS = 30_000
 /** A write still marked running after this long died with its instance (queries stop at 30 s). */
 const STALE_MS = 60_000
+/** The answer to a repeat of a write that committed on an instance that died before replying. */
+export const WENT_THROUGH_TEXT = '该操作已完成'
 const POLL_MS = 25
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -49,8 +52,10 @@ function failedInside(status: number, body: string): boolean {
  * while the first still runs waits for it. A key sent again with another request is refused. A
  * write that failed inside the service keeps nothing, so its repeat runs it again.
  *
- * A write whose instance died between its commit and keeping the reply runs again on a repeat
- * once it is a minute old: the one case this does not cover.
+ * Every transaction of the write stamps the key as written when it commits (see write-fence), so
+ * a repeat that finds the write a minute old with no reply knows its outcome: written, it answers
+ * that the write went through and does not run it again; not written, it takes the key over and
+ * runs it, and the first attempt, if it was only slow, can no longer commit.
  */
 export function idempotentWrites(app: FastifyInstance) {
   app.decorateRequest('idempotency', null)
@@ -67,9 +72,10 @@ export function idempotentWrites(app: FastifyInstance) {
     const started = Date.now()
     for (;;) {
       const now = app.clock.now()
-      const kept = await claimKey(app.db, { caller, key, request, now })
+      const held = { caller, key, holder: randomUUID() }
+      const kept = await claimKey(app.db, { ...held, request, now })
       if (kept === null) {
-        req.idempotency = { caller, key }
+        req.idempotency = { fence: held }
         return
       }
       if (kept.request !== request) return reply.send(fail('该 Idempotency-Key 已用于另一个请求'))
@@ -80,11 +86,25 @@ export function idempotentWrites(app: FastifyInstance) {
           .type(kept.content_type ?? JSON_TYPE)
           .send(kept.body ?? '')
       }
-      const since = kept.created_at
-      if (now.getTime() - Date.parse(since) > STALE_MS) {
-        if (await takeOverKey(app.db, { caller, key, since, now })) {
-          req.log.warn({ since }, 'a write with this key never finished; running it again')
-          req.idempotency = { caller, key }
+      if (now.getTime() - Date.parse(kept.created_at) > STALE_MS) {
+        if (kept.written_at !== null) {
+          req.log.warn(
+            { since: kept.created_at },
+            'a write with this key committed; its reply was lost',
+          )
+          const body = JSON.stringify(ok(WENT_THROUGH_TEXT))
+          if (kept.holder !== null) {
+            const lost = { caller, key, holder: kept.holder }
+            await keepReply(app.db, lost, { status: 200, contentType: JSON_TYPE, body, now })
+          }
+          return reply.header('idempotent-replayed', 'true').type(JSON_TYPE).send(body)
+        }
+        if (await takeOverKey(app.db, { ...held, from: kept.holder, now })) {
+          req.log.warn(
+            { since: kept.created_at },
+            'a write with this key never committed; running it again',
+          )
+          req.idempotency = { fence: held }
           return
         }
       }
@@ -93,21 +113,28 @@ export function idempotentWrites(app: FastifyInstance) {
     }
   })
 
+  // the rest of a keyed request (its handler) runs in its scope, so that its writes are fenced
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (req.idempotency) inFenceScope(req.idempotency, done)
+    else done()
+  })
+
   app.addHook('onSend', async (req, reply, payload) => {
-    const held = req.idempotency
-    if (!held) return payload
+    const held = req.idempotency?.fence
+    if (!req.idempotency || !held) return payload
+    // what follows is the key's own bookkeeping, not the write
+    req.idempotency.fence = null
     req.idempotency = null
     const body =
       typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : null
     try {
-      if (body === null || failedInside(reply.statusCode, body)) {
-        await releaseKey(app.db, held)
-      } else {
+      const failed = body === null || failedInside(reply.statusCode, body)
+      if (!failed || !(await releaseKey(app.db, held))) {
         const type = reply.getHeader('content-type')
         await keepReply(app.db, held, {
           status: reply.statusCode,
           contentType: typeof type === 'string' ? type : JSON_TYPE,
-          body,
+          body: body ?? '',
           now: app.clock.now(),
         })
       }
