@@ -157,12 +157,30 @@ describe('self-introduction', () => {
     expect(sent()).toEqual([])
   })
 
-  it('shows a template as the placeholder and leaves the tutor text alone', async () => {
-    await openIntro({ introduce: '我的介绍' })
+  it('fills an empty field with a template, so a save then takes it', async () => {
+    await openIntro({ tags: '耐心细致' })
     await app.page().get('[data-template="personality-1"]').trigger('click')
-    await app.page().get('[data-template="experience-0"]').trigger('click')
+    await app.settle()
+    const text = (field('introduce').element as HTMLTextAreaElement).value
+    expect(text).toMatch(/^我从事初中语文教学/)
+    expect(text).not.toContain('(最少50字)')
     expect(field('introduce').attributes('placeholder')).toMatch(/\(最少50字\)$/)
-    expect(field('experience').attributes('placeholder')).not.toBe('添加教学经验,展现你的优势')
+    expect(app.modals()).toEqual([])
+    app.driver.replyTo('tutoring/updateIntroduce', ok('保存成功'))
+    await save()
+    expect(app.toasts()).not.toContain('请填写自我介绍')
+  })
+
+  it.each([
+    [true, /^去年暑假/],
+    [false, /^我的经验$/],
+  ])('asks before replacing typed text (agreed: %s)', async (agreed, kept) => {
+    await openIntro({ introduce: '我的介绍', workExperience: '[{"content":"我的经验"}]' })
+    app.driver.answerModals(agreed)
+    await app.page().get('[data-template="experience-0"]').trigger('click')
+    await app.settle()
+    expect(app.modals()).toEqual(['用模板替换已填写的内容吗？'])
+    expect((field('experience').element as HTMLTextAreaElement).value).toMatch(kept)
     expect((field('introduce').element as HTMLTextAreaElement).value).toBe('我的介绍')
   })
 
