@@ -219,6 +219,18 @@ describe('loadSettings', () => {
     expect(loadSettings({ ...production, ...review }).production).toBe(true)
   })
 
+  it('serves the console outside production, and in production only when turned on', () => {
+    expect(loadSettings({}).console).toMatchObject({
+      enabled: true,
+      root: join(repoRoot, 'console/dist'),
+      idleMinutes: 30,
+      maxFailures: 5,
+      lockMinutes: 15,
+    })
+    expect(loadSettings(production).console.enabled).toBe(false)
+    expect(loadSettings({ ...production, CONSOLE: 'true' }).console.enabled).toBe(true)
+  })
+
   it('refuses a NODE_ENV that is not exactly a known mode, saying what it read', () => {
     for (const value of ['Production', 'prod', 'production ', 'staging']) {
       expect(() => loadSettings({ ...production, NODE_ENV: value }), value).toThrow(

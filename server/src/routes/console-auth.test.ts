@@ -134,4 +134,11 @@ describe('console sign-in', () => {
     ).rejects.toThrow(/append-only/)
     await expect(app.db.deleteFrom('audit_entry').execute()).rejects.toThrow(/append-only/)
   })
+
+  it('is not there at all when the setting turns it off', async () => {
+    const { app } = await build({ CONSOLE: 'false' })
+    const reply = await app.inject('/console/api/auth/session')
+    expect(reply.statusCode).toBe(404)
+    expect((await app.inject('/console/')).statusCode).toBe(404)
+  })
 })
