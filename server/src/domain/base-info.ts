@@ -1,4 +1,4 @@
-import { isLettersOrHan } from '@quorlin/contract/rules'
+import { baseInfoRefusal, nameTip } from '@quorlin/contract/base-info'
 import { type Checked, accept, refuse } from './checked.ts'
 import { parsePosition } from './geo.ts'
 
@@ -18,7 +18,6 @@ export interface BaseInfoValues {
 
 const MAX_NAME = 20
 const MAX_ADDRESS = 100
-const ADDRESS_PROMPT = '---请选择地址---'
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 
@@ -45,25 +44,32 @@ export async function checkBaseInfo(
   rules: BaseInfoRules,
 ): Promise<Checked<BaseInfoValues>> {
   const name = text(input.name)
-  if (name === '') return refuse('请填写称呼')
-  if (!isLettersOrHan(name)) return refuse('称呼只能包含汉字或英文字母')
-  if (name.length > MAX_NAME) return refuse(`称呼不能超过${MAX_NAME}个字`)
   const identity = text(input.tutoringIdentity)
-  if (identity === '') return refuse('请选择身份')
-  if (!rules.identities.has(identity)) return refuse('所选身份不存在，请重新选择')
   const sex = text(input.sex)
-  if (sex !== '男' && sex !== '女') return refuse('请选择性别')
   const headImage = text(input.headImage)
-  if (headImage === '') return refuse('请上传头像或者选择默认头像')
+  const certFlag = text(input.certFlag)
+  const address = text(input.address)
+  const refusal = baseInfoRefusal({
+    name,
+    errNameTips: nameTip(name),
+    img: headImage,
+    identity,
+    sex,
+    yearsSet: given(input.teacheTime),
+    ageSet: given(input.age),
+    certificate: certFlag,
+    address,
+    latitude: coordinateText(input.latitude),
+    longitude: coordinateText(input.longitude),
+  })
+  if (refusal !== null) return refuse(refusal)
+  if (name.length > MAX_NAME) return refuse(`称呼不能超过${MAX_NAME}个字`)
+  if (!rules.identities.has(identity)) return refuse('所选身份不存在，请重新选择')
   if (!(await rules.isOwnImage(headImage))) return refuse('头像地址无效，请重新上传头像')
   const years = wholeNumber(input.teacheTime)
   if (years === null || years < 0 || years > 25) return refuse('教龄需为0到25之间的整数')
   const age = wholeNumber(input.age)
   if (age === null || age < 16 || age > 70) return refuse('年龄需为16到70之间的整数')
-  const certFlag = text(input.certFlag)
-  if (certFlag !== '是' && certFlag !== '否') return refuse('请选择是否有教师资格证')
-  const address = text(input.address)
-  if (address === '' || address === ADDRESS_PROMPT) return refuse('请选择接单地址')
   if (address.length > MAX_ADDRESS) return refuse(`接单地址不能超过${MAX_ADDRESS}个字`)
   const position = parsePosition(coordinate(input.latitude), coordinate(input.longitude))
   if (!position.ok) return refuse(`接单地址的${position.message}`)
@@ -80,6 +86,14 @@ export async function checkBaseInfo(
     lat: position.value.lat,
     lng: position.value.lng,
   })
+}
+
+const given = (value: unknown) => value !== undefined && value !== null && value !== ''
+
+/** A coordinate as the form holds it: '' when none came, so that a missing place reads as one. */
+function coordinateText(value: unknown): string {
+  if (typeof value === 'number') return String(value)
+  return typeof value === 'string' ? value.trim() : given(value) ? 'malformed' : ''
 }
 
 /** Coordinates travel as decimal texts or numbers; anything else counts as malformed. */

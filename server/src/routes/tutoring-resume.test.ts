@@ -88,9 +88,9 @@ describe('tutoring/queryBaseInfo and tutoring/updateBaseInfo', () => {
   })
 
   it.each([
-    ['name', '', '请填写称呼'],
-    ['name', '李老师1', '称呼只能包含汉字或英文字母'],
-    ['name', 'Li Laoshi', '称呼只能包含汉字或英文字母'],
+    ['name', '', '请填写姓名'],
+    ['name', '李老师1', '请输入正确的称呼'],
+    ['name', 'Li Laoshi', '请输入正确的称呼'],
     ['tutoringIdentity', '', '请选择身份'],
     ['tutoringIdentity', 'wizard', '所选身份不存在，请重新选择'],
     ['sex', '其他', '请选择性别'],
@@ -106,10 +106,10 @@ describe('tutoring/queryBaseInfo and tutoring/updateBaseInfo', () => {
     ['teacheTime', '2.5', '教龄需为0到25之间的整数'],
     ['age', 15, '年龄需为16到70之间的整数'],
     ['age', '七十', '年龄需为16到70之间的整数'],
-    ['certFlag', '', '请选择是否有教师资格证'],
-    ['certFlag', '有', '请选择是否有教师资格证'],
+    ['certFlag', '', '是否有教师资格证'],
+    ['certFlag', '有', '是否有教师资格证'],
     ['address', '---请选择地址---', '请选择接单地址'],
-    ['latitude', '', '接单地址的经纬度需要同时提供'],
+    ['latitude', '', '请选择接单地址'],
     ['latitude', '91', '接单地址的经纬度超出范围'],
     ['longitude', '115.8E0', '接单地址的经纬度格式不正确'],
   ] as const)('refuses %s %j with "%s" and changes nothing', async (field, value, message) => {

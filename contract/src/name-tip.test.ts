@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { nameTip } from './names'
+import { nameTip } from './base-info.ts'
 
 describe('nameTip', () => {
   it.each([

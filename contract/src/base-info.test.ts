@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { ADDRESS_PROMPT, baseInfoRefusal, type BaseInfoChecked } from './base-info'
+import { ADDRESS_PROMPT, baseInfoRefusal, type BaseInfoAnswers } from './base-info.ts'
 
-const complete: BaseInfoChecked = {
+const complete: BaseInfoAnswers = {
   name: '王老师',
   errNameTips: '',
   img: 'http://localhost:8085/image/default_man_student.png',
@@ -24,9 +24,11 @@ describe('baseInfoRefusal', () => {
     [{ img: null }, '请上传头像或者选择默认头像'],
     [{ identity: '', sex: '' }, '请选择身份'],
     [{ sex: '' }, '请选择性别'],
+    [{ sex: '其他' }, '请选择性别'],
     [{ yearsSet: false }, '请设置教龄'],
     [{ ageSet: false }, '请设置年龄'],
     [{ certificate: '' }, '是否有教师资格证'],
+    [{ certificate: '有' }, '是否有教师资格证'],
     [{ latitude: '' }, '请选择接单地址'],
     [{ longitude: '' }, '请选择接单地址'],
     [{ address: '' }, '请选择接单地址'],
