@@ -82,6 +82,7 @@ describe('loadSettings', () => {
       accessKeyId: 'id',
       secretAccessKey: 'secret',
       publicUrl: 'https://cdn.quorlin.test/pictures',
+      timeoutMs: 10_000,
     })
   })
 

@@ -169,6 +169,8 @@ export interface Settings {
     accessKeyId: string
     secretAccessKey: string
     publicUrl: string
+    /** How long one call to the bucket may take, its retries included. */
+    timeoutMs: number
   }
   /** The address the service is reached at from outside, without a trailing "/". */
   publicUrl: string
@@ -666,6 +668,7 @@ export function loadSettings(env: Env): Settings {
         ? required(env, 'S3_SECRET_ACCESS_KEY', 'S3_ACCESS_KEY_ID is set')
         : '',
       publicUrl: imageStore === 's3' ? optionalHttpAddress(env, 'S3_PUBLIC_URL') : '',
+      timeoutMs: integer(env, 'S3_TIMEOUT_MS', 10_000, 100, 120_000),
     },
     publicUrl,
     idCheckProvider,

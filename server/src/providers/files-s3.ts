@@ -7,7 +7,13 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3'
 import type { Readable } from 'node:stream'
-import { IMAGE_NAME, type ImageStore, type StoredImage, imageTypeOf } from './files.ts'
+import {
+  IMAGE_NAME,
+  type ImageStore,
+  ImageStoreTimeout,
+  type StoredImage,
+  imageTypeOf,
+} from './files.ts'
 
 export interface S3Settings {
   /** An S3-compatible service's address; empty for Amazon S3 itself. */
@@ -17,6 +23,8 @@ export interface S3Settings {
   /** Empty keys leave the SDK to find credentials of its own (environment, instance role). */
   accessKeyId: string
   secretAccessKey: string
+  /** How long one call may take, the SDK's retries included, before it fails. */
+  timeoutMs: number
 }
 
 const notFound = (err: unknown) =>
@@ -27,12 +35,14 @@ const notFound = (err: unknown) =>
 export class S3Images implements ImageStore {
   private readonly client: S3Client
   private readonly bucket: string
+  private readonly timeoutMs: number
 
   constructor(
     settings: S3Settings,
     readonly addressPrefix: string,
   ) {
     this.bucket = settings.bucket
+    this.timeoutMs = settings.timeoutMs
     this.client = new S3Client({
       region: settings.region,
       ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
@@ -51,23 +61,40 @@ export class S3Images implements ImageStore {
     })
   }
 
+  /**
+   * Runs one call, given up (and failed with `ImageStoreTimeout`) once it takes too long; a
+   * picture's bytes, streamed after the call answered, are not cut by it.
+   */
+  private async within<T>(call: (options: { abortSignal: AbortSignal }) => Promise<T>): Promise<T> {
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs)
+    try {
+      return await call({ abortSignal: controller.signal })
+    } catch (err) {
+      if (controller.signal.aborted) throw new ImageStoreTimeout(this.timeoutMs)
+      throw err
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   async put(name: string, bytes: Buffer): Promise<void> {
     if (!IMAGE_NAME.test(name)) throw new Error('not an image name')
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.bucket,
-        Key: name,
-        Body: bytes,
-        ContentType: imageTypeOf(name),
-        CacheControl: 'public, max-age=31536000, immutable',
-      }),
-    )
+    const command = new PutObjectCommand({
+      Bucket: this.bucket,
+      Key: name,
+      Body: bytes,
+      ContentType: imageTypeOf(name),
+      CacheControl: 'public, max-age=31536000, immutable',
+    })
+    await this.within((options) => this.client.send(command, options))
   }
 
   async has(name: string): Promise<boolean> {
     if (!IMAGE_NAME.test(name)) return false
     try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: name }))
+      const command = new HeadObjectCommand({ Bucket: this.bucket, Key: name })
+      await this.within((options) => this.client.send(command, options))
       return true
     } catch (err) {
       if (notFound(err)) return false
@@ -78,9 +105,8 @@ export class S3Images implements ImageStore {
   async read(name: string): Promise<StoredImage | null> {
     if (!IMAGE_NAME.test(name)) return null
     try {
-      const object = await this.client.send(
-        new GetObjectCommand({ Bucket: this.bucket, Key: name }),
-      )
+      const command = new GetObjectCommand({ Bucket: this.bucket, Key: name })
+      const object = await this.within((options) => this.client.send(command, options))
       return { body: object.Body as Readable, bytes: object.ContentLength ?? 0 }
     } catch (err) {
       if (notFound(err)) return null
@@ -91,7 +117,8 @@ export class S3Images implements ImageStore {
   async remove(name: string): Promise<void> {
     if (!IMAGE_NAME.test(name)) return
     // S3 answers a delete of a missing key with success too
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: name }))
+    const command = new DeleteObjectCommand({ Bucket: this.bucket, Key: name })
+    await this.within((options) => this.client.send(command, options))
   }
 
   close(): void {

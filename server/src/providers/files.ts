@@ -23,6 +23,13 @@ export function imageTypeOf(name: string): string {
 }
 
 /** A stored image as the service hands it on. */
+/** The store did not answer in time: it may still have done what it was asked. */
+export class ImageStoreTimeout extends Error {
+  constructor(ms: number) {
+    super(`the image store did not answer within ${ms} ms`)
+  }
+}
+
 export interface StoredImage {
   body: Readable
   bytes: number

@@ -8,7 +8,7 @@ import { imageKind } from '../domain/image-kind.ts'
 import { multipartBoundary } from '../domain/multipart.ts'
 import { reencode } from '../domain/picture.ts'
 import { resolveToken } from '../domain/tokens.ts'
-import { imageAddress, newImageName } from '../providers/files.ts'
+import { ImageStoreTimeout, imageAddress, newImageName } from '../providers/files.ts'
 import { privateReply } from '../plugins/token.ts'
 import { addressSchema } from './route.ts'
 
@@ -22,6 +22,7 @@ const NOT_A_FORM: Refusal = [406, '请以表单方式上传图片']
 const ONE_PICTURE: Refusal = [413, '一次只能上传一张图片']
 const NOT_AN_IMAGE: Refusal = [415, '只能上传PNG、JPEG、WebP或GIF图片']
 const ENOUGH_TODAY: Refusal = [429, '今天上传的图片已经够多了，请明天再试']
+const STORE_SLOW: Refusal = [503, '图片保存超时，请稍后重新上传']
 
 const refusals: Record<string, Refusal> = {
   FST_FILES_LIMIT: ONE_PICTURE,
@@ -141,8 +142,17 @@ export async function fileRoutes(app: FastifyInstance) {
       try {
         await app.images.put(name, picture.bytes)
       } catch (err) {
-        await forgetUpload(app.db, name)
-        throw err
+        // the store may have kept the picture though its answer never came: remove it, and
+        // leave the record for the sweep should that fail too
+        try {
+          await app.images.remove(name)
+          await forgetUpload(app.db, name)
+        } catch (removal) {
+          req.log.warn({ err: removal, name }, 'a failed upload is left to the sweep')
+        }
+        if (!(err instanceof ImageStoreTimeout)) throw err
+        req.log.warn({ err, name }, 'the image store did not answer in time')
+        return text(reply, ...STORE_SLOW)
       }
       req.log.info(
         {

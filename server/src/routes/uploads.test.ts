@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { sweepUploadsOnce } from '../plugins/upload-sweep.ts'
 import { imageNameAt } from '../providers/files.ts'
 import { build, freshDatabase, get, post, signUp, tokenOf } from '../testing/build.ts'
-import { startS3 } from '../testing/s3.ts'
+import { startS3, stallingS3 } from '../testing/s3.ts'
 import { upload } from '../testing/uploads.ts'
 
 const baseInfo = (headImage: string) => ({
@@ -85,7 +85,7 @@ describe('a bucket with an address of its own', () => {
 })
 
 describe('an image store out of reach', () => {
-  it('fails an upload plainly, keeps no record of it, and answers pictures with 503', async () => {
+  it('fails an upload plainly, leaves its record to the sweep, and answers pictures with 503', async () => {
     // a loopback port where nothing listens
     const { app, logs } = await build({
       IMAGE_STORE: 's3',
@@ -99,11 +99,34 @@ describe('an image store out of reach', () => {
       status: 500,
       body: '服务暂时不可用，请稍后再试',
     })
-    expect(await app.db.selectFrom('upload').select('name').execute()).toEqual([])
+    // the picture could not be removed either: the sweep removes it and its record later
+    expect(await app.db.selectFrom('upload').select('name').execute()).toHaveLength(1)
     const picture = await app.inject({ method: 'GET', url: `/files/${'A'.repeat(22)}.png` })
     expect(picture.statusCode).toBe(503)
     expect(picture.body).toBe('图片暂时无法显示')
     expect(logs.join('')).not.toContain('secret')
+  })
+})
+
+describe('an image store that stops answering', () => {
+  it.each([
+    ['before it stores the picture', 'before'],
+    ['after it stored the picture', 'after'],
+  ] as const)('fails an upload in time when it stalls %s, and keeps nothing', async (_, when) => {
+    const bucket = await startS3()
+    const stalling = await stallingS3(bucket, when)
+    const { app } = await build({ ...stalling.settings, S3_TIMEOUT_MS: '500' })
+    const token = tokenOf(await signUp(app, 'tutor', '13800002222'))
+    const started = Date.now()
+    expect(await upload(app, token)).toMatchObject({
+      status: 503,
+      body: '图片保存超时，请稍后重新上传',
+    })
+    expect(Date.now() - started).toBeLessThan(3_000)
+    const [name] = stalling.puts
+    expect(name).toMatch(/\.png$/)
+    expect(await stalling.direct.has(name ?? '')).toBe(false)
+    expect(await app.db.selectFrom('upload').select('name').execute()).toEqual([])
   })
 })
 
