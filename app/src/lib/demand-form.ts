@@ -1,8 +1,7 @@
 import type { ClassEntry, CodeEntry, DemandForm, SubjectEntry } from '@quorlin/contract/listings'
+import { demandRefusal } from '@quorlin/contract/demand-form'
 import type { Wage } from './wage'
 
-/** What question 6 shows until a place is chosen. */
-export const ADDRESS_PROMPT = '选择地址'
 export const MAX_SUBSIDIARY = 4
 
 /** An entry shown as a toggle; `check` never goes back to the service. */
@@ -101,36 +100,38 @@ export interface DemandAnswers {
   certificate: DemandForm['earnestFlag']
 }
 
-/**
- * The demand to publish, or the toast of the first check that fails. The checks run in the
- * order the employer is told about them, which is not the order of the questions.
- */
+/** The demand to publish, or the toast of the first answer that is missing. */
 export function readyDemand(a: DemandAnswers): { refusal: string } | { demand: DemandForm } {
-  const refuse = (refusal: string) => ({ refusal })
-  if (a.name === '') return refuse('请填写姓名')
-  if (!a.priceAtc) return refuse('请填写给老师的工资')
-  if (a.sex === '') return refuse('请选择学员性别')
-  if (!a.grade) return refuse('请选择学员年级')
-  if (a.teachText === '') return refuse('选择授课方式')
   const requirements = chosen(a.subsidiary).map((e) => e.value)
-  if (requirements.length === 0 && a.defTearchname === '') return refuse('选择对老师的其他要求')
-  const subjects = chosen(a.grade.childList)
-  if (subjects.length === 0) return refuse('选择辅导科目')
-  if (a.address === ADDRESS_PROMPT) return refuse('请选择地址')
-  const levels = chosen(a.reason)
-  if (levels.length === 0) return refuse('选择学员level')
-  const categories = chosen(a.teacher)
-  if (categories.length === 0) return refuse('选择老师身份')
-  if (a.teacherSex === '') return refuse('请选择老师性别')
-  if (a.time === '') return refuse('请选择上课时间')
   if (a.defTearchname !== '') requirements.push(a.defTearchname)
+  const subjects = chosen(a.grade?.childList ?? []).map((s) => s.name)
+  const levels = chosen(a.reason).map((e) => e.name)
+  const categories = chosen(a.teacher).map((e) => e.value)
+  const refusal = demandRefusal({
+    name: a.name,
+    salary: a.priceAtc ? String(a.price) : '',
+    studengSex: a.sex,
+    className: a.grade?.name ?? '',
+    teachType: a.teachText,
+    requirements,
+    subs: subjects.join(','),
+    address: a.address,
+    reason: levels.join(','),
+    tutoringIdentity: categories.join(','),
+    tutoringSex: a.teacherSex,
+    time: a.time,
+  })
+  if (refusal !== null) return { refusal }
+  const { grade, sex, teachText, teacherSex } = a
+  // all given, as demandRefusal has just found: this only tells the compiler
+  if (!grade || sex === '' || teachText === '' || teacherSex === '') throw new Error('unchecked')
   return {
     demand: {
       defname: '',
       name: a.name,
-      subs: subjects.map((s) => s.name).join(','),
-      className: a.grade.name,
-      studengSex: a.sex,
+      subs: subjects.join(','),
+      className: grade.name,
+      studengSex: sex,
       time: a.time,
       address: a.address,
       address2: a.address2,
@@ -138,14 +139,14 @@ export function readyDemand(a: DemandAnswers): { refusal: string } | { demand: D
       longitude: Number(a.longitude),
       frequency: Number(a.frequency),
       freeTime: a.freeTime,
-      reason: levels.map((e) => e.name).join(','),
+      reason: levels.join(','),
       subsidiary: JSON.stringify(requirements),
-      tutoringSex: a.teacherSex,
-      tutoringIdentity: categories.map((e) => e.value).join(','),
+      tutoringSex: teacherSex,
+      tutoringIdentity: categories.join(','),
       salary: a.price,
       tutoringAge: a.noLimitAge ? '不限' : `${a.teachtime}-${a.teachtime2}`,
       earnestFlag: a.certificate,
-      teachType: a.teachText,
+      teachType: teachText,
     },
   }
 }

@@ -1,5 +1,6 @@
 import { isLettersOrHan } from '@quorlin/contract/rules'
 import type { DemandForm } from '@quorlin/contract/listings'
+import { type DemandAnswers, demandRefusal } from '@quorlin/contract/demand-form'
 import { wholeNumber } from './base-info.ts'
 import { type Catalogue, classList, subjectsOfClass } from './catalogue.ts'
 import { type Checked, accept, refuse } from './checked.ts'
@@ -18,8 +19,6 @@ const MAX_OWN_REQUIREMENT = 10
 const MAX_FREQUENCY = 21
 const MAX_AGE = 100
 const MAX_WAGE = 10_000
-/** What the form shows until a place is chosen. */
-const ADDRESS_PROMPT = '选择地址'
 
 const STUDENT_SEXES = ['男', '女'] as const
 const TUTOR_SEXES = ['男', '女', '不限'] as const
@@ -91,8 +90,8 @@ export function checkSubsidiary(value: unknown, dictionary: Dictionary): Checked
   const refusal = refuse<string>('其他要求格式不正确')
   if (text === null) return refusal
   const list = parseJsonText(text)
-  if (!Array.isArray(list)) return text === '' ? refuse('请选择对老师的其他要求') : refusal
-  if (list.length === 0) return refuse('请选择对老师的其他要求')
+  if (!Array.isArray(list)) return refusal
+  if (list.length === 0) return refuse('选择对老师的其他要求')
   if (list.length > MAX_REQUIREMENTS) return refuse(`其他要求最多${MAX_REQUIREMENTS}项`)
   const items: string[] = []
   for (const item of list) {
@@ -112,7 +111,6 @@ export function checkSubsidiary(value: unknown, dictionary: Dictionary): Checked
 /** The chosen subjects as stored: names of the class's subjects, each once, joined with ",". */
 function checkSubjects(value: unknown, className: string, catalogue: Catalogue): Checked<string> {
   const text = textOf(value)
-  if (text === '') return refuse('请选择科目')
   const names = (text ?? '').split(',').map((s) => s.trim())
   // a text of no subject names (or no text at all) splits into an empty name
   if (names.includes('')) return refuse('科目格式不正确')
@@ -126,7 +124,6 @@ function checkSubjects(value: unknown, className: string, catalogue: Catalogue):
 /** The wanted tutor categories as stored: `tutoring_identity` values joined with ",". */
 function checkIdentities(value: unknown, dictionary: Dictionary): Checked<string> {
   const text = textOf(value)
-  if (text === '') return refuse('请选择老师类别')
   const values = (text ?? '').split(',').map((v) => v.trim())
   const known = values.every((v) => queryCodeValue(dictionary, 'tutoring_identity', v) !== null)
   if (!known) return refuse('老师类别不存在，请重新选择')
@@ -143,6 +140,31 @@ function checkText(value: unknown, label: string, max: number, required: boolean
 }
 
 /**
+ * The body's answers as far as telling which are missing: an answer of the wrong kind counts as
+ * given, for the field's own check to refuse by name.
+ */
+function answersOf(input: Record<string, unknown>): DemandAnswers {
+  const given = (value: unknown) =>
+    typeof value === 'number' ? String(value) : (textOf(value) ?? '?')
+  const subsidiary = textOf(input.subsidiary)
+  const requirements = subsidiary === '' ? [] : parseJsonText(subsidiary ?? '?')
+  return {
+    name: given(input.name),
+    salary: given(input.salary),
+    studengSex: given(input.studengSex),
+    className: given(input.className),
+    teachType: given(input.teachType),
+    requirements: Array.isArray(requirements) ? requirements.map(String) : ['?'],
+    subs: given(input.subs),
+    address: given(input.address),
+    reason: given(input.reason),
+    tutoringIdentity: given(input.tutoringIdentity),
+    tutoringSex: given(input.tutoringSex),
+    time: given(input.time),
+  }
+}
+
+/**
  * Checks the body of a published demand field by field, in the order the form sends them, and
  * answers the first fault in words that name the field, or the demand as it is to be stored.
  */
@@ -151,6 +173,8 @@ export function checkDemandForm(
   catalogue: Catalogue,
   dictionary: Dictionary,
 ): Checked<DemandForm> {
+  const missing = demandRefusal(answersOf(input))
+  if (missing !== null) return refuse(missing)
   const defname = checkText(input.defname, '备用称呼', MAX_NAME, false)
   if (!defname.ok) return defname
   const name = checkText(input.name, '称呼', MAX_NAME, true)
@@ -158,7 +182,6 @@ export function checkDemandForm(
   if (!isLettersOrHan(name.value)) return refuse('称呼只能包含汉字或英文字母')
 
   const className = textOf(input.className)
-  if (className === '') return refuse('请选择学员年级')
   if (className === null || !classList(catalogue).some((c) => c.name === className)) {
     return refuse('学员年级不存在，请重新选择')
   }
@@ -169,13 +192,11 @@ export function checkDemandForm(
   if (studengSex === null) return refuse('学员性别需为男或女')
 
   const timeText = textOf(input.time)
-  if (timeText === '') return refuse('请选择上课时间')
   const time = checkTerms(timeText ?? '')
   if (!time.ok) return time
 
   const address = checkText(input.address, '上课地址', MAX_ADDRESS, false)
   if (!address.ok) return address
-  if (address.value === '' || address.value === ADDRESS_PROMPT) return refuse('请选择上课地址')
   const address2 = checkText(input.address2, '上课详细地址', MAX_ADDRESS2, false)
   if (!address2.ok) return address2
   const position = parsePosition(coordinate(input.latitude), coordinate(input.longitude))
@@ -194,7 +215,6 @@ export function checkDemandForm(
   if (markedSlots(freeTime.value) === 0) return refuse('空闲时间不能为空')
 
   const reason = textOf(input.reason)
-  if (reason === '') return refuse('请选择学员level')
   const levels = listCodeWithGroup(dictionary, 'tutoring_reason')
   if (reason === null || !levels.some((e) => e.name === reason)) {
     return refuse('学员level不存在，请重新选择')

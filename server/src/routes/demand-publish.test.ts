@@ -116,7 +116,7 @@ describe('demand/addDemand', () => {
     ['no wage', withoutSalary, '请填写给老师的工资'],
     ['a wage range upside down', { ...body, salary: '150-100' }, '工资区间需由低到高，如100-150'],
     ['zero lessons a week', { ...body, frequency: '0' }, '上课频率需为每周1到21次'],
-    ['an empty body', {}, '请填写称呼'],
+    ['an empty body', {}, '请填写姓名'],
   ])('refuses %s, naming the field, and stores nothing', async (_case, sent, message) => {
     const { app } = await build()
     const { token } = await employer(app)
