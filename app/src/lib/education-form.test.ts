@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  educationEntry,
-  readEducation,
-  yearOptions,
-  yearRefusal,
-  type EducationFields,
-} from './education-form'
+import { educationEntry, readEducation, yearOptions, type EducationFields } from './education-form'
 
 const fresh: EducationFields = {
   school: '',
@@ -15,17 +9,6 @@ const fresh: EducationFields = {
   dateEnd: '2026',
   educationIndex: -1,
 }
-
-describe('yearRefusal', () => {
-  it.each([
-    ['2020', '2020', '起始时间不能等于结束时间'],
-    ['2021', '2020', '起始时间不能大于结束时间'],
-    ['2019', '2020', null],
-    ['1966', '2034', null],
-  ])('%s to %s → %j', (start, end, refusal) => {
-    expect(yearRefusal(start, end)).toBe(refusal)
-  })
-})
 
 describe('yearOptions', () => {
   it('lists every year of the range, both ends included', () => {

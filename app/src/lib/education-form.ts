@@ -1,7 +1,7 @@
 import type { EducationEntry } from '@quorlin/contract/listings'
+import { EDUCATION_ARRAY } from '@quorlin/contract/education'
 import { decodeList } from './json-list'
 
-export const EDUCATION_ARRAY = ['大专', '本科', '研究生', '博士', '博士后'] as const
 type Degree = (typeof EDUCATION_ARRAY)[number]
 
 /** The education page's fields. */
@@ -18,15 +18,6 @@ export interface EducationFields {
 /** Year texts from `from` to `to`, both included. */
 export function yearOptions(from: number, to: number): string[] {
   return Array.from({ length: Math.max(0, to - from + 1) }, (_, at) => String(from + at))
-}
-
-/** The first reason to refuse a pair of years, or null. */
-export function yearRefusal(dateStart: string, dateEnd: string): string | null {
-  const start = Number(dateStart)
-  const end = Number(dateEnd)
-  if (start > end) return '起始时间不能大于结束时间'
-  if (start === end) return '起始时间不能等于结束时间'
-  return null
 }
 
 /**

@@ -1,14 +1,7 @@
 import type { EducationEntry, ExperienceEntry } from '@quorlin/contract/listings'
+import { EDUCATION_ARRAY, yearRefusal } from '@quorlin/contract/education'
 import { type Checked, accept, refuse } from './checked.ts'
 import { parseJsonText } from './json-text.ts'
-
-export const DEGREES: readonly NonNullable<EducationEntry['education']>[] = [
-  '大专',
-  '本科',
-  '研究生',
-  '博士',
-  '博士后',
-]
 
 const MAX_SCHOOL = 50
 const MAX_SCHOOL_EXPERIENCE = 300
@@ -62,12 +55,12 @@ export function checkEducation(list: unknown): Checked<EducationEntry[]> {
   if (major === '') return refuse('请输入专业名称')
   if (length(major) > MAX_SCHOOL) return refuse(`专业名称不能超过${MAX_SCHOOL}个字`)
   if (!YEAR.test(startTime) || !YEAR.test(endTime)) return refuse('在校时间需为四位年份')
-  if (Number(startTime) > Number(endTime)) return refuse('起始时间不能大于结束时间')
-  if (startTime === endTime) return refuse('起始时间不能等于结束时间')
+  const years = yearRefusal(startTime, endTime)
+  if (years !== null) return refuse(years)
   if (length(experience) > MAX_SCHOOL_EXPERIENCE) {
     return refuse(`在校经历不能超过${MAX_SCHOOL_EXPERIENCE}字`)
   }
-  const degree = DEGREES.find((d) => d === education)
+  const degree = EDUCATION_ARRAY.find((d) => d === education)
   if (education !== '' && !degree) return refuse('学历只能是大专、本科、研究生、博士或博士后')
   return accept([
     { endTime, experience, major, school, startTime, ...(degree ? { education: degree } : {}) },
