@@ -123,6 +123,8 @@ export const Demand = Type.Object({
   appointFlag: OneOf(['', '1', '2']),
   /** Why the service matched, when `appointFlag` is "2"; else empty. */
   aiMatchTip: Type.String(),
+  /** 1 while the employer who published it is a member: the card shows a VIP mark. */
+  vipFlag: OneOf([0, 1]),
   className: Type.String(),
   subs: Type.String(),
   susbList: Type.Array(Type.String()),

@@ -93,7 +93,7 @@ export function openDemandRows(db: Kysely<Database>, ids?: readonly number[]) {
     .selectFrom('demand')
     .innerJoin('employer', 'employer.id', 'demand.employer_id')
     .select(openDemandColumns)
-    .select('employer.phone as employer_phone')
+    .select(['employer.phone as employer_phone', 'employer.vip_until as employer_vip_until'])
     .where('demand.status', '=', 'open')
   return (ids === undefined ? open : open.where('demand.id', 'in', ids)).execute()
 }

@@ -65,7 +65,7 @@ export function ownDemandRows(db: Db, employerId: number, page: Page) {
     .selectFrom('demand')
     .innerJoin('employer', 'employer.id', 'demand.employer_id')
     .select(demandRecordColumns.map((c) => `demand.${c}` as const))
-    .select('employer.phone as employer_phone')
+    .select(['employer.phone as employer_phone', 'employer.vip_until as employer_vip_until'])
     .where('demand.employer_id', '=', employerId)
     .where('demand.status', '!=', 'deleted')
     .orderBy('demand.created_at', 'desc')

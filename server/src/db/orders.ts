@@ -112,6 +112,7 @@ export function tutorOrderRows(
     .select(demandRecordColumns.map((c) => `demand.${c}` as const))
     .select([
       'employer.phone as employer_phone',
+      'employer.vip_until as employer_vip_until',
       'tutoring_order.status as order_status',
       'tutoring_order.earnest_paid',
       'tutoring_order.created_at as delivered_at',

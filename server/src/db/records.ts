@@ -38,6 +38,8 @@ export const demandRecordColumns = [
 
 export type DemandRow = Pick<Selectable<DemandTable>, (typeof demandRecordColumns)[number]> & {
   employer_phone: string
+  /** The end of the employer's membership: the demand carries the VIP mark until then. */
+  employer_vip_until: string | null
 }
 
 /** The tutor columns a public record is made of: no number, real name, address or position. */

@@ -33,6 +33,7 @@ const sample: Demand = {
   status: 0,
   appointFlag: '',
   aiMatchTip: '',
+  vipFlag: 0,
   className: '初二',
   subs: '数学',
   susbList: ['数学'],
@@ -63,6 +64,7 @@ describe('records kept encoded', () => {
       status: 2,
       appointFlag: '2',
       aiMatchTip: '科目匹配：数学；距离1.2km',
+      vipFlag: 1,
       distance: '1.2km',
       employerNumber: '13700000001',
     } as const
@@ -129,6 +131,7 @@ describe('tutorList', () => {
       ...near(Math.sin(place) * place * 0.2, Math.cos(place) * place * 0.2),
       id: i + 1,
       createdAt: Date.parse('2026-03-01') + (i % 7) * 3_600_000,
+      vipUntil: 0,
       className: i % 3 === 0 ? '初二' : '高一',
       subjectNames: ['数学'],
       subjects: [{ value: i % 3 === 0 ? 'j-math' : 's-math', name: '数学' }],
@@ -205,6 +208,7 @@ describe('tutorList', () => {
             position,
             page: { offset: (pageNum - 1) * 10, limit: 10 },
             filters: { ...filters, studentSex },
+            now: new Date(),
           },
           50,
         )

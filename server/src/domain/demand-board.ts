@@ -67,17 +67,20 @@ export interface BoardEntry {
   employerPhone: string
   /** "138****5678": what a tutor who has not delivered yet sees of the number. */
   employerPhoneMasked: string
+  /** The end of the employer's membership, epoch ms (0: none): the VIP mark shows until then. */
+  vipUntil: number
   /** The record's JSON after the viewer's fields (`recordTail`). */
   tail: Buffer
 }
 
 /** The fields of a record that depend on who looks; a reply writes them first. */
-type ViewerKey = 'status' | 'appointFlag' | 'aiMatchTip' | 'distance' | 'employerNumber'
+type ViewerKey = 'status' | 'appointFlag' | 'aiMatchTip' | 'vipFlag' | 'distance' | 'employerNumber'
 type Viewer = Pick<Demand, ViewerKey>
 const viewerKeys: ReadonlySet<string> = new Set<ViewerKey>([
   'status',
   'appointFlag',
   'aiMatchTip',
+  'vipFlag',
   'distance',
   'employerNumber',
 ])
@@ -99,7 +102,8 @@ export function recordTail(record: Demand): Buffer {
 function viewerHead(viewer: Viewer): string {
   return (
     `{"status":${JSON.stringify(viewer.status)},"appointFlag":${JSON.stringify(viewer.appointFlag)}` +
-    `,"aiMatchTip":${JSON.stringify(viewer.aiMatchTip)},"distance":${JSON.stringify(viewer.distance)}` +
+    `,"aiMatchTip":${JSON.stringify(viewer.aiMatchTip)},"vipFlag":${viewer.vipFlag === 1 ? 1 : 0}` +
+    `,"distance":${JSON.stringify(viewer.distance)}` +
     `,"employerNumber":${JSON.stringify(viewer.employerNumber)},`
   )
 }
@@ -404,6 +408,8 @@ export interface TutorState {
 
 export interface BoardQuery {
   tutorId: number
+  /** The VIP marks are as memberships stand at this time. */
+  now: Date
   position: LatLng | null
   page: Page
   filters: DemandFilters
@@ -517,7 +523,7 @@ export function listedNumber(entry: BoardEntry, order: OwnOrder | undefined): st
 const LIST_END = Buffer.from(']')
 
 /** The JSON bytes of a page of the list for this tutor, in pieces. */
-export function renderList(page: readonly Listed[], tutor: TutorState): Buffer[] {
+export function renderList(page: readonly Listed[], tutor: TutorState, now: number): Buffer[] {
   if (page.length === 0) return [Buffer.from('[]')]
   const pieces: Buffer[] = []
   for (const [i, r] of page.entries()) {
@@ -527,6 +533,7 @@ export function renderList(page: readonly Listed[], tutor: TutorState): Buffer[]
       status: order?.status ?? 0,
       appointFlag: flags.appointFlag,
       aiMatchTip: flags.aiMatchTip,
+      vipFlag: r.entry.vipUntil > now ? 1 : 0,
       distance: distanceText(r.distanceKm),
       employerNumber: listedNumber(r.entry, order),
     })
@@ -560,11 +567,15 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
 /** How many list pages the board keeps written, across all tutors. */
 export const KEPT_PAGES = 2_000
 
-/** A page written for one tutor, good while neither the board nor that tutor changed. */
+/**
+ * A page written for one tutor, good while neither the board nor that tutor changed, and until
+ * a VIP mark on it runs out (epoch ms).
+ */
 interface KeptPage {
   version: number
   tutor: TutorState
   text: JsonText<Demand[]>
+  until: number
 }
 
 /** The in-memory board of open demands for one service process; see the note at the top. */
@@ -682,17 +693,21 @@ export class DemandBoard {
   async list(query: BoardQuery, searchRadiusKm: number): Promise<JsonText<Demand[]>> {
     const tutor = this.tutors.get(query.tutorId) ?? (await this.loadTutor(query.tutorId))
     const { tutorId, position, page, filters } = query
+    const now = query.now.getTime()
     const key = JSON.stringify([tutorId, position, page, filters, searchRadiusKm])
     const kept = this.pages.get(key)
-    if (kept && kept.version === this.version && kept.tutor === tutor) return kept.text
-    const text = new JsonText<Demand[]>(
-      renderList(tutorList(this, tutor, query, searchRadiusKm), tutor),
-    )
+    if (kept && kept.version === this.version && kept.tutor === tutor && now < kept.until) {
+      return kept.text
+    }
+    const listed = tutorList(this, tutor, query, searchRadiusKm)
+    const text = new JsonText<Demand[]>(renderList(listed, tutor, now))
     // a tutor read while a change of theirs came in is not kept, nor are pages written for them
     if (this.tutors.get(tutorId) === tutor) {
       this.pages.delete(key)
       if (this.pages.size >= KEPT_PAGES) this.pages.delete(this.pages.keys().next().value ?? '')
-      this.pages.set(key, { version: this.version, tutor, text })
+      // kept until the first membership on the page runs out: its VIP mark goes then
+      const ends = listed.map((r) => r.entry.vipUntil).filter((end) => end > now)
+      this.pages.set(key, { version: this.version, tutor, text, until: Math.min(Infinity, ...ends) })
     }
     return text
   }
@@ -700,7 +715,7 @@ export class DemandBoard {
   private entryOf(row: OpenDemandRow): BoardEntry {
     const record = demandRecord(
       row,
-      { appointFlag: '', aiMatchTip: '', distance: '' },
+      { appointFlag: '', aiMatchTip: '', distance: '', now: new Date(0) },
       this.dictionary,
     )
     const names = [...new Set(row.subs.split(',').map((s) => s.trim()))].filter(Boolean)
@@ -720,6 +735,7 @@ export class DemandBoard {
       freeSlots: row.free_slots,
       employerPhone: row.employer_phone,
       employerPhoneMasked: maskPhone(row.employer_phone),
+      vipUntil: row.employer_vip_until ? Date.parse(row.employer_vip_until) || 0 : 0,
       tail: recordTail(record),
     }
   }

@@ -20,10 +20,15 @@ export function maySeeNumber(order: OwnOrder | undefined): boolean {
   return order.earnestPaid || order.status === 2 || order.status === 3
 }
 
+/** 1 while the demand's employer is a member ("发布的需求标识有VIP"), else 0. */
+export function vipFlagOf(vipUntil: string | null, now: number): 0 | 1 {
+  return vipUntil !== null && Date.parse(vipUntil) > now ? 1 : 0
+}
+
 /** The wire form of a demand for one tutor; JSON texts are re-encoded so readers never choke. */
 export function demandRecord(
   row: DemandRow,
-  viewer: Pick<Demand, 'appointFlag' | 'aiMatchTip' | 'distance'> & { order?: OwnOrder },
+  viewer: Pick<Demand, 'appointFlag' | 'aiMatchTip' | 'distance'> & { order?: OwnOrder; now: Date },
   dictionary: Dictionary,
 ): Demand {
   return {
@@ -31,6 +36,7 @@ export function demandRecord(
     status: viewer.order?.status ?? 0,
     appointFlag: viewer.appointFlag,
     aiMatchTip: viewer.aiMatchTip,
+    vipFlag: vipFlagOf(row.employer_vip_until, viewer.now.getTime()),
     className: row.class_name,
     subs: row.subs,
     susbList: row.subs.split(',').filter((s) => s.trim() !== ''),

@@ -7,7 +7,8 @@ import { demandRecord } from './demand-record.ts'
 import type { Dictionary } from './dictionary.ts'
 import type { Page } from './list-params.ts'
 
-const ownView = { appointFlag: '', aiMatchTip: '', distance: '' } as const
+// the employer's own list marks nothing
+const ownView = { appointFlag: '', aiMatchTip: '', distance: '', now: new Date(0) } as const
 
 /** One page of an employer's own demands, newest first; the number shown is the employer's own. */
 export async function listEmployerDemands(
@@ -25,6 +26,7 @@ export async function listEmployerDemands(
   )
   return rows.map((row) => ({
     ...demandRecord(row, ownView, dictionary),
+    vipFlag: 0,
     employerNumber: row.employer_phone,
     earnestPayers: payers.get(row.id) ?? [],
   }))

@@ -118,7 +118,7 @@ export async function listEmployerOrders(
 /** One page of the tutor's orders of one status, as demands, newest first, ties by id. */
 export async function listTutorOrders(
   context: ListContext,
-  query: { tutorId: number; status: OrderStatus; page: Page },
+  query: { tutorId: number; status: OrderStatus; page: Page; now: Date },
 ): Promise<Demand[]> {
   const { tutorId, status, page } = query
   if (page.limit === 0) return []
@@ -131,6 +131,7 @@ export async function listTutorOrders(
         aiMatchTip: '',
         distance: '',
         order: { status: row.order_status, earnestPaid: row.earnest_paid === 1 },
+        now: query.now,
       },
       context.dictionary,
     ),

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { recordChange } from '../db/changes.ts'
-import { countAcross } from '../db/demands.ts'
+import { countAcross, demandIdsOfEmployer } from '../db/demands.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
 import { changeEmployerVipUntil } from '../db/employers.ts'
 import { markEarnestPaid, markFeePaid } from '../db/orders.ts'
@@ -150,6 +150,9 @@ export async function changeMembership(
 ): Promise<void> {
   if (order.kind === 'vip_employer') {
     await changeEmployerVipUntil(trx, order.owner_id, change)
+    // the employer's demands carry the VIP mark as long as the membership lasts
+    const demands = await demandIdsOfEmployer(trx, order.owner_id)
+    await recordChange(trx, ...demands.map((d) => ({ kind: 'demand' as const, id: d.id })))
     return
   }
   // a member's card comes first and their deliveries are marked

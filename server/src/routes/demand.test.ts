@@ -3,6 +3,7 @@ import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import Value from 'typebox/value'
 import { describe, expect, it } from 'vitest'
+import { recordChange } from '../db/changes.ts'
 import { emptyWeek } from '../domain/schedule.ts'
 import { insertDemand } from '../db/demands.ts'
 import { build, get, signUp, tokenOf } from '../testing/build.ts'
@@ -89,6 +90,7 @@ describe('demand/listDemandByTutoring', () => {
         status: 0,
         appointFlag: '',
         aiMatchTip: '',
+        vipFlag: 0,
         className: '初二',
         subs: '数学,物理',
         susbList: ['数学', '物理'],
@@ -114,6 +116,25 @@ describe('demand/listDemandByTutoring', () => {
         earnestFlag: '是',
       },
     ])
+  })
+
+  it('marks the demands of a member employer VIP while the membership lasts', async () => {
+    const { app, tutor } = await setUp()
+    const { id } = await addDemand(app, { at: near(1), freeTime: evenings(3) })
+    const membership = async (until: Date) => {
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('employer').set({ vip_until: until.toISOString() }).execute()
+        await recordChange(trx, { kind: 'demand', id })
+      })
+      await app.changes.catchUp()
+      return (await list(app, tutor.token)).resultObject[0]?.vipFlag
+    }
+    expect(await membership(new Date(Date.now() + 86_400_000))).toBe(1)
+    expect(await membership(new Date(Date.now() - 1000))).toBe(0)
+    // a membership that runs out needs no write to lose its mark
+    expect(await membership(new Date(Date.now() + 300))).toBe(1)
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    expect((await list(app, tutor.token)).resultObject[0]?.vipFlag).toBe(0)
   })
 
   it('writes its spliced bytes in exactly the form of the reply schema', async () => {

@@ -22,6 +22,7 @@ export async function demandRoutes(app: FastifyInstance) {
       position: position.value,
       page: page.value,
       filters: filters.value,
+      now: app.clock.now(),
     }
     return ok(await app.board.list(query, app.settings.searchRadiusKm))
   })

@@ -27,6 +27,13 @@ export async function tutoringOrderRoutes(app: FastifyInstance) {
     if (!page.ok) return fail(page.message)
     const status = parseOrderStatus(input.status)
     if (status === null) return fail(BAD_STATUS_TEXT)
-    return ok(await listTutorOrders(app, { tutorId: account.id, status, page: page.value }))
+    return ok(
+      await listTutorOrders(app, {
+        tutorId: account.id,
+        status,
+        page: page.value,
+        now: app.clock.now(),
+      }),
+    )
   })
 }
