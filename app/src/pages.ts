@@ -184,6 +184,13 @@ export const pages = [
     component: () => import('./pages/user/authentication.vue'),
   },
   {
+    route: 'pages/user/message',
+    title: '消息',
+    ...flags,
+    pullDown: true,
+    component: () => import('./pages/user/message.vue'),
+  },
+  {
     route: 'pages/user/comments',
     title: '评价中心',
     ...flags,

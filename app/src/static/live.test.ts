@@ -1,0 +1,89 @@
+import { describe, expect, it, vi } from 'vitest'
+import { LiveStream, type LiveEvent, parseEvents, reconnectDelay } from './live'
+
+describe('parseEvents', () => {
+  it('splits events, joins data lines, skips comments and keeps a half-arrived event', () => {
+    const text =
+      'retry: 2000\n\n: heartbeat\n\nid: 7\nevent: notice\ndata: {"a":\ndata: 1}\n\r\nevent: ready\ndata: {}\n\nid: 8\nevent: no'
+    const { events, rest } = parseEvents(text)
+    expect(events).toEqual([
+      { id: '7', event: 'notice', data: '{"a":\n1}' },
+      { event: 'ready', data: '{}' },
+    ])
+    expect(rest).toBe('id: 8\nevent: no')
+  })
+})
+
+it('waits longer after each failed reconnect, at most 15 s', () => {
+  expect([1, 2, 3, 4, 5, 9].map(reconnectDelay)).toEqual([1000, 2000, 4000, 8000, 15000, 15000])
+})
+
+/** A stream reply whose body the test writes. */
+function streamReply() {
+  let push: (text: string) => void = () => {}
+  let end: () => void = () => {}
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      push = (text) => controller.enqueue(new TextEncoder().encode(text))
+      end = () => controller.close()
+    },
+  })
+  const reply = new Response(body, { headers: { 'content-type': 'text/event-stream' } })
+  return { reply, push: (text: string) => push(text), end: () => end() }
+}
+
+const notice = (id: number, unread: number) =>
+  `id: ${id}\nevent: notice\ndata: ${JSON.stringify({ message: { id, kind: 'delivery' }, unread })}\n\n`
+
+describe('LiveStream', () => {
+  it('counts unread, tells subscribers, and resumes after the last id once cut', async () => {
+    vi.useFakeTimers()
+    const replies = [streamReply(), streamReply()]
+    const asked: Record<string, string>[] = []
+    const fetch = vi.fn(async (_url: string, init?: RequestInit) => {
+      asked.push(init?.headers as Record<string, string>)
+      return replies[asked.length - 1]?.reply ?? new Response('{}')
+    })
+    const live = new LiveStream({
+      url: '/s',
+      token: () => 'tok',
+      fetch: fetch as typeof globalThis.fetch,
+    })
+    const seen: LiveEvent[] = []
+    live.subscribe((e) => seen.push(e))
+    live.start()
+    live.start()
+    await vi.advanceTimersByTimeAsync(0)
+    replies[0]?.push('event: ready\ndata: {"unread":2}\n\n')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(live.unread.value).toBe(2)
+    replies[0]?.push(notice(41, 3))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(live.unread.value).toBe(3)
+    expect(seen).toEqual([{ kind: 'notice', message: { id: 41, kind: 'delivery' } }])
+    replies[0]?.end()
+    await vi.advanceTimersByTimeAsync(999)
+    expect(fetch).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fetch).toHaveBeenCalledTimes(2)
+    expect(asked[0]).toEqual({ token: 'tok', accept: 'text/event-stream' })
+    expect(asked[1]).toMatchObject({ token: 'tok', 'last-event-id': '41' })
+    live.stop()
+    expect(live.unread.value).toBe(0)
+    vi.useRealTimers()
+  })
+
+  it('stops for good when the service refuses the sign-in, and never starts signed out', async () => {
+    const fetch = vi.fn(async () =>
+      Response.json({ resultCode: '000002', resultObject: '登录已过期' }),
+    )
+    const live = new LiveStream({ url: '/s', token: () => 'old', fetch })
+    live.start()
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1))
+    await new Promise((resolve) => setTimeout(resolve, 1100))
+    expect(fetch).toHaveBeenCalledTimes(1)
+    const signedOut = new LiveStream({ url: '/s', token: () => '', fetch })
+    signedOut.start()
+    expect(fetch).toHaveBeenCalledTimes(1)
+  })
+})
