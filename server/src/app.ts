@@ -243,15 +243,18 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     },
     apply: async (entries: readonly StoredChange[], log: FastifyBaseLogger) => {
       await inForce.apply(entries, log)
-      for (const entry of entries) if (entry.kind === 'signOut') tokens.forgetAccount(entry.ref_id)
+      const signOuts = entries.filter((e) => e.kind === 'signOut').map((e) => e.ref_id)
+      for (const id of signOuts) tokens.forgetAccount(id)
       const notices = entries.filter((entry) => entry.kind === 'notification')
       const forBoard = entries.filter(
         (e) => e.kind !== 'notification' && e.kind !== 'catalogue' && e.kind !== 'signOut',
       )
-      if (notices.length === 0) return board.apply(forBoard, log)
       await board.apply(forBoard, log)
-      await hub.apply(notices.map((entry) => entry.ref_id))
-      sender.wake()
+      if (signOuts.length > 0) await hub.signedOut(signOuts)
+      if (notices.length > 0) {
+        await hub.apply(notices.map((entry) => entry.ref_id))
+        sender.wake()
+      }
     },
   }
   const changes = new ChangeFeed(db, feedTarget, {

@@ -26,6 +26,15 @@ export async function accountOfToken(db: Db, tokenHash: string, now: Date) {
   return (await tokenAccount(db, tokenHash, now.toISOString()))[0]
 }
 
+export async function tokenExpiryOf(db: Db, tokenHash: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('token')
+    .select('expires_at')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst()
+  return row?.expires_at
+}
+
 /** In the transaction given, or in one of its own. */
 const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
   db.isTransaction ? work(db) : db.transaction().execute(work)

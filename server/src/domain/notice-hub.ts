@@ -3,6 +3,7 @@ import type { StreamNotice } from '@quorlin/contract/messages'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DatabaseClock } from '../db/clock.ts'
+import { tokenExpiryOf } from '../db/codes-and-tokens.ts'
 import {
   liveTokenHashes,
   type NotificationRow,
@@ -16,8 +17,13 @@ import { messageOf } from './messages.ts'
 /** The most a reconnect brings of what it missed; beyond, the phone is told to reload. */
 export const RESUME_LIMIT = 1_000
 
-/** How often the open streams' sign-ins are checked: a revoked one closes within a second. */
-const TOKEN_CHECK_MS = 400
+/**
+ * A sign-in that ends is told through the change feed (`signout`), and its account's streams are
+ * checked then; an expired one is closed by its own time. Every stream's sign-in is checked anew
+ * this often besides, for a token removed some other way.
+ */
+const FULL_CHECK_MS = 60_000
+const EXPIRY_CHECK_MS = 1_000
 
 /** A stream that has this much unread by its phone is closed: the phone resumes on reconnect. */
 const MAX_BUFFERED_BYTES = 1 << 20
@@ -28,6 +34,8 @@ const REMEMBERED = 50_000
 interface Stream {
   account: Account
   tokenHash: string
+  /** When the sign-in expires, epoch ms. */
+  expiresAt: number
   res: ServerResponse
   /** While the stream sends what it missed, live notices wait here. */
   waiting: NotificationRow[] | null
@@ -56,7 +64,6 @@ export class NoticeHub {
   private streams = new Set<Stream>()
   private sent = new Set<number>()
   private timers: NodeJS.Timeout[] = []
-  private checking = false
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -77,7 +84,18 @@ export class NoticeHub {
     every(this.options.heartbeatMs, () => {
       for (const stream of this.streams) this.write(stream, ': heartbeat\n\n')
     })
-    every(TOKEN_CHECK_MS, () => void this.checkSignIns())
+    every(FULL_CHECK_MS, () => void this.checkSignIns([...this.streams]))
+    every(EXPIRY_CHECK_MS, () => {
+      const now = this.clock.now().getTime()
+      for (const stream of this.streams) if (stream.expiresAt <= now) stream.res.end()
+    })
+  }
+
+  /** Sign-ins of these accounts ended somewhere: their streams here are checked now. */
+  async signedOut(accountIds: readonly number[]): Promise<void> {
+    const ids = new Set(accountIds)
+    const affected = [...this.streams].filter((stream) => ids.has(stream.account.id))
+    if (affected.length > 0) await this.checkSignIns(affected)
   }
 
   /** Ends every stream (the instance is closing): the phones reconnect to another instance. */
@@ -94,6 +112,7 @@ export class NoticeHub {
    * missed since `lastId` (when given), the unread count, then every notice as it commits.
    */
   async open(res: ServerResponse, account: Account, tokenHash: string, lastId: number | null) {
+    const expiry = await tokenExpiryOf(this.db, tokenHash)
     res.writeHead(200, {
       ...(res.getHeaders() as Record<string, string>),
       'content-type': 'text/event-stream; charset=utf-8',
@@ -102,7 +121,8 @@ export class NoticeHub {
       'x-accel-buffering': 'no',
     })
     res.write('retry: 2000\n\n')
-    const stream: Stream = { account, tokenHash, res, waiting: [] }
+    const expiresAt = expiry ? Date.parse(expiry) : 0
+    const stream: Stream = { account, tokenHash, expiresAt, res, waiting: [] }
     this.add(stream)
     res.on('close', () => this.remove(stream))
     try {
@@ -195,23 +215,20 @@ export class NoticeHub {
     if (set?.size === 0) this.byAccount.delete(key)
   }
 
-  /** Closes the streams whose sign-in was revoked or has expired, on whichever instance. */
-  private async checkSignIns(): Promise<void> {
-    if (this.checking || this.streams.size === 0) return
-    this.checking = true
+  /** Closes those of the streams whose sign-in was revoked or has expired. */
+  private async checkSignIns(streams: readonly Stream[]): Promise<void> {
+    if (streams.length === 0) return
     try {
-      const hashes = [...new Set([...this.streams].map((s) => s.tokenHash))]
+      const hashes = [...new Set(streams.map((s) => s.tokenHash))]
       const now = this.clock.now().toISOString()
       const live = new Set<string>()
       for (let i = 0; i < hashes.length; i += 1000) {
         for (const hash of await liveTokenHashes(this.db, hashes.slice(i, i + 1000), now))
           live.add(hash)
       }
-      for (const stream of this.streams) if (!live.has(stream.tokenHash)) stream.res.end()
+      for (const stream of streams) if (!live.has(stream.tokenHash)) stream.res.end()
     } catch (err) {
       this.options.log.warn({ err }, 'the open streams’ sign-ins could not be checked')
-    } finally {
-      this.checking = false
     }
   }
 }

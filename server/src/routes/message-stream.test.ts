@@ -102,7 +102,8 @@ describe('the message stream', () => {
   })
 
   it('is refused without a valid token in its header, and closed within a second of sign-out', async () => {
-    const { app } = await build()
+    const url = await freshDatabase()
+    const { app } = await build({ DATABASE_URL: url })
     const employer = await addEmployer(app)
     const base = await listening(app)
     for (const headers of [
@@ -117,11 +118,27 @@ describe('the message stream', () => {
     const inUrl = await fetch(`${base}/app-server-new/message/stream?token=${employer.token}`)
     expect(await inUrl.json()).toMatchObject({ resultCode: FailureCode.signInExpired })
 
-    const stream = await openStream(base, { token: employer.token })
+    // signed out through another instance
+    const { app: other } = await build({ DATABASE_URL: url, INSTANCE_NAME: 'other' })
+    const stream = await openStream(await listening(other), { token: employer.token })
     await stream.next()
     await call(app, 'POST', 'user/logout', {}, employer.token)
     const started = Date.now()
     await stream.closed
     expect(Date.now() - started).toBeLessThan(1000)
+  })
+
+  it('closes a stream when its sign-in expires', async () => {
+    const { app } = await build()
+    const employer = await addEmployer(app)
+    await app.db
+      .updateTable('token')
+      .set({ expires_at: new Date(Date.now() + 1500).toISOString() })
+      .execute()
+    const stream = await openStream(await listening(app), { token: employer.token })
+    expect((await stream.next())[0]?.event).toBe('ready')
+    const started = Date.now()
+    await stream.closed
+    expect(Date.now() - started).toBeLessThan(3000)
   })
 })
