@@ -93,8 +93,11 @@ export default defineConfig({
         navigateFallback: '/index.html',
         // the service's own pages and addresses always come from the network
         navigateFallbackDenylist: [/^\/app-server-new\//, /^\/files\//, /^\/docs/, /\.html$/],
-        // service replies are never cached: the worker leaves every such request to the network
+        // service replies (the message stream too) are never cached: the worker leaves every such
+        // request to the network
         runtimeCaching: [],
+        // Web Push: showing a push and opening its page
+        importScripts: ['/push-sw.js'],
         inlineWorkboxRuntime: true,
         cleanupOutdatedCaches: true,
         clientsClaim: false,

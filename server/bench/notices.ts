@@ -101,18 +101,12 @@ async function tokensFor(count: number, role: 'tutor' | 'employer', firstId: num
 async function latency() {
   const [token] = await tokensFor(1, 'employer', 900_000)
   const committed = new Map<number, number>()
-  const arrived: number[] = []
-  let wake: (() => void) | null = null
+  const arrived = new Map<number, number>()
   await openStream(ports[1] ?? '', token ?? '', (data) => {
-    const id = (JSON.parse(data) as { message: { id: number } }).message.id
-    const at = committed.get(id)
-    if (at !== undefined) arrived.push(performance.now() - at)
-    wake?.()
+    arrived.set((JSON.parse(data) as { message: { id: number } }).message.id, performance.now())
   })
   await new Promise((resolve) => setTimeout(resolve, 500))
   for (let i = 0; i < events; i += 1) {
-    const before = arrived.length
-    const done = new Promise<void>((resolve) => (wake = resolve))
     const [id] = await db.transaction().execute(async (trx) =>
       insertNotifications(trx, [
         {
@@ -125,12 +119,17 @@ async function latency() {
       ]),
     )
     committed.set(id ?? 0, performance.now())
-    await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 2000))])
-    if (arrived.length === before) console.log(`event ${id} did not arrive within 2 s`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
   }
-  const sorted = [...arrived].sort((a, b) => a - b)
+  await new Promise((resolve) => setTimeout(resolve, 2000))
+  // an event may come before this process has heard its commit acknowledged: 0 ms then
+  const times = [...committed].flatMap(([id, at]) => {
+    const came = arrived.get(id)
+    return came === undefined ? [] : [Math.max(0, came - at)]
+  })
+  const sorted = times.sort((a, b) => a - b)
   console.log(
-    `commit to arrival on the other instance's stream, ${sorted.length}/${events} events: ` +
+    `commit to arrival on the other instance's stream, ${sorted.length}/${events} events arrived: ` +
       `p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, ` +
       `max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`,
   )
@@ -162,6 +161,10 @@ async function manyStreams() {
   await new Promise((resolve) => setTimeout(resolve, 3000))
   const after = rssMb(pid)
   const rateWith = await listRate(port, tutor)
+  for (const req of open) req.destroy()
+  await new Promise((resolve) => setTimeout(resolve, 2000))
+  // the machine is shared: a third run without the streams shows how much it varies
+  const rateAfter = await listRate(port, tutor)
   console.log(
     `${open.length} open streams on one instance: resident memory ${before.toFixed(0)} MB before, ` +
       `${after.toFixed(0)} MB with them (+${(after - before).toFixed(0)} MB, ` +
@@ -169,9 +172,8 @@ async function manyStreams() {
   )
   console.log(
     `demand/listDemandByTutoring on that instance: ${rateBefore.toFixed(0)} req/s without, ` +
-      `${rateWith.toFixed(0)} req/s with the streams open`,
+      `${rateWith.toFixed(0)} req/s with the streams open, ${rateAfter.toFixed(0)} req/s after`,
   )
-  for (const req of open) req.destroy()
 }
 
 await latency()

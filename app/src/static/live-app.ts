@@ -1,7 +1,10 @@
 // The app's one message stream (see live.ts), on the service's address with the stored token.
+import { pages } from '@/pages'
+import { navigateTo, switchTab } from '@/platform/navigator'
 import { getStorageSync } from '@/platform/storage'
 import { common } from './common'
 import { LiveStream } from './live'
+import { onPushOpened, subscribeWebPush } from './web-push'
 
 function storedToken(): string {
   const token = getStorageSync('uniIdToken')
@@ -15,8 +18,10 @@ let watching = false
 /** Connects when somebody is signed in; reconnects at once when the network or the app comes back. */
 export function keepLive(): void {
   live.start()
+  if (storedToken() !== '') void subscribeWebPush().catch(() => undefined)
   if (watching || typeof window === 'undefined') return
   watching = true
+  onPushOpened((page) => void openPage(page))
   window.addEventListener('online', () => live.reconnectNow())
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') live.reconnectNow()
@@ -27,4 +32,13 @@ export function keepLive(): void {
 export function badgeText(count: number): string {
   if (count <= 0) return ''
   return count > 99 ? '99+' : String(count)
+}
+
+const tabRoutes = new Set(pages.filter((p) => p.tab).map((p) => p.route))
+
+/** Opens the page a message is about: a tab page by switching to it, any other on top. */
+export async function openPage(route: string): Promise<void> {
+  if (!pages.some((p) => p.route === route)) return
+  if (tabRoutes.has(route)) await switchTab(`/${route}`)
+  else await navigateTo(`/${route}`)
 }

@@ -150,9 +150,11 @@ export class NoticeHub {
   async apply(ids: readonly number[]): Promise<void> {
     const fresh = ids.filter((id) => !this.sent.has(id))
     if (fresh.length === 0) return
-    for (const id of fresh) this.remember(id)
-    for (let i = 0; i < fresh.length && this.streams.size > 0; i += 500) {
-      await this.sendOn(fresh.slice(i, i + 500))
+    for (let i = 0; i < fresh.length; i += 500) {
+      const chunk = fresh.slice(i, i + 500)
+      // remembered once sent: a read that failed is tried again when the feed applies it again
+      if (this.streams.size > 0) await this.sendOn(chunk)
+      for (const id of chunk) this.remember(id)
     }
   }
 

@@ -14,6 +14,7 @@ export function demand(fields: Partial<Demand> = {}): Demand {
     status: 0,
     appointFlag: '',
     aiMatchTip: '',
+    vipFlag: 0,
     className: '三年级',
     subs: '语文,数学',
     susbList: ['语文', '数学'],
