@@ -2,3 +2,7 @@
 import { loadOperations } from '@/static/service'
 
 await loadOperations()
+
+// Page tests reach no service: the message stream stays closed (its own tests open it).
+const { live } = await import('@/static/live-app')
+live.start = () => {}

@@ -2,11 +2,13 @@
 // employer's answers and reviews, and the tutor's shortcut to the earnest fee.
 import type { EmployerOrder, OrderStatus } from '@quorlin/contract/deal'
 import type { Demand, TutorSummary } from '@quorlin/contract/listings'
+import type { Message } from '@quorlin/contract/messages'
 import { computed, reactive } from 'vue'
 import { go, goListening } from '@/navigation'
 import { VERDICT_QUESTIONS } from '@/lib/order-verdict'
 import { showModal, showToast } from '@/platform/ui'
 import { call, send } from '@/static/service'
+import { mergeFirstPage, useLiveRefresh } from './live-refresh'
 import { usePagedList, type PageReply } from './paged-list'
 import { useSession } from './session'
 
@@ -21,6 +23,18 @@ export async function confirmVerdict(verdict: keyof typeof VERDICT_QUESTIONS): P
 export type EmployerEntry = EmployerOrder & { check?: boolean; inputValue?: string }
 
 const statuses: readonly OrderStatus[] = [1, 2, 3, 4]
+
+/** The messages that change what the orders tab shows: an order's, or an earnest fee paid. */
+export function concernsOrders(message: Message): boolean {
+  return message.subjectKind === 'order' || message.kind === 'earnestPaid'
+}
+
+/** An entry that came again keeps its open review input and what was typed into it. */
+function keepTyped(fresh: EmployerEntry, old: EmployerEntry): EmployerEntry {
+  if (old.check) fresh.check = true
+  if (old.inputValue) fresh.inputValue = old.inputValue
+  return fresh
+}
 
 export function useOrders() {
   const session = useSession()
@@ -129,6 +143,31 @@ export function useOrders() {
     // the detail accepted the order: show "待确认" afresh
     void goListening('pages/main/introduce', { someEvent: () => navControl(1) }, query)
   }
+
+  // ---- staying current ----
+
+  /**
+   * Something happened to one of the user's orders (the other side acted): the tab on show
+   * reloads its first page under what is on screen, keeping a review being typed.
+   */
+  function liveReload() {
+    if (isEmployer.value) {
+      const list = employerLists[state.currentIndex]!
+      const before = list.list.value
+      void list.reload().then(() => {
+        list.list.value = mergeFirstPage(before, list.list.value, (e) => e.orderId, keepTyped)
+      })
+    } else {
+      const list = tutorLists[state.currentIndex]!
+      const before = list.list.value
+      void list.reload().then(() => {
+        list.list.value = mergeFirstPage(before, list.list.value, (d) => d.id)
+      })
+    }
+  }
+
+  // the page reloads the tab each time it is shown already
+  useLiveRefresh({ concerns: concernsOrders, reload: liveReload, onShown: false })
 
   // ---- the tutor's shortcut ----
 

@@ -1,24 +1,19 @@
 // The app's one message stream (see live.ts), on the service's address with the stored token.
 import { pages } from '@/pages'
 import { navigateTo, switchTab } from '@/platform/navigator'
-import { getStorageSync } from '@/platform/storage'
 import { common } from './common'
 import { LiveStream } from './live'
+import { kept } from './local-keys'
 import { onPushOpened, subscribeWebPush } from './web-push'
 
-function storedToken(): string {
-  const token = getStorageSync('uniIdToken')
-  return typeof token === 'string' ? token : ''
-}
-
-export const live = new LiveStream({ url: `${common.url}message/stream`, token: storedToken })
+export const live = new LiveStream({ url: `${common.url}message/stream`, token: kept.token })
 
 let watching = false
 
 /** Connects when somebody is signed in; reconnects at once when the network or the app comes back. */
 export function keepLive(): void {
   live.start()
-  if (storedToken() !== '') void subscribeWebPush().catch(() => undefined)
+  if (kept.token() !== '') void subscribeWebPush().catch(() => undefined)
   if (watching || typeof window === 'undefined') return
   watching = true
   onPushOpened((page) => void openPage(page))

@@ -1,6 +1,6 @@
 // Web Push for the installed web app: once somebody is signed in there, the browser's push
 // subscription is handed to the service, which pushes the user's messages while the app is closed.
-import { call } from './service'
+import { send } from './service'
 
 /** The VAPID key as the push manager takes it. */
 export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
@@ -21,19 +21,19 @@ let asked = false
 export async function subscribeWebPush(): Promise<void> {
   if (asked || !installed() || !('serviceWorker' in navigator) || !('PushManager' in window)) return
   asked = true
-  const key = await call('pushKey', {})
-  if (!('resultCode' in key) || key.resultCode !== '000001' || !key.resultObject) return
+  const key = await send('pushKey', {})
+  if (key.kind !== 'ok' || !key.value) return
   if ((await Notification.requestPermission()) !== 'granted') return
   const registration = await navigator.serviceWorker.ready
   const subscription =
     (await registration.pushManager.getSubscription()) ??
     (await registration.pushManager.subscribe({
       userVisibleOnly: true,
-      applicationServerKey: keyBytes(String(key.resultObject)),
+      applicationServerKey: keyBytes(key.value),
     }))
   const { endpoint, keys } = subscription.toJSON()
   if (!endpoint || !keys?.p256dh || !keys.auth) return
-  await call('subscribePush', { kind: 'web', endpoint, p256dh: keys.p256dh, auth: keys.auth })
+  await send('subscribePush', { kind: 'web', endpoint, p256dh: keys.p256dh, auth: keys.auth })
 }
 
 /** A tap on a push while the app was open: the page it is about, from the service worker. */

@@ -101,6 +101,9 @@ describe('demand lines', () => {
     const match = await card({ appointFlag: '2', aiMatchTip: '科目和时间都合适' })
     expect(match.get('.teacher-head').text()).toBe('学员情况:科目和时间都合适')
     expect((await card({ aiMatchTip: '不该显示' })).get('.teacher-head').text()).toBe('学员情况:')
+    // a member employer's demand carries the VIP mark, beside an invitation too
+    const vip = await card({ vipFlag: 1, appointFlag: '1' })
+    expect(vip.get('.teacher-head').text()).toBe('学员情况:VIP邀约投递')
   })
 
   it.each([

@@ -45,7 +45,9 @@ async function openAsEmployer(info: QueuedReply = ok(employerRecord)) {
   await app.open('/pages/user/user')
 }
 
-const requests = () => app.driver.callsOf('request').map((args) => args[0] as RequestOptions)
+const allRequests = () => app.driver.callsOf('request').map((args) => args[0] as RequestOptions)
+// the SMS switch's own requests are looked at on their own, below
+const requests = () => allRequests().filter((o) => !o.url.includes('/message/'))
 const paths = () =>
   requests().map((o) => o.url.replace('http://localhost:8085/app-server-new/', ''))
 const text = (selector: string) => app.page().find(selector).text()
@@ -94,6 +96,8 @@ describe('the Mine screen of a tutor', () => {
     expect(texts('.mine-label')).toEqual(['代金券余额', '实名认证', '评价中心'])
     expect(text('.mine-count')).toBe('15.5')
     expect(texts('.van-cell__title')).toEqual([
+      '消息',
+      '短信通知',
       'VIP会员',
       '客服微信',
       '关于',
@@ -153,7 +157,7 @@ describe('the Mine screen of an employer', () => {
     expect(text('.mine-name')).toBe('139****2001')
     expect(app.page().find('.mine-invite').exists()).toBe(false)
     expect(texts('.mine-item')).toEqual(['3我的需求', '0我的关注'])
-    expect(texts('.van-cell__title')[0]).toBe('发布需求')
+    expect(texts('.van-cell__title').slice(0, 3)).toEqual(['消息', '短信通知', '发布需求'])
     expect(text('.employer-footer .is-active')).toBe('我的')
   })
 
@@ -336,5 +340,34 @@ describe('failed replies', () => {
     expect(app.driver.callsOf('showModal')).toEqual([[{ content: '登录已失效。请重新登录' }]])
     expect(app.routes()).toEqual(['pages/login/login'])
     expect(app.driver.store.has('uniIdToken')).toBe(false)
+  })
+})
+
+describe('the SMS switch', () => {
+  const switchOf = () => row('短信通知').get('.van-switch')
+
+  it('shows what the service keeps and turns the notices off and on', async () => {
+    app = startTestApp({ uniIdToken: 'tok', auth: 2, isNotHideUI: true })
+    app.driver.replyTo('employer/employeerInfo', ok(employerRecord))
+    app.driver.replyTo('message/smsNotice', ok(1))
+    await app.open('/pages/user/user')
+    expect(switchOf().classes()).not.toContain('van-switch--on')
+    app.driver.replyTo('message/setSmsNotice', ok(null))
+    await tap(switchOf())
+    expect(switchOf().classes()).toContain('van-switch--on')
+    const sent = allRequests().filter((o) => o.url.includes('setSmsNotice'))
+    expect(sent.map((o) => [o.method, o.url.split('?')[1]])).toEqual([['POST', 'off=0']])
+  })
+
+  it('goes back when the service did not keep the change', async () => {
+    app = startTestApp({ uniIdToken: 'tok', auth: 2, isNotHideUI: true })
+    app.driver.replyTo('employer/employeerInfo', ok(employerRecord))
+    app.driver.replyTo('message/smsNotice', ok(0))
+    await app.open('/pages/user/user')
+    expect(switchOf().classes()).toContain('van-switch--on')
+    app.driver.replyTo('message/setSmsNotice', { resultCode: '999999', resultObject: '系统繁忙' })
+    await tap(switchOf())
+    await app.settle()
+    expect(switchOf().classes()).toContain('van-switch--on')
   })
 })
