@@ -11,33 +11,22 @@ describe('mergeFirstPage', () => {
   const key = (row: Row) => row.id
   const keepTyped = (fresh: Row, old: Row) => ({ ...fresh, typed: old.typed })
 
+  const rows = (...ids: number[]) => ids.map((id) => ({ id, status: 1 }))
+
+  // pages of two entries
   it.each([
     [
-      'a new entry on top pushes the rest down, none twice',
-      [
-        { id: 3, status: 1 },
-        { id: 2, status: 1 },
-        { id: 1, status: 1 },
-      ],
-      [
-        { id: 4, status: 1 },
-        { id: 3, status: 1 },
-      ],
-      [4, 3, 1],
+      'a new entry on top pushes page 1 down, none twice',
+      rows(4, 3, 2, 1),
+      rows(5, 4),
+      [5, 4, 2, 1],
     ],
-    [
-      'an entry gone from page 1 goes',
-      [
-        { id: 3, status: 1 },
-        { id: 2, status: 1 },
-        { id: 1, status: 1 },
-      ],
-      [{ id: 2, status: 1 }],
-      [2, 1],
-    ],
-    ['an empty list takes page 1', [], [{ id: 1, status: 1 }], [1]],
+    ['an entry gone from page 1 goes', rows(3, 2), rows(2), [2]],
+    ['the last entry gone leaves nothing', rows(1), [], []],
+    ['what was scrolled to stays', rows(6, 5, 4, 3), rows(5, 4), [5, 4, 3]],
+    ['an empty list takes page 1', [], rows(1), [1]],
   ])('%s', (_, current, fresh, ids) => {
-    expect(mergeFirstPage(current, fresh, key).map(key)).toEqual(ids)
+    expect(mergeFirstPage(current, fresh, key, 2).map(key)).toEqual(ids)
   })
 
   it('keeps what was typed into an entry that came again, with its new status', () => {
@@ -45,6 +34,7 @@ describe('mergeFirstPage', () => {
       [{ id: 1, status: 3, typed: '认真负责' }],
       [{ id: 1, status: 3 }],
       key,
+      10,
       keepTyped,
     )
     expect(merged).toEqual([{ id: 1, status: 3, typed: '认真负责' }])

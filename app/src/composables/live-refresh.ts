@@ -28,13 +28,15 @@ export function useLiveRefresh(options: LiveRefreshOptions): void {
 }
 
 /**
- * Page 1 as it came, then what the list held beyond it, without an entry twice: the list keeps
- * its length (and so the scroll position), and entries keep what the page added to them.
+ * Page 1 as it came, then what the list held beyond its first `pageSize` entries (pages scrolled
+ * to), without an entry twice: a list scrolled down keeps its length and so its place, and
+ * entries keep what the page added to them.
  */
 export function mergeFirstPage<T>(
   current: readonly T[],
   fresh: readonly T[],
   keyOf: (entry: T) => unknown,
+  pageSize: number,
   keep: (fresh: T, old: T) => T = (entry) => entry,
 ): T[] {
   const old = new Map(current.map((entry) => [keyOf(entry), entry]))
@@ -43,5 +45,5 @@ export function mergeFirstPage<T>(
     return before === undefined ? entry : keep(entry, before)
   })
   const seen = new Set(fresh.map(keyOf))
-  return [...first, ...current.slice(fresh.length).filter((entry) => !seen.has(keyOf(entry)))]
+  return [...first, ...current.slice(pageSize).filter((entry) => !seen.has(keyOf(entry)))]
 }

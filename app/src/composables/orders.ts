@@ -155,13 +155,19 @@ export function useOrders() {
       const list = employerLists[state.currentIndex]!
       const before = list.list.value
       void list.reload().then(() => {
-        list.list.value = mergeFirstPage(before, list.list.value, (e) => e.orderId, keepTyped)
+        list.list.value = mergeFirstPage(
+          before,
+          list.list.value,
+          (e) => e.orderId,
+          PAGE_SIZE,
+          keepTyped,
+        )
       })
     } else {
       const list = tutorLists[state.currentIndex]!
       const before = list.list.value
       void list.reload().then(() => {
-        list.list.value = mergeFirstPage(before, list.list.value, (d) => d.id)
+        list.list.value = mergeFirstPage(before, list.list.value, (d) => d.id, PAGE_SIZE)
       })
     }
   }

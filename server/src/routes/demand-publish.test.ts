@@ -57,6 +57,7 @@ describe('demand/addDemand', () => {
         status: 0,
         appointFlag: '',
         aiMatchTip: '',
+        vipFlag: 0,
         className: '初二',
         subs: '数学',
         susbList: ['数学'],
