@@ -56,12 +56,15 @@ test('each phone hears of the other side at once, after a network cut too, and r
 
   // the tutor's network drops while the employer judges; what was missed comes on reconnect
   await t.context().setOffline(true)
+  // the emulation turns navigator.onLine false without the event a phone's browser fires
+  await t.evaluate(() => window.dispatchEvent(new Event('offline')))
   const accepted = visiblePage(e).locator('.order-item', { hasText: tutorName })
-  await accepted.getByRole('button', { name: '合适' }).click()
+  await accepted.getByRole('button', { name: '合适', exact: true }).click()
   await expect(visiblePage(e).locator('.orders-tab.is-current')).toHaveText('合适')
   await t.waitForTimeout(1500)
   await expect(tabBarBadge(t)).toHaveText('1')
   await t.context().setOffline(false)
+  await t.evaluate(() => window.dispatchEvent(new Event('online')))
   await expect(tabBarBadge(t)).toHaveText('2', { timeout: 5000 })
 
   // 消息: the tutor's two, newest first and unread, then all read

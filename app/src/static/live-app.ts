@@ -18,6 +18,7 @@ export function keepLive(): void {
   watching = true
   onPushOpened((page) => void openPage(page))
   window.addEventListener('online', () => live.reconnectNow())
+  window.addEventListener('offline', () => live.suspend())
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') live.reconnectNow()
   })

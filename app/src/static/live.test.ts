@@ -73,6 +73,35 @@ describe('LiveStream', () => {
     vi.useRealTimers()
   })
 
+  it('lets the connection go while offline and resumes after the last id once back', async () => {
+    const replies = [streamReply(), streamReply()]
+    const asked: Record<string, string>[] = []
+    const fetch = vi.fn(async (_url: string, init?: RequestInit) => {
+      asked.push(init?.headers as Record<string, string>)
+      const reply = replies[asked.length - 1]
+      init?.signal?.addEventListener('abort', () => reply?.end())
+      return reply?.reply ?? new Response('{}')
+    })
+    const live = new LiveStream({
+      url: '/s',
+      token: () => 'tok',
+      fetch: fetch as typeof globalThis.fetch,
+    })
+    live.start()
+    await vi.waitFor(() => expect(live.connected.value).toBe(true))
+    replies[0]?.push(notice(7, 1))
+    await vi.waitFor(() => expect(live.unread.value).toBe(1))
+    live.suspend()
+    await vi.waitFor(() => expect(live.connected.value).toBe(false))
+    // no reconnect while offline
+    await new Promise((resolve) => setTimeout(resolve, 1200))
+    expect(fetch).toHaveBeenCalledTimes(1)
+    live.reconnectNow()
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2))
+    expect(asked[1]).toMatchObject({ 'last-event-id': '7' })
+    live.stop()
+  })
+
   it('stops for good when the service refuses the sign-in, and never starts signed out', async () => {
     const fetch = vi.fn(async () =>
       Response.json({ resultCode: '000002', resultObject: '登录已过期' }),

@@ -60,6 +60,7 @@ export class LiveStream {
   private timer: ReturnType<typeof setTimeout> | null = null
   private attempt = 0
   private running = false
+  private suspended = false
 
   constructor(private readonly options: LiveOptions) {}
 
@@ -88,9 +89,23 @@ export class LiveStream {
     this.connected.value = false
   }
 
+  /**
+   * The phone says it is offline: the connection is dead whatever it looks like, so it is let go,
+   * and no reconnect is tried until the network is back (`reconnectNow`).
+   */
+  suspend(): void {
+    if (!this.running) return
+    this.suspended = true
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    this.abort?.abort()
+  }
+
   /** The network came back: reconnect now rather than after the wait. */
   reconnectNow(): void {
-    if (!this.running || this.connected.value) return
+    this.suspended = false
+    // connected, or connecting: one connection at a time
+    if (!this.running || this.abort) return
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
     this.attempt = 0
@@ -111,6 +126,7 @@ export class LiveStream {
     // signed out meanwhile: the next sign-in starts again
     if (token === '') this.running = false
     if (!this.running) return
+    this.abort?.abort()
     const abort = new AbortController()
     this.abort = abort
     const headers: Record<string, string> = { token, accept: 'text/event-stream' }
@@ -143,7 +159,7 @@ export class LiveStream {
     } finally {
       this.connected.value = false
       if (this.abort === abort) this.abort = null
-      if (this.running) {
+      if (this.running && !this.suspended) {
         this.attempt += 1
         this.timer = setTimeout(() => void this.connect(), reconnectDelay(this.attempt))
       }
