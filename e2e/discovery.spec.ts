@@ -26,13 +26,18 @@ async function row(card: Locator, key: string): Promise<string> {
 
 /** Opens a filter's picker, taps a row and confirms, as a person would. */
 async function choose(page: Page, filter: string, option: string) {
+  const listed = page.waitForResponse((r) => r.url().includes('demand/listDemandByTutoring'))
   await visiblePage(page).locator(`[data-filter="${filter}"]`).click()
   await pickRow(page, option)
+  await listed
 }
 
-/** Every card shown, once the list has reloaded after a filter change. */
+/**
+ * Every card shown, once the list has reloaded after a filter change (the page's message
+ * stream stays open, so the network is never idle: the list's own reply and its indicator tell).
+ */
 async function shownCards(page: Page): Promise<Locator[]> {
-  await page.waitForLoadState('networkidle')
+  await expect(page.locator('.van-toast--loading')).toHaveCount(0)
   return cards(page).all()
 }
 

@@ -1,4 +1,4 @@
-import { driver, type ChosenImage, type SystemInfo } from './driver'
+import { driver, type ChosenImage, type NativePushToken, type SystemInfo } from './driver'
 
 export type { ChosenImage, SystemInfo }
 
@@ -21,6 +21,10 @@ export function setClipboardData(o: { data: string }): Promise<void> {
 
 export function getPushClientId(): Promise<string> {
   return driver().device.getPushClientId()
+}
+
+export function registerPush(onOpened: (page: string) => void): Promise<NativePushToken | null> {
+  return driver().device.registerPush(onOpened)
 }
 
 export function getDeviceInfo(): Promise<Record<string, string>> {

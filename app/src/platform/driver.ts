@@ -109,12 +109,23 @@ export interface ChosenImage {
   path: string
 }
 
+export interface NativePushToken {
+  kind: 'fcm' | 'apns'
+  token: string
+}
+
 export interface DeviceService {
   getSystemInfo(): SystemInfo
   openURL(url: string): void
   makePhoneCall(phoneNumber: string): void
   setClipboardData(data: string): Promise<void>
   getPushClientId(): Promise<string>
+  /**
+   * Asks for the phone's push permission and registers for native pushes (the shells): answers
+   * the device token and its kind, or null where there are none (a browser, a refusal). A tap on
+   * a push calls `onOpened` with the page it is about.
+   */
+  registerPush(onOpened: (page: string) => void): Promise<NativePushToken | null>
   getDeviceInfo(): Promise<Record<string, string>>
   getOAID(): Promise<string>
   /**

@@ -1,9 +1,11 @@
 // The app's one message stream (see live.ts), on the service's address with the stored token.
 import { pages } from '@/pages'
+import { registerPush } from '@/platform/device'
 import { navigateTo, switchTab } from '@/platform/navigator'
 import { common } from './common'
 import { LiveStream } from './live'
 import { kept } from './local-keys'
+import { send } from './service'
 import { onPushOpened, subscribeWebPush } from './web-push'
 
 export const live = new LiveStream({ url: `${common.url}message/stream`, token: kept.token })
@@ -13,7 +15,10 @@ let watching = false
 /** Connects when somebody is signed in; reconnects at once when the network or the app comes back. */
 export function keepLive(): void {
   live.start()
-  if (kept.token() !== '') void subscribeWebPush().catch(() => undefined)
+  if (kept.token() !== '') {
+    void subscribeWebPush().catch(() => undefined)
+    void subscribeNativePush().catch(() => undefined)
+  }
   if (watching || typeof window === 'undefined') return
   watching = true
   onPushOpened((page) => void openPage(page))
@@ -28,6 +33,16 @@ export function keepLive(): void {
 export function badgeText(count: number): string {
   if (count <= 0) return ''
   return count > 99 ? '99+' : String(count)
+}
+
+let nativeAsked = false
+
+/** The shells' device token, once per start, for the service's native pushes. */
+async function subscribeNativePush(): Promise<void> {
+  if (nativeAsked) return
+  nativeAsked = true
+  const device = await registerPush((page) => void openPage(page))
+  if (device) await send('subscribePush', { kind: device.kind, endpoint: device.token })
 }
 
 const tabRoutes = new Set(pages.filter((p) => p.tab).map((p) => p.route))

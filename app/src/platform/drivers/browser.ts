@@ -377,6 +377,8 @@ const webDevice: DeviceService = {
   },
   setClipboardData: copyText,
   getPushClientId: () => Promise.resolve(''),
+  // the installed web app has Web Push instead (static/web-push)
+  registerPush: () => Promise.resolve(null),
   getDeviceInfo: () => Promise.resolve({}),
   getOAID: () => Promise.resolve(''),
   chooseImage: pickImage,

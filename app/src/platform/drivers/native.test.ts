@@ -240,3 +240,49 @@ describe('picking an image', () => {
     await expect(driver.device.chooseImage()).rejects.toEqual(failure)
   })
 })
+
+describe('native pushes', () => {
+  /** The push plugin of a phone whose user answers `receive`; `emit` plays its events. */
+  function pushPlugin(receive: 'granted' | 'denied') {
+    const handlers = new Map<string, (value: unknown) => void>()
+    const push = {
+      requestPermissions: vi.fn(() => Promise.resolve({ receive })),
+      addListener: vi.fn((event: string, fn: (value: unknown) => void) => {
+        handlers.set(event, fn)
+        return Promise.resolve({ remove: () => Promise.resolve() })
+      }),
+      register: vi.fn(() => {
+        queueMicrotask(() => handlers.get('registration')?.({ value: 'fcm-token-1' }))
+        return Promise.resolve()
+      }),
+    }
+    return { push, emit: (event: string, value: unknown) => handlers.get(event)?.(value) }
+  }
+
+  it('answers the device token for the service, and a tap opens the push’s page', async () => {
+    const { push, emit } = pushPlugin('granted')
+    const withPush = await createNativeDriver(() => payment, {
+      ...phone.asPlugins,
+      push,
+    } as unknown as NativePlugins)
+    const opened: string[] = []
+    expect(await withPush.device.registerPush((page) => opened.push(page))).toEqual({
+      kind: 'fcm',
+      token: 'fcm-token-1',
+    })
+    emit('pushNotificationActionPerformed', {
+      notification: { data: { id: '7', page: 'pages/order/index' } },
+    })
+    expect(opened).toEqual(['pages/order/index'])
+  })
+
+  it('answers nothing when the user refuses, and registers nothing', async () => {
+    const { push } = pushPlugin('denied')
+    const withPush = await createNativeDriver(() => payment, {
+      ...phone.asPlugins,
+      push,
+    } as unknown as NativePlugins)
+    expect(await withPush.device.registerPush(() => undefined)).toBeNull()
+    expect(push.register).not.toHaveBeenCalled()
+  })
+})

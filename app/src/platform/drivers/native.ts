@@ -8,10 +8,12 @@ import { Clipboard } from '@capacitor/clipboard'
 import { Capacitor } from '@capacitor/core'
 import { Geolocation } from '@capacitor/geolocation'
 import { Preferences } from '@capacitor/preferences'
+import { PushNotifications } from '@capacitor/push-notifications'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import type {
   ChosenImage,
   DeviceService,
+  NativePushToken,
   LocationService,
   PaymentService,
   PermissionService,
@@ -42,6 +44,8 @@ export interface NativePlugins {
   >
   preferences: Pick<typeof Preferences, 'keys' | 'get' | 'set' | 'remove'>
   statusBar: Pick<typeof StatusBar, 'setStyle' | 'setBackgroundColor'>
+  /** Native pushes; absent where the shell has none. */
+  push?: Pick<typeof PushNotifications, 'requestPermissions' | 'register' | 'addListener'>
   /** 'android' or 'ios'. */
   platform: string
   /** Loads a picture the camera left on the phone, by its web view address. */
@@ -56,6 +60,7 @@ const shellPlugins: NativePlugins = {
   geolocation: Geolocation,
   preferences: Preferences,
   statusBar: StatusBar,
+  push: PushNotifications,
   platform: Capacitor.getPlatform(),
   fetchFile: (webPath) => fetch(webPath).then((r) => r.blob()),
 }
@@ -234,6 +239,7 @@ function nativeDevice(plugins: NativePlugins, ui: UiService): DeviceService {
       }
     },
     getPushClientId: () => Promise.resolve(''),
+    registerPush: (onOpened) => registerNativePush(plugins, onOpened),
     getDeviceInfo: () => Promise.resolve({ platform: plugins.platform }),
     getOAID: () => Promise.resolve(''),
     chooseImage: () => pickImage(plugins, ui),
@@ -248,6 +254,28 @@ function nativeDevice(plugins: NativePlugins, ui: UiService): DeviceService {
 
 /** The phone's storage as loaded at start: what the payments keep their purchases in. */
 export type PreferencesArea = Awaited<ReturnType<typeof loadPreferences>>
+
+// ---- native pushes: the device token for the service, a tap opening its page ----
+
+async function registerNativePush(
+  plugins: NativePlugins,
+  onOpened: (page: string) => void,
+): Promise<NativePushToken | null> {
+  const push = plugins.push
+  if (!push) return null
+  const permission = await push.requestPermissions()
+  if (permission.receive !== 'granted') return null
+  const token = new Promise<string>((resolve, reject) => {
+    void push.addListener('registration', (t) => resolve(t.value))
+    void push.addListener('registrationError', (e) => reject(new Error(e.error)))
+  })
+  void push.addListener('pushNotificationActionPerformed', (action) => {
+    const page: unknown = (action.notification.data as { page?: unknown } | undefined)?.page
+    if (typeof page === 'string') onOpened(page)
+  })
+  await push.register()
+  return { kind: plugins.platform === 'ios' ? 'apns' : 'fcm', token: await token }
+}
 
 /**
  * The driver inside a shell; its storage is loaded before it is handed out, and the payments are

@@ -335,6 +335,10 @@ export function createTestDriver(): TestDriver {
         record('getPushClientId')
         return Promise.resolve('')
       },
+      registerPush() {
+        record('registerPush')
+        return Promise.resolve(null)
+      },
       getDeviceInfo() {
         record('getDeviceInfo')
         return Promise.resolve({})
