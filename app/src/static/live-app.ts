@@ -1,7 +1,7 @@
 // The app's one message stream (see live.ts), on the service's address with the stored token.
 import { pages } from '@/pages'
 import { registerPush } from '@/platform/device'
-import { navigateTo, switchTab } from '@/platform/navigator'
+import { go, type PlainPage, switchTo, type TabPage } from '@/navigation'
 import { common } from './common'
 import { LiveStream } from './live'
 import { kept } from './local-keys'
@@ -45,11 +45,23 @@ async function subscribeNativePush(): Promise<void> {
   if (device) await send('subscribePush', { kind: device.kind, endpoint: device.token })
 }
 
-const tabRoutes = new Set(pages.filter((p) => p.tab).map((p) => p.route))
+const tabPages: readonly string[] = [
+  'pages/main/main',
+  'pages/order/index',
+  'pages/teach/index',
+  'pages/user/user',
+] satisfies TabPage[]
 
-/** Opens the page a message is about: a tab page by switching to it, any other on top. */
+/** Whether a route names a page of the registry (the service names only pages without a query). */
+function isPlainPage(route: string): route is PlainPage {
+  return pages.some((p) => p.route === route)
+}
+
+/**
+ * Opens the page a message or a push is about (the service names it): a tab page by switching
+ * to it, any other on top; a name the registry does not know opens nothing.
+ */
 export async function openPage(route: string): Promise<void> {
-  if (!pages.some((p) => p.route === route)) return
-  if (tabRoutes.has(route)) await switchTab(`/${route}`)
-  else await navigateTo(`/${route}`)
+  if (tabPages.includes(route)) await switchTo(route as TabPage)
+  else if (isPlainPage(route)) await go(route)
 }
