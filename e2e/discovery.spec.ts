@@ -37,7 +37,7 @@ async function choose(page: Page, filter: string, option: string) {
  * stream stays open, so the network is never idle: the list's own reply and its indicator tell).
  */
 async function shownCards(page: Page): Promise<Locator[]> {
-  await expect(page.locator('.van-toast--loading')).toHaveCount(0)
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
   return cards(page).all()
 }
 

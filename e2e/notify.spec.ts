@@ -60,6 +60,7 @@ test('each phone hears of the other side at once, after a network cut too, and r
   await t.evaluate(() => window.dispatchEvent(new Event('offline')))
   const accepted = visiblePage(e).locator('.order-item', { hasText: tutorName })
   await accepted.getByRole('button', { name: '合适', exact: true }).click()
+  await modal(e).getByRole('button', { name: '确定' }).click()
   await expect(visiblePage(e).locator('.orders-tab.is-current')).toHaveText('合适')
   await t.waitForTimeout(1500)
   await expect(tabBarBadge(t)).toHaveText('1')

@@ -320,13 +320,20 @@ test('a tutor verifies a real name and delivers a resume for a voucher', async (
     if (path.startsWith('/app-server-new/')) asked.push(path.replace('/app-server-new/', ''))
   }
   page.on('request', count)
+  // the message stream keeps a request open: the orders' own reply says the tab has loaded
+  const listed = page.waitForResponse((r) => r.url().includes('tutoringOrder/listTutoringOrder'))
   await page.locator('.q-tab-bar').getByText('订单', { exact: true }).click()
   await expectRoute(page, 'pages/order/index')
-  await page.waitForLoadState('networkidle')
+  await listed
   asked.length = 0
+  const replied = (path: string) => page.waitForResponse((r) => r.url().includes(path))
+  const home = Promise.all([
+    replied('demand/listDemandByTutoring'),
+    replied('tutoring/queryToturingUserInfo'),
+  ])
   await page.locator('.q-tab-bar').getByText('首页', { exact: true }).click()
   await expect(same).toBeVisible()
-  await page.waitForLoadState('networkidle')
+  await home
   page.off('request', count)
   expect(asked.sort()).toEqual(['demand/listDemandByTutoring', 'tutoring/queryToturingUserInfo'])
 
