@@ -707,7 +707,12 @@ export class DemandBoard {
       if (this.pages.size >= KEPT_PAGES) this.pages.delete(this.pages.keys().next().value ?? '')
       // kept until the first membership on the page runs out: its VIP mark goes then
       const ends = listed.map((r) => r.entry.vipUntil).filter((end) => end > now)
-      this.pages.set(key, { version: this.version, tutor, text, until: Math.min(Infinity, ...ends) })
+      this.pages.set(key, {
+        version: this.version,
+        tutor,
+        text,
+        until: Math.min(Infinity, ...ends),
+      })
     }
     return text
   }
