@@ -27,6 +27,11 @@ export function registerPush(onOpened: (page: string) => void): Promise<NativePu
   return driver().device.registerPush(onOpened)
 }
 
+/** The page a tap on a push opened the app for, once; '' when none. */
+export function takeLaunchPage(): string {
+  return driver().device.launchPage()
+}
+
 export function getDeviceInfo(): Promise<Record<string, string>> {
   return driver().device.getDeviceInfo()
 }

@@ -126,6 +126,11 @@ export interface DeviceService {
    * a push calls `onOpened` with the page it is about.
    */
   registerPush(onOpened: (page: string) => void): Promise<NativePushToken | null>
+  /**
+   * The page a tap on a push opened the app for, when the app was closed (the installed web app
+   * starts as `/?open=<page>`): answered once, then ''. The shells tell such taps to `registerPush`.
+   */
+  launchPage(): string
   getDeviceInfo(): Promise<Record<string, string>>
   getOAID(): Promise<string>
   /**

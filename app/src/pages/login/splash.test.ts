@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startTestApp, type TestApp } from '@/static/test-app'
 
 let app: TestApp
@@ -16,5 +16,30 @@ describe('splash', () => {
     expect(app.routes()).toEqual([route])
     if (auth !== undefined)
       expect(app.driver.callsOf('setStorageSync')).toContainEqual(['auth', auth])
+  })
+})
+
+describe('splash opened by a tap on a push', () => {
+  it.each([
+    ['a tab page', { uniIdToken: 'tok', auth: 2 }, 'pages/order/index', ['pages/order/index']],
+    [
+      'a page on top of the home screen',
+      { uniIdToken: 'tok', auth: 2 },
+      'pages/user/message',
+      ['pages/main/main', 'pages/user/message'],
+    ],
+    [
+      'a name the registry does not know',
+      { uniIdToken: 'tok', auth: 2 },
+      '//elsewhere',
+      ['pages/main/main'],
+    ],
+    ['no sign-in', { auth: 1 }, 'pages/order/index', ['pages/login/login']],
+  ] as const)('for %s', async (_, storage, opened, routes) => {
+    app = startTestApp(storage)
+    app.driver.setLocation('定位失败')
+    app.driver.setLaunchPage(opened)
+    await app.open('/pages/login/1')
+    await vi.waitFor(() => expect(app.routes()).toEqual(routes))
   })
 })

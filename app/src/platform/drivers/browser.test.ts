@@ -213,3 +213,24 @@ describe('back key guard', () => {
     expect(location.href).toBe(address)
   })
 })
+
+describe('the page a push opened the app for', () => {
+  afterEach(() => window.history.replaceState(null, '', '/'))
+
+  it.each([
+    ['alone', '/?open=pages%2Forder%2Findex', 'pages/order/index', '/'],
+    [
+      'beside another parameter',
+      '/?platform=ios&open=pages%2Fuser%2Fmessage#x',
+      'pages/user/message',
+      '/?platform=ios#x',
+    ],
+    ['missing', '/?platform=ios', '', '/?platform=ios'],
+  ])('%s: answered once and taken off the address', (_, address, page, left) => {
+    window.history.replaceState(null, '', address)
+    expect(browserDriver.device.launchPage()).toBe(page)
+    const { pathname, search, hash } = window.location
+    expect(`${pathname}${search}${hash}`).toBe(left)
+    expect(browserDriver.device.launchPage()).toBe('')
+  })
+})

@@ -379,6 +379,7 @@ const webDevice: DeviceService = {
   getPushClientId: () => Promise.resolve(''),
   // the installed web app has Web Push instead (static/web-push)
   registerPush: () => Promise.resolve(null),
+  launchPage: takeOpenParameter,
   getDeviceInfo: () => Promise.resolve({}),
   getOAID: () => Promise.resolve(''),
   chooseImage: pickImage,
@@ -419,6 +420,23 @@ export function storageFullNotice(ui: UiService): () => void {
 }
 
 /** The browser's platform; its payments need the service's sandbox (createBrowserPayment). */
+/** The `open` parameter the service worker starts the app with, taken off the address once read. */
+function takeOpenParameter(): string {
+  const query = new URLSearchParams(window.location.search)
+  const page = query.get('open') ?? ''
+  if (query.has('open')) {
+    query.delete('open')
+    const rest = query.toString()
+    const { pathname, hash } = window.location
+    window.history.replaceState(
+      window.history.state,
+      '',
+      `${pathname}${rest ? `?${rest}` : ''}${hash}`,
+    )
+  }
+  return page
+}
+
 export const browserDriver: Omit<PlatformDriver, 'payment'> = {
   storage: createWebStorage(window.localStorage, storageFullNotice(webUi)),
   request: webRequest,

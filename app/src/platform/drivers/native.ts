@@ -240,6 +240,8 @@ function nativeDevice(plugins: NativePlugins, ui: UiService): DeviceService {
     },
     getPushClientId: () => Promise.resolve(''),
     registerPush: (onOpened) => registerNativePush(plugins, onOpened),
+    // a tap on a native push reaches registerPush's onOpened, cold start included
+    launchPage: () => '',
     getDeviceInfo: () => Promise.resolve({ platform: plugins.platform }),
     getOAID: () => Promise.resolve(''),
     chooseImage: () => pickImage(plugins, ui),

@@ -57,6 +57,8 @@ export interface TestDriver extends PlatformDriver {
   bringToForeground(): void
   /** The system `getSystemInfo` reports from now on (default "test"). */
   setPlatform(platform: string): void
+  /** The page the next start was opened for by a tap on a push (default none). */
+  setLaunchPage(page: string): void
   /** The phone's payment providers from now on; null: they cannot be listed. */
   setPaymentProviders(providers: PaymentProvider[] | null): void
   /**
@@ -101,6 +103,7 @@ export function createTestDriver(): TestDriver {
   let locationServiceOn = true
   let permissionAnswer = 1
   let platform = 'test'
+  let launchPage = ''
   let providers: PaymentProvider[] | null = ['alipay', 'wxpay', 'appleiap']
   let paymentAnswer = 'paid'
   let purchases = 0
@@ -200,6 +203,9 @@ export function createTestDriver(): TestDriver {
     bringToForeground: () => appShow.forEach((fn) => fn()),
     setPlatform(p) {
       platform = p
+    },
+    setLaunchPage(page) {
+      launchPage = page
     },
     setPaymentProviders(list) {
       providers = list
@@ -338,6 +344,12 @@ export function createTestDriver(): TestDriver {
       registerPush() {
         record('registerPush')
         return Promise.resolve(null)
+      },
+      launchPage() {
+        record('launchPage')
+        const page = launchPage
+        launchPage = ''
+        return page
       },
       getDeviceInfo() {
         record('getDeviceInfo')
