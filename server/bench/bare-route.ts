@@ -15,6 +15,7 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app.ts'
 import { loadSettings } from '../src/settings.ts'
+import { registerTutorInProcess } from './market.ts'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 30)
 const requests = Number(process.env.BENCH_REQUESTS ?? 2000)
@@ -37,15 +38,8 @@ const app = buildServer(
   }),
 )
 await app.ready()
-const json = async <T>(url: string, init: { method?: 'POST'; payload?: object } = {}) =>
-  (await app.inject({ url: prefix + url, ...init })).json<{ resultObject: T }>().resultObject
-await json(`user/sendCode?number=${number}`)
-const sms = await json<{ code: string; tranNo: string }>(`dev/smsOutbox?number=${number}`)
-const record = await json<{ tutoring: { token: string } }>('tutoring/register', {
-  method: 'POST',
-  payload: { number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo },
-})
-const headers = { token: record.tutoring.token, 'accept-encoding': 'gzip, deflate, br' }
+const tutor = await registerTutorInProcess(app, number)
+const headers = { token: tutor.token, 'accept-encoding': 'gzip, deflate, br' }
 
 const list =
   'demand/listDemandByTutoring?lat=28.68&lng=115.89&pageNum=1&pageSize=10' +

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
+import { registerTutorInProcess } from './market.ts'
 
 const other = process.argv[2]
 if (!other) throw new Error('name the other checkout: npm run bench:compare -w server -- <dir>')
@@ -51,15 +52,8 @@ async function start(label: string, serverDir: string): Promise<Service> {
     }),
   )
   await app.ready()
-  const json = async <T>(url: string, init: { method?: 'POST'; payload?: object } = {}) =>
-    (await app.inject({ url: prefix + url, ...init })).json<{ resultObject: T }>().resultObject
-  await json(`user/sendCode?number=${number}`)
-  const sms = await json<{ code: string; tranNo: string }>(`dev/smsOutbox?number=${number}`)
-  const record = await json<{ tutoring: { token: string } }>('tutoring/register', {
-    method: 'POST',
-    payload: { number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo },
-  })
-  const headers = { token: record.tutoring.token, 'accept-encoding': 'gzip, deflate, br' }
+  const tutor = await registerTutorInProcess(app, number)
+  const headers = { token: tutor.token, 'accept-encoding': 'gzip, deflate, br' }
   const first = await app.inject({ url: prefix + operation, headers })
   if (first.json<{ resultCode: string }>().resultCode !== '000001') {
     throw new Error(`${label}: ${operation} answered ${first.body}`)

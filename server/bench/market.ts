@@ -88,3 +88,26 @@ export async function signUp(
 
 /** Registers the measuring tutor through the service, as the app does. */
 export const signInTutor = (base: string) => signUp(base, 'tutor')
+
+/** Registers a tutor through `inject`, as the phone does, on a service built in this process. */
+export async function registerTutorInProcess(
+  app: {
+    inject(request: {
+      url: string
+      method?: 'POST'
+      payload?: object
+    }): PromiseLike<{ json<T>(): T }>
+  },
+  number: string,
+): Promise<{ id: number; token: string }> {
+  const json = async <T>(url: string, init: { method?: 'POST'; payload?: object } = {}) =>
+    (await app.inject({ url: `/app-server-new/${url}`, ...init })).json<{ resultObject: T }>()
+      .resultObject
+  await json(`user/sendCode?number=${number}`)
+  const sms = await json<{ code: string; tranNo: string }>(`dev/smsOutbox?number=${number}`)
+  const record = await json<{ tutoring: { id: number; token: string } }>('tutoring/register', {
+    method: 'POST',
+    payload: { number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo },
+  })
+  return record.tutoring
+}

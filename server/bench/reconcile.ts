@@ -20,6 +20,7 @@ import { reconcile } from '../src/domain/reconciliation.ts'
 import { createPaymentOrder } from '../src/domain/payment-orders.ts'
 import { SandboxPayments } from '../src/providers/payment-sandbox.ts'
 import { loadSettings } from '../src/settings.ts'
+import { registerTutorInProcess } from './market.ts'
 
 const orders = Number(process.env.BENCH_ORDERS ?? 10_000)
 const instances = Number(process.env.ROUNDS ?? 1)
@@ -55,17 +56,7 @@ const summary = (times: number[]) =>
 try {
   await app.ready()
   const db = app.db
-  const json = async <T>(url: string, init: { method?: 'POST'; payload?: object } = {}) =>
-    (await app.inject({ url: `/app-server-new/${url}`, ...init })).json<{ resultObject: T }>()
-      .resultObject
-  const number = '13900008888'
-  await json(`user/sendCode?number=${number}`)
-  const sms = await json<{ code: string; tranNo: string }>(`dev/smsOutbox?number=${number}`)
-  const record = await json<{ tutoring: { id: number } }>('tutoring/register', {
-    method: 'POST',
-    payload: { number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo },
-  })
-  const tutor = { id: record.tutoring.id }
+  const tutor = await registerTutorInProcess(app, '13900008888')
   await db.updateTable('tutor').set({ voucher_fen: 0 }).where('id', '=', tutor.id).execute()
   const now = app.clock.now()
   const handedAt = new Date(now.getTime() - 10 * 60_000).toISOString()

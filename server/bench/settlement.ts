@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
+import { registerTutorInProcess } from './market.ts'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 10)
 const requests = Number(process.env.BENCH_REQUESTS ?? 200)
@@ -72,15 +73,8 @@ async function start(label: string, serverDir: string): Promise<Service> {
     },
   )
   await app.ready()
-  const json = async <T>(url: string, init: { method?: 'POST'; payload?: object } = {}) =>
-    (await app.inject({ url: prefix + url, ...init })).json<{ resultObject: T }>().resultObject
-  await json(`user/sendCode?number=${number}`)
-  const sms = await json<{ code: string; tranNo: string }>(`dev/smsOutbox?number=${number}`)
-  const record = await json<{ tutoring: { token: string } }>('tutoring/register', {
-    method: 'POST',
-    payload: { number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo },
-  })
-  return { label, app, sandbox, token: record.tutoring.token, dir, times: [] }
+  const tutor = await registerTutorInProcess(app, number)
+  return { label, app, sandbox, token: tutor.token, dir, times: [] }
 }
 
 const postgres = process.env.TEST_DATABASE_URL
