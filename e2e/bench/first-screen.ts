@@ -204,6 +204,9 @@ async function load(
       for (const entry of list.getEntries()) w.__tbt += Math.max(0, entry.duration - 50)
     }).observe({ type: 'longtask', buffered: true })
   })
+  // the signed-in message stream stays open for good, so the network would never go idle; it
+  // starts once the screen is up and carries nothing the first screen needs
+  await page.route('**/app-server-new/message/stream', (stream) => stream.abort())
   await page.goto(`${origin}/`, { waitUntil: 'commit' })
   await page
     .locator(`[data-route="${route}"][data-visible="true"]`)
