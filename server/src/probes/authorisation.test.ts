@@ -5,22 +5,109 @@
  * follow) called by another account of the same role.
  */
 import { FailureCode, type ReplyEnvelope } from '@quorlin/contract/envelope'
-import { API_PREFIX, operations } from '@quorlin/contract/operations'
+import { type Access, API_PREFIX, operations } from '@quorlin/contract/operations'
 import { describe, expect, it } from 'vitest'
 import { build, requestCode, signUp, tokenOf } from '../testing/build.ts'
 import { type AnyOperation, callOperation } from '../testing/operations.ts'
 import { addTutor, centre, demandForm, evenings } from '../testing/fixtures.ts'
 import { listening, openStream } from '../testing/stream.ts'
 
+/**
+ * Who may call each operation, decided here once more: a change of access in the contract is a
+ * change of this table too, and a new operation fails until it has an entry.
+ */
+const matrix: Record<keyof typeof operations, Access> = {
+  sendCode: 'open',
+  login: 'open',
+  logout: 'both',
+  deletionRequest: 'both',
+  registerTutor: 'open',
+  addEmployer: 'open',
+  baseInfoCheck: 'both',
+  resumeSections: 'tutor',
+  listServicePrice: 'both',
+  listDemandByTutoring: 'tutor',
+  listSubs: 'open',
+  authInfo: 'tutor',
+  couponInfo: 'tutor',
+  queryToturingUserInfo: 'tutor',
+  deliveryResume: 'tutor',
+  listTutoringListByParams: 'open',
+  listCodeWithGroup: 'open',
+  queryCodeValue: 'open',
+  listSubsForTutor: 'open',
+  queryBaseInfo: 'tutor',
+  updateBaseInfo: 'tutor',
+  fileUpload: 'both',
+  updateSubs: 'tutor',
+  updateEdu: 'tutor',
+  updateIntroduce: 'tutor',
+  querySchedule: 'tutor',
+  authResult2: 'tutor',
+  placeSearch: 'both',
+  listParentClassInfo: 'open',
+  listClassInfoByName: 'open',
+  addDemand: 'employer',
+  getEmployerLevel: 'employer',
+  listDemandByEmployer: 'employer',
+  employeerInfo: 'employer',
+  queryYqm: 'tutor',
+  listEmployerOrder: 'employer',
+  listTutoringOrder: 'tutor',
+  appointment: 'employer',
+  appropriate: 'employer',
+  inappropriate: 'employer',
+  addDemandOrder: 'tutor',
+  addComment: 'employer',
+  listComments: 'tutor',
+  queryTutoringDetail: 'employer',
+  checkTutoringDetail: 'employer',
+  addAttention: 'employer',
+  cancelAttention: 'employer',
+  listAttention: 'employer',
+  checkAppointment: 'employer',
+  addAppointment: 'employer',
+  paySetting: 'open',
+  orderString: 'both',
+  orderAmount: 'both',
+  sandboxConfirm: 'both',
+  iosUnifiedOrder: 'both',
+  vipInfoWithTutoring: 'open',
+  vipInfoWithEmployer: 'open',
+  vipTutoringOrder: 'tutor',
+  vipEmployerOrder: 'employer',
+  listCoupon: 'open',
+  addCouponOrder: 'tutor',
+  listMessage: 'both',
+  unreadCount: 'both',
+  markRead: 'both',
+  messageStream: 'both',
+  smsNotice: 'both',
+  setSmsNotice: 'both',
+  pushKey: 'open',
+  subscribePush: 'both',
+  unsubscribePush: 'both',
+  devSmsOutbox: 'open',
+}
+
 const all = Object.values(operations) as AnyOperation[]
-const signedIn = all.filter((op) => op.access !== 'open')
+const named = Object.entries(operations) as [keyof typeof operations, AnyOperation][]
 
 const envelope = (reply: { body: string }) => JSON.parse(reply.body) as ReplyEnvelope<unknown>
 const ones = (op: AnyOperation) =>
   Object.fromEntries([...op.params, ...(op.query ?? [])].map((name) => [name, '1']))
 
-describe('every operation that needs a sign-in', () => {
-  it('refuses a missing, made-up, expired or other-role token, and does nothing', async () => {
+describe('the authorisation matrix', () => {
+  it('has an entry for every operation of the contract, and the contract agrees with it', () => {
+    expect(Object.keys(matrix).sort()).toEqual(Object.keys(operations).sort())
+    for (const [name, op] of named) {
+      expect(op.access, name).toBe(matrix[name])
+      // the app sends the token header to every operation that needs a sign-in
+      if (op.access !== 'open') expect(op.token, name).toBe(true)
+    }
+  })
+
+  it('refuses every signed-in operation a missing, made-up, expired or other-role token, and does nothing', async () => {
     const { app } = await build()
     const tutor = tokenOf(await signUp(app, 'tutor', '13800008001'))
     const employer = tokenOf(await signUp(app, 'employer', '13900008001'))
@@ -40,33 +127,45 @@ describe('every operation that needs a sign-in', () => {
     }
     expect([tutor, employer]).not.toContain(tokens.tutor)
 
-    const refused: string[] = []
-    for (const op of signedIn.filter((op) =>
-      app.hasRoute({ method: op.method, url: API_PREFIX + op.path }),
-    )) {
+    const refused = new Set<string>()
+    for (const [name, op] of named) {
+      const where = `${name} (${op.path})`
+      expect(app.hasRoute({ method: op.method, url: API_PREFIX + op.path }), where).toBe(true)
+      if (matrix[name] === 'open') {
+        // an open operation answers without a sign-in, whatever it makes of the input
+        const reply = await callOperation(app, op, ones(op))
+        expect(reply.status, where).toBeLessThan(400)
+        const { resultCode } = envelope(reply)
+        expect([FailureCode.signInExpired, FailureCode.wrongRole], where).not.toContain(resultCode)
+        continue
+      }
       const cases: [string, Record<string, string>, string][] = [
         ['no token', {}, FailureCode.signInExpired],
         ['a made-up token', { token: 'x'.repeat(43) }, FailureCode.signInExpired],
         ['an expired token', { token: expired }, FailureCode.signInExpired],
       ]
-      if (op.access === 'tutor')
+      if (matrix[name] === 'tutor')
         cases.push(['an employer', { token: tokens.employer }, FailureCode.wrongRole])
-      if (op.access === 'employer')
+      if (matrix[name] === 'employer')
         cases.push(['a tutor', { token: tokens.tutor }, FailureCode.wrongRole])
       for (const [who, headers, code] of cases) {
         const reply = await callOperation(app, op, ones(op), headers)
-        refused.push(op.path)
         // an upload answers as the platform's file upload reads it: plain text and a status
         if (op.path === operations.fileUpload.path) {
-          expect(reply.status, `${op.path} with ${who}`).toBe(401)
+          expect(reply.status, `${where} with ${who}`).toBe(401)
           continue
         }
-        expect(reply.status, `${op.path} with ${who}`).toBe(200)
-        expect(envelope(reply).resultCode, `${op.path} with ${who}`).toBe(code)
+        expect(reply.status, `${where} with ${who}`).toBe(200)
+        expect(envelope(reply).resultCode, `${where} with ${who}`).toBe(code)
       }
+      refused.add(name)
     }
-    // every operation the service has; those it has not yet answer that they do not exist
-    expect(new Set(refused).size).toBeGreaterThan(30)
+    expect([...refused].sort()).toEqual(
+      named
+        .filter(([name]) => matrix[name] !== 'open')
+        .map(([name]) => name)
+        .sort(),
+    )
     // nothing was written by any refused call
     for (const table of [
       'demand',
