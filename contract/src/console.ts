@@ -417,7 +417,12 @@ export const consoleOperations = {
     method: 'GET',
     access: ALL,
     params: Type.Object({ id: Id }),
-    reply: Type.Object({ order: OrderRow, history: Type.Array(OrderEvent) }),
+    reply: Type.Object({
+      order: OrderRow,
+      history: Type.Array(OrderEvent),
+      /** When status changes began to be recorded, for an order made before: nothing earlier is known. */
+      unrecordedBefore: Type.Union([Type.String(), Type.Null()]),
+    }),
     summary: 'An order and its history: each step, when, and who took it',
   }),
   paymentList: op('payments/list', {

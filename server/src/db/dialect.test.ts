@@ -15,6 +15,7 @@ const numbered = [
   'notification',
   'operator',
   'operator_failure',
+  'order_status_change',
   'payment',
   'payment_refund',
   'push_subscription',

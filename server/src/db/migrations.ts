@@ -19,6 +19,7 @@ import { refundChecksMigration } from './migrations/2027_01_02_0200_refund_check
 import { idempotencyKeyMigration } from './migrations/2027_01_02_0300_idempotency_key.ts'
 import { idempotencyHolderMigration } from './migrations/2027_01_02_0500_idempotency_holder.ts'
 import { consoleMigration } from './migrations/2027_01_02_0400_console.ts'
+import { orderStatusChangeMigration } from './migrations/2027_01_03_0100_order_status_change.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_02_0300_idempotency_key': idempotencyKeyMigration,
   '2027_01_02_0400_console': consoleMigration,
   '2027_01_02_0500_idempotency_holder': idempotencyHolderMigration,
+  '2027_01_03_0100_order_status_change': orderStatusChangeMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -503,6 +503,24 @@ export interface CatalogueVersionTable {
   created_at: IsoTime
 }
 
+/** Who changed an order's status: one of its two accounts, an operator, or the service itself. */
+export type StatusActor = 'tutor' | 'employer' | 'operator' | 'system'
+
+/** One change of an order's status; `from_status` is null for the order's making. */
+export interface OrderStatusChangeTable {
+  id: Generated<number>
+  order_id: number
+  from_status: OrderStatus | null
+  to_status: OrderStatus
+  actor: StatusActor
+  /** The account's or operator's id; null for the service. */
+  actor_id: number | null
+  /** The operator's name as it was then; null for the others. */
+  actor_name: string | null
+  reason: string
+  at: IsoTime
+}
+
 export interface Database {
   tutor: TutorTable
   employer: EmployerTable
@@ -539,6 +557,7 @@ export interface Database {
   audit_entry: AuditEntryTable
   account_suspension: AccountSuspensionTable
   catalogue_version: CatalogueVersionTable
+  order_status_change: OrderStatusChangeTable
 }
 
 export type Tutor = Selectable<TutorTable>

@@ -3,6 +3,7 @@ import { firstMissingSection, resumeIncompleteText } from '@quorlin/contract/res
 import type { Kysely } from 'kysely'
 import { recordChange } from '../db/changes.ts'
 import { countDelivery, demandStatusOf } from '../db/demands.ts'
+import { recordStatusChange } from '../db/order-history.ts'
 import { hasDeliveredToDemand, insertOrder } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
 import { lockedTutor, spendVoucher, subjectsOf } from '../db/tutors.ts'
@@ -66,6 +67,14 @@ export async function deliverResume(
       fee_paid: settings.deliveryFeeFen > 0 ? 0 : 1,
       voucher_fen: settings.costsVoucher ? settings.deliveryVoucherFen : 0,
       created_at: now.toISOString(),
+    })
+    await recordStatusChange(trx, {
+      orderId,
+      from: null,
+      to: 1,
+      by: { actor: 'tutor', id: tutorId },
+      reason: '投递简历',
+      at: now,
     })
     await countDelivery(trx, demandId)
     await tellOfDelivery(trx, orderId)

@@ -22,6 +22,11 @@ export type AnswerVerdict =
   | { kind: 'same' }
   | { kind: 'refused'; text: string }
 
+/** Why an answer moved the order, as its history says it. */
+export function answerReason(answer: OrderAnswer): string {
+  return `雇主${moves[answer].verb}`
+}
+
 /** What an answer does to an order in its current status. 3 and 4 are final. */
 export function judgeAnswer(answer: OrderAnswer, current: OrderStatus): AnswerVerdict {
   const move = moves[answer]

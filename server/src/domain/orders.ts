@@ -9,6 +9,7 @@ import {
 import type { Demand } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
 import { recordChange } from '../db/changes.ts'
+import { recordStatusChange } from '../db/order-history.ts'
 import {
   acceptancesBetween,
   employerOrderRows,
@@ -26,7 +27,7 @@ import { demandRecord } from './demand-record.ts'
 import type { Dictionary } from './dictionary.ts'
 import type { Page } from './list-params.ts'
 import { isMember } from './membership.ts'
-import { judgeAnswer } from './order-status.ts'
+import { answerReason, judgeAnswer } from './order-status.ts'
 import { publicTutor } from './tutor-list.ts'
 import { tellOfAnswer } from './notices.ts'
 
@@ -47,7 +48,7 @@ async function acceptancesThisMonth(db: Kysely<Database>, employerId: number, no
  * The employer's answer to an order of one of their own demands. An acceptance counts against
  * the month's free acceptances in its own transaction: one employer's acceptances take turns,
  * so two at the same moment cannot both take the last free one. A change of status is recorded
- * for the tutor's home list, which shows the order's status.
+ * in the order's history and for the tutor's home list, which shows the order's status.
  */
 export async function answerOrder(
   db: Kysely<Database>,
@@ -76,6 +77,14 @@ export async function answerOrder(
         ? { status: verdict.to, accepted_at: now.toISOString() }
         : { status: verdict.to },
     )
+    await recordStatusChange(trx, {
+      orderId,
+      from: order.status,
+      to: verdict.to,
+      by: { actor: 'employer', id: employerId },
+      reason: answerReason(answer),
+      at: now,
+    })
     await recordChange(trx, { kind: 'tutor', id: order.tutor_id })
     await tellOfAnswer(trx, orderId, verdict.to)
     return ok({ orderId, status: verdict.to })

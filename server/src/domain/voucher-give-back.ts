@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { recordChange } from '../db/changes.ts'
+import { recordStatusChange } from '../db/order-history.ts'
 import { claimVoucherBack, ordersDueVoucherBack } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
 import { addToVoucher } from '../db/tutors.ts'
@@ -27,6 +28,14 @@ export async function giveBackVouchers(
   for (const order of due) {
     given += await db.transaction().execute(async (trx) => {
       if (!(await claimVoucherBack(trx, order.id, now.toISOString()))) return 0
+      await recordStatusChange(trx, {
+        orderId: order.id,
+        from: 1,
+        to: 4,
+        by: { actor: 'system' },
+        reason: `雇主 ${days} 天未回应，退还代金券`,
+        at: now,
+      })
       await addToVoucher(trx, order.tutor_id, order.voucher_fen)
       // the tutor's home list shows the order's status
       await recordChange(trx, { kind: 'tutor', id: order.tutor_id })

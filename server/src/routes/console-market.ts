@@ -13,6 +13,8 @@ import {
   paymentsOfOrder,
   paymentSumsByProvider,
 } from '../db/console-market.ts'
+import { type RecordedChange, statusChangesOf, statusRecordStart } from '../db/order-history.ts'
+import type { OrderStatus } from '../db/schema.ts'
 import { audit, chinaDayEnd, chinaDayStart } from '../domain/audit.ts'
 import { STATUS_LABELS } from '../domain/order-status.ts'
 import { ConsoleRefusal, consoleRoute } from '../plugins/console.ts'
@@ -31,6 +33,24 @@ export function lastDays(now: Date, count: number) {
       bounds: [new Date(start).toISOString(), new Date(start + DAY_MS).toISOString()] as const,
     }
   })
+}
+
+/** "待应约 → 合适", or the status an order was made in. */
+function statusStep(from: OrderStatus | null, to: OrderStatus): string {
+  return from === null ? STATUS_LABELS[to] : `${STATUS_LABELS[from]} → ${STATUS_LABELS[to]}`
+}
+
+function actorText(change: Pick<RecordedChange, 'actor' | 'actor_id' | 'actor_name'>): string {
+  switch (change.actor) {
+    case 'tutor':
+      return `家教 ${change.actor_id}`
+    case 'employer':
+      return `家长 ${change.actor_id}`
+    case 'operator':
+      return `操作员 ${change.actor_name}`
+    case 'system':
+      return '系统'
+  }
 }
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
@@ -144,21 +164,25 @@ export async function consoleMarketRoutes(app: FastifyInstance) {
   consoleRoute(app, ops.orderDetail, async (input) => {
     const order = await orderById(app.db, input.id)
     if (!order) throw new ConsoleRefusal(404, '没有这个订单')
-    const trail = await orderTrail(app.db, order.id)
-    const tutor = `tutor ${order.tutor_id}`
-    const employer = `employer ${order.employer_id}`
+    const [trail, changes, recordStart] = await Promise.all([
+      orderTrail(app.db, order.id),
+      statusChangesOf(app.db, order.id),
+      statusRecordStart(app.db),
+    ])
+    const tutor = `家教 ${order.tutor_id}`
+    const employer = `家长 ${order.employer_id}`
     const history = [
-      { at: order.created_at, what: `投递简历（${STATUS_LABELS[1]}）`, by: tutor },
-      ...trail.payments
-        .filter((p) => p.paid_at)
-        .map((p) => ({ at: p.paid_at ?? '', what: `支付投递费 ${p.id}`, by: tutor })),
-      ...(order.accepted_at
-        ? [{ at: order.accepted_at, what: `接受（${STATUS_LABELS[2]}）`, by: employer }]
-        : []),
-      // the judgement's time is not kept: it is the order's status now
-      ...(order.status >= 3
-        ? [{ at: '', what: `评定为“${STATUS_LABELS[order.status]}”`, by: employer }]
-        : []),
+      ...changes.map((change) => ({
+        at: change.at,
+        what: `${change.reason}（${statusStep(change.from_status, change.to_status)}）`,
+        by: actorText(change),
+      })),
+      ...trail.payments.flatMap((p) => [
+        ...(p.paid_at ? [{ at: p.paid_at, what: `支付投递费 ${p.id}`, by: tutor }] : []),
+        ...(p.refunded_at
+          ? [{ at: p.refunded_at, what: `退还投递费 ${p.id}`, by: '支付渠道' }]
+          : []),
+      ]),
       ...(trail.review
         ? [
             {
@@ -168,11 +192,14 @@ export async function consoleMarketRoutes(app: FastifyInstance) {
             },
           ]
         : []),
-      ...(order.voucher_returned_at
-        ? [{ at: order.voucher_returned_at, what: '未获回应，退还投递券', by: 'service' }]
-        : []),
-    ]
-    return { order: orderRow(order), history }
+    ].sort((a, b) => a.at.localeCompare(b.at))
+    // an order made before the record began has no record of its making
+    const recordedFromStart = changes.some((change) => change.from_status === null)
+    return {
+      order: orderRow(order),
+      history,
+      unrecordedBefore: recordedFromStart ? null : recordStart,
+    }
   })
 
   const paymentRow = (row: NonNullable<Awaited<ReturnType<typeof paymentOrderWithProvider>>>) => ({
