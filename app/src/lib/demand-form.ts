@@ -95,8 +95,8 @@ export interface DemandAnswers {
   teachtime: number
   teachtime2: number
   noLimitAge: boolean
+  /** The wage shown: the suggestion, or what the employer stepped it to. */
   price: Wage
-  priceAtc: boolean
   certificate: DemandForm['earnestFlag']
 }
 
@@ -109,7 +109,8 @@ export function readyDemand(a: DemandAnswers): { refusal: string } | { demand: D
   const categories = chosen(a.teacher).map((e) => e.value)
   const refusal = demandRefusal({
     name: a.name,
-    salary: a.priceAtc ? String(a.price) : '',
+    // the wage shown is the wage asked, whether the employer accepted the suggestion or stepped it
+    salary: String(a.price),
     studengSex: a.sex,
     className: a.grade?.name ?? '',
     teachType: a.teachText,

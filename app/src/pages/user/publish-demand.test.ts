@@ -88,7 +88,6 @@ const publish = () => click('.demand-submit')
 /** Every answer given, in the order the checks ask for them. */
 const steps: [string, () => Promise<void>][] = [
   ['请填写姓名', () => page().get('[data-field="name"]').setValue('王女士')],
-  ['请填写给老师的工资', () => click('[data-step="price+"]')],
   ['请选择学员性别', () => chip(5, '女')],
   ['请选择学员年级', () => chooseGrade(6)],
   ['选择授课方式', () => pick('mode', 2)],
@@ -168,6 +167,19 @@ describe('publish form', () => {
     )
     expect(app.toasts().at(-1)).toBe('发布成功')
     expect(app.routes()).toEqual(['pages/user/about'])
+  })
+
+  it('publishes the suggested wage as shown when the employer leaves it untouched', async () => {
+    await openForm()
+    await fillAll()
+    // 大学生 under the place's 100-150 band: the midpoint, unmarked as a suggestion
+    expect(wage()).toBe('130元')
+    expect(page().get('[data-value="price"]').classes()).not.toContain('is-on')
+    app.driver.replyTo('demand/addDemand', ok(null))
+    app.driver.replyTo('employer/getEmployerLevel', ok('1'))
+    await publish()
+    expect(app.toasts()).toEqual(['发布成功'])
+    expect((requests('demand/addDemand')[0]?.data as DemandForm).salary).toBe(130)
   })
 
   it('shares the number only once the employer ticks the box, which says what it means', async () => {
