@@ -22,21 +22,25 @@ function employerName(): string {
   return `陈${[...digits].map((d) => characters[Number(d)]).join('')}女士`
 }
 
-const chip = (page: Page, question: number, name: string) =>
-  visiblePage(page)
-    .locator(`[data-q="${question}"] .form-chip`)
-    .filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) })
+/** One question of the form, found by words of its title. */
+const question = (page: Page, title: string) =>
+  visiblePage(page).getByRole('group', { name: new RegExp(title) })
+
+const chip = (page: Page, title: string, name: string) =>
+  question(page, title).getByRole('button', { name, exact: true })
 
 async function chooseSchedule(page: Page) {
-  await visiblePage(page).locator('[data-field="time"]').click()
+  await question(page, '上课时间').getByRole('button').click()
   await expectRoute(page, 'pages/user/demandCurriculum')
   const schedule = visiblePage(page)
-  await schedule.locator('[data-step="plus"]').click()
-  await expect(schedule.locator('[data-value="weekTime"]')).toHaveText('2/次')
+  await schedule.getByRole('button', { name: '增加一次' }).click()
+  await expect(schedule.getByText('2/次', { exact: true })).toBeVisible()
   for (const term of ['暑假', '开学']) {
-    await schedule.locator('.curriculum-terms .form-chip', { hasText: term }).click()
+    await schedule.getByRole('button', { name: term, exact: true }).click()
   }
-  for (const box of ['六-am', '日-pm']) await schedule.locator(`[data-box="${box}"]`).click()
+  for (const box of ['星期六上午', '星期日下午']) {
+    await schedule.getByRole('checkbox', { name: box }).click()
+  }
   await shot(page, 'publish-schedule')
   await schedule.getByRole('button', { name: '保存上课时间' }).click()
   await expectRoute(page, 'pages/user/private')
@@ -58,46 +62,50 @@ test('an employer publishes a demand that a tutor nearby then finds', async ({ b
   await visiblePage(page).getByRole('button', { name: '立即匹配' }).click()
   await expectRoute(page, 'pages/user/private')
   const form = visiblePage(page)
+  const nameField = form.getByPlaceholder('例如：王先生')
+  const place = question(page, '上课地址').getByRole('button')
+  const time = question(page, '上课时间').getByRole('button')
 
-  await form.locator('[data-field="name"]').fill(name)
-  await form.locator('[data-field="name"]').blur()
-  await form.locator('[data-field="mode"]').click()
+  await nameField.fill(name)
+  await nameField.blur()
+  await question(page, '授课方式').getByRole('button').click()
   await pickRow(page, '线下')
-  await form.locator('[data-field="grade"]').click()
+  await question(page, '学员年级').getByRole('button').click()
   await pickRow(page, '初二')
-  await chip(page, 4, '数学').click()
-  await chip(page, 4, '物理').click()
-  await chip(page, 5, '男').click()
+  await chip(page, '科目', '数学').click()
+  await chip(page, '科目', '物理').click()
+  await chip(page, '学员性别', '男').click()
 
-  await form.locator('[data-field="address"]').click()
+  await place.click()
   await pickPlace(page, '机场', airport.name)
   await expectRoute(page, 'pages/user/private')
-  await expect(form.locator('[data-field="address"]')).toContainText(airport.name)
+  await expect(place).toContainText(airport.name)
 
   await chooseSchedule(page)
-  await expect(form.locator('[data-field="time"]')).toHaveText('暑假,开学每周2次')
+  await expect(time).toHaveText('暑假,开学每周2次')
 
-  await chip(page, 8, '成绩中等').click()
+  await chip(page, '学员level', '成绩中等').click()
   // the wage follows the grade's band in the place's price list; the last chosen category decides
-  const wage = form.locator('[data-value="price"]')
-  await chip(page, 9, '大学生').click()
+  const wage = question(page, '工资').getByText(/\d元/)
+  await chip(page, '老师类别', '大学生').click()
   await expect(wage).toHaveText('90元')
-  await chip(page, 9, '专职老师').click()
+  await chip(page, '老师类别', '专职老师').click()
   await expect(wage).toHaveText('160元')
-  await chip(page, 10, '不限').click()
-  await form.locator('[data-step="age1+"]').click()
-  await form.locator('[data-step="age1+"]').click()
-  await expect(form.locator('[data-value="age1"]')).toHaveText('20')
-  await form.locator('[data-step="price+"]').click()
+  await chip(page, '对老师的性别要求', '不限').click()
+  const ages = question(page, '对老师年龄要求')
+  await ages.getByRole('button', { name: '最低年龄加一岁' }).click()
+  await ages.getByRole('button', { name: '最低年龄加一岁' }).click()
+  await expect(ages.getByText('20', { exact: true })).toBeVisible()
+  await question(page, '工资').getByRole('button', { name: '工资加20元' }).click()
   await expect(wage).toHaveText('180元')
-  await chip(page, 13, '重点院校').click()
-  await chip(page, 13, '有教学经验').click()
+  await chip(page, '其他要求', '重点院校').click()
+  await chip(page, '其他要求', '有教学经验').click()
   await shot(page, 'publish-form')
 
   // publishing without a network keeps every answer for the next tap
   await tapOffline(page, () => form.getByRole('button', { name: '发布需求' }).click())
-  await expect(form.locator('[data-field="name"]')).toHaveValue(name)
-  await expect(form.locator('[data-field="time"]')).toHaveText('暑假,开学每周2次')
+  await expect(nameField).toHaveValue(name)
+  await expect(time).toHaveText('暑假,开学每周2次')
   await expect(wage).toHaveText('180元')
   await form.getByRole('button', { name: '发布需求' }).click()
   await expectRoute(page, 'pages/user/vip')

@@ -51,7 +51,11 @@ async function expectLoaded(image: Locator) {
 }
 
 const choice = (page: Page, name: string) =>
-  visiblePage(page).locator('.form-chip', { hasText: new RegExp(`^\\s*${name}\\s*$`) })
+  visiblePage(page).getByRole('button', { name, exact: true })
+
+/** The order-taking place as the base information shows it. */
+const orderPlace = (page: Page) =>
+  visiblePage(page).getByRole('group', { name: '接单地址' }).getByRole('button')
 
 async function fillBaseInformation(page: Page, name: string) {
   await openSection(page, '基本资料', 'pages/tutoring/private')
@@ -65,8 +69,8 @@ async function fillBaseInformation(page: Page, name: string) {
   await choice(page, '大学生').click()
   await expect(form.getByText('建议1年', { exact: true })).toBeVisible()
   await expect(form.getByText('建议20岁', { exact: true })).toBeVisible()
-  await expect(choice(page, '否')).not.toHaveClass(/is-on/)
-  await expect(choice(page, '是')).not.toHaveClass(/is-on/)
+  await expect(choice(page, '否')).toHaveAttribute('aria-pressed', 'false')
+  await expect(choice(page, '是')).toHaveAttribute('aria-pressed', 'false')
   await form.getByText('建议1年', { exact: true }).click()
   await form.getByText('建议20岁', { exact: true }).click()
   await expect(form.getByText('1年', { exact: true })).toBeVisible()
@@ -85,14 +89,12 @@ async function fillBaseInformation(page: Page, name: string) {
   await (await chooser).setFiles(FACE_PICTURE)
   await expect(form.getByAltText('头像')).toHaveAttribute('src', /^blob:/)
   expect((await uploaded).status()).toBe(200)
-  await expect(form.locator('.base-default')).toBeHidden()
+  await expect(form.getByText('默认头像', { exact: true })).toBeHidden()
 
   await form.getByRole('button', { name: /请选择地址/ }).click()
   await pickPlace(page, '滕王阁', '滕王阁')
   await expectRoute(page, 'pages/tutoring/private')
-  await expect(form.locator('[data-field="address"] .select-row-text')).toHaveText(
-    '南昌市东湖区仿古街58号',
-  )
+  await expect(orderPlace(page)).toHaveText('南昌市东湖区仿古街58号')
   await shot(page, 'resume-base-filled')
   await form.getByRole('button', { name: '确认' }).click()
   await expectRoute(page, 'pages/tutoring/resume')
@@ -222,15 +224,13 @@ test('a new tutor completes the resume, and everything saved comes back after a 
   await openSection(again, '基本资料', 'pages/tutoring/private')
   const base = visiblePage(again)
   await expect(base.getByPlaceholder('例如：王老师')).toHaveValue(name)
-  await expect(base.locator('.form-chip.is-on')).toHaveText([/大学生/, /女/, /否/])
+  await expect(base.getByRole('button', { pressed: true })).toHaveText([/大学生/, /女/, /否/])
   await expect(base.getByAltText('头像')).toHaveAttribute(
     'src',
     /^http:\/\/localhost:8085\/.+\.png$/,
   )
   await expectLoaded(base.getByAltText('头像'))
-  await expect(base.locator('[data-field="address"] .select-row-text')).toHaveText(
-    '南昌市东湖区仿古街58号',
-  )
+  await expect(orderPlace(again)).toHaveText('南昌市东湖区仿古街58号')
   await back(again)
 
   await openSection(again, '教育经历', 'pages/tutoring/educationExperience')
