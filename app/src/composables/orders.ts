@@ -3,6 +3,7 @@
 import type { EmployerOrder, OrderStatus } from '@quorlin/contract/deal'
 import type { Demand, TutorSummary } from '@quorlin/contract/listings'
 import type { Message } from '@quorlin/contract/messages'
+import { readReview } from '@quorlin/contract/review'
 import { computed, reactive } from 'vue'
 import { go, goListening } from '@/navigation'
 import { VERDICT_QUESTIONS } from '@/lib/order-verdict'
@@ -111,15 +112,15 @@ export function useOrders() {
   }
 
   async function haveComments(entry: EmployerEntry) {
-    const content = (entry.inputValue ?? '').trim()
-    if (content === '') {
-      showToast({ title: '填写评论', icon: 'none', duration: 2000 })
+    const review = readReview(entry.inputValue ?? '')
+    if ('refusal' in review) {
+      showToast({ title: review.refusal, icon: 'none', duration: 2000 })
       return
     }
     if (sending.has(entry.orderId)) return
     sending.add(entry.orderId)
     try {
-      const reply = await call('addComment', { content, orderId: entry.orderId })
+      const reply = await call('addComment', { content: review.text, orderId: entry.orderId })
       if (reply.kind !== 'ok') return
       navControl(2)
       showToast({ title: '完成评论', icon: 'none', duration: 2000 })

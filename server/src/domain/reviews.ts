@@ -1,10 +1,9 @@
-import { REVIEW_MAX_LENGTH, type Review } from '@quorlin/contract/deal'
+import type { Review } from '@quorlin/contract/deal'
 import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../db/dialect.ts'
 import { insertReview, orderWithReview, reviewRows } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
-import { type Checked, accept, refuse } from './checked.ts'
 import { readableTime } from './china-time.ts'
 import { EMPLOYER_FACE } from './employer-info.ts'
 import type { Page } from './list-params.ts'
@@ -13,14 +12,6 @@ import { STATUS_LABELS } from './order-status.ts'
 import { tellTutorOf } from './notices.ts'
 
 export const REVIEWED_TWICE_TEXT = '该订单已评价'
-
-/** A review as written: trimmed, 1 to 200 characters; kept as plain text. */
-export function checkReviewText(value: unknown): Checked<string> {
-  const text = typeof value === 'string' ? value.trim() : ''
-  if (text === '') return refuse('填写评论')
-  if ([...text].length > REVIEW_MAX_LENGTH) return refuse(`评论不能超过${REVIEW_MAX_LENGTH}个字`)
-  return accept(text)
-}
 
 /**
  * The employer's one review of their own order judged suitable. The unique order key makes the

@@ -1,22 +1,23 @@
 import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
+import { readReview } from '@quorlin/contract/review'
 import type { FastifyInstance } from 'fastify'
 import { parseId } from '../domain/ids.ts'
 import { parsePage } from '../domain/list-params.ts'
 import { ORDER_NOT_FOUND_TEXT } from '../domain/orders.ts'
-import { addReview, checkReviewText, listReviews } from '../domain/reviews.ts'
-import { accountRoute } from './route.ts'
+import { addReview, listReviews } from '../domain/reviews.ts'
+import { accountRoute, textParam } from './route.ts'
 
 export async function commentRoutes(app: FastifyInstance) {
   accountRoute(app, operations.addComment, async (input, account) => {
     const orderId = parseId(input.orderId)
     if (orderId === null) return fail(ORDER_NOT_FOUND_TEXT)
-    const content = checkReviewText(input.content)
-    if (!content.ok) return fail(content.message)
+    const review = readReview(textParam(input, 'content'))
+    if ('refusal' in review) return fail(review.refusal)
     return addReview(app.db, {
       employerId: account.id,
       orderId,
-      content: content.value,
+      content: review.text,
       now: app.clock.now(),
     })
   })
