@@ -20,6 +20,7 @@ import { idempotencyKeyMigration } from './migrations/2027_01_02_0300_idempotenc
 import { idempotencyHolderMigration } from './migrations/2027_01_02_0500_idempotency_holder.ts'
 import { consoleMigration } from './migrations/2027_01_02_0400_console.ts'
 import { orderStatusChangeMigration } from './migrations/2027_01_03_0100_order_status_change.ts'
+import { noticeHandOffMigration } from './migrations/2027_01_03_0200_notice_hand_off.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -48,6 +49,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_02_0400_console': consoleMigration,
   '2027_01_02_0500_idempotency_holder': idempotencyHolderMigration,
   '2027_01_03_0100_order_status_change': orderStatusChangeMigration,
+  '2027_01_03_0200_notice_hand_off': noticeHandOffMigration,
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -189,7 +189,7 @@ export async function deleteSubscription(db: Db, endpoint: string, account?: Acc
 export function subscriptionsOf(db: Db, account: Account) {
   return db
     .selectFrom('push_subscription')
-    .select(['kind', 'endpoint', 'p256dh', 'auth'])
+    .select(['id', 'kind', 'endpoint', 'p256dh', 'auth'])
     .where('role', '=', account.role)
     .where('account_id', '=', account.id)
     .execute()
@@ -210,13 +210,15 @@ export function dueDeliveries(db: Db, limit: number, at: Date) {
     .execute()
 }
 
+type DeliveryKey = { notification_id: number; channel: NoticeChannel }
+
 /**
  * Takes one delivery for this instance for `leaseMs` from `at` (the database's clock): an update that only one instance can win
  * (the row must still be pending, due and unheld). Answers whether this one won.
  */
 export async function claimDelivery(
   db: Db,
-  key: { notification_id: number; channel: NoticeChannel },
+  key: DeliveryKey,
   instance: string,
   at: Date,
   leaseMs: number,
@@ -238,50 +240,93 @@ export async function claimDelivery(
   return Number(result.numUpdatedRows) === 1
 }
 
-export type DeliveryEnd =
+export type DeliveryEnd = (
   | { state: 'sent' | 'failed' | 'skipped'; outcome: string }
   | { state: 'pending'; outcome: string; retryInMs?: number; dueAt?: string }
+) & {
+  /** False: an SMS handed to the gateway that surely did not take it, which the cap no longer counts. */
+  handedOver?: false
+}
 
-/** Records what a claimed delivery came to; a pending one is due again later and let go. */
+/**
+ * Records what a claimed delivery came to; a pending one is due again later and let go. A
+ * finished push forgets which devices it reached.
+ */
 export async function finishDelivery(
   db: Db,
-  key: { notification_id: number; channel: NoticeChannel },
+  key: DeliveryKey,
   instance: string,
   end: DeliveryEnd,
   at: Date,
 ): Promise<void> {
-  const base = { outcome: end.outcome.slice(0, 200), claimed_by: null, claimed_until: null }
-  await db
-    .updateTable('notice_delivery')
-    .set((eb) =>
-      end.state !== 'pending'
-        ? { ...base, state: end.state, done_at: at.toISOString() }
-        : end.dueAt
-          ? // held (quiet hours): not a try
-            { ...base, state: 'pending', due_at: end.dueAt, tries: eb('tries', '-', 1) }
-          : {
-              ...base,
-              state: 'pending',
-              due_at: new Date(at.getTime() + (end.retryInMs ?? 0)).toISOString(),
-            },
-    )
-    .where('notification_id', '=', key.notification_id)
-    .where('channel', '=', key.channel)
-    .where('claimed_by', '=', instance)
-    .execute()
+  const base = {
+    outcome: end.outcome.slice(0, 200),
+    claimed_by: null,
+    claimed_until: null,
+    ...(end.handedOver === false ? { handed_at: null } : {}),
+  }
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('notice_delivery')
+      .set((eb) =>
+        end.state !== 'pending'
+          ? { ...base, state: end.state, done_at: at.toISOString() }
+          : end.dueAt
+            ? // held (quiet hours): not a try
+              { ...base, state: 'pending', due_at: end.dueAt, tries: eb('tries', '-', 1) }
+            : {
+                ...base,
+                state: 'pending',
+                due_at: new Date(at.getTime() + (end.retryInMs ?? 0)).toISOString(),
+              },
+      )
+      .where('notification_id', '=', key.notification_id)
+      .where('channel', '=', key.channel)
+      .where('claimed_by', '=', instance)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 1 && end.state !== 'pending' && key.channel === 'push') {
+      await trx
+        .deleteFrom('push_receipt')
+        .where('notification_id', '=', key.notification_id)
+        .execute()
+    }
+  })
 }
 
 /**
- * Counts a claimed SMS delivery against the account's daily cap before it goes to the gateway:
- * under a lock on the account's preference row, so that deliveries for one account on any
- * number of instances take turns and the cap holds. Answers false when the cap is reached.
+ * Hand-offs to the SMS gateway whose instance stopped before it heard the answer (the claim ran
+ * out while `handing`): the gateway may have taken them, so they are never sent again.
+ */
+export async function abandonHandOffs(db: Db, at: Date): Promise<number> {
+  const now = at.toISOString()
+  const result = await db
+    .updateTable('notice_delivery')
+    .set({
+      state: 'failed',
+      outcome: 'hand-off cut off: the gateway may have it, not sent again',
+      claimed_by: null,
+      claimed_until: null,
+      done_at: now,
+    })
+    .where('state', '=', 'handing')
+    .where('claimed_until', '<', now)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+/**
+ * Hands a claimed SMS delivery over: counted against the account's daily cap and marked
+ * `handing`, before the gateway is called. Under a lock on the account's preference row, so that
+ * deliveries for one account on any number of instances take turns and the cap holds. Answers
+ * `cap` when the cap is reached, `lost` when this instance no longer holds the claim (its lease
+ * ran out and another took it): it must not call the gateway then.
  */
 export async function reserveSms(
   db: Db,
-  key: { notification_id: number; channel: NoticeChannel },
+  key: DeliveryKey,
   account: Account,
   rule: { instance: string; since: string; cap: number; at: Date },
-): Promise<boolean> {
+): Promise<'reserved' | 'cap' | 'lost'> {
   return db.transaction().execute(async (trx) => {
     await trx
       .insertInto('notice_preference')
@@ -295,15 +340,16 @@ export async function reserveSms(
       .where('account_id', '=', account.id)
       .$call(forUpdate(trx))
       .execute()
-    if ((await smsSentSince(trx, account, rule.since)) >= rule.cap) return false
-    await trx
+    if ((await smsSentSince(trx, account, rule.since)) >= rule.cap) return 'cap'
+    const result = await trx
       .updateTable('notice_delivery')
-      .set({ state: 'sent', done_at: rule.at.toISOString() })
+      .set({ state: 'handing', handed_at: rule.at.toISOString() })
       .where('notification_id', '=', key.notification_id)
       .where('channel', '=', key.channel)
+      .where('state', '=', 'pending')
       .where('claimed_by', '=', rule.instance)
-      .execute()
-    return true
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1 ? 'reserved' : 'lost'
   })
 }
 
@@ -314,12 +360,38 @@ export async function smsSentSince(db: Db, account: Account, since: string): Pro
     .innerJoin('notification as n', 'n.id', 'd.notification_id')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('d.channel', '=', 'sms')
-    .where('d.state', '=', 'sent')
-    .where('d.done_at', '>=', since)
+    .where('d.handed_at', '>=', since)
     .where('n.role', '=', account.role)
     .where('n.account_id', '=', account.id)
     .executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+/** The devices (subscription ids) this notification's push has reached so far. */
+export async function pushReceipts(db: Db, notificationId: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('push_receipt')
+    .select('subscription_id')
+    .where('notification_id', '=', notificationId)
+    .execute()
+  return new Set(rows.map((row) => Number(row.subscription_id)))
+}
+
+export async function recordPushReceipt(
+  db: Db,
+  notificationId: number,
+  subscriptionId: number,
+  at: Date,
+): Promise<void> {
+  await db
+    .insertInto('push_receipt')
+    .values({
+      notification_id: notificationId,
+      subscription_id: subscriptionId,
+      sent_at: at.toISOString(),
+    })
+    .onConflict((oc) => oc.columns(['notification_id', 'subscription_id']).doNothing())
+    .execute()
 }
 
 /** Erases an account's notifications, their deliveries and its push addresses. */
@@ -330,6 +402,7 @@ export async function eraseNoticesOf(trx: Db, account: Account): Promise<void> {
     .where('role', '=', account.role)
     .where('account_id', '=', account.id)
   await trx.deleteFrom('notice_delivery').where('notification_id', 'in', own).execute()
+  await trx.deleteFrom('push_receipt').where('notification_id', 'in', own).execute()
   await trx
     .deleteFrom('notification')
     .where('role', '=', account.role)

@@ -367,7 +367,8 @@ export interface NotificationTable {
 }
 
 export type NoticeChannel = 'push' | 'sms'
-export type DeliveryState = 'pending' | 'sent' | 'failed' | 'skipped'
+/** `handing`: an SMS on its way to the gateway, whose answer has not come yet. */
+export type DeliveryState = 'pending' | 'handing' | 'sent' | 'failed' | 'skipped'
 
 /** One channel's delivery of a notification after its commit, claimed by one instance at a time. */
 export interface NoticeDeliveryTable {
@@ -383,6 +384,15 @@ export interface NoticeDeliveryTable {
   /** What the last try came to, for support: no personal data. */
   outcome: string | null
   done_at: IsoTime | null
+  /** SMS: when it went to the gateway (what the daily cap counts); null while it surely has not. */
+  handed_at: IsoTime | null
+}
+
+/** A device (subscription) that a notification's push reached: a retry leaves it out. */
+export interface PushReceiptTable {
+  notification_id: number
+  subscription_id: number
+  sent_at: IsoTime
 }
 
 export type PushKind = 'web' | 'fcm' | 'apns'
@@ -550,6 +560,7 @@ export interface Database {
   notification: NotificationTable
   notice_delivery: NoticeDeliveryTable
   push_subscription: PushSubscriptionTable
+  push_receipt: PushReceiptTable
   notice_preference: NoticePreferenceTable
   operator: OperatorTable
   operator_session: OperatorSessionTable

@@ -7,11 +7,17 @@ import type { Kysely } from 'kysely'
 import pino from 'pino'
 import webpush from 'web-push'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { insertNotifications, saveSubscription, setSmsOff } from '../db/notices.ts'
+import {
+  claimDelivery,
+  insertNotifications,
+  reserveSms,
+  saveSubscription,
+  setSmsOff,
+} from '../db/notices.ts'
 import type { Database, NoticeChannel } from '../db/schema.ts'
 import type { PushProvider } from '../providers/push.ts'
 import { WebPush } from '../providers/push-web.ts'
-import type { SmsMessage } from '../providers/sms.ts'
+import { type SmsMessage, SmsNotTaken } from '../providers/sms.ts'
 import { migratedDatabase } from '../testing/build.ts'
 import { selfSignedRsa } from '../testing/certificates.ts'
 import { NoticeSender, type SenderProviders } from './notice-sender.ts'
@@ -140,7 +146,7 @@ describe('sending SMS notices', () => {
     const { sent, sms } = recorder()
     const gateway = {
       send: async (message: SmsMessage) => {
-        if (!up) throw new Error('SMS gateway answered HTTP 503')
+        if (!up) throw new SmsNotTaken('SMS gateway answered HTTP 503')
         await sms.send(message)
       },
     }
@@ -173,27 +179,107 @@ describe('sending SMS notices', () => {
   })
 })
 
+describe('an instance that stops in the middle of an SMS', () => {
+  const minutes = (n: number) => new Date(DAY.getTime() + n * 60_000)
+  const never = { send: () => new Promise<void>(() => undefined) }
+
+  it.each([
+    ['after its claim, before the hand-off', 'claimed', 1, 'gateway took it'],
+    [
+      'while the gateway had it, before the answer',
+      'handing',
+      0,
+      'hand-off cut off: the gateway may have it, not sent again',
+    ],
+  ])('stopped %s: sent by another %i more time(s)', async (_, stage, more, outcome) => {
+    const db = await marketDb()
+    const id = await tell(db, ['sms'])
+    if (stage === 'claimed') {
+      expect(
+        await claimDelivery(db, { notification_id: id, channel: 'sms' }, 'dead', DAY, 300_000),
+      ).toBe(true)
+    } else {
+      // the gateway never answers this instance: it is as good as dead
+      void sender(db, { sms: never }, { instance: 'dead' }).sendDue()
+      await expect.poll(async () => (await deliveries(db))[0]?.state).toBe('handing')
+    }
+    const { sent, sms } = recorder()
+    // the claim still holds a minute later: nobody else takes it
+    await sender(db, { sms }, { instance: 'two', now: minutes(1) }).sendDue()
+    expect(sent).toEqual([])
+    await sender(db, { sms }, { instance: 'two', now: minutes(6) }).sendDue()
+    await sender(db, { sms }, { instance: 'three', now: minutes(7) }).sendDue()
+    expect(sent).toHaveLength(more)
+    expect((await deliveries(db))[0]).toMatchObject({ outcome, claimed_by: null })
+  })
+
+  it('an instance whose claim ran out and was taken over does not hand the SMS over', async () => {
+    const db = await marketDb()
+    const key = { notification_id: await tell(db, ['sms']), channel: 'sms' as const }
+    expect(await claimDelivery(db, key, 'slow', DAY, 300_000)).toBe(true)
+    expect(await claimDelivery(db, key, 'two', minutes(6), 300_000)).toBe(true)
+    const rule = { since: DAY.toISOString(), cap: 10, at: minutes(6) }
+    expect(await reserveSms(db, key, employer, { ...rule, instance: 'slow' })).toBe('lost')
+    expect(await reserveSms(db, key, employer, { ...rule, instance: 'two' })).toBe('reserved')
+  })
+
+  it('a gateway that gave no clear answer is not tried again, and its SMS counts against the cap', async () => {
+    const db = await marketDb()
+    await tell(db, ['sms'])
+    await tell(db, ['sms'])
+    const { sent, sms } = recorder()
+    let calls = 0
+    const flaky = {
+      send: async (message: SmsMessage) => {
+        calls += 1
+        if (calls === 1) throw new Error('SMS gateway gave no answer: TimeoutError')
+        await sms.send(message)
+      },
+    }
+    await sender(db, { sms: flaky }, { smsPerDay: 2 }).sendDue()
+    await sender(db, { sms: flaky }, { smsPerDay: 2, now: minutes(60) }).sendDue()
+    await tell(db, ['sms'])
+    await sender(db, { sms: flaky }, { smsPerDay: 2, now: minutes(61) }).sendDue()
+    expect(calls).toBe(2)
+    expect(sent).toHaveLength(1)
+    expect((await deliveries(db)).map((r) => [r.state, r.outcome])).toEqual([
+      ['failed', 'may have been taken, not sent again: SMS gateway gave no answer: TimeoutError'],
+      ['sent', 'gateway took it'],
+      ['skipped', 'daily SMS cap reached'],
+    ])
+  })
+})
+
 /**
  * A push service stand-in on 127.0.0.1 (HTTPS, as every push service) that keeps what it
- * received and answers `status`; `agent` trusts its certificate.
+ * received and answers `status` for the path (null: never answers); `agent` trusts its
+ * certificate, `url` is the address of a path.
  */
-async function pushService(status: () => number) {
-  const received: { headers: IncomingMessage['headers']; body: Buffer }[] = []
+async function pushService(status: (path: string) => number | null) {
+  const received: { path: string; headers: IncomingMessage['headers']; body: Buffer }[] = []
   const { certPem, keyPem } = await selfSignedRsa('127.0.0.1')
   const agent = new Agent({ ca: certPem, checkServerIdentity: () => undefined })
   const server = createServer({ cert: certPem, key: keyPem }, (req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
     req.on('end', () => {
-      received.push({ headers: req.headers, body: Buffer.concat(chunks) })
-      res.writeHead(status()).end()
+      const path = req.url ?? ''
+      received.push({ path, headers: req.headers, body: Buffer.concat(chunks) })
+      const answer = status(path)
+      if (answer !== null) res.writeHead(answer).end()
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())))
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  )
   onTestFinished(() => agent.destroy())
-  const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/push/1`
-  return { received, url, agent }
+  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`
+  return { received, url: (path = '/push/1') => origin + path, agent }
 }
 
 /** A browser's subscription keys: its own key pair and auth secret. */
@@ -219,11 +305,11 @@ describe('Web Push', () => {
     await saveSubscription(
       db,
       employer,
-      { kind: 'web', endpoint: service.url, p256dh: browser.p256dh, auth: browser.authText },
+      { kind: 'web', endpoint: service.url(), p256dh: browser.p256dh, auth: browser.authText },
       DAY.toISOString(),
     )
     const id = await tell(db, ['push'])
-    await sender(db, { push: { web: new WebPush(vapid, service.agent) } }).sendDue()
+    await sender(db, { push: { web: new WebPush(vapid, { agent: service.agent }) } }).sendDue()
     expect(service.received).toHaveLength(1)
     const [push] = service.received
     expect(push?.headers['content-encoding']).toBe('aes128gcm')
@@ -263,15 +349,63 @@ describe('Web Push', () => {
       await saveSubscription(
         db,
         employer,
-        { kind: 'web', endpoint: service.url, p256dh: browser.p256dh, auth: browser.authText },
+        { kind: 'web', endpoint: service.url(), p256dh: browser.p256dh, auth: browser.authText },
         DAY.toISOString(),
       )
       await tell(db, ['push'])
-      await sender(db, { push: { web: new WebPush(vapid, service.agent) } }).sendDue()
+      await sender(db, { push: { web: new WebPush(vapid, { agent: service.agent }) } }).sendDue()
       expect(service.received).toHaveLength(1)
       const subscriptions = await db.selectFrom('push_subscription').selectAll().execute()
       expect(subscriptions.length).toBe(kept === 'kept' ? 1 : 0)
       expect((await deliveries(db))[0]?.state).toBe(state)
     },
   )
+
+  it('a device that hangs times out and alone is tried again later, holding up no other notice', async () => {
+    const db = await marketDb()
+    let phoneAnswers = false
+    const service = await pushService((path) => (path === '/phone' && !phoneAnswers ? null : 201))
+    for (const path of ['/laptop', '/phone']) {
+      const keys = browserKeys()
+      await saveSubscription(
+        db,
+        employer,
+        { kind: 'web', endpoint: service.url(path), p256dh: keys.p256dh, auth: keys.authText },
+        DAY.toISOString(),
+      )
+    }
+    const clock = { now: DAY }
+    const web = new WebPush(vapid, { agent: service.agent, timeoutMs: 2_000 })
+    const one = new NoticeSender(
+      db,
+      { now: () => clock.now },
+      { sms: { send: async () => undefined }, push: { web } },
+      { instance: 'one', smsPerDay: 10, log },
+    )
+    const reached = (path: string) => service.received.filter((r) => r.path === path).length
+    await tell(db, ['push'])
+    one.wake()
+    await expect.poll(() => reached('/laptop')).toBe(1)
+    // the phone has not answered the first yet: the second goes out all the same
+    const committed = performance.now()
+    await tell(db, ['push'])
+    one.wake()
+    await expect.poll(() => reached('/laptop')).toBe(2)
+    expect(performance.now() - committed).toBeLessThan(1_000)
+    expect(reached('/phone')).toBe(2)
+    await one.sendDue()
+    const waiting = await deliveries(db)
+    expect(waiting.map((r) => [r.state, r.tries, r.due_at])).toEqual(
+      Array(2).fill(['pending', 1, new Date(DAY.getTime() + 5_000).toISOString()]),
+    )
+    expect(waiting[0]?.outcome).toMatch(/^sent 1, gone 0, failed 1: .*timeout/i)
+    phoneAnswers = true
+    clock.now = new Date(DAY.getTime() + 5_000)
+    await one.sendDue()
+    expect([reached('/laptop'), reached('/phone')]).toEqual([2, 4])
+    expect((await deliveries(db)).map((r) => [r.state, r.outcome])).toEqual(
+      Array(2).fill(['sent', 'sent 2, gone 0, failed 0']),
+    )
+    expect(await db.selectFrom('push_receipt').selectAll().execute()).toEqual([])
+  })
 })

@@ -1,8 +1,10 @@
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto'
 import { createServer, type IncomingMessage } from 'node:http'
+import { createSecureServer, type IncomingHttpHeaders } from 'node:http2'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { FcmPush, signedJwt } from './push-native.ts'
+import { selfSignedRsa } from '../testing/certificates.ts'
+import { ApnsPush, FcmPush, signedJwt } from './push-native.ts'
 
 const target = { kind: 'fcm' as const, endpoint: 'device-token-1', p256dh: null, auth: null }
 const message = {
@@ -111,4 +113,92 @@ it('signs ES256 tokens as APNs wants them: 64 bytes of r and s', () => {
     bytes,
   )
   expect(valid).toBe(true)
+})
+
+/**
+ * Apple's push service in small: HTTP/2 over TLS with a certificate of its own; keeps each
+ * request's headers and body, and answers `reply` (null: never answers).
+ */
+async function appleStandIn(reply: () => { status: number; body: string } | null) {
+  const { certPem, keyPem } = await selfSignedRsa('127.0.0.1')
+  const seen: { headers: IncomingHttpHeaders; body: string }[] = []
+  const server = createSecureServer({ cert: certPem, key: keyPem }, (req, res) => {
+    let body = ''
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()))
+    req.on('end', () => {
+      seen.push({ headers: req.headers, body })
+      const answer = reply()
+      if (answer) res.writeHead(answer.status, { 'apns-id': 'stand-in' }).end(answer.body)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())))
+  const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`
+  return { seen, url, tls: { ca: certPem, checkServerIdentity: () => undefined } }
+}
+
+describe('APNs', () => {
+  const keys = generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+  const settings = (url: string) => ({
+    keyId: 'KEY123',
+    teamId: 'TEAM123',
+    privateKey: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    topic: 'cn.quorlin.app',
+    url,
+  })
+  const device = { kind: 'apns' as const, endpoint: 'a1b2c3', p256dh: null, auth: null }
+
+  it('posts the alert to the device’s path with a provider token signed by the team’s key', async () => {
+    const apple = await appleStandIn(() => ({ status: 200, body: '' }))
+    const push = new ApnsPush(settings(apple.url), { tls: apple.tls })
+    expect(await push.send(device, message)).toBe('sent')
+    expect(await push.send(device, message)).toBe('sent')
+    const [first, second] = apple.seen
+    expect(first?.headers).toMatchObject({
+      ':method': 'POST',
+      ':path': '/3/device/a1b2c3',
+      'apns-topic': 'cn.quorlin.app',
+      'apns-push-type': 'alert',
+      'content-type': 'application/json',
+    })
+    const [scheme, jwt = ''] = String(first?.headers.authorization).split(' ')
+    expect(scheme).toBe('bearer')
+    const [head, claims, signature] = jwt.split('.')
+    const valid = verify(
+      'sha256',
+      Buffer.from(`${head}.${claims}`),
+      { key: keys.publicKey, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signature ?? '', 'base64url'),
+    )
+    expect(valid).toBe(true)
+    const decoded = (part = '') => JSON.parse(Buffer.from(part, 'base64url').toString()) as unknown
+    expect(decoded(head)).toEqual({ alg: 'ES256', kid: 'KEY123' })
+    expect(decoded(claims)).toEqual({ iss: 'TEAM123', iat: expect.any(Number) })
+    // one token for many pushes, as Apple asks
+    expect(second?.headers.authorization).toBe(first?.headers.authorization)
+    expect(JSON.parse(first?.body ?? '')).toEqual({
+      aps: { alert: { title: 'Quorlin', body: '雇主已应约' }, sound: 'default' },
+      id: '7',
+      page: 'pages/order/index',
+    })
+  })
+
+  it.each([
+    [410, '{"reason":"Unregistered"}', 'gone'],
+    [400, '{"reason":"BadDeviceToken"}', 'gone'],
+    [500, '{"reason":"InternalServerError"}', /^APNs answered 500$/],
+    [403, '{"reason":"ExpiredProviderToken"}', /^APNs answered 403$/],
+  ])('takes %i %s as %s', async (status, body, result) => {
+    const apple = await appleStandIn(() => ({ status, body }))
+    const sent = new ApnsPush(settings(apple.url), { tls: apple.tls }).send(device, message)
+    if (typeof result === 'string') expect(await sent).toBe(result)
+    else await expect(sent).rejects.toThrow(result)
+  })
+
+  it('gives up on a service that does not answer, to try again later', async () => {
+    const apple = await appleStandIn(() => null)
+    const push = new ApnsPush(settings(apple.url), { tls: apple.tls, timeoutMs: 300 })
+    await expect(push.send(device, message)).rejects.toThrow('APNs did not answer in time')
+    expect(apple.seen).toHaveLength(1)
+  })
 })

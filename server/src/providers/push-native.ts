@@ -1,5 +1,5 @@
 import { createPrivateKey, sign } from 'node:crypto'
-import { connect } from 'node:http2'
+import { connect, type SecureClientSessionOptions } from 'node:http2'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ApnsSettings, FcmSettings } from '../settings.ts'
 import {
@@ -105,7 +105,11 @@ export class FcmPush implements PushProvider {
 export class ApnsPush implements PushProvider {
   private jwt: { value: string; at: number } | null = null
 
-  constructor(private readonly apns: ApnsSettings) {}
+  constructor(
+    private readonly apns: ApnsSettings,
+    /** How to reach it (a test's stand-in has a certificate of its own), and how long to wait. */
+    private readonly reach: { tls?: SecureClientSessionOptions; timeoutMs?: number } = {},
+  ) {}
 
   private providerToken(): string {
     // Apple wants a token newer than an hour, and not a new one for every push
@@ -125,11 +129,11 @@ export class ApnsPush implements PushProvider {
       ...message.data,
     })
     return new Promise((resolve, reject) => {
-      const session = connect(this.apns.url)
+      const session = connect(this.apns.url, this.reach.tls)
       const timer = setTimeout(() => {
         session.destroy()
         reject(new Error('APNs did not answer in time'))
-      }, PUSH_TIMEOUT_MS)
+      }, this.reach.timeoutMs ?? PUSH_TIMEOUT_MS)
       session.on('error', (err) => {
         clearTimeout(timer)
         reject(err)

@@ -16,8 +16,11 @@ import {
 export class WebPush implements PushProvider {
   constructor(
     private readonly vapid: VapidSettings,
-    /** The HTTPS agent to reach push services with (a test's trusts its stand-in). */
-    private readonly agent?: Agent,
+    private readonly reach: {
+      /** The HTTPS agent to reach push services with (a test's trusts its stand-in). */
+      agent?: Agent
+      timeoutMs?: number
+    } = {},
   ) {}
 
   async send(target: PushTarget, message: PushMessage): Promise<PushResult> {
@@ -29,9 +32,9 @@ export class WebPush implements PushProvider {
         {
           vapidDetails: this.vapid,
           TTL: 24 * 3600,
-          timeout: PUSH_TIMEOUT_MS,
+          timeout: this.reach.timeoutMs ?? PUSH_TIMEOUT_MS,
           contentEncoding: 'aes128gcm',
-          ...(this.agent ? { agent: this.agent } : {}),
+          ...(this.reach.agent ? { agent: this.reach.agent } : {}),
         },
       )
       return 'sent'

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { build, get } from '../testing/build.ts'
 import { HttpSms } from './sms-http.ts'
+import { SmsNotTaken } from './sms.ts'
 
 /** A stand-in gateway on a free port that records what it receives and answers `status`. */
 async function gateway(status: number) {
@@ -40,11 +41,27 @@ describe('the HTTP SMS gateway', () => {
     const sent = new HttpSms(url, 'k').send(message)
     await expect(sent).rejects.toThrow(`SMS gateway answered HTTP ${status}`)
     await expect(sent).rejects.not.toThrow(/13800000000/)
+    // an answer that it did not take the message: it may be sent again
+    await expect(sent).rejects.toBeInstanceOf(SmsNotTaken)
   })
 
-  it('rejects when the gateway cannot be reached', async () => {
-    const { url } = await gateway(200)
-    await expect(new HttpSms(url.replace(/:\d+\//, ':1/'), 'k').send(message)).rejects.toThrow()
+  it('rejects when the gateway cannot be reached, as a message it surely does not have', async () => {
+    const closed = createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const { port } = closed.address() as AddressInfo
+    await new Promise<void>((resolve) => closed.close(() => resolve()))
+    const sent = new HttpSms(`http://127.0.0.1:${port}/sms`, 'k').send(message)
+    await expect(sent).rejects.toBeInstanceOf(SmsNotTaken)
+  })
+
+  it('rejects a connection cut after the request went as a message the gateway may have', async () => {
+    const server = createServer((req) => req.on('data', () => req.socket.destroy()))
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())))
+    const { port } = server.address() as AddressInfo
+    const sent = new HttpSms(`http://127.0.0.1:${port}/sms`, 'k').send(message)
+    await expect(sent).rejects.toThrow('SMS gateway gave no answer')
+    await expect(sent).rejects.not.toBeInstanceOf(SmsNotTaken)
   })
 
   it('carries the service’s codes once SMS_PROVIDER=http, and the dev outbox is gone', async () => {

@@ -10,6 +10,13 @@ export interface SmsMessage {
 }
 
 export interface SmsProvider {
-  /** Rejects when the message could not be handed to the gateway. */
+  /**
+   * Rejects when the message could not be handed to the gateway: with `SmsNotTaken` when it
+   * surely was not (the gateway said no, or was never reached), with another error when it may
+   * have been (no answer in time, a connection cut while the request went).
+   */
   send(message: SmsMessage): Promise<void>
 }
+
+/** The gateway surely did not take the message: sending it again cannot make it arrive twice. */
+export class SmsNotTaken extends Error {}
