@@ -24,10 +24,8 @@ export function deliveryCostsVoucher(dictionary: Dictionary): boolean {
 }
 
 /** A demand id as the app sends it: digits only. */
-export function parseDemandId(value: unknown): number | null {
-  const text = String(value ?? '').trim()
-  return /^\d{1,15}$/.test(text) ? Number(text) : null
-}
+/** What a delivery or an earnest order says to a demand id that is no number. */
+export const DEMAND_ID_TEXT = '需求编号有误'
 
 type DeliverySettings = Pick<Settings, 'deliveryVoucherFen' | 'deliveryFeeFen'> & {
   orderTtlMinutes: number

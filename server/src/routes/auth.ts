@@ -1,7 +1,7 @@
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { verifyRealName } from '../domain/real-name.ts'
-import { accountRoute, textParam } from './route.ts'
+import { accountRoute } from './route.ts'
 
 export async function authRoutes(app: FastifyInstance) {
   accountRoute(app, operations.authResult2, (input, account, req) =>
@@ -14,7 +14,7 @@ export async function authRoutes(app: FastifyInstance) {
         log: req.log,
       },
       account.id,
-      { name: textParam(input, 'name'), idCard: textParam(input, 'idCard') },
+      { name: input.name, idCard: input.idCard },
       app.clock.now(),
     ),
   )

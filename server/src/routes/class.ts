@@ -2,7 +2,7 @@ import { ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { classList, subjectsOfClass } from '../domain/catalogue.ts'
-import { openRoute, textParam } from './route.ts'
+import { openRoute } from './route.ts'
 
 export async function classRoutes(app: FastifyInstance) {
   openRoute(app, operations.listParentClassInfo, async () => ok(classList(app.catalogue)))
@@ -10,6 +10,6 @@ export async function classRoutes(app: FastifyInstance) {
   // An unknown name has no subjects: the form asks by names it was given, and a failure there
   // would sign the employer out.
   openRoute(app, operations.listClassInfoByName, async (input) =>
-    ok(subjectsOfClass(app.catalogue, textParam(input, 'name'))),
+    ok(subjectsOfClass(app.catalogue, input.name)),
   )
 }

@@ -5,22 +5,20 @@ import { checkDemandForm } from '../domain/demand-form.ts'
 import { publishDemand } from '../domain/demand-publishing.ts'
 import { listEmployerDemands } from '../domain/employer-demands.ts'
 import { parsePosition } from '../domain/geo.ts'
-import { parseDemandFilters, parsePage } from '../domain/list-params.ts'
-import { accountRoute, textParam } from './route.ts'
+import { parseDemandFilters } from '../domain/list-params.ts'
+import { accountRoute, formRoute } from './route.ts'
 
 export async function demandRoutes(app: FastifyInstance) {
   accountRoute(app, operations.listDemandByTutoring, async (input, account) => {
-    const position = parsePosition(textParam(input, 'lat'), textParam(input, 'lng'))
+    const position = parsePosition(input.lat, input.lng)
     if (!position.ok) return fail(position.message)
-    const page = parsePage(input.pageNum, input.pageSize)
-    if (!page.ok) return fail(page.message)
     const filters = parseDemandFilters(input, app.catalogue, app.dictionary)
     if (!filters.ok) return fail(filters.message)
     if (filters.value === null) return ok([])
     const query = {
       tutorId: account.id,
       position: position.value,
-      page: page.value,
+      page: input.page,
       filters: filters.value,
       now: app.clock.now(),
     }
@@ -29,7 +27,7 @@ export async function demandRoutes(app: FastifyInstance) {
 
   // Any kind of value gets through to the form's own check, which names the faulty field; the
   // schema only bounds the size of texts.
-  accountRoute(
+  formRoute(
     app,
     operations.addDemand,
     async (input, account) => {
@@ -50,8 +48,6 @@ export async function demandRoutes(app: FastifyInstance) {
   )
 
   accountRoute(app, operations.listDemandByEmployer, async (input, account) => {
-    const page = parsePage(input.pageNum, input.pageSize)
-    if (!page.ok) return fail(page.message)
-    return ok(await listEmployerDemands(app.db, app.dictionary, account.id, page.value))
+    return ok(await listEmployerDemands(app.db, app.dictionary, account.id, input.page))
   })
 }

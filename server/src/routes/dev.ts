@@ -2,7 +2,7 @@ import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import type { DevSms } from '../providers/sms-dev.ts'
-import { openRoute, textParam } from './route.ts'
+import { openRoute } from './route.ts'
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
@@ -16,7 +16,7 @@ export async function devOutboxRoutes(app: FastifyInstance, { outbox }: { outbox
     if (!loopback.has(req.socket.remoteAddress ?? '')) return reply.callNotFound()
   })
   openRoute(app, operations.devSmsOutbox, async (input) => {
-    const number = textParam(input, 'number')
+    const { number } = input
     const message = number ? await outbox.last(number) : undefined
     return message
       ? ok({ code: message.code, tranNo: message.tranNo })

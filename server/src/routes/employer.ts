@@ -5,22 +5,18 @@ import { listCodeWithGroup, queryCodeValue } from '../domain/dictionary.ts'
 import { employerInfo } from '../domain/employer-info.ts'
 import { isMember } from '../domain/membership.ts'
 import { registerAs } from './registration.ts'
-import { accountRoute, openRoute, textParam } from './route.ts'
+import { accountRoute, openRoute } from './route.ts'
 
 export async function employerRoutes(app: FastifyInstance) {
   openRoute(app, operations.addEmployer, (input) => registerAs(app, 'employer', input))
 
   // An unknown group is an empty list: pages ask for groups by data they received.
   openRoute(app, operations.listCodeWithGroup, async (input) =>
-    ok([...listCodeWithGroup(app.dictionary, textParam(input, 'group'))]),
+    ok([...listCodeWithGroup(app.dictionary, input.group)]),
   )
 
   openRoute(app, operations.queryCodeValue, async (input) => {
-    const entry = queryCodeValue(
-      app.dictionary,
-      textParam(input, 'group'),
-      textParam(input, 'value'),
-    )
+    const entry = queryCodeValue(app.dictionary, input.group, input.value)
     return entry ? ok(entry) : fail('未找到该代码')
   })
 

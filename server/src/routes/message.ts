@@ -11,11 +11,10 @@ import {
   unreadCount,
 } from '../db/notices.ts'
 import type { PushKind } from '../db/schema.ts'
-import { parsePage } from '../domain/list-params.ts'
 import { messageOf, parseIds } from '../domain/messages.ts'
 import { parseLastEventId } from '../domain/notice-hub.ts'
 import { sha256 } from '../domain/secrets.ts'
-import { accountRoute, openRoute, textParam } from './route.ts'
+import { accountRoute, openRoute } from './route.ts'
 
 const PUSH_KINDS: readonly PushKind[] = ['web', 'fcm', 'apns']
 const BAD_SUBSCRIPTION_TEXT = '推送地址无效'
@@ -32,9 +31,7 @@ function isPushEndpoint(kind: PushKind, endpoint: string): boolean {
 
 export async function messageRoutes(app: FastifyInstance) {
   accountRoute(app, operations.listMessage, async (input, account) => {
-    const page = parsePage(input.pageNum, input.pageSize)
-    if (!page.ok) return fail(page.message)
-    const rows = await notificationPage(app.db, account, page.value)
+    const rows = await notificationPage(app.db, account, input.page)
     return ok(rows.map(messageOf))
   })
 
@@ -54,7 +51,7 @@ export async function messageRoutes(app: FastifyInstance) {
   )
 
   accountRoute(app, operations.setSmsNotice, async (input, account) => {
-    const off = String(input.off ?? '').trim()
+    const { off } = input
     if (off !== '0' && off !== '1') return fail('参数错误')
     await setSmsOff(app.db, account, off === '1')
     return ok(null)
@@ -63,13 +60,11 @@ export async function messageRoutes(app: FastifyInstance) {
   openRoute(app, operations.pushKey, async () => ok(app.settings.notices.vapid?.publicKey ?? ''))
 
   accountRoute(app, operations.subscribePush, async (input, account) => {
-    const kind = textParam(input, 'kind') as PushKind
-    const endpoint = textParam(input, 'endpoint')
+    const kind = input.kind as PushKind
+    const { endpoint, p256dh, auth } = input
     if (!PUSH_KINDS.includes(kind) || !isPushEndpoint(kind, endpoint)) {
       return fail(BAD_SUBSCRIPTION_TEXT)
     }
-    const p256dh = textParam(input, 'p256dh')
-    const auth = textParam(input, 'auth')
     if (kind === 'web' && !(/^[\w-]{80,100}$/.test(p256dh) && /^[\w-]{16,30}$/.test(auth))) {
       return fail(BAD_SUBSCRIPTION_TEXT)
     }
@@ -88,7 +83,7 @@ export async function messageRoutes(app: FastifyInstance) {
   })
 
   accountRoute(app, operations.unsubscribePush, async (input, account) => {
-    await deleteSubscription(app.db, textParam(input, 'endpoint'), account)
+    await deleteSubscription(app.db, input.endpoint, account)
     return ok(null)
   })
 

@@ -16,7 +16,7 @@ import { reversalTaken, reverse, type Reversal } from '../domain/refunds.ts'
 import { accepted, settle, type Settlement } from '../domain/settlement.ts'
 import type { NotificationAnswer, OrderProvider } from '../providers/payment.ts'
 import { offeredWays } from '../providers/payments.ts'
-import { accountRoute, openRoute, textParam } from './route.ts'
+import { accountRoute, openRoute } from './route.ts'
 
 export const WAY_OFF_TEXT = '暂不支持该支付方式'
 export const NO_PRODUCT_TEXT = '该金额暂不支持苹果内购'
@@ -73,7 +73,7 @@ export async function payRoutes(app: FastifyInstance) {
   accountRoute(app, operations.orderString, async (input, account) => {
     const orderId = parseOrderId(input.orderId)
     if (orderId === null) return fail(ORDER_UNKNOWN_TEXT)
-    const way = textParam(input, 'payWay')
+    const way = input.payWay
     if (!anyOffered().has(way)) return fail(WAY_OFF_TEXT)
     const now = app.clock.now()
     const payable = await payableOrder(app.db, account, orderId, now)
@@ -117,7 +117,7 @@ export async function payRoutes(app: FastifyInstance) {
     const order = payable.resultObject
     await markHanded(app.db, order.id, sandbox.name)
     const transactionId = await sandbox.pay(order, now)
-    if (String(input.dropNotification) === 'true') return ok(null)
+    if (input.dropNotification) return ok(null)
     // through the provider's door, signed, as a real notification comes
     const notification = sandbox.notification(order, now, transactionId)
     const reply = await app.inject({
@@ -144,8 +144,7 @@ export async function payRoutes(app: FastifyInstance) {
     if (!verifier) return fail(WAY_OFF_TEXT)
     const order = await ownPaymentOrder(app.db, account, orderId)
     if (!order) return fail(ORDER_UNKNOWN_TEXT)
-    const receipt = typeof input.receiptData === 'string' ? input.receiptData : ''
-    const purchase = await verifier.verifyPurchase(receipt)
+    const purchase = await verifier.verifyPurchase(input.receiptData)
     if ('refused' in purchase) {
       req.log.warn({ order: order.id, reason: purchase.refused }, 'purchase report refused')
       return fail(PURCHASE_REFUSED_TEXT)

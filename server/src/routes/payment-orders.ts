@@ -1,14 +1,15 @@
 import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
-import { parseDemandId } from '../domain/delivery.ts'
+import { DEMAND_ID_TEXT } from '../domain/delivery.ts'
 import type { Plan } from '../domain/pay-catalogue.ts'
 import { createPaymentOrder, earnestOrder } from '../domain/payment-orders.ts'
 import type { Account } from '../domain/tokens.ts'
-import { accountRoute, type Input, openRoute, textParam } from './route.ts'
+import type { Decoded } from './decode.ts'
+import { accountRoute, openRoute } from './route.ts'
 
 /** Both roles' plan orders take the same parameters. */
-type PlanOrderInput = Input<
+type PlanOrderInput = Decoded<
   (typeof operations)['vipTutoringOrder' | 'vipEmployerOrder']['schema']['params']
 >
 
@@ -31,8 +32,7 @@ export async function paymentOrderRoutes(app: FastifyInstance) {
   const planOrder =
     (plans: Plan[], kind: 'vip_tutor' | 'vip_employer') =>
     async (input: PlanOrderInput, account: Account) => {
-      const id = input.vipId === undefined || input.vipId === null ? '' : String(input.vipId).trim()
-      const plan = plans.find((p) => p.shown.id === id)
+      const plan = plans.find((p) => p.shown.id === input.vipId)
       if (!plan) return fail(UNKNOWN_PLAN_TEXT)
       const orderId = await createPaymentOrder(
         app.db,
@@ -59,7 +59,7 @@ export async function paymentOrderRoutes(app: FastifyInstance) {
   openRoute(app, operations.listCoupon, async () => ok(payCatalogue.packs.map((p) => p.shown)))
 
   accountRoute(app, operations.addCouponOrder, async (input, account) => {
-    const pack = payCatalogue.packs.find((p) => p.shown.id === textParam(input, 'couponId'))
+    const pack = payCatalogue.packs.find((p) => p.shown.id === input.couponId)
     if (!pack) return fail(UNKNOWN_PACK_TEXT)
     const orderId = await createPaymentOrder(
       app.db,
@@ -77,13 +77,20 @@ export async function paymentOrderRoutes(app: FastifyInstance) {
     return ok(orderId)
   })
 
-  accountRoute(app, operations.addDemandOrder, async (input, account) => {
-    const demandId = parseDemandId(input.demandId)
-    if (demandId === null) return fail('需求编号有误')
-    return earnestOrder(
-      app.db,
-      { tutorId: account.id, demandId, amountFen: earnestFeeFen, ttlMinutes: orderTtlMinutes },
-      app.clock.now(),
-    )
-  })
+  accountRoute(
+    app,
+    operations.addDemandOrder,
+    async (input, account) =>
+      earnestOrder(
+        app.db,
+        {
+          tutorId: account.id,
+          demandId: input.demandId,
+          amountFen: earnestFeeFen,
+          ttlMinutes: orderTtlMinutes,
+        },
+        app.clock.now(),
+      ),
+    { refusals: { demandId: DEMAND_ID_TEXT } },
+  )
 }

@@ -2,7 +2,7 @@ import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { parsePosition } from '../domain/geo.ts'
-import { accountRoute, textParam } from './route.ts'
+import { accountRoute } from './route.ts'
 
 /** Nobody scrolls a place list further; deeper pages are empty. */
 const MAX_PAGE = 50
@@ -10,11 +10,11 @@ const MAX_KEYWORD = 50
 
 export async function placeRoutes(app: FastifyInstance) {
   accountRoute(app, operations.placeSearch, async (input, _account, req) => {
-    const keyword = textParam(input, 'keyword')
+    const { keyword } = input
     if ([...keyword].length > MAX_KEYWORD) return fail(`搜索词不能超过${MAX_KEYWORD}个字`)
-    const position = parsePosition(textParam(input, 'lat'), textParam(input, 'lng'))
+    const position = parsePosition(input.lat, input.lng)
     if (!position.ok) return fail(position.message)
-    const pageText = textParam(input, 'pageNum') || '1'
+    const pageText = input.pageNum || '1'
     if (!/^\d{1,6}$/.test(pageText) || Number(pageText) < 1) return fail('页码需为正整数')
     const page = Number(pageText)
     if (page > MAX_PAGE) return ok([])

@@ -3,10 +3,10 @@ import type { EmployerRegistration } from '@quorlin/contract/records'
 import type { FastifyInstance } from 'fastify'
 import type { Role } from '../db/schema.ts'
 import { readAttempt, register } from '../domain/sign-in.ts'
-import type { Input } from './route.ts'
+import type { Decoded } from './decode.ts'
 
 /** What registering reads of either role's registration, as it arrived. */
-export type Registration = Pick<Input<typeof EmployerRegistration>, 'number' | 'code' | 'tranNo'>
+export type Registration = Pick<Decoded<typeof EmployerRegistration>, 'number' | 'code' | 'tranNo'>
 
 /** Registers a number as the role; `referrerCode` is a tutor's invitation code, may be empty. */
 export async function registerAs(

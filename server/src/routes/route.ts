@@ -1,17 +1,19 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { ReplyEnvelope } from '@quorlin/contract/envelope'
+import { fail, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import { API_PREFIX, type Operation } from '@quorlin/contract/operations'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Static, type TObject, type TSchema, Type } from 'typebox'
 import { JsonText } from '../domain/demand-board.ts'
+import { accept } from '../domain/checked.ts'
 import type { Account } from '../domain/tokens.ts'
 import { privateReply } from '../plugins/token.ts'
+import { type Decoded, decoderFor } from './decode.ts'
 
 /**
  * What may arrive for a parameter that the app sends as a `T`: any parameter may be missing, an
  * address carries text only, and a body may carry a number or null in place of a text. Lists
- * arrive unchecked inside. The handlers' own checks turn this into values, with a precise message
- * for what is wrong.
+ * arrive unchecked inside. Only a form's own check reads this (see `formRoute`); every other
+ * handler gets its parameters decoded (see decode.ts).
  */
 type Arrived<T> = [T] extends [readonly unknown[]]
   ? unknown[]
@@ -22,12 +24,6 @@ type Arrived<T> = [T] extends [readonly unknown[]]
 /** The declared parameters of an operation as they arrived, each from where it travels. */
 export type Input<P extends TObject> = { -readonly [K in keyof Static<P>]?: Arrived<Static<P>[K]> }
 
-/** A text parameter, trimmed; anything else (missing, a number, null) is the empty text. */
-export function textParam<I extends object>(input: I, name: keyof I & string): string {
-  const value: unknown = input[name]
-  return typeof value === 'string' ? value.trim() : ''
-}
-
 export interface RouteOptions {
   /**
    * Let every kind of JSON value through to the handler (sizes still bounded), for a form whose
@@ -36,6 +32,10 @@ export interface RouteOptions {
   anyKind?: boolean
   /** An open operation whose reply differs for a signed-in caller: kept by no cache. */
   byCaller?: boolean
+  /** The body is a form that its own rule checks whole: the handler gets it as it arrived. */
+  form?: boolean
+  /** This operation's own text for a parameter that holds no such number (an id, a status). */
+  refusals?: Readonly<Record<string, string>>
 }
 
 interface Field {
@@ -90,16 +90,18 @@ export function envelopeSchema<R extends TSchema>(reply: R) {
 
 const ENVELOPE_END = Buffer.from('}')
 
+type Reply<R extends TSchema> = Promise<ReplyEnvelope<Static<R> | JsonText<Static<R>> | string>>
+
 function register<P extends TObject, R extends TSchema>(
   app: FastifyInstance,
   operation: Operation<P, R>,
-  handler: (
-    req: FastifyRequest,
-    input: Input<P>,
-  ) => Promise<ReplyEnvelope<Static<R> | JsonText<Static<R>> | string>>,
+  handler: (req: FastifyRequest, input: never) => Reply<R>,
   options: RouteOptions,
 ) {
   const get = operation.method === 'GET'
+  const decode = options.form
+    ? null
+    : decoderFor(operation.path, operation.schema.params, options.refusals)
   const inAddress: readonly string[] = get ? operation.params : (operation.query ?? [])
   const fromBody: readonly string[] = get ? [] : operation.params
   const { params, reply } = operation.schema
@@ -123,8 +125,10 @@ function register<P extends TObject, R extends TSchema>(
     exposeHeadRoute: false,
     handler: async (req, res) => {
       if (options.byCaller) privateReply(res)
-      const input = { ...declared(req.body, fromBody), ...declared(req.query, inAddress) }
-      const envelope = await handler(req, input as Input<P>)
+      const arrived = { ...declared(req.body, fromBody), ...declared(req.query, inAddress) }
+      const input = decode ? decode(arrived) : accept(arrived)
+      if (!input.ok) return res.send(fail(input.message))
+      const envelope = await handler(req, input.value as never)
       // a failure's text is written as it is, a success from the reply schema (plugins/replies)
       if (!(envelope.resultObject instanceof JsonText)) return res.send(envelope)
       // a payload written ahead: only the envelope around it is added here
@@ -149,32 +153,50 @@ function declared(values: unknown, names: readonly string[]): Record<string, unk
 export function openRoute<P extends TObject, R extends TSchema>(
   app: FastifyInstance,
   operation: Operation<P, R>,
-  handler: (input: Input<P>, req: FastifyRequest) => Promise<ReplyEnvelope<Static<R> | string>>,
-  options: RouteOptions = {},
+  handler: (input: Decoded<P>, req: FastifyRequest) => Reply<R>,
+  options: Omit<RouteOptions, 'form'> = {},
 ) {
   if (operation.access !== 'open') throw new Error(`${operation.path} needs a signed-in account`)
-  register(app, operation, (req, input) => handler(input, req), options)
+  register(app, operation, (req, input: Decoded<P>) => handler(input, req), options)
+}
+
+function signedIn<P extends TObject, R extends TSchema, I>(
+  app: FastifyInstance,
+  operation: Operation<P, R>,
+  handler: (input: I, account: Account, req: FastifyRequest) => Reply<R>,
+  options: RouteOptions,
+) {
+  if (operation.access === 'open') throw new Error(`${operation.path} is open to anybody`)
+  register(
+    app,
+    operation,
+    (req, input: I) => {
+      if (!req.account) throw new Error(`token guard did not run for ${operation.path}`)
+      return handler(input, req.account, req)
+    },
+    options,
+  )
 }
 
 /** An operation for a signed-in account; the token guard has resolved it and checked its role. */
 export function accountRoute<P extends TObject, R extends TSchema>(
   app: FastifyInstance,
   operation: Operation<P, R>,
-  handler: (
-    input: Input<P>,
-    account: Account,
-    req: FastifyRequest,
-  ) => Promise<ReplyEnvelope<Static<R> | JsonText<Static<R>> | string>>,
-  options: RouteOptions = {},
+  handler: (input: Decoded<P>, account: Account, req: FastifyRequest) => Reply<R>,
+  options: Omit<RouteOptions, 'form'> = {},
 ) {
-  if (operation.access === 'open') throw new Error(`${operation.path} is open to anybody`)
-  register(
-    app,
-    operation,
-    (req, input) => {
-      if (!req.account) throw new Error(`token guard did not run for ${operation.path}`)
-      return handler(input, req.account, req)
-    },
-    options,
-  )
+  signedIn(app, operation, handler, options)
+}
+
+/**
+ * A form of a signed-in account, which its own rule (shared with the app) checks whole and turns
+ * into values, naming the first field that is wrong: the handler gets the body as it arrived.
+ */
+export function formRoute<P extends TObject, R extends TSchema>(
+  app: FastifyInstance,
+  operation: Operation<P, R>,
+  handler: (input: Input<P>, account: Account, req: FastifyRequest) => Reply<R>,
+  options: Omit<RouteOptions, 'form'> = {},
+) {
+  signedIn(app, operation, handler, { ...options, form: true })
 }

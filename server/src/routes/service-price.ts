@@ -7,7 +7,6 @@ import { accountRoute } from './route.ts'
 export async function servicePriceRoutes(app: FastifyInstance) {
   // Prices are per region; the position (lng, lat) is accepted but does not refine them yet.
   accountRoute(app, operations.listServicePrice, async (input) => {
-    const region = typeof input.type === 'string' ? input.type.trim() : ''
-    return ok(region ? await listPrices(app.db, region) : [])
+    return ok(input.type ? await listPrices(app.db, input.type) : [])
   })
 }

@@ -1,25 +1,18 @@
 import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
-import { parseId } from '../domain/ids.ts'
 import { DETAIL_CLOSED_TEXT, mayOpenDetail, tutorDetail } from '../domain/tutor-detail.ts'
 import type { Account } from '../domain/tokens.ts'
-import { accountRoute, type Input } from './route.ts'
+import { accountRoute } from './route.ts'
 
 export async function tutoringDetailRoutes(app: FastifyInstance) {
-  /** The tutor of the request when the caller may open their detail, else null. */
-  async function openable(
-    input: Input<typeof operations.queryTutoringDetail.schema.params>,
-    account: Account,
-  ): Promise<number | null> {
-    const tutorId = parseId(input.id)
-    if (tutorId === null) return null
-    return (await mayOpenDetail(app.db, account.id, tutorId, app.clock.now())) ? tutorId : null
-  }
+  /** Whether the caller may open the detail of this tutor. */
+  const openable = (tutorId: number, account: Account) =>
+    mayOpenDetail(app.db, account.id, tutorId, app.clock.now())
 
   accountRoute(app, operations.queryTutoringDetail, async (input, account) => {
-    const tutorId = await openable(input, account)
-    if (tutorId === null) return fail(DETAIL_CLOSED_TEXT)
+    const tutorId = input.id
+    if (!(await openable(tutorId, account))) return fail(DETAIL_CLOSED_TEXT)
     const detail = await tutorDetail(
       {
         db: app.db,
@@ -33,6 +26,6 @@ export async function tutoringDetailRoutes(app: FastifyInstance) {
   })
 
   accountRoute(app, operations.checkTutoringDetail, async (input, account) => {
-    return (await openable(input, account)) === null ? fail(DETAIL_CLOSED_TEXT) : ok(null)
+    return (await openable(input.id, account)) ? ok(null) : fail(DETAIL_CLOSED_TEXT)
   })
 }

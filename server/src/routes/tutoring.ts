@@ -11,13 +11,13 @@ import { checkEducation } from '../domain/education.ts'
 import { parsePosition } from '../domain/geo.ts'
 import { checkIntroduce } from '../domain/introduce.ts'
 import { invitationCodeOf } from '../domain/invitation-code.ts'
-import { parsePage, parseTutorFilters } from '../domain/list-params.ts'
+import { parseTutorFilters } from '../domain/list-params.ts'
 import { membershipEnd } from '../domain/membership.ts'
 import { resumeFacts, tutorProfile, tutoringType } from '../domain/profile.ts'
 import { checkTeachScope } from '../domain/teach-scope.ts'
 import { gridPosition, listTutors } from '../domain/tutor-list.ts'
 import { registerAs } from './registration.ts'
-import { accountRoute, openRoute, textParam } from './route.ts'
+import { accountRoute, formRoute, openRoute } from './route.ts'
 
 const yuan = (fen: number) => fen / 100
 
@@ -28,7 +28,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
       app,
       'tutor',
       { number: input.number, code: input.code, tranNo: input.transNo },
-      textParam(input, 'yqm'),
+      input.yqm,
     ),
   )
 
@@ -92,7 +92,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
   const identities = new Set(
     (app.dictionary.groups.get('tutoring_identity') ?? []).map((entry) => entry.value),
   )
-  accountRoute(app, operations.updateBaseInfo, async (input, account) => {
+  formRoute(app, operations.updateBaseInfo, async (input, account) => {
     const checked = await checkBaseInfo(input, {
       identities,
       isOwnImage: (address) =>
@@ -110,11 +110,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
   })
 
   accountRoute(app, operations.updateSubs, async (input, account) => {
-    const checked = checkTeachScope(
-      textParam(input, 'subs'),
-      textParam(input, 'defname'),
-      app.catalogue,
-    )
+    const checked = checkTeachScope(input.subs, input.defname, app.catalogue)
     if (!checked.ok) return fail(checked.message)
     await replaceTeachScope(app.db, account.id, checked.value)
     return ok('保存成功')
@@ -144,10 +140,8 @@ export async function tutoringRoutes(app: FastifyInstance) {
 
   // Open to anybody: the records never carry contact details or where a tutor lives.
   openRoute(app, operations.listTutoringListByParams, async (input) => {
-    const position = parsePosition(textParam(input, 'lat'), textParam(input, 'lng'))
+    const position = parsePosition(input.lat, input.lng)
     if (!position.ok) return fail(position.message)
-    const page = parsePage(input.pageNum, input.pageSize)
-    if (!page.ok) return fail(page.message)
     const filters = parseTutorFilters(input, app.dictionary)
     if (filters === null) return ok([])
     return ok(
@@ -159,7 +153,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
           searchRadiusKm: app.settings.searchRadiusKm,
           tutorGridMeters: app.settings.tutorGridMeters,
         },
-        { position: position.value, page: page.value, filters, now: app.clock.now() },
+        { position: position.value, page: input.page, filters, now: app.clock.now() },
       ),
     )
   })

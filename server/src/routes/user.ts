@@ -13,7 +13,7 @@ import { accountRoute, openRoute } from './route.ts'
 export async function userRoutes(app: FastifyInstance) {
   openRoute(app, operations.sendCode, async (input, req) => {
     // the demo accounts' block: nobody may receive their codes or sign in to them
-    if (isDemoNumber(String(input.number ?? ''))) return fail('该号码不可用')
+    if (isDemoNumber(input.number)) return fail('该号码不可用')
     const phone = parsePhone(input.number)
     if (!phone) return fail('手机号格式有误')
     return sendCode(app.db, app.sms, app.settings, {
