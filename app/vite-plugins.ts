@@ -4,7 +4,13 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, Rolldown, Rollup } from 'vite'
-import { operations } from '../contract/src/operations.ts'
+import { operations, type OperationName } from '../contract/src/operations.ts'
+import {
+  startFirstCalls,
+  type FirstCall,
+  type FirstCallPlan,
+  type FirstCallValue,
+} from './src/platform/drivers/first-calls.ts'
 
 /**
  * Writes a Brotli (.br) and a gzip (.gz) copy beside every built file that packs smaller, at the
@@ -84,6 +90,7 @@ export function homePreload(
   page: string,
   alsoNeeded: readonly string[] = [],
   images: Record<number, { srcset: string; type: string }> = {},
+  firstCalls?: FirstCallPlan,
 ): Plugin {
   return {
     name: 'home-preload',
@@ -120,7 +127,12 @@ export function homePreload(
         ]
         // the links are made whole before they join the page: a preload starts as it joins
         const script = `<script>(function(){try{var read=function(k){var raw=localStorage.getItem(k);try{return JSON.parse(raw).v}catch(e){return raw}};if(!read('uniIdToken'))return;var add=function(attrs){var link=document.createElement('link');for(var k in attrs)link.setAttribute(k,attrs[k]);document.head.appendChild(link)};${JSON.stringify(links)}.forEach(function(l){add(l[0]==='preload'?{rel:l[0],href:l[1],as:'style',crossorigin:''}:{rel:l[0],href:l[1],crossorigin:''})});var image=${JSON.stringify(images)}[String(read('auth'))];if(image)add({rel:'preload',as:'image',type:image.type,imagesrcset:image.srcset,imagesizes:'100vw',fetchpriority:'high'})}catch(e){}})()</script>`
-        return html.replace('<script type="module"', `${script}\n    <script type="module"`)
+        // the first service calls after the files: on a connection limit (six per host over
+        // HTTP/1.1) the files come first, as the calls' replies are no use before the app runs
+        const calls = firstCalls
+          ? `\n    <script>(${startFirstCalls.toString()})(window,${JSON.stringify(firstCalls)})</script>`
+          : ''
+        return html.replace('<script type="module"', `${script}${calls}\n    <script type="module"`)
       },
     },
   }
@@ -182,5 +194,42 @@ export function pageChunk(page: string, entry: string, name: string) {
       entry: reachable(entry, (m) => ctx.getModuleInfo(m)),
     }
     return reach.page.has(id) && !reach.entry.has(id) ? name : null
+  }
+}
+
+/**
+ * The plan index.html sends first: each call's address and its query in the order the app's
+ * requests put it (the contract's), checked here so that a renamed or added parameter fails the
+ * build instead of making the calls miss.
+ */
+export function firstCallPlan(
+  base: string,
+  roles: Record<
+    number,
+    readonly (readonly [OperationName, Readonly<Record<string, FirstCallValue>>])[]
+  >,
+): FirstCallPlan {
+  const callOf = ([name, params]: (typeof roles)[number][number]): FirstCall => {
+    const op = operations[name]
+    if (op.method !== 'GET' || ('write' in op && op.write)) {
+      throw new Error(`first calls: ${name} is not a read`)
+    }
+    const names: readonly string[] = op.params
+    const extra = Object.keys(params).filter((n) => !names.includes(n))
+    const missing = names.filter((n) => !(n in params))
+    if (extra.length > 0 || missing.length > 0) {
+      throw new Error(`first calls: ${name} takes ${names.join(', ') || 'no parameters'}`)
+    }
+    return {
+      path: op.path,
+      query: names.map((n) => [n, params[n] ?? ''] as const),
+      token: op.token,
+    }
+  }
+  return {
+    base,
+    roles: Object.fromEntries(
+      Object.entries(roles).map(([role, calls]) => [role, calls.map(callOf)]),
+    ),
   }
 }

@@ -6,7 +6,9 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { releaseHostOf } from './release-host.ts'
 import { VitePWA } from 'vite-plugin-pwa'
+import { homeFirstCalls } from './src/components/home/first-calls.ts'
 import {
+  firstCallPlan,
   homePreload,
   iconFontFile,
   operationRoutes,
@@ -21,6 +23,10 @@ const homePage = fileURLToPath(new URL('./src/pages/main/main.vue', import.meta.
 // Debug builds talk to the service on this machine; QUORLIN_RELEASE=1 builds for the deployed host.
 const isDebug = process.env.QUORLIN_RELEASE !== '1'
 const releaseHost = releaseHostOf(process.env)
+/** Where the app's requests go (as static/common.ts has it). */
+const serviceRoot = isDebug
+  ? 'http://localhost:8085/app-server-new/'
+  : `https://${releaseHost}/app-server-new/`
 
 /**
  * Vant bundles its icon font as data and names a copy on a CDN as the fallback: the app loads
@@ -45,13 +51,18 @@ export default defineConfig({
     Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     iconFontFile(),
     operationRoutes(),
-    homePreload('src/pages/main/main.vue', ['virtual:operation-routes'], {
-      // the employer's banner, in the format every browser that preloads by type takes
-      2: {
-        type: 'image/avif',
-        srcset: '/static/img/banner-750.avif 750w, /static/img/banner.avif 1125w',
+    homePreload(
+      'src/pages/main/main.vue',
+      ['virtual:operation-routes'],
+      {
+        // the employer's banner, in the format every browser that preloads by type takes
+        2: {
+          type: 'image/avif',
+          srcset: '/static/img/banner-750.avif 750w, /static/img/banner.avif 1125w',
+        },
       },
-    }),
+      firstCallPlan(serviceRoot, homeFirstCalls),
+    ),
     VitePWA({
       // a new build waits until the user takes it (see shell/app-update.ts)
       registerType: 'prompt',
@@ -126,7 +137,7 @@ export default defineConfig({
             {
               name: pageChunk(homePage, entry, 'home'),
               priority: 1,
-              includeDependenciesRecursively: false,
+              includeDependenciesRecursively: true,
             },
           ],
         },

@@ -29,6 +29,12 @@ import { chromium, type Browser, type BrowserContext, type CDPSession } from '@p
 import { chromiumPath } from '../chromium'
 
 const runs = Number(process.env.BENCH_RUNS ?? 3)
+/** BENCH_ONLY="tutor home,employer home" measures those screens alone (and no second opening). */
+const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())
+/** BENCH_PROFILES="Slow 3G" measures that network alone. */
+const onlyProfiles = process.env.BENCH_PROFILES?.split(',').map((s) => s.trim())
+/** BENCH_WATERFALL=1 prints every request of each screen's median run, started and ended. */
+const printWaterfall = process.env.BENCH_WATERFALL === '1'
 const origin = 'http://localhost:8085'
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const dist = join(root, 'app', 'dist')
@@ -109,6 +115,8 @@ interface Load {
   scripts: string[]
   startScripts: string[]
   waves: number
+  /** Every request: its address and when it started and ended, ms after navigating. */
+  waterfall: { url: string; start: number; end: number }[]
 }
 
 /**
@@ -118,11 +126,13 @@ interface Load {
  */
 function trackRequests(cdp: CDPSession) {
   const scripts = new Map<string, { url: string; start: number; end: number }>()
+  const all = new Map<string, { url: string; start: number; end: number }>()
   const sizes = new Map<string, number>()
   let navigatedAt = 0
 
   cdp.on('Network.requestWillBeSent', (e) => {
     if (e.type === 'Document' && navigatedAt === 0) navigatedAt = e.timestamp
+    all.set(e.requestId, { url: e.request.url, start: e.timestamp, end: Infinity })
     if (e.type === 'Script' || e.request.url.endsWith('.js'))
       scripts.set(e.requestId, { url: e.request.url, start: e.timestamp, end: Infinity })
   })
@@ -130,6 +140,8 @@ function trackRequests(cdp: CDPSession) {
     sizes.set(e.requestId, e.encodedDataLength)
     const script = scripts.get(e.requestId)
     if (script) script.end = e.timestamp
+    const request = all.get(e.requestId)
+    if (request) request.end = e.timestamp
   })
   const waves = () => {
     const sorted = [...scripts.values()].sort((a, b) => a.start - b.start)
@@ -150,6 +162,12 @@ function trackRequests(cdp: CDPSession) {
       ),
     ],
     waves,
+    waterfall: () =>
+      [...all.values()].map((r) => ({
+        url: r.url.replace(origin, ''),
+        start: Math.round((r.start - navigatedAt) * 1000),
+        end: Math.round((r.end - navigatedAt) * 1000),
+      })),
   }
 }
 
@@ -226,6 +244,7 @@ async function load(
     scripts: requests.scripts(),
     startScripts: requests.startScripts(lcp),
     waves: requests.waves(),
+    waterfall: requests.waterfall(),
   }
   await context.close()
   return result
@@ -271,14 +290,23 @@ try {
   const rows: Record<string, string | number>[] = []
   let loginScripts: string[] = []
   let loginStart: string[] = []
-  for (const profile of Object.keys(profiles) as ProfileName[]) {
+  const measured = (Object.keys(profiles) as ProfileName[]).filter(
+    (p) => !onlyProfiles || onlyProfiles.includes(p),
+  )
+  for (const profile of measured) {
     for (const [screen, route, t] of [
       ['login', 'pages/login/login', undefined],
       ['tutor home', 'pages/main/main', tutor],
       ['employer home', 'pages/main/main', employer],
     ] as const) {
+      if (only && !only.includes(screen)) continue
       const loads: Load[] = []
       for (let i = 0; i < runs; i += 1) loads.push(await load(browser, profile, route, t))
+      if (printWaterfall) {
+        const middle = [...loads].sort((a, b) => a.lcp - b.lcp)[Math.floor(loads.length / 2)]
+        console.log(`\n${profile}, ${screen}: LCP ${sec(middle?.lcp ?? 0)}; requests (ms):`)
+        for (const r of middle?.waterfall ?? []) console.log(`  ${r.start}\t${r.end}\t${r.url}`)
+      }
       if (screen === 'login') {
         loginScripts = loads[0]?.scripts ?? []
         loginStart = loads[0]?.startScripts ?? []
@@ -298,17 +326,19 @@ try {
   }
   console.log('\nFirst screen, 4× CPU slowdown, cold cache:')
   console.table(rows)
-  const later = loginScripts.filter((url) => !loginStart.includes(url))
-  console.log(
-    `Login screen JavaScript before its first paint: ${loginStart.length} files, ${kb(gzipScriptBytes(loginStart))} as gzip (target < 60 KB)`,
-  )
-  console.log(
-    `  and fetched after it (operations table, position library, dialog): ${later.length} files, ${kb(gzipScriptBytes(later))} as gzip`,
-  )
+  if (loginScripts.length > 0) {
+    const later = loginScripts.filter((url) => !loginStart.includes(url))
+    console.log(
+      `Login screen JavaScript before its first paint: ${loginStart.length} files, ${kb(gzipScriptBytes(loginStart))} as gzip (target < 60 KB)`,
+    )
+    console.log(
+      `  and fetched after it (operations table, position library, dialog): ${later.length} files, ${kb(gzipScriptBytes(later))} as gzip`,
+    )
+  }
   console.log('Targets: login LCP ≤ 1.5 s on Slow 4G, ≤ 7 s on Slow 3G.')
 
   const again: Record<string, string | number>[] = []
-  for (const profile of Object.keys(profiles) as ProfileName[]) {
+  for (const profile of only ? [] : measured) {
     const loads: Load[] = []
     for (let i = 0; i < runs; i += 1) loads.push(await secondOpening(browser, profile))
     again.push({
@@ -319,13 +349,15 @@ try {
       'bytes on the wire': kb(median(loads.map((l) => l.bytes))),
     })
   }
-  console.log('\nSecond opening from the service worker cache, 4× CPU slowdown:')
-  console.table(again)
-  const workerScripts = loginScripts.filter((url) => /\/assets\/app-update-/.test(url))
-  console.log(
-    `The service worker's registration on the login screen: ${kb(gzipScriptBytes(workerScripts))} as gzip, after the page has loaded (target ≤ 10 KB)`,
-  )
-  console.log('Target: login LCP < 1 s on Slow 3G at the second opening.')
+  if (again.length > 0) {
+    console.log('\nSecond opening from the service worker cache, 4× CPU slowdown:')
+    console.table(again)
+    const workerScripts = loginScripts.filter((url) => /\/assets\/app-update-/.test(url))
+    console.log(
+      `The service worker's registration on the login screen: ${kb(gzipScriptBytes(workerScripts))} as gzip, after the page has loaded (target ≤ 10 KB)`,
+    )
+    console.log('Target: login LCP < 1 s on Slow 3G at the second opening.')
+  }
 } finally {
   await browser.close()
   if (service.pid) process.kill(-service.pid, 'SIGTERM')

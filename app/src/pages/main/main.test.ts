@@ -12,6 +12,10 @@ import type { RequestOptions } from '@/platform/request'
 import { tabBarState } from '@/platform/tab-bar'
 import { FailureCode, fail, ok } from '@quorlin/contract/envelope'
 import { startTestApp, type TestApp } from '@/static/test-app'
+import { homeFirstCalls } from '@/components/home/first-calls'
+import { startFirstCalls } from '@/platform/drivers/first-calls'
+import { common } from '@/static/common'
+import { firstCallPlan } from '../../../vite-plugins'
 
 let app: TestApp
 afterEach(() => app.close())
@@ -599,6 +603,28 @@ describe('employer landing page', () => {
     expect(page.find('.filter-bar').exists()).toBe(false)
   })
 
+  it('shows the banner picture before the slides come, in the slide that keeps it', async () => {
+    let release = () => {}
+    await openHome({ auth: 2 }, (a) => {
+      release = a.driver.holdReply(
+        'employer/listCodeWithGroup',
+        ok([
+          { id: 1, value: 'a', name: '第一张' },
+          { id: 2, value: 'b', name: '第二张' },
+        ]),
+      )
+    })
+    const before = app.page().findAll('.home-banner-img')
+    expect(before).toHaveLength(1)
+    expect(before[0]?.attributes('fetchpriority')).toBe('high')
+    release()
+    await app.settle()
+    const after = app.page().findAll('.home-banner-img')
+    expect(after.map((img) => img.attributes('alt'))).toEqual(['第一张', '第二张'])
+    // the same picture element: the screen's largest paint is not made again by the reply
+    expect(after[0]?.element).toBe(before[0]?.element)
+  })
+
   it('leaves the banner empty when the slides cannot be had', async () => {
     await openHome({ auth: 2 }, (a) => a.driver.replyTo('employer/listCodeWithGroup', fail('无')))
     expect(app.page().findAll('.van-swipe-item')).toHaveLength(0)
@@ -633,4 +659,38 @@ describe('employer landing page', () => {
     expect(requestsTo('demand/listDemandByTutoring')).toEqual([])
     expect(page?.refreshing).toBe(false)
   })
+})
+
+// ---- the calls index.html sends before the app has come ----
+
+describe('the first calls of a signed-in start', () => {
+  it.each([
+    [1, { lat: 28.61, lng: 115.92 }],
+    [1, {}],
+    [2, {}],
+  ] as const)(
+    'are requests role %s makes itself, address and token alike (stored %j)',
+    async (auth, position) => {
+      const stored = { uniIdToken: 'tok', auth, ...position }
+      const items = new Map(Object.entries(stored).map(([k, v]) => [k, JSON.stringify({ v })]))
+      const sent: [string, string][] = []
+      const page = {
+        localStorage: { getItem: (k: string) => items.get(k) ?? null },
+        fetch: (url: string, init: { headers: Record<string, string> }) => {
+          sent.push([url, init.headers.token ?? ''])
+          return new Promise(() => {})
+        },
+        performance,
+      } as unknown as Window
+      startFirstCalls(page, firstCallPlan(common.url, homeFirstCalls))
+      expect(sent).toHaveLength(homeFirstCalls[auth].length)
+
+      await openHome({ auth, ...position })
+      const made = app.driver
+        .callsOf('request')
+        .map((args) => args[0] as RequestOptions)
+        .map((o) => [o.url, o.header?.token ?? ''])
+      for (const call of sent) expect(made).toContainEqual(call)
+    },
+  )
 })

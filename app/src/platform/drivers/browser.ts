@@ -22,6 +22,7 @@ import type {
   UploadResult,
 } from '../driver'
 import { DRIVER_KEY_PREFIX, reportedPlatform } from './browser-payment'
+import { takeFirstReply } from './first-calls'
 import { createWebPermission } from './browser-permission'
 import type { SheetRequest } from './sheet-request'
 
@@ -124,19 +125,38 @@ async function send(
   }
 }
 
+/**
+ * The reply of the call index.html sent for this read, if it sent one; null when it did not, or
+ * when that call failed (the request is sent again).
+ */
+async function firstReply(o: RequestOptions, timeout: number) {
+  const started = o.method === 'GET' ? takeFirstReply(o.url, o.header?.token ?? '') : undefined
+  if (!started) return null
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<{ errMsg: string }>(
+    (resolve) => (timer = setTimeout(() => resolve({ errMsg: TIMED_OUT }), timeout)),
+  )
+  const reply = await Promise.race([started, late])
+  clearTimeout(timer)
+  return reply
+}
+
 export const webRequest: RequestService = {
   async request(o: RequestOptions): Promise<RequestResult> {
     const post = o.method === 'POST'
-    const reply = await send(
-      o.url,
-      {
-        method: o.method,
-        headers: post ? { 'content-type': 'application/json', ...o.header } : { ...o.header },
-        // the service refuses an empty JSON body, so a POST without data sends {}
-        body: post ? JSON.stringify(o.data ?? {}) : undefined,
-      },
-      o.timeout ?? DEFAULT_TIMEOUT,
-    )
+    const timeout = o.timeout ?? DEFAULT_TIMEOUT
+    const reply =
+      (await firstReply(o, timeout)) ??
+      (await send(
+        o.url,
+        {
+          method: o.method,
+          headers: post ? { 'content-type': 'application/json', ...o.header } : { ...o.header },
+          // the service refuses an empty JSON body, so a POST without data sends {}
+          body: post ? JSON.stringify(o.data ?? {}) : undefined,
+        },
+        timeout,
+      ))
     if ('errMsg' in reply) return { transport: true, ...reply }
     try {
       return { transport: false, status: reply.status, body: JSON.parse(reply.text) as unknown }
