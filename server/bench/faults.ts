@@ -9,7 +9,10 @@
  * 3. PostgreSQL stopped for 10 s under load: every reply is the service's envelope (no stack
  *    trace, no HTML, none slower than the request time-out), and both instances serve again by
  *    themselves once it is back;
- * 4. SIGTERM to an instance under load through the balancer: it finishes what is in flight and
+ * 4. kill -9 of an instance while phones keep message streams open through the balancer and
+ *    notifications go on committing: the phones whose stream it held reconnect through nginx to
+ *    the other and, by `Last-Event-ID`, receive every notification they missed, each once;
+ * 5. SIGTERM to an instance under load through the balancer: it finishes what is in flight and
  *    exits, and no request fails (nginx sends new ones to the other).
  *
  *   npm run faults -w server      (bench/faults.sh; the test command runs it too)
@@ -18,6 +21,9 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { insertNotifications } from '../src/db/notices.ts'
+import { openDatabase } from '../src/db/open.ts'
+import { sha256 } from '../src/domain/secrets.ts'
 import { city, signUp } from './market.ts'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -305,6 +311,147 @@ async function stopDatabase(tutor: string) {
   )
 }
 
+/**
+ * A phone's message stream through the balancer, as the app keeps it: reconnects a moment after
+ * it ends with the last event id it saw, and keeps every notification id that came.
+ */
+function phoneStream(token: string) {
+  const phone = {
+    received: [] as number[],
+    connectedAt: [] as number[],
+    ready: false,
+    lastId: '',
+    open: true,
+  }
+  const controller = new AbortController()
+  const run = async () => {
+    while (phone.open) {
+      try {
+        const reply = await fetch(`${api(balancer)}message/stream`, {
+          headers: { token, ...(phone.lastId ? { 'last-event-id': phone.lastId } : {}) },
+          signal: controller.signal,
+        })
+        phone.connectedAt.push(performance.now())
+        let buffer = ''
+        const decoder = new TextDecoder()
+        for await (const chunk of reply.body ?? []) {
+          buffer += decoder.decode(chunk as Uint8Array, { stream: true })
+          let end: number
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end).split('\n')
+            buffer = buffer.slice(end + 2)
+            const id = block.find((line) => line.startsWith('id: '))?.slice(4)
+            if (block.includes('event: ready')) phone.ready = true
+            if (id && block.includes('event: notice')) {
+              phone.lastId = id
+              phone.received.push(Number(id))
+            }
+          }
+        }
+      } catch {
+        // cut off (the instance died) or closed by the run: reconnect unless closed
+      }
+      // the stream's `retry: 2000`, shortened
+      if (phone.open) await sleep(500)
+    }
+  }
+  const done = run()
+  return {
+    phone,
+    close: async () => {
+      phone.open = false
+      controller.abort()
+      await done
+    },
+  }
+}
+
+async function killWithStreamsOpen(instance: ChildProcess): Promise<ChildProcess> {
+  const db = openDatabase({ kind: 'postgres', url: process.env.TEST_DATABASE_URL ?? '' })
+  const accounts = []
+  for (let i = 0; i < 12; i += 1) {
+    const token = await signUp(api(balancer), 'employer', `1370001${String(i).padStart(4, '0')}`)
+    const row = await db
+      .selectFrom('token')
+      .select('account_id')
+      .where('token_hash', '=', sha256(token))
+      .executeTakeFirstOrThrow()
+    accounts.push({ token, id: Number(row.account_id) })
+  }
+  // one request each after the sign-ups: nginx's round robin puts every other one on each instance
+  const phones = accounts.map(({ token, id }) => ({
+    id,
+    expected: [] as number[],
+    ...phoneStream(token),
+  }))
+  await until(async () => phones.every((p) => p.phone.ready), 10_000)
+  let writing = true
+  let n = 0
+  const writer = (async () => {
+    while (writing) {
+      const to = phones[n % phones.length]!
+      n += 1
+      const [id] = await db.transaction().execute((trx) =>
+        insertNotifications(trx, [
+          {
+            to: { role: 'employer', id: to.id },
+            kind: 'delivery',
+            subject: { kind: 'order', id: n },
+            payload: { demand: '初二 数学', demandId: 1, text: `fault run ${n}` },
+            channels: [],
+          },
+        ]),
+      )
+      if (id !== undefined) to.expected.push(id)
+      await sleep(25)
+    }
+  })()
+  await sleep(1_500)
+  instance.kill('SIGKILL')
+  const killedAt = performance.now()
+  await sleep(3_000)
+  const again = startInstance(0)
+  await until(() => ready(0), 30_000)
+  await sleep(1_000)
+  writing = false
+  await writer
+  const complete = (p: (typeof phones)[number]) =>
+    p.expected.every((id) => p.phone.received.includes(id))
+  await until(async () => phones.every(complete), 10_000).catch(() => undefined)
+  await Promise.all(phones.map((p) => p.close()))
+  await db.destroy()
+
+  const moved = phones.filter((p) => p.phone.connectedAt.some((at) => at > killedAt))
+  const missing = phones.reduce(
+    (sum, p) => sum + p.expected.filter((id) => !p.phone.received.includes(id)).length,
+    0,
+  )
+  const twice = phones.reduce(
+    (sum, p) => sum + p.phone.received.length - new Set(p.phone.received).size,
+    0,
+  )
+  console.log('\nkill -9 of an instance with message streams open through nginx:')
+  console.table([
+    {
+      phones: phones.length,
+      'notifications committed': phones.reduce((sum, p) => sum + p.expected.length, 0),
+      'phones whose stream was cut': moved.length,
+      'missed, not received after reconnecting': missing,
+      'received twice': twice,
+      'slowest reconnect, ms after the kill': Math.round(
+        Math.max(
+          ...moved.map((p) => (p.phone.connectedAt.find((at) => at > killedAt) ?? 0) - killedAt),
+        ),
+      ),
+    },
+  ])
+  expectThat(moved.length > 0, 'no stream was on the killed instance')
+  expectThat(moved.length < phones.length, 'the streams on the other instance were cut too')
+  expectThat(missing === 0, 'a phone missed a notification committed while its stream moved')
+  expectThat(twice === 0, 'a phone received a notification twice')
+  return again
+}
+
 async function terminateOne(tutor: string) {
   const pid = Number(pids[1])
   const replies: Reply[] = []
@@ -347,8 +494,9 @@ async function terminateOne(tutor: string) {
 
 const employer = await signUp(api(balancer), 'employer', '13700007777')
 const tutor = await signUp(api(balancer), 'tutor', '13900007777')
-const again = await killOne(employer, tutor)
+let again = await killOne(employer, tutor)
 try {
+  again = await killWithStreamsOpen(again)
   await farAheadEntry(employer, tutor)
   await stopDatabase(tutor)
   await terminateOne(tutor)

@@ -136,8 +136,12 @@ async function latency() {
 }
 
 async function listRate(port: string, token: string): Promise<number> {
+  const url = `http://127.0.0.1:${port}/app-server-new/demand/listDemandByTutoring?lat=${city.lat}&lng=${city.lng}&pageNum=1&pageSize=10&tutoringType=&classType=&sex=&tutoringIdentity=&distance=`
+  // a rate of refusals would measure nothing
+  const sample = (await (await fetch(url, { headers: { token } })).json()) as { resultCode: string }
+  if (sample.resultCode !== '000001') throw new Error(`the list answered ${JSON.stringify(sample)}`)
   const result = await autocannon({
-    url: `http://127.0.0.1:${port}/app-server-new/demand/listDemandByTutoring?lat=${city.lat}&lng=${city.lng}&pageNum=1&pageSize=10&tutoringType=&classType=&sex=&tutoringIdentity=&distance=`,
+    url,
     headers: { token },
     connections: 10,
     duration: seconds,

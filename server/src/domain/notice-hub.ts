@@ -39,6 +39,11 @@ interface Stream {
   res: ServerResponse
   /** While the stream sends what it missed, live notices wait here. */
   waiting: NotificationRow[] | null
+  /**
+   * What it sent of what it missed: a live notice read before the catch-up ended may come
+   * after it, and is not sent twice.
+   */
+  resumed: Set<number> | null
 }
 
 const keyOf = (account: Account) => `${account.role}:${account.id}`
@@ -122,7 +127,7 @@ export class NoticeHub {
     })
     res.write('retry: 2000\n\n')
     const expiresAt = expiry ? Date.parse(expiry) : 0
-    const stream: Stream = { account, tokenHash, expiresAt, res, waiting: [] }
+    const stream: Stream = { account, tokenHash, expiresAt, res, waiting: [], resumed: null }
     this.add(stream)
     res.on('close', () => this.remove(stream))
     try {
@@ -136,6 +141,7 @@ export class NoticeHub {
       this.write(stream, frame('ready', { unread }))
       const waiting = stream.waiting ?? []
       stream.waiting = null
+      if (written.size > 0) stream.resumed = written
       if (waiting.length > 0) {
         const count = await unreadCount(this.db, account)
         for (const row of waiting) if (!written.has(Number(row.id))) this.send(stream, row, count)
@@ -174,7 +180,9 @@ export class NoticeHub {
       const unread = await unreadCount(this.db, { role: first.role, id: first.account_id })
       for (const stream of this.byAccount.get(key) ?? []) {
         if (stream.waiting) stream.waiting.push(...list)
-        else for (const row of list) this.send(stream, row, unread)
+        else
+          for (const row of list)
+            if (!stream.resumed?.has(Number(row.id))) this.send(stream, row, unread)
       }
     }
   }
