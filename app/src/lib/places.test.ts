@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readPlaces } from './places'
+import { distanceText, readPlaces } from './places'
 
 const place = (name: string, distance?: number) => ({
   name,
@@ -30,5 +30,18 @@ describe('readPlaces', () => {
 
   it.each([null, {}, 'x'])('reads %j as no places', (reply) => {
     expect(readPlaces(reply)).toEqual([])
+  })
+})
+
+describe('distanceText', () => {
+  it.each([
+    [undefined, ''],
+    [0, '0m'],
+    [999.4, '999m'],
+    [1000, '1.0km'],
+    [1549, '1.5km'],
+    [12_345, '12.3km'],
+  ])('shows %s metres as "%s"', (metres, text) => {
+    expect(distanceText(metres)).toBe(text)
   })
 })

@@ -28,3 +28,9 @@ export function readPlaces(reply: unknown): PlaceEntry[] {
   const far = (p: PlaceEntry) => p.distance ?? Number.POSITIVE_INFINITY
   return places.sort((a, b) => far(a) - far(b))
 }
+
+/** A distance as the picker shows it: metres below a kilometre, else kilometres to one place. */
+export function distanceText(metres: number | undefined): string {
+  if (metres === undefined) return ''
+  return metres < 1000 ? `${Math.round(metres)}m` : `${(metres / 1000).toFixed(1)}km`
+}
