@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { generate } from 'otplib'
-import { expectRoute, shot, smsCode, visiblePage } from './journey.ts'
+import { expectRoute, shot, smsCode, visiblePage, mineCount } from './journey.ts'
 import { newEmployer, newTutor, publish, service, uniqueName } from './market.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -143,7 +143,7 @@ test.describe('the operator console', () => {
       await t.reload()
       await t.locator('.q-tab-bar').getByText('我的', { exact: true }).click()
       await expectRoute(t, 'pages/user/user')
-      return visiblePage(t).locator('.mine-item', { hasText: '代金券余额' }).locator('.mine-count')
+      return mineCount(t, '代金券余额')
     }
     await expect(await mineBalance()).toHaveText('40')
     const finance = await setUp(browser, links['财务'] ?? '', financeName)

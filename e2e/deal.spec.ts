@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import { expectRoute, shot, visiblePage } from './journey.ts'
+import { expect, test, type Page } from '@playwright/test'
+import { expectRoute, shot, visiblePage, mineCount } from './journey.ts'
 import { newEmployer, newTutor, publish, service, uniqueName } from './market.ts'
 
 const REVIEW = '讲解清楚，孩子很喜欢<b>周老师</b>'
@@ -19,10 +19,6 @@ async function expectCurrentTab(page: Page, text: string) {
 
 function masked(number: string): string {
   return `${number.slice(0, 3)}****${number.slice(7)}`
-}
-
-async function mineCount(page: Page, label: string): Promise<Locator> {
-  return visiblePage(page).locator('.mine-item', { hasText: label }).locator('.mine-count')
 }
 
 test('a delivery becomes a contact, a verdict, a review, a follow and a booking', async ({
@@ -111,7 +107,7 @@ test('a delivery becomes a contact, a verdict, a review, a follow and a booking'
   // the tutor reads it in "评价中心"
   await tabBarEntry(t, '我的').click()
   await expectRoute(t, 'pages/user/user')
-  await visiblePage(t).locator('.mine-item', { hasText: '评价中心' }).click()
+  await visiblePage(t).getByRole('button', { name: '评价中心' }).click()
   await expectRoute(t, 'pages/user/comments')
   await expect(visiblePage(t).locator('.comments-row')).toHaveCount(1)
   await expect(visiblePage(t).locator('.comments-text')).toHaveText(`${employerName}:${REVIEW}`)
@@ -121,9 +117,11 @@ test('a delivery becomes a contact, a verdict, a review, a follow and a booking'
   // the employer finds the tutor under "我的关注" and books them for the other demand
   await footerEntry(e, '我的').click()
   await expectRoute(e, 'pages/user/user')
-  await expect(await mineCount(e, '我的需求')).toHaveText('2')
-  await expect(await mineCount(e, '我的关注')).toHaveText('1')
-  await visiblePage(e).locator('.mine-item', { hasText: '我的关注' }).click()
+  await expect(mineCount(e, '我的需求')).toHaveText('2')
+  await expect(mineCount(e, '我的关注')).toHaveText('1')
+  await visiblePage(e)
+    .getByRole('button', { name: /我的关注/ })
+    .click()
   await expectRoute(e, 'pages/user/follow')
   const followed = visiblePage(e).locator('.follow-row', { hasText: tutorName })
   await expect(followed.locator('.follow-title')).toHaveText(`${tutorName}|男|实名认证|`)
@@ -163,8 +161,10 @@ test('a delivery becomes a contact, a verdict, a review, a follow and a booking'
   await expect(visiblePage(e).locator('.follows-footer')).toHaveText('没有更多数据了~')
   await visiblePage(e).getByRole('button', { name: '返回' }).click()
   await expectRoute(e, 'pages/user/user')
-  await expect(await mineCount(e, '我的关注')).toHaveText('0')
-  await visiblePage(e).locator('.mine-item', { hasText: '我的需求' }).click()
+  await expect(mineCount(e, '我的关注')).toHaveText('0')
+  await visiblePage(e)
+    .getByRole('button', { name: /我的需求/ })
+    .click()
   await expect(visiblePage(e).locator('.my-demand')).toHaveCount(2)
 })
 

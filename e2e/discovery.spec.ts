@@ -5,6 +5,7 @@ import {
   newNumber,
   pickRow,
   register,
+  shot,
   signIn,
   visiblePage,
 } from './journey.ts'
@@ -141,6 +142,7 @@ test('an employer sees the landing page and, once signed in, the tutor search', 
   // the match box follows the tenth card
   const tenth = search.locator('.order-item').nth(9)
   await expect(tenth.locator('xpath=following-sibling::*[1]')).toContainText('立即匹配')
+  await shot(page, 'tutor-search')
 
   await search.locator('.order-item').first().click()
   const modal = page.locator('.van-dialog')

@@ -189,12 +189,23 @@ export async function pickRow(page: Page, option: string) {
   await expect(picker).toBeHidden()
 }
 
+/** The number the Mine screen shows above one of its labels ("代金券余额", "我的需求" …). */
+export function mineCount(page: Page, label: string) {
+  return visiblePage(page)
+    .getByText(label, { exact: true })
+    .locator('xpath=preceding-sibling::*[1]')
+}
+
 /** In the open location picker: searches, taps the place of that name and confirms it. */
 export async function pickPlace(page: Page, keyword: string, name: string) {
   await expectRoute(page, 'pages/choose-location/choose-location')
   const picker = visiblePage(page)
   await picker.getByPlaceholder('搜索地点').fill(keyword)
-  await picker.locator('.picker-place', { hasText: name }).first().click()
+  await picker
+    .getByRole('button', { name: new RegExp(name) })
+    .first()
+    .click()
+  await shot(page, 'place-picker')
   await picker.getByRole('button', { name: '确定' }).click()
 }
 

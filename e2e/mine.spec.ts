@@ -7,6 +7,7 @@ import {
   shot,
   storedToken,
   visiblePage,
+  mineCount,
 } from './journey.ts'
 
 test.beforeEach(async ({ context }) => {
@@ -31,13 +32,12 @@ test('a tutor opens "我的", asks for the account’s deletion and logs out for
 
   const mine = visiblePage(page)
   // a new tutor holds the welcome vouchers; the agent programme is on, so the code shows
-  const balance = mine.locator('.mine-item', { hasText: '代金券余额' })
-  await expect(balance.locator('.mine-count')).toHaveText('20')
-  await expect(mine.locator('.mine-invite')).toHaveText(
+  await expect(mineCount(page, '代金券余额')).toHaveText('20')
+  await expect(mine.getByText(/^我的邀请码:/)).toHaveText(
     /^我的邀请码:[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{6}$/,
   )
-  await expect(mine.locator('.mine-item', { hasText: '实名认证' })).toBeVisible()
-  await expect(mine.locator('.mine-item', { hasText: '评价中心' })).toBeVisible()
+  await expect(mine.getByRole('button', { name: '实名认证' })).toBeVisible()
+  await expect(mine.getByRole('button', { name: '评价中心' })).toBeVisible()
   await expect(mine.getByText('发布需求')).toHaveCount(0)
   await expect(page.locator('.van-toast')).toBeHidden() // the home list's indicator is gone
   await shot(page, 'mine-tutor')

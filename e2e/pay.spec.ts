@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectRoute, shot, visiblePage } from './journey.ts'
+import { expectRoute, shot, visiblePage, mineCount } from './journey.ts'
 import { newEmployer, newTutor, publish, service, uniqueName } from './market.ts'
 
 const toast = (page: Page) => page.locator('.van-toast')
@@ -90,9 +90,7 @@ test('a voucher top-up paid on the sandbox sheet unblocks a delivery; a cancelle
 
   await tabBarEntry(t, '我的').click()
   await expectRoute(t, 'pages/user/user')
-  await expect(
-    visiblePage(t).locator('.mine-item', { hasText: '代金券余额' }).locator('.mine-count'),
-  ).toHaveText('30')
+  await expect(mineCount(t, '代金券余额')).toHaveText('30')
 
   await tabBarEntry(t, '首页').click()
   await expectRoute(t, 'pages/main/main')

@@ -9,6 +9,7 @@ import {
   signInAfresh,
   tapOffline,
   visiblePage,
+  mineCount,
 } from './journey.ts'
 
 // the airport lies far from every demo demand, so a tutor there finds the new one on the first page
@@ -114,10 +115,10 @@ test('an employer publishes a demand that a tutor nearby then finds', async ({ b
   // back on the home screen, "我的" in the footer counts the demand and lists it
   await visiblePage(page).getByRole('button', { name: '返回' }).click()
   await expectRoute(page, 'pages/main/main')
-  await visiblePage(page).locator('.employer-footer').getByText('我的', { exact: true }).click()
+  await visiblePage(page).getByRole('navigation').getByText('我的', { exact: true }).click()
   await expectRoute(page, 'pages/user/user')
-  const demands = visiblePage(page).locator('.mine-item', { hasText: '我的需求' })
-  await expect(demands.locator('.mine-count')).toHaveText('1')
+  await expect(mineCount(page, '我的需求')).toHaveText('1')
+  const demands = visiblePage(page).getByRole('button', { name: /我的需求/ })
   await expect(page.locator('.van-toast')).toBeHidden() // "发布成功" has gone
   await shot(page, 'mine-employer')
   await demands.click()

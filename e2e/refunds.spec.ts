@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { expect, test, type Page } from '@playwright/test'
-import { expectRoute, shot, visiblePage } from './journey.ts'
+import { expectRoute, shot, visiblePage, mineCount } from './journey.ts'
 import { newEmployer, newTutor, service, uniqueName } from './market.ts'
 
 const paySheet = (page: Page) => page.locator('.pay-sheet')
@@ -89,7 +89,7 @@ test("an operator's refund of a voucher pack takes the balance back, and the Min
     await expectRoute(t, 'pages/main/main')
     await tabBarEntry(t, '我的').click()
     await expectRoute(t, 'pages/user/user')
-    return visiblePage(t).locator('.mine-item', { hasText: '代金券余额' }).locator('.mine-count')
+    return mineCount(t, '代金券余额')
   }
   await expect(await mine()).toHaveText(String(start + 30))
 

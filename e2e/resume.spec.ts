@@ -28,7 +28,7 @@ const education = {
 const introduction =
   '我是江西师范大学汉语言文学专业的学生，做过两年家教，擅长阅读理解和作文辅导，耐心细致。'
 const tags = ['耐心细致', '善于沟通']
-const freeBoxes = ['三-em', '六-am', '日-pm']
+const freeBoxes = ['星期三晚上', '星期六上午', '星期日下午']
 
 test.beforeEach(async ({ context }) => {
   await allowLocation(context)
@@ -120,12 +120,18 @@ async function fillEducation(page: Page) {
   await expectRoute(page, 'pages/tutoring/resume')
 }
 
+const introductionField = (page: Page) =>
+  visiblePage(page)
+    .getByRole('group', { name: /自我介绍/ })
+    .getByRole('textbox')
+
 async function fillSelfIntroduction(page: Page) {
   await openSection(page, '自我介绍', 'pages/tutoring/selfIntroduce')
   const form = visiblePage(page)
-  await form.locator('[data-field="introduce"]').fill(introduction)
-  for (const tag of tags) await form.locator('.intro-offered .intro-tag', { hasText: tag }).click()
-  for (const box of freeBoxes) await form.locator(`[data-box="${box}"]`).click()
+  await introductionField(page).fill(introduction)
+  const offered = form.getByRole('group', { name: /个性标签/ })
+  for (const tag of tags) await offered.getByRole('button', { name: tag, exact: true }).click()
+  for (const box of freeBoxes) await form.getByRole('button', { name: box }).click()
   await shot(page, 'resume-introduction')
   await form.getByRole('button', { name: '确认' }).click()
   await expectRoute(page, 'pages/tutoring/resume')
@@ -245,12 +251,11 @@ test('a new tutor completes the resume, and everything saved comes back after a 
 
   await openSection(again, '自我介绍', 'pages/tutoring/selfIntroduce')
   const intro = visiblePage(again)
-  await expect(intro.locator('[data-field="introduce"]')).toHaveValue(introduction)
+  await expect(introductionField(again)).toHaveValue(introduction)
   await expect(intro.locator('.intro-tag.is-chosen')).toHaveText(tags)
-  const ticked = intro.locator('.intro-box[aria-pressed="true"]')
-  await expect(ticked).toHaveCount(freeBoxes.length)
+  await expect(intro.getByRole('button', { pressed: true })).toHaveCount(freeBoxes.length)
   for (const box of freeBoxes) {
-    await expect(intro.locator(`[data-box="${box}"]`)).toHaveAttribute('aria-pressed', 'true')
+    await expect(intro.getByRole('button', { name: box })).toHaveAttribute('aria-pressed', 'true')
   }
   await context.close()
 })
