@@ -1,5 +1,5 @@
 import { baseInfoRefusal, nameTip } from '@quorlin/contract/base-info'
-import { type Checked, accept, refuse } from './checked.ts'
+import { accept, refuse, type Result } from './result.ts'
 import { parsePosition } from './geo.ts'
 
 /** The base information as a save writes it. */
@@ -42,7 +42,7 @@ export interface BaseInfoRules {
 export async function checkBaseInfo(
   input: Record<string, unknown>,
   rules: BaseInfoRules,
-): Promise<Checked<BaseInfoValues>> {
+): Promise<Result<BaseInfoValues>> {
   const name = text(input.name)
   const identity = text(input.tutoringIdentity)
   const sex = text(input.sex)

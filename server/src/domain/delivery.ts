@@ -1,4 +1,4 @@
-import { fail, FailureCode, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import { FailureCode } from '@quorlin/contract/envelope'
 import { firstMissingSection, resumeIncompleteText } from '@quorlin/contract/resume-sections'
 import type { Kysely } from 'kysely'
 import { recordChange } from '../db/changes.ts'
@@ -12,6 +12,7 @@ import { type Dictionary, queryCodeValue } from './dictionary.ts'
 import { createPaymentOrder, yuanText } from './payment-orders.ts'
 import { resumeFacts } from './profile.ts'
 import { tellOfDelivery } from './notices.ts'
+import { accept, refuse, type Result } from './result.ts'
 
 export const NOT_VERIFIED_TEXT = '请先完成实名认证'
 export const SHORT_BALANCE_TEXT = '代金券余额不足，请先充值'
@@ -41,18 +42,18 @@ export async function deliverResume(
   db: Kysely<Database>,
   settings: DeliverySettings & { costsVoucher: boolean },
   request: { tutorId: number; demandId: number; now: Date },
-): Promise<ReplyEnvelope<{ payFlag: number; orderId: number | string; price?: string } | string>> {
+): Promise<Result<{ payFlag: number; orderId: number | string; price?: string }>> {
   const { tutorId, demandId, now } = request
   return db.transaction().execute(async (trx) => {
     const tutor = await lockedTutor(trx, tutorId)
-    if (tutor?.auth_info !== 'success') return fail(NOT_VERIFIED_TEXT)
+    if (tutor?.auth_info !== 'success') return refuse(NOT_VERIFIED_TEXT)
     // parents never receive an empty resume
     const missing = firstMissingSection(resumeFacts(tutor, await subjectsOf(trx, tutorId)))
-    if (missing) return fail(resumeIncompleteText(missing), FailureCode.resumeIncomplete)
-    if ((await demandStatusOf(trx, demandId)) !== 'open') return fail(DEMAND_GONE_TEXT)
-    if (await hasDeliveredToDemand(trx, tutorId, demandId)) return fail(DELIVERED_TWICE_TEXT)
+    if (missing) return refuse(resumeIncompleteText(missing), FailureCode.resumeIncomplete)
+    if ((await demandStatusOf(trx, demandId)) !== 'open') return refuse(DEMAND_GONE_TEXT)
+    if (await hasDeliveredToDemand(trx, tutorId, demandId)) return refuse(DELIVERED_TWICE_TEXT)
     if (settings.costsVoucher) {
-      if (tutor.voucher_fen < settings.deliveryVoucherFen) return fail(SHORT_BALANCE_TEXT)
+      if (tutor.voucher_fen < settings.deliveryVoucherFen) return refuse(SHORT_BALANCE_TEXT)
       await spendVoucher(trx, tutorId, settings.deliveryVoucherFen)
     }
     const orderId = await insertOrder(trx, {
@@ -77,7 +78,7 @@ export async function deliverResume(
     await countDelivery(trx, demandId)
     await tellOfDelivery(trx, orderId)
     await recordChange(trx, { kind: 'tutor', id: tutorId }, { kind: 'demand', id: demandId })
-    if (settings.deliveryFeeFen === 0) return ok({ payFlag: 0, orderId })
+    if (settings.deliveryFeeFen === 0) return accept({ payFlag: 0, orderId })
     const payment = await createPaymentOrder(
       trx,
       {
@@ -91,6 +92,6 @@ export async function deliverResume(
       now,
       settings.orderTtlMinutes,
     )
-    return ok({ payFlag: 1, orderId: payment, price: yuanText(settings.deliveryFeeFen) })
+    return accept({ payFlag: 1, orderId: payment, price: yuanText(settings.deliveryFeeFen) })
   })
 }

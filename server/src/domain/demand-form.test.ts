@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { refuse } from './result.ts'
 import { readCatalogue } from './catalogue.ts'
 import { checkDemandForm, checkSalary, checkTutoringAge } from './demand-form.ts'
 import { readDictionary } from './dictionary.ts'
@@ -108,7 +109,7 @@ describe('checkDemandForm', () => {
     [{ earnestFlag: true }, '是否允许支付诚意金需为是或否'],
     [{ teachType: '上门' }, '授课方式需为线上、线下或线上线下均可'],
   ])('refuses %j with “%s”', (change, message) => {
-    expect(check(change)).toEqual({ ok: false, message })
+    expect(check(change)).toEqual(refuse(message))
   })
 })
 
@@ -139,7 +140,7 @@ describe('checkSalary', () => {
     [20_000, malformed],
     ['150-100', '工资区间需由低到高，如100-150'],
   ])('refuses %j', (sent, message) => {
-    expect(checkSalary(sent)).toEqual({ ok: false, message })
+    expect(checkSalary(sent)).toEqual(refuse(message))
   })
 })
 
@@ -161,6 +162,6 @@ describe('checkTutoringAge', () => {
     [1830, '老师年龄需为“最小-最大”岁或“不限”'],
     ['18-101', '老师年龄不能超过100岁'],
   ])('refuses %j', (sent, message) => {
-    expect(checkTutoringAge(sent)).toEqual({ ok: false, message })
+    expect(checkTutoringAge(sent)).toEqual(refuse(message))
   })
 })

@@ -3,7 +3,7 @@ import type { DemandForm } from '@quorlin/contract/listings'
 import { type DemandAnswers, demandRefusal } from '@quorlin/contract/demand-form'
 import { wholeNumber } from './base-info.ts'
 import { type Catalogue, classList, subjectsOfClass } from './catalogue.ts'
-import { type Checked, accept, refuse } from './checked.ts'
+import { accept, refuse, type Result } from './result.ts'
 import { type Dictionary, listCodeWithGroup, queryCodeValue } from './dictionary.ts'
 import { parsePosition } from './geo.ts'
 import { parseJsonText } from './json-text.ts'
@@ -54,7 +54,7 @@ function amountOf(text: string): number | null {
  * The hourly wage as stored: "面议", an amount ("120", also sent as the number 120) or a range
  * "low-high" from low to high, in yuan, above 0 and at most 10000.
  */
-export function checkSalary(value: unknown): Checked<string> {
+export function checkSalary(value: unknown): Result<string> {
   const refusal = refuse<string>(`工资需为${MAX_WAGE}元以内的金额、“低-高”的区间或“面议”`)
   const text = typeof value === 'number' ? String(value) : textOf(value)
   if (text === null || text === '') return refuse('请填写给老师的工资')
@@ -70,7 +70,7 @@ export function checkSalary(value: unknown): Checked<string> {
  * The wanted tutor age as stored: "不限", or "low-high" in whole years. The form lets the lower
  * age pass the upper one, so either order is taken and stored low first, as matching reads it.
  */
-export function checkTutoringAge(value: unknown): Checked<string> {
+export function checkTutoringAge(value: unknown): Result<string> {
   const text = textOf(value)
   if (text === '不限') return accept(text)
   const bounds = /^(\d{1,3})-(\d{1,3})$/.exec(text ?? '')
@@ -85,7 +85,7 @@ export function checkTutoringAge(value: unknown): Checked<string> {
  * The other requirements as stored: the JSON text of one to five texts, each a `subsidiary`
  * value or the employer's own words (letters or Chinese characters, at most ten).
  */
-export function checkSubsidiary(value: unknown, dictionary: Dictionary): Checked<string> {
+export function checkSubsidiary(value: unknown, dictionary: Dictionary): Result<string> {
   const text = textOf(value)
   const refusal = refuse<string>('其他要求格式不正确')
   if (text === null) return refusal
@@ -109,7 +109,7 @@ export function checkSubsidiary(value: unknown, dictionary: Dictionary): Checked
 }
 
 /** The chosen subjects as stored: names of the class's subjects, each once, joined with ",". */
-function checkSubjects(value: unknown, className: string, catalogue: Catalogue): Checked<string> {
+function checkSubjects(value: unknown, className: string, catalogue: Catalogue): Result<string> {
   const text = textOf(value)
   const names = (text ?? '').split(',').map((s) => s.trim())
   // a text of no subject names (or no text at all) splits into an empty name
@@ -122,7 +122,7 @@ function checkSubjects(value: unknown, className: string, catalogue: Catalogue):
 }
 
 /** The wanted tutor categories as stored: `tutoring_identity` values joined with ",". */
-function checkIdentities(value: unknown, dictionary: Dictionary): Checked<string> {
+function checkIdentities(value: unknown, dictionary: Dictionary): Result<string> {
   const text = textOf(value)
   const values = (text ?? '').split(',').map((v) => v.trim())
   const known = values.every((v) => queryCodeValue(dictionary, 'tutoring_identity', v) !== null)
@@ -131,7 +131,7 @@ function checkIdentities(value: unknown, dictionary: Dictionary): Checked<string
 }
 
 /** A free text answer: required or not, at most `max` characters. */
-function checkText(value: unknown, label: string, max: number, required: boolean): Checked<string> {
+function checkText(value: unknown, label: string, max: number, required: boolean): Result<string> {
   const text = textOf(value)
   if (text === null) return refuse(`${label}格式不正确`)
   if (required && text === '') return refuse(`请填写${label}`)
@@ -172,7 +172,7 @@ export function checkDemandForm(
   input: Record<string, unknown>,
   catalogue: Catalogue,
   dictionary: Dictionary,
-): Checked<DemandForm> {
+): Result<DemandForm> {
   const missing = demandRefusal(answersOf(input))
   if (missing !== null) return refuse(missing)
   const defname = checkText(input.defname, '备用称呼', MAX_NAME, false)

@@ -1,3 +1,4 @@
+import { FailureCode } from '@quorlin/contract/envelope'
 import type { DemandForm } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
 import { demandsPublishedSince, insertDemand, openDemandCount } from '../db/demands.ts'
@@ -5,6 +6,7 @@ import { lockEmployerRow } from '../db/employers.ts'
 import type { Database } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { chinaDayStart } from './china-time.ts'
+import { accept, refuse, type Result } from './result.ts'
 
 export const TOO_MANY_OPEN_TEXT = '您的进行中需求已达上限，请先关闭部分需求后再发布'
 export const TOO_MANY_TODAY_TEXT = '今日发布需求次数已达上限，请明天再试'
@@ -22,7 +24,7 @@ export async function demandQuotaRefusal(
 }
 
 /**
- * Publishes a demand of the employer unless the quota refuses it (the refusal's text). The
+ * Publishes a demand of the employer, answering its id, unless the quota refuses it. The
  * employer's row is locked while the quota is counted, so that publishes at the same moment
  * cannot all pass it.
  */
@@ -32,11 +34,11 @@ export function publishDemand(
   form: DemandForm,
   now: Date,
   settings: Pick<Settings, 'openDemandsMax' | 'demandsPerDay'>,
-): Promise<{ id: number } | { refusal: string }> {
+): Promise<Result<number>> {
   return db.transaction().execute(async (trx) => {
     await lockEmployerRow(trx, employerId)
     const refusal = await demandQuotaRefusal(trx, employerId, now, settings)
-    if (refusal) return { refusal }
-    return { id: await insertDemand(trx, employerId, form, now) }
+    if (refusal) return refuse(refusal, FailureCode.rateLimited)
+    return accept(await insertDemand(trx, employerId, form, now))
   })
 }

@@ -1,6 +1,6 @@
 import type { EducationEntry, ExperienceEntry } from '@quorlin/contract/listings'
 import { EDUCATION_ARRAY, yearRefusal } from '@quorlin/contract/education'
-import { type Checked, accept, refuse } from './checked.ts'
+import { accept, refuse, type Result } from './result.ts'
 import { parseJsonText } from './json-text.ts'
 
 const MAX_SCHOOL = 50
@@ -45,7 +45,7 @@ const EDUCATION_KEYS = [
 ] as const
 
 /** The education section as sent: exactly one entry, checked, in the order the page writes it. */
-export function checkEducation(list: unknown): Checked<EducationEntry[]> {
+export function checkEducation(list: unknown): Result<EducationEntry[]> {
   if (!Array.isArray(list) || list.length !== 1) return refuse('教育经历需要填写且只能填写一条')
   const entry = textFields(list[0], EDUCATION_KEYS)
   if (!entry) return refuse('教育经历格式不正确')
@@ -73,7 +73,7 @@ const EXPERIENCE_KEYS = ['title', 'startTime', 'endTime', 'content'] as const
  * The teaching experience list as sent, a JSON text: each entry with a title, months as
  * "YYYY-MM" or empty, and what was taught. Entries with nothing in them are left out.
  */
-export function checkWorkExperience(text: string): Checked<ExperienceEntry[]> {
+export function checkWorkExperience(text: string): Result<ExperienceEntry[]> {
   const value = parseJsonText(text)
   if (!Array.isArray(value)) return refuse('教学经验格式不正确')
   if (value.length > MAX_EXPERIENCES) return refuse(`教学经验最多${MAX_EXPERIENCES}条`)

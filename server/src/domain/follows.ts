@@ -1,5 +1,4 @@
 import type { FollowRecord } from '@quorlin/contract/deal'
-import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { Kysely } from 'kysely'
 import { deleteFollow, followRows, insertFollow } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
@@ -9,6 +8,7 @@ import type { Dictionary } from './dictionary.ts'
 import type { Page } from './list-params.ts'
 import { DETAIL_CLOSED_TEXT, mayOpenDetail } from './tutor-detail.ts'
 import { publicTutor } from './tutor-list.ts'
+import { accept, refuse, type Result } from './result.ts'
 
 export const FOLLOW_NOT_FOUND_TEXT = '关注不存在'
 
@@ -16,20 +16,20 @@ export const FOLLOW_NOT_FOUND_TEXT = '关注不存在'
 export async function addFollow(
   db: Kysely<Database>,
   request: { employerId: number; tutorId: number; now: Date },
-): Promise<ReplyEnvelope<null | string>> {
+): Promise<Result<null>> {
   const { employerId, tutorId, now } = request
-  if (!(await mayOpenDetail(db, employerId, tutorId, now))) return fail(DETAIL_CLOSED_TEXT)
+  if (!(await mayOpenDetail(db, employerId, tutorId, now))) return refuse(DETAIL_CLOSED_TEXT)
   await insertFollow(db, { employerId, tutorId, createdAt: now.toISOString() })
-  return ok(null)
+  return accept(null)
 }
 
 /** Ends one of the employer's own follows. */
 export async function cancelFollow(
   db: Kysely<Database>,
   request: { employerId: number; followId: number },
-): Promise<ReplyEnvelope<null | string>> {
+): Promise<Result<null>> {
   const found = await deleteFollow(db, request.employerId, request.followId)
-  return found ? ok(null) : fail(FOLLOW_NOT_FOUND_TEXT)
+  return found ? accept(null) : refuse(FOLLOW_NOT_FOUND_TEXT)
 }
 
 /** The employer's follows, newest first, ties by id. */

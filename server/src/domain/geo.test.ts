@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { refuse } from './result.ts'
 import {
   type LatLng,
   boundingBox,
@@ -137,6 +138,6 @@ describe('parsePosition', () => {
     ['90.0001', '115.9', '经纬度超出范围'],
     ['28.6', '-180.5', '经纬度超出范围'],
   ])('refuses %j, %j', (lat, lng, message) => {
-    expect(parsePosition(lat, lng)).toEqual({ ok: false, message })
+    expect(parsePosition(lat, lng)).toEqual(refuse(message))
   })
 })

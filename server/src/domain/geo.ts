@@ -1,4 +1,4 @@
-import { type Checked, accept, refuse } from './checked.ts'
+import { accept, refuse, type Result } from './result.ts'
 
 /** A position in gcj02 degrees, as the app stores and sends it. */
 export interface LatLng {
@@ -82,7 +82,7 @@ const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)$/
 export function parsePosition(
   lat: string | number | null | undefined,
   lng: string | number | null | undefined,
-): Checked<LatLng | null> {
+): Result<LatLng | null> {
   const latText = String(lat ?? '').trim()
   const lngText = String(lng ?? '').trim()
   if (latText === '' && lngText === '') return accept(null)

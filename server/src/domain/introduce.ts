@@ -1,4 +1,4 @@
-import { type Checked, accept, refuse } from './checked.ts'
+import { accept, refuse, type Result } from './result.ts'
 import { checkWorkExperience } from './education.ts'
 import { checkWeekSchedule } from './schedule.ts'
 
@@ -24,7 +24,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 export function checkIntroduce(
   input: Record<string, unknown>,
   personalityTags: ReadonlySet<string>,
-): Checked<IntroduceValues> {
+): Result<IntroduceValues> {
   const introduce = text(input.introduce)
   if (introduce === '') return refuse('请填写自我介绍')
   if ([...introduce].length > MAX_INTRODUCE) return refuse(`自我介绍不能超过${MAX_INTRODUCE}字`)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { refuse } from './result.ts'
 import { readCatalogue } from './catalogue.ts'
 import { readDictionary } from './dictionary.ts'
 import { parseDemandFilters, parsePage, parseTutorFilters } from './list-params.ts'
@@ -26,7 +27,7 @@ describe('parsePage', () => {
     ['1', '0', '每页条数需为正整数'],
     ['1', '51', '每页条数不能超过50'],
   ])('refuses page %j of %j', (num, size, message) => {
-    expect(parsePage(num, size)).toEqual({ ok: false, message })
+    expect(parsePage(num, size)).toEqual(refuse(message))
   })
 })
 

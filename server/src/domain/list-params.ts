@@ -1,5 +1,5 @@
 import type { Catalogue } from './catalogue.ts'
-import { type Checked, accept, refuse } from './checked.ts'
+import { accept, refuse, type Result } from './result.ts'
 import { type Dictionary, queryCodeValue } from './dictionary.ts'
 import type { Page } from '../db/records.ts'
 
@@ -28,7 +28,7 @@ const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '
  * `pageNum` counts from 1; both may be left out (page 1, ten rows). A page past the end of a
  * list has no rows (limit 0): the app reads an empty page as the end, a refusal as a failure.
  */
-export function parsePage(pageNum: unknown, pageSize: unknown): Checked<Page> {
+export function parsePage(pageNum: unknown, pageSize: unknown): Result<Page> {
   const num = textOf(pageNum) === '' ? 1 : whole(pageNum)
   if (num === null || num < 1 || num > MAX_PAGE_NUM) return refuse('页码需为正整数')
   const size = textOf(pageSize) === '' ? DEFAULT_PAGE_SIZE : whole(pageSize)
@@ -78,7 +78,7 @@ export function parseDemandFilters(
   input: Record<string, unknown>,
   catalogue: Catalogue,
   dictionary: Dictionary,
-): Checked<DemandFilters | null> {
+): Result<DemandFilters | null> {
   const distance = textOf(input.distance)
   if (distance !== '' && (!KM.test(distance) || Number(distance) <= 0)) {
     return refuse('距离筛选需为大于0的公里数')

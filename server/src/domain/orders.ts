@@ -1,11 +1,5 @@
 import type { AnswerResult, EmployerOrder, OrderAnswer, OrderStatus } from '@quorlin/contract/deal'
-import {
-  ALLOWANCE_USED_UP_TEXT,
-  fail,
-  FailureCode,
-  ok,
-  type ReplyEnvelope,
-} from '@quorlin/contract/envelope'
+import { ALLOWANCE_USED_UP_TEXT, FailureCode } from '@quorlin/contract/envelope'
 import type { Demand } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
 import { recordChange } from '../db/changes.ts'
@@ -30,6 +24,7 @@ import { isMember } from './membership.ts'
 import { answerReason, judgeAnswer } from './order-status.ts'
 import { publicTutor } from './tutor-list.ts'
 import { tellOfAnswer } from './notices.ts'
+import { accept, refuse, type Result } from './result.ts'
 
 export const ORDER_NOT_FOUND_TEXT = '订单不存在'
 
@@ -54,20 +49,20 @@ export async function answerOrder(
   db: Kysely<Database>,
   rules: { freeAcceptancesPerMonth: number },
   request: { employerId: number; orderId: number; answer: OrderAnswer; now: Date },
-): Promise<ReplyEnvelope<AnswerResult | string>> {
+): Promise<Result<AnswerResult>> {
   const { employerId, orderId, answer, now } = request
   return db.transaction().execute(async (trx) => {
     if (answer === 'appointment') await lockAcceptancesOf(trx, employerId)
     const order = await lockedPaidOrderOf(trx, employerId, orderId)
-    if (!order) return fail(ORDER_NOT_FOUND_TEXT)
+    if (!order) return refuse(ORDER_NOT_FOUND_TEXT)
     const verdict = judgeAnswer(answer, order.status)
-    if (verdict.kind === 'refused') return fail(verdict.text)
-    if (verdict.kind === 'same') return ok({ orderId, status: order.status })
+    if (verdict.kind === 'refused') return refuse(verdict.text)
+    if (verdict.kind === 'same') return accept({ orderId, status: order.status })
     if (answer === 'appointment') {
       const used = await acceptancesThisMonth(trx, employerId, now)
       const member = await isMember(trx, employerId, now)
       if (!mayAcceptMore(used, rules.freeAcceptancesPerMonth, member)) {
-        return fail(ALLOWANCE_USED_UP_TEXT, FailureCode.allowanceUsedUp)
+        return refuse(ALLOWANCE_USED_UP_TEXT, FailureCode.allowanceUsedUp)
       }
     }
     await updateOrder(
@@ -87,7 +82,7 @@ export async function answerOrder(
     })
     await recordChange(trx, { kind: 'tutor', id: order.tutor_id })
     await tellOfAnswer(trx, orderId, verdict.to)
-    return ok({ orderId, status: verdict.to })
+    return accept({ orderId, status: verdict.to })
   })
 }
 

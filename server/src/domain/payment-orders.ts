@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { Kysely } from 'kysely'
 import { lockedEarnestStanding } from '../db/orders.ts'
 import {
@@ -10,6 +9,7 @@ import {
   paymentOrderById,
 } from '../db/payments.ts'
 import type { Database, PaymentKind, PaymentOrderTable, Role } from '../db/schema.ts'
+import { accept, refuse, type Result } from './result.ts'
 
 export type PaymentOrder = PaymentOrderTable
 
@@ -96,15 +96,15 @@ export async function payableOrder(
   owner: { role: Role; id: number },
   orderId: string,
   now: Date,
-): Promise<ReplyEnvelope<PaymentOrder | string>> {
+): Promise<Result<PaymentOrder>> {
   const order = await ownPaymentOrder(db, owner, orderId)
-  if (!order) return fail(ORDER_UNKNOWN_TEXT)
-  if (order.state === 'paid' || order.state === 'refunded') return fail(ORDER_PAID_TEXT)
+  if (!order) return refuse(ORDER_UNKNOWN_TEXT)
+  if (order.state === 'paid' || order.state === 'refunded') return refuse(ORDER_PAID_TEXT)
   if (isExpired(order, now)) {
     await closeExpired(db, now)
-    return fail(ORDER_CLOSED_TEXT)
+    return refuse(ORDER_CLOSED_TEXT)
   }
-  return ok(order)
+  return accept(order)
 }
 
 /** Closes the created orders past their time; answers how many. Any instance may run it. */
@@ -124,15 +124,15 @@ export async function earnestOrder(
   db: Kysely<Database>,
   request: { tutorId: number; demandId: number; amountFen: number; ttlMinutes: number },
   now: Date,
-): Promise<ReplyEnvelope<string>> {
+): Promise<Result<string>> {
   const { tutorId, demandId } = request
   return db.transaction().execute(async (trx) => {
     await lockEarnestOrdersOf(trx, tutorId, demandId)
     const row = await lockedEarnestStanding(trx, tutorId, demandId)
-    if (!row || row.status !== 1 || row.earnest_flag !== '是') return fail(EARNEST_REFUSED_TEXT)
-    if (row.earnest_paid === 1) return fail(EARNEST_PAID_TEXT)
+    if (!row || row.status !== 1 || row.earnest_flag !== '是') return refuse(EARNEST_REFUSED_TEXT)
+    if (row.earnest_paid === 1) return refuse(EARNEST_PAID_TEXT)
     const open = await openEarnestOrderId(trx, tutorId, demandId, now)
-    if (open) return ok(open)
+    if (open) return accept(open)
     const id = await createPaymentOrder(
       trx,
       {
@@ -146,7 +146,7 @@ export async function earnestOrder(
       now,
       request.ttlMinutes,
     )
-    return ok(id)
+    return accept(id)
   })
 }
 

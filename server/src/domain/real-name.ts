@@ -1,4 +1,4 @@
-import { fail, FailureCode, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import { FailureCode } from '@quorlin/contract/envelope'
 import {
   hasIdNumberForm,
   hasRightCheckChar,
@@ -14,6 +14,7 @@ import { idNumberHeldByAnother, recordVerdict, takeIdCheckTry } from '../db/tuto
 import type { IdCheckProvider } from '../providers/idcheck.ts'
 import { chinaDayStart } from './china-time.ts'
 import type { IdCipher } from './id-cipher.ts'
+import { accept, refuse, type Result } from './result.ts'
 
 const ALREADY_VERIFIED_TEXT = '您已通过实名认证，无需重复认证'
 const TAKEN_TEXT = '该身份证号已被其他账号认证'
@@ -37,14 +38,14 @@ export async function verifyRealName(
   tutorId: number,
   claim: { name: string; idCard: string },
   now: Date,
-): Promise<ReplyEnvelope<string>> {
+): Promise<Result<string>> {
   const { name } = claim
-  if (name === '') return fail('请输入真实姓名')
-  if (claim.idCard === '') return fail('请输入身份证号码')
-  if (!isLegalName(name)) return fail('暂只支持大陆二代身份证号实名认证，请输入中文')
-  if (!hasIdNumberForm(claim.idCard)) return fail('身份证号填写有误')
+  if (name === '') return refuse('请输入真实姓名')
+  if (claim.idCard === '') return refuse('请输入身份证号码')
+  if (!isLegalName(name)) return refuse('暂只支持大陆二代身份证号实名认证，请输入中文')
+  if (!hasIdNumberForm(claim.idCard)) return refuse('身份证号填写有误')
   // a typo in the last character is the typist's, not a mismatch with the name: it costs no try
-  if (!hasRightCheckChar(claim.idCard)) return fail(ID_CHECK_DIGIT_TEXT)
+  if (!hasRightCheckChar(claim.idCard)) return refuse(ID_CHECK_DIGIT_TEXT)
   const idCard = normalIdNumber(claim.idCard)
   const { db } = context
 
@@ -53,9 +54,9 @@ export async function verifyRealName(
     now,
     perDay: context.idCheckPerDay,
   })
-  if (taken === 'verified') return fail(ALREADY_VERIFIED_TEXT)
+  if (taken === 'verified') return refuse(ALREADY_VERIFIED_TEXT)
   if (taken === 'used up') {
-    return fail('今日实名认证次数已用完，请明天再试', FailureCode.rateLimited)
+    return refuse('今日实名认证次数已用完，请明天再试', FailureCode.rateLimited)
   }
 
   let match: boolean
@@ -63,15 +64,15 @@ export async function verifyRealName(
     match = await context.idCheck.verify({ name, idCard })
   } catch (error) {
     context.log.warn({ tutor: tutorId, reason: (error as Error).message }, 'identity check failed')
-    return fail('实名认证服务暂时不可用，请稍后再试')
+    return refuse('实名认证服务暂时不可用，请稍后再试')
   }
   if (!match) {
     await recordVerdict(db, tutorId, { auth_info: 'fail' })
-    return fail('姓名与身份证号码不一致，认证失败')
+    return refuse('姓名与身份证号码不一致，认证失败')
   }
   // Only the holder of a matching name and number learns that another account has the number.
   const fingerprint = context.idCipher.fingerprint(idCard)
-  if (await idNumberHeldByAnother(db, fingerprint, tutorId)) return fail(TAKEN_TEXT)
+  if (await idNumberHeldByAnother(db, fingerprint, tutorId)) return refuse(TAKEN_TEXT)
   try {
     const recorded = await recordVerdict(db, tutorId, {
       auth_info: 'success',
@@ -79,10 +80,10 @@ export async function verifyRealName(
       id_card: context.idCipher.encrypt(idCard),
       id_card_hmac: fingerprint,
     })
-    return recorded ? ok('实名认证成功') : fail(ALREADY_VERIFIED_TEXT)
+    return recorded ? accept('实名认证成功') : refuse(ALREADY_VERIFIED_TEXT)
   } catch (error) {
     // another account verified the same number while the check ran: the unique index says so
-    if (isUniqueViolation(error)) return fail(TAKEN_TEXT)
+    if (isUniqueViolation(error)) return refuse(TAKEN_TEXT)
     throw error
   }
 }

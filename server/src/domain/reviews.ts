@@ -1,5 +1,4 @@
 import type { Review } from '@quorlin/contract/deal'
-import { fail, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../db/dialect.ts'
 import { insertReview, orderWithReview, reviewRows } from '../db/orders.ts'
@@ -10,6 +9,7 @@ import type { Page } from './list-params.ts'
 import { ORDER_NOT_FOUND_TEXT } from './orders.ts'
 import { STATUS_LABELS } from './order-status.ts'
 import { tellTutorOf } from './notices.ts'
+import { accept, refuse, type Result } from './result.ts'
 
 export const REVIEWED_TWICE_TEXT = '该订单已评价'
 
@@ -20,12 +20,12 @@ export const REVIEWED_TWICE_TEXT = '该订单已评价'
 export async function addReview(
   db: Kysely<Database>,
   request: { employerId: number; orderId: number; content: string; now: Date },
-): Promise<ReplyEnvelope<null | string>> {
+): Promise<Result<null>> {
   const { employerId, orderId, content, now } = request
   const order = await orderWithReview(db, employerId, orderId)
-  if (!order) return fail(ORDER_NOT_FOUND_TEXT)
-  if (order.comment_id !== null) return fail(REVIEWED_TWICE_TEXT)
-  if (order.status !== 3) return fail(`该订单当前为“${STATUS_LABELS[order.status]}”，不能评价`)
+  if (!order) return refuse(ORDER_NOT_FOUND_TEXT)
+  if (order.comment_id !== null) return refuse(REVIEWED_TWICE_TEXT)
+  if (order.status !== 3) return refuse(`该订单当前为“${STATUS_LABELS[order.status]}”，不能评价`)
   try {
     await db.transaction().execute(async (trx) => {
       await insertReview(trx, {
@@ -37,10 +37,10 @@ export async function addReview(
       await tellTutorOf(trx, 'review', orderId)
     })
   } catch (error) {
-    if (isUniqueViolation(error)) return fail(REVIEWED_TWICE_TEXT)
+    if (isUniqueViolation(error)) return refuse(REVIEWED_TWICE_TEXT)
     throw error
   }
-  return ok(null)
+  return accept(null)
 }
 
 /** The reviews a tutor received, newest first, ties by id. */

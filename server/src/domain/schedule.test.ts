@@ -1,5 +1,6 @@
 import type { WeekSchedule } from '@quorlin/contract/listings'
 import { describe, expect, it } from 'vitest'
+import { refuse } from './result.ts'
 import {
   checkTerms,
   checkWeekSchedule,
@@ -72,7 +73,7 @@ describe('checkWeekSchedule', () => {
     ],
     ['null', 'null'],
   ])('refuses %s', (_, text) => {
-    expect(checkWeekSchedule(text)).toEqual({ ok: false, message: '空闲时间格式不正确' })
+    expect(checkWeekSchedule(text)).toEqual(refuse('空闲时间格式不正确'))
   })
 })
 
@@ -122,10 +123,10 @@ describe('terms', () => {
 
   it.each([
     ['["寒假","暑假","开学"]', { ok: true, value: ['寒假', '暑假', '开学'] }],
-    ['[]', { ok: false, message: '上课时间不能为空' }],
-    ['["寒假","寒假"]', { ok: false, message: '上课时间格式不正确' }],
-    ['["周末"]', { ok: false, message: '上课时间格式不正确' }],
-    ['"开学"', { ok: false, message: '上课时间格式不正确' }],
+    ['[]', refuse('上课时间不能为空')],
+    ['["寒假","寒假"]', refuse('上课时间格式不正确')],
+    ['["周末"]', refuse('上课时间格式不正确')],
+    ['"开学"', refuse('上课时间格式不正确')],
   ])('checks %s', (text, outcome) => {
     expect(checkTerms(text)).toEqual(outcome)
   })

@@ -1,5 +1,5 @@
 import type { ScheduleDay, ScheduleFlag, TermName, WeekSchedule } from '@quorlin/contract/listings'
-import { type Checked, accept, refuse } from './checked.ts'
+import { accept, refuse, type Result } from './result.ts'
 import { decodeList, parseJsonText } from './json-text.ts'
 
 /** The three slots of a day, morning to evening. */
@@ -39,7 +39,7 @@ function flagOf(day: unknown, slot: (typeof SLOTS)[number]): ScheduleFlag {
 }
 
 /** Checks a schedule sent by the app: the JSON text of seven days, Monday first, flags 0 or 1. */
-export function checkWeekSchedule(text: string): Checked<WeekSchedule> {
+export function checkWeekSchedule(text: string): Result<WeekSchedule> {
   const refusal = refuse<WeekSchedule>('空闲时间格式不正确')
   const value = parseJsonText(text)
   if (!Array.isArray(value) || value.length !== 7) return refusal
@@ -101,7 +101,7 @@ export function decodeTerms(text: unknown): TermName[] {
 }
 
 /** Checks a demand's terms as sent: the JSON text of a list of known terms, each once, not empty. */
-export function checkTerms(text: string): Checked<TermName[]> {
+export function checkTerms(text: string): Result<TermName[]> {
   const refusal = refuse<TermName[]>('上课时间格式不正确')
   const value = parseJsonText(text)
   if (!Array.isArray(value)) return refusal

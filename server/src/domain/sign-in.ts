@@ -1,10 +1,4 @@
-import {
-  fail,
-  FailureCode,
-  NOT_REGISTERED_TEXT,
-  ok,
-  type ReplyEnvelope,
-} from '@quorlin/contract/envelope'
+import { FailureCode, NOT_REGISTERED_TEXT } from '@quorlin/contract/envelope'
 import type { SignInRecord } from '@quorlin/contract/records'
 import type { Kysely } from 'kysely'
 import { serializeOn } from '../db/dialect.ts'
@@ -15,6 +9,7 @@ import { parsePhone } from './phone.ts'
 import { checkCode, markCodeUsed, WRONG_CODE_TEXT, type CodeAttempt } from './sms-codes.ts'
 import { isSuspended, SUSPENDED_TEXT } from './suspension.ts'
 import { issueToken, type Account } from './tokens.ts'
+import { accept, refuse, type Result } from './result.ts'
 
 export const ALREADY_REGISTERED_TEXT = '该号码已注册，请直接登录'
 
@@ -25,17 +20,16 @@ type SignInSettings = Pick<
 
 /** Reads number, code and tranNo of a request, or the refusal of the first one that is unfit. */
 export function readAttempt(input: {
-  number?: unknown
-  code?: unknown
-  tranNo?: unknown
-}): CodeAttempt | ReplyEnvelope<string> {
+  number: string
+  code: string
+  tranNo: string
+}): Result<CodeAttempt> {
   const phone = parsePhone(input.number)
-  if (!phone) return fail('手机号格式有误')
-  const code = typeof input.code === 'string' ? input.code.trim() : ''
-  if (!code) return fail('请输入验证码')
-  const tranNo = typeof input.tranNo === 'string' ? input.tranNo.trim() : ''
-  if (!tranNo) return fail('请先获取验证码')
-  return { phone, code, tranNo }
+  if (!phone) return refuse('手机号格式有误')
+  const { code, tranNo } = input
+  if (!code) return refuse('请输入验证码')
+  if (!tranNo) return refuse('请先获取验证码')
+  return accept({ phone, code, tranNo })
 }
 
 async function signedIn(
@@ -60,15 +54,15 @@ export async function login(
   settings: SignInSettings,
   attempt: CodeAttempt,
   now: Date,
-): Promise<ReplyEnvelope<SignInRecord | string>> {
+): Promise<Result<SignInRecord>> {
   return db.transaction().execute(async (trx) => {
     const codeId = await checkCode(trx, attempt, now, settings.smsMaxTries)
-    if (codeId === null) return fail(WRONG_CODE_TEXT)
+    if (codeId === null) return refuse(WRONG_CODE_TEXT)
     const account = await findAccount(trx, attempt.phone)
-    if (!account) return fail(NOT_REGISTERED_TEXT, FailureCode.notRegistered)
-    if (await isSuspended(trx, account)) return fail(SUSPENDED_TEXT)
+    if (!account) return refuse(NOT_REGISTERED_TEXT, FailureCode.notRegistered)
+    if (await isSuspended(trx, account)) return refuse(SUSPENDED_TEXT)
     await markCodeUsed(trx, codeId, now)
-    return ok(await signedIn(trx, settings, account, now))
+    return accept(await signedIn(trx, settings, account, now))
   })
 }
 
@@ -82,19 +76,19 @@ export async function register(
   settings: SignInSettings,
   request: CodeAttempt & { role: Role; referrerCode: string },
   now: Date,
-): Promise<ReplyEnvelope<SignInRecord | string>> {
+): Promise<Result<SignInRecord>> {
   return db.transaction().execute(async (trx) => {
     await serializeOn(trx, `account:${request.phone}`)
     const codeId = await checkCode(trx, request, now, settings.smsMaxTries)
-    if (codeId === null) return fail(WRONG_CODE_TEXT)
+    if (codeId === null) return refuse(WRONG_CODE_TEXT)
     // Refused before anything is written, so the code still signs the existing account in.
-    if (await findAccount(trx, request.phone)) return fail(ALREADY_REGISTERED_TEXT)
+    if (await findAccount(trx, request.phone)) return refuse(ALREADY_REGISTERED_TEXT)
     await markCodeUsed(trx, codeId, now)
     const account = await createAccount(
       trx,
       { ...request, welcomeVoucherFen: settings.welcomeVoucherFen },
       now,
     )
-    return ok(await signedIn(trx, settings, account, now))
+    return accept(await signedIn(trx, settings, account, now))
   })
 }

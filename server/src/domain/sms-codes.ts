@@ -1,4 +1,4 @@
-import { fail, FailureCode, ok, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import { FailureCode } from '@quorlin/contract/envelope'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import {
@@ -14,6 +14,7 @@ import type { Database, SmsCode } from '../db/schema.ts'
 import type { SmsProvider } from '../providers/sms.ts'
 import type { Settings } from '../settings.ts'
 import { newSmsCode, newTranNo, sameHash, sha256 } from './secrets.ts'
+import { accept, refuse, type Result } from './result.ts'
 
 export const WRONG_CODE_TEXT = '验证码错误或已失效'
 
@@ -39,15 +40,15 @@ async function limitBroken(
   phone: string,
   client: string,
   now: Date,
-): Promise<ReplyEnvelope<string> | null> {
+): Promise<Result<string> | null> {
   const count = (column: 'phone' | 'client', value: string, windowMs: number) =>
     codesSince(db, column, value, since(now, windowMs))
   if (limits.smsResendSeconds > 0 && (await count('phone', phone, limits.smsResendSeconds * 1000)))
-    return fail('验证码发送过于频繁，请稍后再试', FailureCode.rateLimited)
+    return refuse('验证码发送过于频繁，请稍后再试', FailureCode.rateLimited)
   if ((await count('phone', phone, hourMs)) >= limits.smsPerNumberPerHour)
-    return fail('该号码获取验证码次数过多，请一小时后再试', FailureCode.rateLimited)
+    return refuse('该号码获取验证码次数过多，请一小时后再试', FailureCode.rateLimited)
   if ((await count('client', client, hourMs)) >= limits.smsPerClientPerHour)
-    return fail('获取验证码次数过多，请一小时后再试', FailureCode.rateLimited)
+    return refuse('获取验证码次数过多，请一小时后再试', FailureCode.rateLimited)
   return null
 }
 
@@ -57,7 +58,7 @@ export async function sendCode(
   sms: SmsProvider,
   limits: Limits,
   request: { phone: string; client: string; now: Date; log: FastifyBaseLogger },
-): Promise<ReplyEnvelope<string>> {
+): Promise<Result<string>> {
   const { phone, client, now } = request
   const code = newSmsCode()
   const tranNo = newTranNo()
@@ -89,9 +90,9 @@ export async function sendCode(
     request.log.error({ err: error }, 'SMS provider failed')
     // A code that never arrived must not count against the user's limits.
     await deleteCode(db, tranNo)
-    return fail('验证码发送失败，请稍后再试')
+    return refuse('验证码发送失败，请稍后再试')
   }
-  return ok(tranNo)
+  return accept(tranNo)
 }
 
 export type CodeVerdict = 'right' | 'wrong' | 'void'

@@ -1,6 +1,6 @@
 import { isLettersOrHan } from '@quorlin/contract/rules'
 import type { Catalogue } from './catalogue.ts'
-import { type Checked, accept, refuse } from './checked.ts'
+import { accept, refuse, type Result } from './result.ts'
 
 export const MAX_DEFNAME = 10
 
@@ -25,7 +25,7 @@ export function checkTeachScope(
   subs: string,
   defname: string,
   catalogue: Catalogue,
-): Checked<TeachScope> {
+): Result<TeachScope> {
   const groups = [...catalogue.stages, ...catalogue.outsideSchool]
   const values = new Set(groups.flatMap((g) => g.subjects.map((s) => s.value)))
   const subjects = [...new Set(list(subs))]

@@ -1,8 +1,8 @@
-import { ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { addFollow, cancelFollow, listFollows } from '../domain/follows.ts'
 import { accountRoute } from './route.ts'
+import { accept } from '../domain/result.ts'
 
 export async function attentionRoutes(app: FastifyInstance) {
   accountRoute(app, operations.addAttention, async (input, account) =>
@@ -14,6 +14,6 @@ export async function attentionRoutes(app: FastifyInstance) {
   )
 
   accountRoute(app, operations.listAttention, async (input, account) =>
-    ok(await listFollows(app, { employerId: account.id, page: input.page })),
+    accept(await listFollows(app, { employerId: account.id, page: input.page })),
   )
 }

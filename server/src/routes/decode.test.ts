@@ -1,6 +1,7 @@
 import { OrderStatus } from '@quorlin/contract/deal'
 import { Maybe, NumberOrText, Text, Type } from '@quorlin/contract/wire'
 import { describe, expect, it } from 'vitest'
+import { refuse } from '../domain/result.ts'
 import { decoderFor } from './decode.ts'
 
 const params = Type.Object({
@@ -58,12 +59,12 @@ describe('decoding the parameters of a request', () => {
     [{ pageNum: 'x', status: 'x', orderId: 'x' }, '页码需为正整数'],
     [{ status: 'x', orderId: 'x' }, '订单状态需为1到4'],
   ])('refuses %j with its message', (bad, message) => {
-    expect(decode({ ...good, ...bad })).toEqual({ ok: false, message })
+    expect(decode({ ...good, ...bad })).toEqual(refuse(message))
   })
 
   it("says a route's own text for a parameter that holds no such number", () => {
     const own = decoderFor('test/own', params, { orderId: '订单号有误' })
-    expect(own({ ...good, orderId: 'x' })).toEqual({ ok: false, message: '订单号有误' })
+    expect(own({ ...good, orderId: 'x' })).toEqual(refuse('订单号有误'))
   })
 
   it('will not register a number it has no decoder for', () => {

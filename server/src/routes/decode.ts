@@ -7,7 +7,7 @@
 import type { OrderStatus } from '@quorlin/contract/deal'
 import type { Static, TObject } from 'typebox'
 import { DEMAND_NOT_FOUND_TEXT } from '../domain/bookings.ts'
-import { accept, type Checked, refuse } from '../domain/checked.ts'
+import { accept, refuse, type Result } from '../domain/result.ts'
 import { FOLLOW_NOT_FOUND_TEXT } from '../domain/follows.ts'
 import { parseId } from '../domain/ids.ts'
 import { type Page, parsePage } from '../domain/list-params.ts'
@@ -25,7 +25,7 @@ const numberText = (value: unknown): string =>
 /** A record's id: a whole number above 0, or the refusal that says the record is not there. */
 const id =
   (missing: string) =>
-  (value: unknown): Checked<number> => {
+  (value: unknown): Result<number> => {
     const parsed = parseId(value)
     return parsed === null ? refuse(missing) : accept(parsed)
   }
@@ -40,14 +40,14 @@ const numbers = {
   tutoringId: id(DETAIL_CLOSED_TEXT),
   id: id(DETAIL_CLOSED_TEXT),
   attentionId: id(FOLLOW_NOT_FOUND_TEXT),
-  status: (value: unknown): Checked<OrderStatus> => {
+  status: (value: unknown): Result<OrderStatus> => {
     const status = parseOrderStatus(value)
     return status === null ? refuse(BAD_STATUS_TEXT) : accept(status)
   },
-} satisfies Record<string, (value: unknown) => Checked<unknown>>
+} satisfies Record<string, (value: unknown) => Result<unknown>>
 
 type Numbers = typeof numbers
-type DecodedBy<D> = D extends (value: unknown) => Checked<infer T> ? T : never
+type DecodedBy<D> = D extends (value: unknown) => Result<infer T> ? T : never
 
 /** A parameter after decoding, from its name `K` and its type `T` in the contract. */
 type DecodedField<K, T> = [T] extends [string]
@@ -77,7 +77,7 @@ interface FieldSchema {
   type?: string | string[]
 }
 
-type Decoder = (value: unknown) => Checked<unknown>
+type Decoder = (value: unknown) => Result<unknown>
 
 const always =
   (read: (value: unknown) => unknown): Decoder =>
@@ -126,11 +126,11 @@ export function decoderFor(
       const decode = decoderOf(operation, name, properties[name] ?? {})
       return [name, decode && saying(decode, refusals[name])] as const
     })
-  return (arrived: Record<string, unknown>): Checked<Record<string, unknown>> => {
+  return (arrived: Record<string, unknown>): Result<Record<string, unknown>> => {
     const decoded: Record<string, unknown> = {}
     if (paged) {
       const page = parsePage(arrived.pageNum, arrived.pageSize)
-      if (!page.ok) return refuse(page.message)
+      if (!page.ok) return page
       decoded.page = page.value
     }
     for (const [name, decode] of fields) {

@@ -1,8 +1,8 @@
-import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import type { DevSms } from '../providers/sms-dev.ts'
 import { openRoute } from './route.ts'
+import { accept, refuse } from '../domain/result.ts'
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
@@ -19,7 +19,7 @@ export async function devOutboxRoutes(app: FastifyInstance, { outbox }: { outbox
     const { number } = input
     const message = number ? await outbox.last(number) : undefined
     return message
-      ? ok({ code: message.code, tranNo: message.tranNo })
-      : fail('没有发给该号码的验证码')
+      ? accept({ code: message.code, tranNo: message.tranNo })
+      : refuse('没有发给该号码的验证码')
   })
 }

@@ -1,4 +1,3 @@
-import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { listCodeWithGroup, queryCodeValue } from '../domain/dictionary.ts'
@@ -6,23 +5,24 @@ import { employerInfo } from '../domain/employer-info.ts'
 import { isMember } from '../domain/membership.ts'
 import { registerAs } from './registration.ts'
 import { accountRoute, openRoute } from './route.ts'
+import { accept, refuse } from '../domain/result.ts'
 
 export async function employerRoutes(app: FastifyInstance) {
   openRoute(app, operations.addEmployer, (input) => registerAs(app, 'employer', input))
 
   // An unknown group is an empty list: pages ask for groups by data they received.
   openRoute(app, operations.listCodeWithGroup, async (input) =>
-    ok([...listCodeWithGroup(app.dictionary, input.group)]),
+    accept([...listCodeWithGroup(app.dictionary, input.group)]),
   )
 
   openRoute(app, operations.queryCodeValue, async (input) => {
     const entry = queryCodeValue(app.dictionary, input.group, input.value)
-    return entry ? ok(entry) : fail('未找到该代码')
+    return entry ? accept(entry) : refuse('未找到该代码')
   })
 
   // "1" while a membership lasts, "0" without one
   accountRoute(app, operations.getEmployerLevel, async (_input, account) =>
-    ok((await isMember(app.db, account.id, app.clock.now())) ? '1' : '0'),
+    accept((await isMember(app.db, account.id, app.clock.now())) ? '1' : '0'),
   )
 
   accountRoute(app, operations.employeerInfo, async (_input, account) => {
@@ -35,6 +35,6 @@ export async function employerRoutes(app: FastifyInstance) {
       },
       app.clock.now(),
     )
-    return info ? ok(info) : fail('账号不存在')
+    return info ? accept(info) : refuse('账号不存在')
   })
 }

@@ -1,4 +1,3 @@
-import { fail, ok } from '@quorlin/contract/envelope'
 import { API_PREFIX, operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import {
@@ -15,6 +14,7 @@ import { messageOf, parseIds } from '../domain/messages.ts'
 import { parseLastEventId } from '../domain/notice-hub.ts'
 import { sha256 } from '../domain/secrets.ts'
 import { accountRoute, openRoute } from './route.ts'
+import { accept, refuse } from '../domain/result.ts'
 
 const PUSH_KINDS: readonly PushKind[] = ['web', 'fcm', 'apns']
 const BAD_SUBSCRIPTION_TEXT = '推送地址无效'
@@ -32,41 +32,43 @@ function isPushEndpoint(kind: PushKind, endpoint: string): boolean {
 export async function messageRoutes(app: FastifyInstance) {
   accountRoute(app, operations.listMessage, async (input, account) => {
     const rows = await notificationPage(app.db, account, input.page)
-    return ok(rows.map(messageOf))
+    return accept(rows.map(messageOf))
   })
 
   accountRoute(app, operations.unreadCount, async (_input, account) =>
-    ok(await unreadCount(app.db, account)),
+    accept(await unreadCount(app.db, account)),
   )
 
   accountRoute(app, operations.markRead, async (input, account) => {
     const ids = parseIds(input.ids)
-    if (ids === null) return fail('消息编号无效')
+    if (ids === null) return refuse('消息编号无效')
     await markRead(app.db, account, ids.length === 0 ? null : ids)
-    return ok(null)
+    return accept(null)
   })
 
   accountRoute(app, operations.smsNotice, async (_input, account) =>
-    ok((await smsOff(app.db, account)) ? 1 : 0),
+    accept((await smsOff(app.db, account)) ? 1 : 0),
   )
 
   accountRoute(app, operations.setSmsNotice, async (input, account) => {
     const { off } = input
-    if (off !== '0' && off !== '1') return fail('参数错误')
+    if (off !== '0' && off !== '1') return refuse('参数错误')
     await setSmsOff(app.db, account, off === '1')
-    return ok(null)
+    return accept(null)
   })
 
-  openRoute(app, operations.pushKey, async () => ok(app.settings.notices.vapid?.publicKey ?? ''))
+  openRoute(app, operations.pushKey, async () =>
+    accept(app.settings.notices.vapid?.publicKey ?? ''),
+  )
 
   accountRoute(app, operations.subscribePush, async (input, account) => {
     const kind = input.kind as PushKind
     const { endpoint, p256dh, auth } = input
     if (!PUSH_KINDS.includes(kind) || !isPushEndpoint(kind, endpoint)) {
-      return fail(BAD_SUBSCRIPTION_TEXT)
+      return refuse(BAD_SUBSCRIPTION_TEXT)
     }
     if (kind === 'web' && !(/^[\w-]{80,100}$/.test(p256dh) && /^[\w-]{16,30}$/.test(auth))) {
-      return fail(BAD_SUBSCRIPTION_TEXT)
+      return refuse(BAD_SUBSCRIPTION_TEXT)
     }
     await saveSubscription(
       app.db,
@@ -79,12 +81,12 @@ export async function messageRoutes(app: FastifyInstance) {
       },
       app.clock.now().toISOString(),
     )
-    return ok(null)
+    return accept(null)
   })
 
   accountRoute(app, operations.unsubscribePush, async (input, account) => {
     await deleteSubscription(app.db, input.endpoint, account)
-    return ok(null)
+    return accept(null)
   })
 
   // The stream is no JSON reply: the token guard checks the sign-in, then the hub keeps it open.

@@ -1,4 +1,3 @@
-import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { PaySettings } from '@quorlin/contract/payments'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -17,6 +16,7 @@ import { accepted, settle, type Settlement } from '../domain/settlement.ts'
 import type { NotificationAnswer, OrderProvider } from '../providers/payment.ts'
 import { offeredWays } from '../providers/payments.ts'
 import { accountRoute, openRoute } from './route.ts'
+import { accept, refuse } from '../domain/result.ts'
 
 export const WAY_OFF_TEXT = '暂不支持该支付方式'
 export const NO_PRODUCT_TEXT = '该金额暂不支持苹果内购'
@@ -64,7 +64,7 @@ export async function payRoutes(app: FastifyInstance) {
       zhifubao: flag(other, 'A'),
       weixin: flag(other, 'W'),
     }
-    return ok(settings)
+    return accept(settings)
   })
 
   const anyOffered = () =>
@@ -72,52 +72,52 @@ export async function payRoutes(app: FastifyInstance) {
 
   accountRoute(app, operations.orderString, async (input, account) => {
     const orderId = parseOrderId(input.orderId)
-    if (orderId === null) return fail(ORDER_UNKNOWN_TEXT)
+    if (orderId === null) return refuse(ORDER_UNKNOWN_TEXT)
     const way = input.payWay
-    if (!anyOffered().has(way)) return fail(WAY_OFF_TEXT)
+    if (!anyOffered().has(way)) return refuse(WAY_OFF_TEXT)
     const now = app.clock.now()
     const payable = await payableOrder(app.db, account, orderId, now)
-    if (typeof payable.resultObject === 'string') return fail(payable.resultObject)
-    const order = payable.resultObject
+    if (!payable.ok) return payable
+    const order = payable.value
     if (way === 'IAP') {
       const productId = ways.iapProducts.get(order.amount_fen)
-      if (!productId) return fail(NO_PRODUCT_TEXT)
-      return ok({ productId, appAccountToken: appAccountToken(tokenKey, account, order.id) })
+      if (!productId) return refuse(NO_PRODUCT_TEXT)
+      return accept({ productId, appAccountToken: appAccountToken(tokenKey, account, order.id) })
     }
     const provider = way === 'A' ? payments.alipay : payments.wechat
-    if (!provider) return fail(WAY_OFF_TEXT)
+    if (!provider) return refuse(WAY_OFF_TEXT)
     try {
       // from now on the provider may take the payment: the reconciliation asks it if it is not told
       await markHanded(app.db, order.id, provider.name)
-      return ok(await provider.orderInfo(order, subjectOf(order.kind), now))
+      return accept(await provider.orderInfo(order, subjectOf(order.kind), now))
     } catch (err) {
       app.log.error(
         { err: (err as Error).message, provider: provider.name },
         'provider order failed',
       )
-      return fail('支付下单失败，请稍后重试')
+      return refuse('支付下单失败，请稍后重试')
     }
   })
 
   accountRoute(app, operations.orderAmount, async (input, account) => {
     const orderId = parseOrderId(input.orderId)
     const order = orderId === null ? undefined : await ownPaymentOrder(app.db, account, orderId)
-    if (!order) return fail(ORDER_UNKNOWN_TEXT)
-    return ok({ amount: yuanText(order.amount_fen), subject: subjectOf(order.kind) })
+    if (!order) return refuse(ORDER_UNKNOWN_TEXT)
+    return accept({ amount: yuanText(order.amount_fen), subject: subjectOf(order.kind) })
   })
 
   accountRoute(app, operations.sandboxConfirm, async (input, account) => {
     const sandbox = payments.sandbox
-    if (!sandbox || app.settings.production) return fail(SANDBOX_OFF_TEXT)
+    if (!sandbox || app.settings.production) return refuse(SANDBOX_OFF_TEXT)
     const orderId = parseOrderId(input.orderId)
-    if (orderId === null) return fail(ORDER_UNKNOWN_TEXT)
+    if (orderId === null) return refuse(ORDER_UNKNOWN_TEXT)
     const now = app.clock.now()
     const payable = await payableOrder(app.db, account, orderId, now)
-    if (typeof payable.resultObject === 'string') return fail(payable.resultObject)
-    const order = payable.resultObject
+    if (!payable.ok) return payable
+    const order = payable.value
     await markHanded(app.db, order.id, sandbox.name)
     const transactionId = await sandbox.pay(order, now)
-    if (input.dropNotification) return ok(null)
+    if (input.dropNotification) return accept(null)
     // through the provider's door, signed, as a real notification comes
     const notification = sandbox.notification(order, now, transactionId)
     const reply = await app.inject({
@@ -128,7 +128,9 @@ export async function payRoutes(app: FastifyInstance) {
     })
     // paid is what the order says afterwards, not what the door answered
     const after = await paymentOrderById(app.db, orderId)
-    return reply.statusCode === 200 && after?.state === 'paid' ? ok(null) : fail(NOT_SETTLED_TEXT)
+    return reply.statusCode === 200 && after?.state === 'paid'
+      ? accept(null)
+      : refuse(NOT_SETTLED_TEXT)
   })
 
   accountRoute(app, operations.iosUnifiedOrder, async (input, account, req) => {
@@ -138,24 +140,24 @@ export async function payRoutes(app: FastifyInstance) {
         { account: account.id, role: account.role },
         'purchase report without an order id refused',
       )
-      return fail(NO_ORDER_ID_TEXT)
+      return refuse(NO_ORDER_ID_TEXT)
     }
     const verifier = payments.apple
-    if (!verifier) return fail(WAY_OFF_TEXT)
+    if (!verifier) return refuse(WAY_OFF_TEXT)
     const order = await ownPaymentOrder(app.db, account, orderId)
-    if (!order) return fail(ORDER_UNKNOWN_TEXT)
+    if (!order) return refuse(ORDER_UNKNOWN_TEXT)
     const purchase = await verifier.verifyPurchase(input.receiptData)
     if ('refused' in purchase) {
       req.log.warn({ order: order.id, reason: purchase.refused }, 'purchase report refused')
-      return fail(PURCHASE_REFUSED_TEXT)
+      return refuse(PURCHASE_REFUSED_TEXT)
     }
     if (!isAccountToken(purchase.appAccountToken, appAccountToken(tokenKey, account, order.id))) {
       req.log.warn({ order: order.id }, 'purchase report for another account or order refused')
-      return fail(PURCHASE_NOT_THEIRS_TEXT)
+      return refuse(PURCHASE_NOT_THEIRS_TEXT)
     }
-    if (purchase.revoked) return fail(PURCHASE_REVOKED_TEXT)
+    if (purchase.revoked) return refuse(PURCHASE_REVOKED_TEXT)
     if (purchase.productId !== ways.iapProducts.get(order.amount_fen)) {
-      return fail(PURCHASE_WRONG_PRODUCT_TEXT)
+      return refuse(PURCHASE_WRONG_PRODUCT_TEXT)
     }
     // the store sells the product at the order's price: the amount is the order's
     const settlement = await settle(
@@ -171,7 +173,7 @@ export async function payRoutes(app: FastifyInstance) {
     )
     logSettlement(req, settlement, 'apple')
     const refusal = settlementRefusal(settlement)
-    return refusal ? fail(refusal) : ok(null)
+    return refusal ? refuse(refusal) : accept(null)
   })
 
   // Providers' notifications: raw bodies, so that signatures are checked over the bytes sent.

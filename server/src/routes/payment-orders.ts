@@ -1,4 +1,3 @@
-import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { DEMAND_ID_TEXT } from '../domain/delivery.ts'
@@ -7,6 +6,7 @@ import { createPaymentOrder, earnestOrder } from '../domain/payment-orders.ts'
 import type { Account } from '../domain/tokens.ts'
 import type { Decoded } from './decode.ts'
 import { accountRoute, openRoute } from './route.ts'
+import { accept, refuse } from '../domain/result.ts'
 
 /** Both roles' plan orders take the same parameters. */
 type PlanOrderInput = Decoded<
@@ -22,10 +22,10 @@ export async function paymentOrderRoutes(app: FastifyInstance) {
   const { orderTtlMinutes, earnestFeeFen } = app.settings.payments
 
   openRoute(app, operations.vipInfoWithTutoring, async () =>
-    ok(payCatalogue.tutorPlans.map((p) => p.shown)),
+    accept(payCatalogue.tutorPlans.map((p) => p.shown)),
   )
   openRoute(app, operations.vipInfoWithEmployer, async () =>
-    ok(payCatalogue.employerPlans.map((p) => p.shown)),
+    accept(payCatalogue.employerPlans.map((p) => p.shown)),
   )
 
   // each plan is sold to its own role only: the route's access checks the token's role
@@ -33,7 +33,7 @@ export async function paymentOrderRoutes(app: FastifyInstance) {
     (plans: Plan[], kind: 'vip_tutor' | 'vip_employer') =>
     async (input: PlanOrderInput, account: Account) => {
       const plan = plans.find((p) => p.shown.id === input.vipId)
-      if (!plan) return fail(UNKNOWN_PLAN_TEXT)
+      if (!plan) return refuse(UNKNOWN_PLAN_TEXT)
       const orderId = await createPaymentOrder(
         app.db,
         {
@@ -47,7 +47,7 @@ export async function paymentOrderRoutes(app: FastifyInstance) {
         app.clock.now(),
         orderTtlMinutes,
       )
-      return ok(orderId)
+      return accept(orderId)
     }
   accountRoute(app, operations.vipTutoringOrder, planOrder(payCatalogue.tutorPlans, 'vip_tutor'))
   accountRoute(
@@ -56,11 +56,11 @@ export async function paymentOrderRoutes(app: FastifyInstance) {
     planOrder(payCatalogue.employerPlans, 'vip_employer'),
   )
 
-  openRoute(app, operations.listCoupon, async () => ok(payCatalogue.packs.map((p) => p.shown)))
+  openRoute(app, operations.listCoupon, async () => accept(payCatalogue.packs.map((p) => p.shown)))
 
   accountRoute(app, operations.addCouponOrder, async (input, account) => {
     const pack = payCatalogue.packs.find((p) => p.shown.id === input.couponId)
-    if (!pack) return fail(UNKNOWN_PACK_TEXT)
+    if (!pack) return refuse(UNKNOWN_PACK_TEXT)
     const orderId = await createPaymentOrder(
       app.db,
       {
@@ -74,7 +74,7 @@ export async function paymentOrderRoutes(app: FastifyInstance) {
       app.clock.now(),
       orderTtlMinutes,
     )
-    return ok(orderId)
+    return accept(orderId)
   })
 
   accountRoute(

@@ -1,11 +1,10 @@
-import { isEnvelope } from '@quorlin/contract/envelope'
 import type { EmployerRegistration } from '@quorlin/contract/records'
 import type { FastifyInstance } from 'fastify'
 import type { Role } from '../db/schema.ts'
 import { readAttempt, register } from '../domain/sign-in.ts'
 import type { Decoded } from './decode.ts'
 
-/** What registering reads of either role's registration, as it arrived. */
+/** What registering reads of either role's registration. */
 export type Registration = Pick<Decoded<typeof EmployerRegistration>, 'number' | 'code' | 'tranNo'>
 
 /** Registers a number as the role; `referrerCode` is a tutor's invitation code, may be empty. */
@@ -16,6 +15,6 @@ export async function registerAs(
   referrerCode = '',
 ) {
   const attempt = readAttempt(input)
-  if (isEnvelope(attempt)) return attempt
-  return register(app.db, app.settings, { ...attempt, role, referrerCode }, app.clock.now())
+  if (!attempt.ok) return attempt
+  return register(app.db, app.settings, { ...attempt.value, role, referrerCode }, app.clock.now())
 }

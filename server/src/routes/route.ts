@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { fail, type ReplyEnvelope } from '@quorlin/contract/envelope'
+import { fail, ok, SUCCESS } from '@quorlin/contract/envelope'
 import { API_PREFIX, type Operation } from '@quorlin/contract/operations'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Static, type TObject, type TSchema, Type } from 'typebox'
 import { JsonText } from '../domain/demand-board.ts'
-import { accept } from '../domain/checked.ts'
+import { accept, type Result } from '../domain/result.ts'
 import type { Account } from '../domain/tokens.ts'
 import { privateReply } from '../plugins/token.ts'
 import { type Decoded, decoderFor } from './decode.ts'
@@ -90,7 +90,8 @@ export function envelopeSchema<R extends TSchema>(reply: R) {
 
 const ENVELOPE_END = Buffer.from('}')
 
-type Reply<R extends TSchema> = Promise<ReplyEnvelope<Static<R> | JsonText<Static<R>> | string>>
+/** A handler's answer: the reply's payload (or its bytes written ahead), or a refusal. */
+type Reply<R extends TSchema> = Promise<Result<Static<R> | JsonText<Static<R>>>>
 
 function register<P extends TObject, R extends TSchema>(
   app: FastifyInstance,
@@ -127,16 +128,17 @@ function register<P extends TObject, R extends TSchema>(
       if (options.byCaller) privateReply(res)
       const arrived = { ...declared(req.body, fromBody), ...declared(req.query, inAddress) }
       const input = decode ? decode(arrived) : accept(arrived)
-      if (!input.ok) return res.send(fail(input.message))
-      const envelope = await handler(req, input.value as never)
-      // a failure's text is written as it is, a success from the reply schema (plugins/replies)
-      if (!(envelope.resultObject instanceof JsonText)) return res.send(envelope)
+      if (!input.ok) return res.send(fail(input.message, input.code))
+      const result = await handler(req, input.value as never)
+      // the one place where an answer becomes an envelope: a refusal's text is written as it
+      // is, a success from the reply schema (plugins/replies)
+      if (!result.ok) return res.send(fail(result.message, result.code))
+      if (!(result.value instanceof JsonText)) return res.send(ok(result.value))
       // a payload written ahead: only the envelope around it is added here
-      const code = JSON.stringify(envelope.resultCode)
-      const head = `{"resultCode":${code},"resultObject":`
+      const head = `{"resultCode":${JSON.stringify(SUCCESS)},"resultObject":`
       return res
         .type('application/json; charset=utf-8')
-        .send(envelope.resultObject.within(head, ENVELOPE_END))
+        .send(result.value.within(head, ENVELOPE_END))
     },
   })
 }

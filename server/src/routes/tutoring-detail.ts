@@ -1,9 +1,9 @@
-import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { DETAIL_CLOSED_TEXT, mayOpenDetail, tutorDetail } from '../domain/tutor-detail.ts'
 import type { Account } from '../domain/tokens.ts'
 import { accountRoute } from './route.ts'
+import { accept, refuse } from '../domain/result.ts'
 
 export async function tutoringDetailRoutes(app: FastifyInstance) {
   /** Whether the caller may open the detail of this tutor. */
@@ -12,7 +12,7 @@ export async function tutoringDetailRoutes(app: FastifyInstance) {
 
   accountRoute(app, operations.queryTutoringDetail, async (input, account) => {
     const tutorId = input.id
-    if (!(await openable(tutorId, account))) return fail(DETAIL_CLOSED_TEXT)
+    if (!(await openable(tutorId, account))) return refuse(DETAIL_CLOSED_TEXT)
     const detail = await tutorDetail(
       {
         db: app.db,
@@ -22,10 +22,10 @@ export async function tutoringDetailRoutes(app: FastifyInstance) {
       },
       { employerId: account.id, tutorId },
     )
-    return detail ? ok(detail) : fail(DETAIL_CLOSED_TEXT)
+    return detail ? accept(detail) : refuse(DETAIL_CLOSED_TEXT)
   })
 
   accountRoute(app, operations.checkTutoringDetail, async (input, account) => {
-    return (await openable(input.id, account)) ? ok(null) : fail(DETAIL_CLOSED_TEXT)
+    return (await openable(input.id, account)) ? accept(null) : refuse(DETAIL_CLOSED_TEXT)
   })
 }

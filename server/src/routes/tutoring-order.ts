@@ -1,9 +1,9 @@
-import { ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { DEMAND_ID_TEXT, deliverResume, deliveryCostsVoucher } from '../domain/delivery.ts'
 import { listTutorOrders } from '../domain/orders.ts'
 import { accountRoute } from './route.ts'
+import { accept } from '../domain/result.ts'
 
 export async function tutoringOrderRoutes(app: FastifyInstance) {
   accountRoute(
@@ -24,7 +24,7 @@ export async function tutoringOrderRoutes(app: FastifyInstance) {
 
   accountRoute(app, operations.listTutoringOrder, async (input, account) => {
     const { status, page } = input
-    return ok(
+    return accept(
       await listTutorOrders(app, { tutorId: account.id, status, page, now: app.clock.now() }),
     )
   })

@@ -1,6 +1,5 @@
 import { maskIdNumber } from '@quorlin/contract/id-number'
 import { isResumeComplete, sectionsDone } from '@quorlin/contract/resume-sections'
-import { fail, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { authInfoOf, replaceTeachScope, subjectsOf, tutorById, updateTutor } from '../db/tutors.ts'
@@ -18,6 +17,7 @@ import { checkTeachScope } from '../domain/teach-scope.ts'
 import { gridPosition, listTutors } from '../domain/tutor-list.ts'
 import { registerAs } from './registration.ts'
 import { accountRoute, formRoute, openRoute } from './route.ts'
+import { accept, refuse } from '../domain/result.ts'
 
 const yuan = (fen: number) => fen / 100
 
@@ -37,25 +37,27 @@ export async function tutoringRoutes(app: FastifyInstance) {
   // The whole resume, by the rule deliveries and the tutor search use; employers have none to
   // complete, so they always pass.
   accountRoute(app, operations.baseInfoCheck, async (_input, account) => {
-    if (account.role === 'employer') return ok(1)
+    if (account.role === 'employer') return accept(1)
     const tutor = await tutorRow(account.id)
-    if (!tutor) return ok(0)
-    return ok(isResumeComplete(resumeFacts(tutor, await subjectsOf(app.db, account.id))) ? 1 : 0)
+    if (!tutor) return accept(0)
+    return accept(
+      isResumeComplete(resumeFacts(tutor, await subjectsOf(app.db, account.id))) ? 1 : 0,
+    )
   })
 
   accountRoute(app, operations.resumeSections, async (_input, account) => {
     const tutor = await tutorRow(account.id)
-    if (!tutor) return fail('账号不存在')
-    return ok(sectionsDone(resumeFacts(tutor, await subjectsOf(app.db, account.id))))
+    if (!tutor) return refuse('账号不存在')
+    return accept(sectionsDone(resumeFacts(tutor, await subjectsOf(app.db, account.id))))
   })
 
   accountRoute(app, operations.authInfo, async (_input, account) => {
-    return ok((await authInfoOf(app.db, account.id)) === 'success' ? 1 : 0)
+    return accept((await authInfoOf(app.db, account.id)) === 'success' ? 1 : 0)
   })
 
   accountRoute(app, operations.couponInfo, async (_input, account) => {
     const tutor = await tutorRow(account.id)
-    return ok({
+    return accept({
       coupon: yuan(tutor?.voucher_fen ?? 0),
       useCoupon: yuan(app.settings.deliveryVoucherFen),
     })
@@ -64,7 +66,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
   accountRoute(app, operations.queryToturingUserInfo, async (_input, account) => {
     const tutor = await tutorRow(account.id)
     const until = membershipEnd(tutor?.vip_until ?? null, app.clock.now())
-    return ok({
+    return accept({
       vipTag: until ? 1 : 0,
       headImage: tutor?.head_image ?? '',
       name: tutor?.name ?? '',
@@ -76,17 +78,17 @@ export async function tutoringRoutes(app: FastifyInstance) {
 
   accountRoute(app, operations.queryYqm, async (_input, account) => {
     const code = await invitationCodeOf(app.db, account.id)
-    return code === null ? fail('账号不存在') : ok(code)
+    return code === null ? refuse('账号不存在') : accept(code)
   })
 
   accountRoute(app, operations.queryBaseInfo, async (_input, account) => {
     const tutor = await tutorRow(account.id)
-    if (!tutor) return fail('账号不存在')
+    if (!tutor) return refuse('账号不存在')
     // the verified number goes out masked: even its owner's phone never holds it whole
     const stored = tutor.id_card === null ? null : app.idCipher.decrypt(tutor.id_card)
     const idCard = stored === null ? null : maskIdNumber(stored)
     const subjects = tutoringType(app.catalogue, await subjectsOf(app.db, account.id))
-    return ok(tutorProfile(tutor, subjects, idCard))
+    return accept(tutorProfile(tutor, subjects, idCard))
   })
 
   const identities = new Set(
@@ -100,27 +102,27 @@ export async function tutoringRoutes(app: FastifyInstance) {
           claimUpload(app.db, name, account, app.clock.now()),
         ),
     })
-    if (!checked.ok) return fail(checked.message)
+    if (!checked.ok) return checked
     const values = checked.value
     await updateTutor(app.db, account.id, {
       ...values,
       ...gridPosition(values, app.settings.tutorGridMeters),
     })
-    return ok('保存成功')
+    return accept('保存成功')
   })
 
   accountRoute(app, operations.updateSubs, async (input, account) => {
     const checked = checkTeachScope(input.subs, input.defname, app.catalogue)
-    if (!checked.ok) return fail(checked.message)
+    if (!checked.ok) return checked
     await replaceTeachScope(app.db, account.id, checked.value)
-    return ok('保存成功')
+    return accept('保存成功')
   })
 
   accountRoute(app, operations.updateEdu, async (input, account) => {
     const checked = checkEducation(input.eduExperienceList)
-    if (!checked.ok) return fail(checked.message)
+    if (!checked.ok) return checked
     await updateTutor(app.db, account.id, { edu_experience: JSON.stringify(checked.value) })
-    return ok('保存成功')
+    return accept('保存成功')
   })
 
   const personalityTags = new Set(
@@ -128,23 +130,23 @@ export async function tutoringRoutes(app: FastifyInstance) {
   )
   accountRoute(app, operations.updateIntroduce, async (input, account) => {
     const checked = checkIntroduce(input, personalityTags)
-    if (!checked.ok) return fail(checked.message)
+    if (!checked.ok) return checked
     await updateTutor(app.db, account.id, checked.value)
-    return ok('保存成功')
+    return accept('保存成功')
   })
 
   accountRoute(app, operations.querySchedule, async (_input, account) => {
     const tutor = await tutorRow(account.id)
-    return ok(tutor?.schedule ?? null)
+    return accept(tutor?.schedule ?? null)
   })
 
   // Open to anybody: the records never carry contact details or where a tutor lives.
   openRoute(app, operations.listTutoringListByParams, async (input) => {
     const position = parsePosition(input.lat, input.lng)
-    if (!position.ok) return fail(position.message)
+    if (!position.ok) return position
     const filters = parseTutorFilters(input, app.dictionary)
-    if (filters === null) return ok([])
-    return ok(
+    if (filters === null) return accept([])
+    return accept(
       await listTutors(
         {
           db: app.db,

@@ -1,4 +1,3 @@
-import { fail, isEnvelope, ok } from '@quorlin/contract/envelope'
 import { operations } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { isDemoNumber } from '../db/seed/demo.ts'
@@ -9,13 +8,14 @@ import { login, readAttempt } from '../domain/sign-in.ts'
 import { sendCode } from '../domain/sms-codes.ts'
 import { revokeToken } from '../domain/tokens.ts'
 import { accountRoute, openRoute } from './route.ts'
+import { accept, refuse } from '../domain/result.ts'
 
 export async function userRoutes(app: FastifyInstance) {
   openRoute(app, operations.sendCode, async (input, req) => {
     // the demo accounts' block: nobody may receive their codes or sign in to them
-    if (isDemoNumber(input.number)) return fail('该号码不可用')
+    if (isDemoNumber(input.number)) return refuse('该号码不可用')
     const phone = parsePhone(input.number)
-    if (!phone) return fail('手机号格式有误')
+    if (!phone) return refuse('手机号格式有误')
     return sendCode(app.db, app.sms, app.settings, {
       phone,
       client: req.ip,
@@ -26,12 +26,12 @@ export async function userRoutes(app: FastifyInstance) {
 
   accountRoute(app, operations.logout, async (_input, _account, req) => {
     await revokeToken(app.db, String(req.headers.token), app.tokens)
-    return ok(null)
+    return accept(null)
   })
 
   accountRoute(app, operations.deletionRequest, async (_input, account) => {
     const request = await requestDeletion(app.db, account, app.clock.now())
-    return ok({
+    return accept({
       requestedAt: readableTime(request.requestedAt),
       waiting: request.waitingAlready ? 1 : 0,
     })
@@ -39,7 +39,7 @@ export async function userRoutes(app: FastifyInstance) {
 
   openRoute(app, operations.login, async (input) => {
     const attempt = readAttempt(input)
-    if (isEnvelope(attempt)) return attempt
-    return login(app.db, app.settings, attempt, app.clock.now())
+    if (!attempt.ok) return attempt
+    return login(app.db, app.settings, attempt.value, app.clock.now())
   })
 }
