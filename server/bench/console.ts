@@ -44,7 +44,7 @@ sqlite.transaction(() => {
     employer.run(`139${String(i).padStart(8, '0')}`, ago(random() * 365))
   }
   const demand = sqlite.prepare(`insert into demand (employer_id, defname, name, subs, class_name,
-    studeng_sex, time, address, address2, lat, lng, frequency, free_time, free_slots, reason,
+    student_sex, time, address, address2, lat, lng, frequency, free_time, free_slots, reason,
     subsidiary, tutoring_sex, tutoring_identity, salary, tutoring_age, earnest_flag, teach_type,
     status, delivery_count, across_count, created_at)
     values (?, '', '王女士', '数学', '初二', '女', '["开学"]', ?, '', 28.68, 115.86, 2, '[]', 0,

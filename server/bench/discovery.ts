@@ -88,7 +88,7 @@ function addDemands(
   spot: { lat: number; lng: number } | null = null,
 ) {
   const demand = sqlite.prepare(`insert into demand (employer_id, defname, name, subs, class_name,
-    studeng_sex, time, address, address2, lat, lng, frequency, free_time, free_slots,
+    student_sex, time, address, address2, lat, lng, frequency, free_time, free_slots,
     reason, subsidiary, tutoring_sex, tutoring_identity, salary, tutoring_age, earnest_flag,
     teach_type, status, delivery_count, across_count, created_at)
     values (?, '', '王女士', ?, ?, ?, '["开学"]', '某小区', '南昌市某路1号', ?, ?, 2, ?, ?, '成绩中等',
@@ -127,7 +127,7 @@ function addDemands(
 
 function addTutors(sqlite: SQLite.Database) {
   const tutor = sqlite.prepare(`insert into tutor (phone, created_at, referrer_code, head_image,
-    name, sex, tutoring_identity, teache_time, age, cert_flag, address, lat, lng, grid_lat,
+    name, sex, tutoring_identity, teaching_years, age, cert_flag, address, lat, lng, grid_lat,
     grid_lng, tags, schedule, edu_experience, auth_info, voucher_fen)
     values (?, ?, '', '/image/default_man_student.png', '张老师', ?, ?, 3, 23, '否', '某小区',
     ?, ?, ?, ?, '耐心细致', ?, '[]', 'success', 2000)`)
@@ -161,7 +161,7 @@ function completeResume(sqlite: SQLite.Database, phone: string) {
   sqlite
     .prepare(
       `update tutor set name = '李老师', sex = '女', tutoring_identity = 'dxs', age = 21,
-       teache_time = 2, cert_flag = '否', head_image = '/image/default_woman_student.png',
+       teaching_years = 2, cert_flag = '否', head_image = '/image/default_woman_student.png',
        address = '南昌大学', lat = ?, lng = ?, schedule = ?, auth_info = 'success' where id = ?`,
     )
     .run(city.lat, city.lng, someFreeTime(), id)

@@ -77,7 +77,7 @@ async function fillTo(db: pg.Client, total: number) {
   await db.query('select setseed(0.42)')
   await db.query(
     `insert into tutor (phone, created_at, referrer_code, head_image, name, sex, tutoring_identity,
-       teache_time, age, cert_flag, address, lat, lng, grid_lat, grid_lng, tags, schedule,
+       teaching_years, age, cert_flag, address, lat, lng, grid_lat, grid_lng, tags, schedule,
        edu_experience, auth_info, voucher_fen, vip_until, introduce)
      select '136' || lpad(g::text, 8, '0'), '2026-06-01T00:00:00.000Z', '',
        '/image/default_man_student.png', '张老师', case when g % 2 = 0 then '男' else '女' end,

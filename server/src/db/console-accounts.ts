@@ -280,7 +280,7 @@ export function accountOwnRow(db: Db, account: Account) {
       'sex',
       'age',
       'tutoring_identity as identity',
-      'teache_time as teacheTime',
+      'teaching_years as teacheTime',
       'address',
       'auth_info as verified',
       'introduce',

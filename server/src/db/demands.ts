@@ -20,7 +20,7 @@ export async function insertDemand(
       name: form.name,
       subs: form.subs,
       class_name: form.className,
-      studeng_sex: form.studengSex,
+      student_sex: form.studengSex,
       time: form.time,
       address: form.address,
       address2: form.address2,

@@ -24,7 +24,7 @@ async function insertDemoTutor(
       name: tutor.name,
       sex: tutor.sex,
       tutoring_identity: tutor.tutoringIdentity,
-      teache_time: tutor.teacheTime,
+      teaching_years: tutor.teacheTime,
       age: tutor.age,
       cert_flag: tutor.certFlag,
       address: tutor.address,

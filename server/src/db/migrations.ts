@@ -21,6 +21,7 @@ import { idempotencyHolderMigration } from './migrations/2027_01_02_0500_idempot
 import { consoleMigration } from './migrations/2027_01_02_0400_console.ts'
 import { orderStatusChangeMigration } from './migrations/2027_01_03_0100_order_status_change.ts'
 import { noticeHandOffMigration } from './migrations/2027_01_03_0200_notice_hand_off.ts'
+import { columnSpellingMigration } from './migrations/2027_01_03_0300_column_spelling.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -50,10 +51,20 @@ const migrations: Record<string, Migration> = {
   '2027_01_02_0500_idempotency_holder': idempotencyHolderMigration,
   '2027_01_03_0100_order_status_change': orderStatusChangeMigration,
   '2027_01_03_0200_notice_hand_off': noticeHandOffMigration,
+  '2027_01_03_0300_column_spelling': columnSpellingMigration,
 }
 
+const migratorOf = (db: Kysely<Database>) =>
+  new Migrator({ db, provider: { getMigrations: async () => migrations } })
+
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
-  const { error } = await migrator.migrateToLatest()
+  const { error } = await migratorOf(db).migrateToLatest()
+  if (error) throw error
+}
+
+/** Runs the migrations up to and including `name`: a database as that release left it. */
+export async function migrateTo(db: Kysely<Database>, name: string): Promise<void> {
+  if (!Object.hasOwn(migrations, name)) throw new Error(`no migration ${name}`)
+  const { error } = await migratorOf(db).migrateTo(name)
   if (error) throw error
 }

@@ -13,7 +13,8 @@ export interface TutorTable {
   name: string | null
   sex: string | null
   tutoring_identity: string | null
-  teache_time: number | null
+  /** Years of teaching, as the tutor gave them (`teacheTime` on the wire). */
+  teaching_years: number | null
   age: number | null
   cert_flag: string | null
   address: string | null
@@ -135,7 +136,8 @@ export interface DemandTable {
   /** Subject names joined with ",", as published. */
   subs: string
   class_name: string
-  studeng_sex: string
+  /** The pupil's sex, "男" or "女" (`studengSex` on the wire). */
+  student_sex: string
   /** JSON text of a list of term names. */
   time: string
   address: string

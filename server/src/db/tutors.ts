@@ -238,7 +238,7 @@ function listable(filters: TutorListFilters, membership: Membership = null) {
       filled(eb, 'cert_flag'),
       filled(eb, 'address'),
       eb('age', 'is not', null),
-      eb('teache_time', 'is not', null),
+      eb('teaching_years', 'is not', null),
       eb('grid_lat', 'is not', null),
       eb('grid_lng', 'is not', null),
     ]

@@ -8,7 +8,7 @@ export interface BaseInfoValues {
   tutoring_identity: string
   sex: string
   head_image: string
-  teache_time: number
+  teaching_years: number
   age: number
   cert_flag: string
   address: string
@@ -79,7 +79,7 @@ export async function checkBaseInfo(
     tutoring_identity: identity,
     sex,
     head_image: headImage,
-    teache_time: years,
+    teaching_years: years,
     age,
     cert_flag: certFlag,
     address,

@@ -733,7 +733,7 @@ export class DemandBoard {
       className: row.class_name,
       subjectNames: names,
       subjects: demandSubjects(this.catalogue, row.class_name, row.subs.split(',')),
-      studentSex: row.studeng_sex,
+      studentSex: row.student_sex,
       tutoringSex: row.tutoring_sex,
       identities: row.tutoring_identity.split(',').filter(Boolean),
       tutoringAge: row.tutoring_age,

@@ -40,7 +40,7 @@ export function demandRecord(
     className: row.class_name,
     subs: row.subs,
     susbList: row.subs.split(',').filter((s) => s.trim() !== ''),
-    studengSex: row.studeng_sex,
+    studengSex: row.student_sex,
     teachType: row.teach_type,
     reason: row.reason,
     address: row.address,

@@ -22,7 +22,7 @@ export function tutorProfile(tutor: Tutor, subjects: string, idCard: string | nu
     name: tutor.name,
     sex: tutor.sex === '男' || tutor.sex === '女' ? tutor.sex : null,
     tutoringIdentity: tutor.tutoring_identity,
-    teacheTime: tutor.teache_time,
+    teacheTime: tutor.teaching_years,
     age: tutor.age,
     certFlag: tutor.cert_flag === '是' || tutor.cert_flag === '否' ? tutor.cert_flag : null,
     address: tutor.address,

@@ -153,7 +153,7 @@ export function publicTutor(
     sex: row.sex ?? '',
     age: row.age ?? 0,
     tutoringIdentity: namesOf(context.dictionary, 'tutoring_identity', row.tutoring_identity ?? ''),
-    teacheTime: row.teache_time ?? 0,
+    teacheTime: row.teaching_years ?? 0,
     subjectList: subjectNames(context.catalogue, [...subjectValues]),
     tags: (row.tags ?? '').split(',').filter((t) => t.trim() !== ''),
     authInfo: row.auth_info,

@@ -98,7 +98,7 @@ describe('tutoring/baseInfoCheck', () => {
         tutoring_identity: 'zxls',
         sex: '男',
         head_image: '/image/default_man_teacher.png',
-        teache_time: 5,
+        teaching_years: 5,
         age: 30,
         cert_flag: '是',
         address: '南昌市红谷滩区万达广场',

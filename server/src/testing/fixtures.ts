@@ -90,7 +90,7 @@ export const resume = {
   name: '李老师',
   sex: '女',
   tutoring_identity: 'dxs',
-  teache_time: 2,
+  teaching_years: 2,
   age: 21,
   cert_flag: '否',
   head_image: '/image/default_woman_student.png',
