@@ -9,7 +9,7 @@ import { go, goListening } from '@/navigation'
 import { VERDICT_QUESTIONS } from '@/lib/order-verdict'
 import { showModal, showToast } from '@/platform/ui'
 import { call, send } from '@/static/service'
-import { mergeFirstPage, useLiveRefresh } from './live-refresh'
+import { useLiveRefresh } from './live-refresh'
 import { usePagedList, type PageReply } from './paged-list'
 import { useSession } from './session'
 
@@ -148,33 +148,21 @@ export function useOrders() {
   // ---- staying current ----
 
   /**
-   * Something happened to one of the user's orders (the other side acted): the tab on show
-   * reloads its first page under what is on screen, keeping a review being typed.
+   * The tab on show brought up to date under what is on screen: as long as it was, keeping a
+   * review being typed. When the page is shown again, and when the other side acted on an order.
    */
-  function liveReload() {
-    if (isEmployer.value) {
-      const list = employerLists[state.currentIndex]!
-      const before = list.list.value
-      void list.reload().then(() => {
-        list.list.value = mergeFirstPage(
-          before,
-          list.list.value,
-          (e) => e.orderId,
-          PAGE_SIZE,
-          keepTyped,
-        )
-      })
+  function refreshShown() {
+    // a tab that holds nothing yet loads under the indicator
+    if (current.value.list.value.length === 0) navControl(state.currentIndex)
+    else if (isEmployer.value) {
+      void employerLists[state.currentIndex]!.refresh({ keyOf: (e) => e.orderId, keep: keepTyped })
     } else {
-      const list = tutorLists[state.currentIndex]!
-      const before = list.list.value
-      void list.reload().then(() => {
-        list.list.value = mergeFirstPage(before, list.list.value, (d) => d.id, PAGE_SIZE)
-      })
+      void tutorLists[state.currentIndex]!.refresh({ keyOf: (d) => d.id })
     }
   }
 
-  // the page reloads the tab each time it is shown already
-  useLiveRefresh({ concerns: concernsOrders, reload: liveReload, onShown: false })
+  // the page refreshes the tab each time it is shown
+  useLiveRefresh({ concerns: concernsOrders, reload: refreshShown, onShown: false })
 
   // ---- the tutor's shortcut ----
 
@@ -207,6 +195,7 @@ export function useOrders() {
     employerRows,
     tutorRows,
     navControl,
+    refreshShown,
     appointment,
     appropriate,
     inappropriate,

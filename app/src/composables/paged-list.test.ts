@@ -217,4 +217,68 @@ describe('usePagedList', () => {
     await paged.reload({ indicator: true })
     expect(ids(paged)).toEqual([1])
   })
+
+  describe('refresh', () => {
+    /** A list of two pages of ten, with something typed into entry 3. */
+    async function twoPages() {
+      const paged = listOf()
+      driver.replyTo(PATH, ok(rows(1, 10)))
+      await paged.reload()
+      driver.replyTo(PATH, ok(rows(11, 10)))
+      await paged.more()
+      ;(paged.list.value[2] as Row & { typed?: string }).typed = '认真负责'
+      return paged
+    }
+    const keepTyped = {
+      keyOf: (row: Row) => row.id,
+      keep: (fresh: Row, old: Row) => ({ ...old, ...fresh }),
+    }
+
+    it('asks for every page again and swaps them in at once: none lost, none twice, typed kept', async () => {
+      const paged = await twoPages()
+      // a new entry came on top while the pages were asked for: 9 moved onto page 2 between them
+      const first = driver.holdReply(PATH, ok(rows(0, 10)))
+      driver.replyTo(PATH, ok(rows(9, 10)))
+      const refreshed = paged.refresh(keepTyped)
+      await flushPromises()
+      expect(ids(paged)).toEqual(rows(1, 20).map((row) => row.id))
+      first()
+      await refreshed
+      expect(ids(paged)).toEqual(rows(0, 19).map((row) => row.id))
+      expect(paged.list.value.find((row) => row.id === 3)).toEqual({ id: 3, typed: '认真负责' })
+      // the next bottom reach goes on after the pages it holds
+      driver.replyTo(PATH, ok(rows(19, 10)))
+      await paged.more()
+      expect(askedPages()).toEqual(['1', '2', '1', '2', '3'])
+      expect(ids(paged)).toEqual(rows(0, 29).map((row) => row.id))
+    })
+
+    it('leaves the list as it was on a failure, and gives way to a load from page 1 or a newer refresh', async () => {
+      const paged = await twoPages()
+      driver.replyTo(PATH, { transport: '网络连接失败' })
+      driver.replyTo(PATH, ok(rows(11, 10)))
+      await paged.refresh()
+      expect(ids(paged)).toEqual(rows(1, 20).map((row) => row.id))
+      expect(paged.page.value).toBe(2)
+
+      const overtaken = driver.holdReply(PATH, ok(rows(300, 10)))
+      driver.replyTo(PATH, ok(rows(310, 10)))
+      const older = paged.refresh()
+      driver.replyTo(PATH, ok(rows(400, 10)))
+      driver.replyTo(PATH, ok(rows(410, 10)))
+      await paged.refresh()
+      overtaken()
+      await older
+      expect(ids(paged)[0]).toBe(400)
+
+      const dropped = driver.holdReply(PATH, ok(rows(600, 10)))
+      driver.replyTo(PATH, ok(rows(610, 10)))
+      const refreshing = paged.refresh()
+      driver.replyTo(PATH, ok(rows(500, 1)))
+      await paged.reload()
+      dropped()
+      await refreshing
+      expect(ids(paged)).toEqual([500])
+    })
+  })
 })

@@ -42,6 +42,11 @@ export interface LoadOptions {
   indicator?: boolean
 }
 
+export interface RefreshOptions<T> {
+  keyOf?: (entry: T) => unknown
+  keep?: (fresh: T, old: T) => T
+}
+
 export interface PagedList<T> {
   /** The entries so far, page after page. Edit entries in place; to drop one, load again. */
   list: Ref<T[]>
@@ -67,6 +72,14 @@ export interface PagedList<T> {
   reload(options?: LoadOptions & { clear?: boolean }): Promise<void>
   /** Asks for the next page, appended to the list when it comes. */
   more(options?: LoadOptions): Promise<void>
+  /**
+   * Brings the list up to date without moving it: asks for every page loaded so far again and
+   * swaps them all in at once when they have come, so the list keeps its length and the place
+   * scrolled to, and the next bottom reach asks for the page after them. An entry that came
+   * again (`keyOf`) keeps what the page added to it (`keep`) and shows once. A failure leaves
+   * the list as it was.
+   */
+  refresh(options?: RefreshOptions<T>): Promise<void>
   /** Lowers the indicator if this list raised it; the list's requests go on. */
   lowerIndicator(): void
 }
@@ -157,6 +170,46 @@ export function usePagedList<T>(
     return load(page.value, generation, o)
   }
 
+  // only the newest refresh may swap its pages in, and only while no load from page 1 came since
+  let refreshes = 0
+
+  async function refresh(o: RefreshOptions<T> = {}) {
+    const at = generation
+    const ticket = (refreshes += 1)
+    if (options.prepare && !(await options.prepare())) return
+    const count = page.value
+    const replies = await Promise.all(Array.from({ length: count }, (_, index) => fetch(index + 1)))
+    if (at !== generation || ticket !== refreshes) return
+    const failed = replies.find((reply) => reply.kind !== 'ok')
+    if (failed) {
+      await answer(failed, options.onRefused)
+      return
+    }
+    const fresh = replies.map((reply) =>
+      reply.kind === 'ok' && Array.isArray(reply.value) ? reply.value : [],
+    )
+    const { keyOf, keep } = o
+    const old = new Map(keyOf ? list.value.map((entry) => [keyOf(entry), entry]) : [])
+    const seen = new Set<unknown>()
+    pages = fresh.map((rows) =>
+      rows.flatMap((entry) => {
+        if (!keyOf) return [entry]
+        const key = keyOf(entry)
+        // an entry pushed onto the next page while the pages were asked for shows once
+        if (seen.has(key)) return []
+        seen.add(key)
+        const before = old.get(key)
+        return [before === undefined || !keep ? entry : keep(entry, before)]
+      }),
+    )
+    pageOneIn = true
+    pageOneArrived.value = true
+    pageOneUnreached.value = false
+    finished.value = fresh.some((rows) => rows.length === 0)
+    if (options.stepBackOnEmpty && count > 1 && fresh[count - 1]?.length === 0) page.value -= 1
+    list.value = pages.flat()
+  }
+
   // an indicator must not outlive the page that raised it, nor follow the user onto another page
   if (getCurrentInstance() && inject(pageKey, null)) onHide(lowerIndicator)
   onScopeDispose(lowerIndicator, true)
@@ -173,6 +226,7 @@ export function usePagedList<T>(
     unreached: computed(() => pageOneUnreached.value && list.value.length === 0),
     reload,
     more,
+    refresh,
     lowerIndicator,
   }
 }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { demand } from '@/components/teacher/demand-fixture'
 import {
   getCurrentPages,
+  navigateBack,
   navigateTo,
   reachBottom,
   pullDownRefresh,
@@ -315,6 +316,31 @@ describe('orders tab for an employer', () => {
     expect(loadingUp()).toBe(true)
     await navigateTo('/pages/user/about')
     await app.settle()
+    expect(loadingUp()).toBe(false)
+  })
+
+  it('is brought up to date when shown again, as long as it was and with the review being typed', async () => {
+    await openAs(2, ok([]))
+    app.driver.replyTo(LIST, ok(entries(1, 10, { status: 3 })))
+    await tap('.orders-tab', '合适')
+    app.driver.replyTo(LIST, ok(entries(11, 10, { status: 3 })))
+    await onPage(reachBottom)
+    await tap('.orders-review-btn', '进行评价')
+    await app.page().get('textarea').setValue('认真负责')
+    await navigateTo('/pages/user/about')
+    // another tutor was found 合适 on another phone: on top, the tenth onto page 2
+    app.driver.replyTo(LIST, ok(entries(0, 10, { status: 3 })))
+    app.driver.replyTo(LIST, ok(entries(10, 10, { status: 3 })))
+    await navigateBack()
+    await app.settle()
+    expect(names()).toEqual(entries(0, 20).map((e) => e.name))
+    expect(listQueries().slice(-2)).toEqual([
+      'pageNum=1&pageSize=10&status=3',
+      'pageNum=2&pageSize=10&status=3',
+    ])
+    expect(currentTab()).toBe('合适')
+    expect((app.page().get('textarea').element as HTMLTextAreaElement).value).toBe('认真负责')
+    // no indicator over a list already on screen
     expect(loadingUp()).toBe(false)
   })
 })

@@ -1,7 +1,13 @@
 import type { Review } from '@quorlin/contract/deal'
 import { fail, ok } from '@quorlin/contract/envelope'
 import { afterEach, describe, expect, it } from 'vitest'
-import { pullDownRefresh, reachBottom, visiblePage } from '@/platform/navigator'
+import {
+  navigateBack,
+  navigateTo,
+  pullDownRefresh,
+  reachBottom,
+  visiblePage,
+} from '@/platform/navigator'
 import { startTestApp, type TestApp } from '@/static/test-app'
 
 let app: TestApp
@@ -79,5 +85,19 @@ describe('comments centre', () => {
   it('hands a failed page to loginOut', async () => {
     await openCentre(fail('只有老师可以查看评价'))
     expect(app.modals()).toEqual(['只有老师可以查看评价'])
+  })
+
+  it('is brought up to date each time it is shown again, numbered on as long as it was', async () => {
+    await openCentre(ok(reviews(1, 10)))
+    app.driver.replyTo(LIST, ok(reviews(11, 10)))
+    await onPage(reachBottom)
+    await navigateTo('/pages/user/about')
+    app.driver.replyTo(LIST, ok([review(0, '新的评价'), ...reviews(1, 9)]))
+    app.driver.replyTo(LIST, ok(reviews(10, 10)))
+    await navigateBack()
+    await app.settle()
+    expect(rows()).toHaveLength(20)
+    expect(rows()[0]).toEqual(['1', '家长0:新的评价'])
+    expect(rows()[19]).toEqual(['20', '家长19:评价19'])
   })
 })

@@ -2,7 +2,13 @@ import { fail, ok } from '@quorlin/contract/envelope'
 import { afterEach, describe, expect, it } from 'vitest'
 import { demand } from '@/components/teacher/demand-fixture'
 import type { QueuedReply } from '@/platform/drivers/testing'
-import { pullDownRefresh, reachBottom, visiblePage } from '@/platform/navigator'
+import {
+  navigateBack,
+  navigateTo,
+  pullDownRefresh,
+  reachBottom,
+  visiblePage,
+} from '@/platform/navigator'
 import { startTestApp, type TestApp } from '@/static/test-app'
 
 let app: TestApp
@@ -81,5 +87,24 @@ describe('my demands', () => {
     await onPage(reachBottom)
     expect(app.modals()).toEqual(['系统繁忙'])
     expect(titles()).toHaveLength(10)
+  })
+
+  it('is brought up to date each time it is shown again and when the network is back, as long as it was', async () => {
+    await openList(ok(rows(1, 10)))
+    app.driver.replyTo('demand/listDemandByEmployer', ok(rows(11, 10)))
+    await onPage(reachBottom)
+    await navigateTo('/pages/user/about')
+    // a demand published on another phone comes on top; the tenth moves onto page 2
+    app.driver.replyTo('demand/listDemandByEmployer', ok(rows(0, 10)))
+    app.driver.replyTo('demand/listDemandByEmployer', ok(rows(10, 10)))
+    await navigateBack()
+    await app.settle()
+    expect(titles()).toEqual(rows(0, 20).map((r) => r.subs))
+    app.driver.replyTo('demand/listDemandByEmployer', ok(rows(0, 10)))
+    app.driver.replyTo('demand/listDemandByEmployer', ok(rows(10, 9)))
+    window.dispatchEvent(new Event('online'))
+    await app.settle()
+    expect(titles()).toEqual(rows(0, 19).map((r) => r.subs))
+    expect(asked()).toEqual([1, 2, 1, 2, 1, 2].map((n) => `pageNum=${n}&pageSize=10`))
   })
 })
