@@ -19,7 +19,7 @@ test('a fresh browser passes the splash and reaches the login screen', async ({ 
   await expectRoute(page, 'pages/login/login')
   await expect(visiblePage(page).getByText('Quorlin', { exact: true })).toBeVisible()
   await expect(page.getByTestId('nav-title').filter({ visible: true })).toHaveText('登录')
-  await expect(page).toHaveURL('http://localhost:8085/')
+  await expect(page).toHaveURL('http://localhost:8085/pages/login/login')
   await shot(page, 'login')
 })
 
@@ -38,7 +38,13 @@ test('a new number registers as a tutor and lands on the resume hub', async ({ p
   await expectRoute(page, 'pages/tutoring/resume')
   await expect(page.getByTestId('nav-title').filter({ visible: true })).toHaveText('我的简历')
   // the SMS code travels from page to page, never through the address bar
-  await expect(page).toHaveURL('http://localhost:8085/')
+  await expect(page).toHaveURL('http://localhost:8085/pages/tutoring/resume')
+  // and the hub is the app's first entry: back from it never reaches the role screen, whose
+  // code is spent
+  expect(await page.evaluate(() => history.state as unknown)).toEqual({
+    quorlinPages: ['/pages/tutoring/resume'],
+  })
+  await expect(visiblePage(page).locator('.q-nav-back')).toHaveCount(0)
 })
 
 for (const [role, home] of [
@@ -63,8 +69,9 @@ for (const [role, home] of [
     await signIn(page, number)
     await expectRoute(page, home)
 
+    // a reload stays where it was
     await page.reload()
-    await expectRoute(page, 'pages/main/main')
+    await expectRoute(page, home)
     await second.close()
   })
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addressOf } from './navigation'
+import { addressOf, whereToStart } from './navigation'
 import { pages } from './pages'
 import { parseUrl } from './platform/navigator'
 
@@ -29,5 +29,56 @@ describe('page addresses', () => {
     // @ts-expect-error the detail takes no `tutorId`
     addressOf('pages/main/introduce', { id: '9', tutorId: '9' })
     expect(pages.map((p) => p.route)).toContain('pages/pay/pay')
+  })
+})
+
+describe('where the app starts', () => {
+  const detail = '/pages/main/introduce?id=7'
+  it.each([
+    ['the bare address, signed in', '/', null, true, { open: '/pages/main/main' }],
+    ['the bare address, signed out', '/', null, false, { signIn: '' }],
+    ['a link, signed in', detail, null, true, { open: detail }],
+    ['a link, signed out', detail, null, false, { signIn: detail }],
+    ['a link to a tab page', '/pages/order/index', null, true, { open: '/pages/order/index' }],
+    [
+      'a reload',
+      detail,
+      ['/pages/main/main', detail],
+      true,
+      { restore: ['/pages/main/main', detail] },
+    ],
+    [
+      'a reload after the sign-in went',
+      detail,
+      ['/pages/main/main', detail],
+      false,
+      { signIn: detail },
+    ],
+    [
+      'a reload of the login screen',
+      '/pages/login/login',
+      ['/pages/login/login'],
+      false,
+      { restore: ['/pages/login/login'] },
+    ],
+    [
+      'the login screen once signed in',
+      '/pages/login/login',
+      null,
+      true,
+      { open: '/pages/main/main' },
+    ],
+    ['an unknown page', '/pages/nowhere', null, true, { open: '/pages/main/main' }],
+    ['a stack with an unknown page', detail, ['/pages/x', detail], false, { signIn: '' }],
+    ['the splash', '/pages/login/1', null, false, { signIn: '' }],
+    [
+      'a path outside the pages',
+      '/static/pages/main/main',
+      null,
+      true,
+      { open: '/pages/main/main' },
+    ],
+  ] as const)('%s', (_, address, stack, signedIn, start) => {
+    expect(whereToStart({ address, stack: stack ? [...stack] : null }, signedIn)).toEqual(start)
   })
 })

@@ -9,6 +9,10 @@ export interface PageEntry {
   /** The system back key on this page leaves the app instead of going back. */
   quit: boolean
   tab: boolean
+  /** The query holds a secret (a verification code): the page's address leaves it out. */
+  secretQuery?: boolean
+  /** Opens without a sign-in; a link to any other page signs in first. */
+  signedOut?: boolean
   component: () => Promise<{ default: Component }>
 }
 
@@ -42,6 +46,13 @@ export type RegistrationQuery = {
   mobile: string
   code: string
   tranNo: string
+  /** The address a link asked for, opened once registered. */
+  to?: string
+}
+
+/** The login screen: the address a link asked for, opened once signed in. */
+export type LoginQuery = {
+  to?: string
 }
 
 /** The payment page: the order, what it pays for, and the amount its opener knew. */
@@ -66,12 +77,15 @@ export const pages = [
     title: '',
     ...flags,
     quit: true,
+    signedOut: true,
     component: () => import('./pages/login/splash.vue'),
   },
   {
     route: 'pages/login/login',
+    ...takes<LoginQuery>(),
     title: '登录',
     ...flags,
+    signedOut: true,
     component: () => import('./pages/login/login.vue'),
   },
   {
@@ -91,6 +105,7 @@ export const pages = [
     ...takes<ResumeHubQuery>(),
     title: '我的简历',
     ...flags,
+    secretQuery: true,
     component: () => import('./pages/tutoring/resume.vue'),
   },
   {
@@ -116,6 +131,7 @@ export const pages = [
     route: 'pages/user/about',
     title: '关于',
     ...flags,
+    signedOut: true,
     component: () => import('./pages/user/about.vue'),
   },
   {
@@ -150,6 +166,8 @@ export const pages = [
     ...takes<RegistrationQuery>(),
     title: '用户类别',
     ...flags,
+    secretQuery: true,
+    signedOut: true,
     component: () => import('./pages/register/choose.vue'),
   },
   {

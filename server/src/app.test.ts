@@ -226,6 +226,25 @@ describe('the web root', () => {
     const api = await app.inject({ url: '/app-server-new/nothing' })
     expect(api.json().resultObject).toBe('接口不存在')
   })
+
+  it("answers a page's own address with the app, and nothing else", async () => {
+    const webRoot = mkdtempSync(join(tmpdir(), 'quorlin-web-'))
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><div id="app"></div>')
+    const { app } = await build({ WEB_ROOT: webRoot })
+    for (const url of ['/pages/main/introduce?id=7&distance=1.2', '/pages/user/user']) {
+      const page = await app.inject({ url })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['content-type']).toContain('text/html')
+      expect(page.headers['cache-control']).toBe('no-cache')
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+      expect(page.body).toContain('id="app"')
+    }
+    expect((await app.inject({ url: '/page/main/main' })).statusCode).toBe(404)
+    expect((await app.inject({ url: '/static/img/none.png' })).statusCode).toBe(404)
+    expect((await app.inject({ method: 'POST', url: '/pages/main/main' })).statusCode).toBe(404)
+    const api = await app.inject({ url: '/app-server-new/pages/main/main' })
+    expect(api.json().resultObject).toBe('接口不存在')
+  })
 })
 
 describe('security headers', () => {

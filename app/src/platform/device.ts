@@ -27,6 +27,11 @@ export function registerPush(onOpened: (page: string) => void): Promise<NativePu
   return driver().device.registerPush(onOpened)
 }
 
+/** The address the app was opened at, and the page stack its history entry kept (a reload). */
+export function openedAddress(): { address: string; stack: string[] | null } {
+  return driver().address.opened()
+}
+
 /** The page a tap on a push opened the app for, once; '' when none. */
 export function takeLaunchPage(): string {
   return driver().device.launchPage()

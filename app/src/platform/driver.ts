@@ -224,8 +224,34 @@ export interface PaymentService {
   onPurchaseUpdate(fn: () => void): () => void
 }
 
+/**
+ * The browser's address bar and history. Each entry keeps the addresses of the page stack as it
+ * was at that entry, bottom to top; the bar shows the last. Where there is no address bar (the
+ * shells, tests without one) the operations do nothing.
+ */
+export interface AddressService {
+  /** The address the app was opened at, and the stack its entry kept from an earlier visit (a reload). */
+  opened(): { address: string; stack: string[] | null }
+  push(stack: string[]): void
+  replace(stack: string[]): void
+  /** Goes back `count` entries without telling `onMove`; resolves once there. */
+  back(count: number): Promise<void>
+  /** Calls `fn` when the user moves in the history: the stack of the entry reached (null: none kept). */
+  onMove(fn: (stack: string[] | null, address: string) => void): void
+}
+
+/** The app without an address bar. */
+export const noAddressBar: AddressService = {
+  opened: () => ({ address: '', stack: null }),
+  push() {},
+  replace() {},
+  back: () => Promise.resolve(),
+  onMove() {},
+}
+
 export interface PlatformDriver {
   payment: PaymentService
+  address: AddressService
   storage: StorageService
   request: RequestService
   ui: UiService

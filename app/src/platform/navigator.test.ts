@@ -20,6 +20,7 @@ import {
   pressBackKey,
   redirectTo,
   reLaunch,
+  restore,
   switchTab,
   useOpenerEventChannel,
   type EventChannel,
@@ -64,6 +65,7 @@ const registry = [
   entry('pages/a/a'),
   entry('pages/b/b', { pullDown: true }),
   entry('pages/c/c'),
+  entry('pages/secret/secret', { secretQuery: true }),
   entry('pages/splash/splash', { quit: true }),
   entry('pages/main/main', { tab: true, quit: true, pullDown: true }),
   entry('pages/order/index', { tab: true, quit: true }),
@@ -212,6 +214,94 @@ describe('the system back key', () => {
     await flushPromises()
     expect(driver.callsOf('exitApp')).toHaveLength(1)
     expect(routes()).toEqual(['pages/a/a', 'pages/splash/splash'])
+  })
+})
+
+describe('the address bar', () => {
+  const bar = () => driver.history.entries[driver.history.at]
+  const arrow = () => wrapper.find('[data-visible="true"] .q-nav-back')
+
+  it('has one entry per page, each with the whole stack; a secret query stays out', async () => {
+    await go(navigateTo('/pages/b/b?name=%E5%BC%A0&x=1'))
+    await go(navigateTo('/pages/secret/secret?code=246810'))
+    await go(redirectTo('/pages/c/c'))
+    expect(driver.history).toEqual({
+      entries: [['/pages/a/a'], ['/pages/a/a', '/pages/b/b?name=%E5%BC%A0&x=1'], bar()],
+      at: 2,
+    })
+    expect(bar()).toEqual(['/pages/a/a', '/pages/b/b?name=%E5%BC%A0&x=1', '/pages/c/c'])
+
+    await go(navigateTo('/pages/secret/secret?code=246810'))
+    expect(bar()?.at(-1)).toBe('/pages/secret/secret')
+    expect(getCurrentPages().at(-1)?.query).toEqual({ code: '246810' })
+  })
+
+  it('goes back with the app: the back arrow steps the history back as far', async () => {
+    await go(navigateTo('/pages/b/b'))
+    await go(navigateTo('/pages/c/c'))
+    await arrow().trigger('click')
+    await flushPromises()
+    expect(routes()).toEqual(['pages/a/a', 'pages/b/b'])
+    expect(driver.history.at).toBe(1)
+  })
+
+  it("follows the browser's back, several entries too, and its forward by one page", async () => {
+    await go(navigateTo('/pages/b/b?x=1'))
+    await go(navigateTo('/pages/c/c'))
+    await section('pages/a/a').find('.taps').trigger('click')
+    log = []
+
+    driver.moveInHistory(-2)
+    await flushPromises()
+    expect(log).toEqual(['c:unload', 'b:unload', 'a:show'])
+    expect(section('pages/a/a').find('.taps').text()).toBe('1')
+
+    log = []
+    driver.moveInHistory(1)
+    await flushPromises()
+    expect(log).toEqual(['a:hide', 'b:load {"x":"1"}', 'b:show', 'b:ready'])
+    expect(routes()).toEqual(['pages/a/a', 'pages/b/b'])
+  })
+
+  it('relaunches and switches tabs at the first entry, so back never returns to closed pages', async () => {
+    await go(navigateTo('/pages/b/b'))
+    await go(navigateTo('/pages/c/c'))
+    await go(reLaunch('/pages/c/c?fresh=1'))
+    expect(driver.history.at).toBe(0)
+    expect(bar()).toEqual(['/pages/c/c?fresh=1'])
+
+    await go(navigateTo('/pages/b/b'))
+    await go(switchTab('/pages/main/main'))
+    expect(driver.history.at).toBe(0)
+    expect(bar()).toEqual(['/pages/main/main'])
+  })
+
+  it('restores a kept stack with its top page alone, making each page below on the way back', async () => {
+    // a reload: the browser keeps the entries, the app starts again at the last
+    const kept = ['/pages/main/main', '/pages/b/b?x=1', '/pages/c/c']
+    driver.history.entries = [kept.slice(0, 1), kept.slice(0, 2), kept]
+    driver.history.at = 2
+    await go(restore(kept))
+    expect(routes()).toEqual(['pages/c/c'])
+    expect(arrow().exists()).toBe(true)
+    log = []
+
+    await go(navigateBack())
+    expect(log).toEqual(['c:unload', 'b:load {"x":"1"}', 'b:show', 'b:ready'])
+    driver.moveInHistory(-1)
+    await flushPromises()
+    expect(routes()).toEqual(['pages/main/main'])
+    expect(arrow().exists()).toBe(false)
+  })
+
+  it('opens another stack the user moved to as it was kept, and nothing for an unknown page', async () => {
+    driver.history.entries.push(['/pages/main/main', '/pages/b/b'], ['/pages/nowhere'])
+    driver.moveInHistory(1)
+    await flushPromises()
+    expect(routes()).toEqual(['pages/b/b'])
+    driver.moveInHistory(1)
+    await flushPromises()
+    expect(routes()).toEqual(['pages/b/b'])
   })
 })
 

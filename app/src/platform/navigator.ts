@@ -1,6 +1,8 @@
 // The page stack. Every open page stays mounted (hidden) while others sit on top of it, so its
-// data survives; tab pages live in a set of their own until a relaunch. Page queries are kept
-// here only and never reach the browser's address bar or history.
+// data survives; tab pages live in a set of their own until a relaunch. The address bar follows
+// the stack: one history entry per page, each keeping the addresses of the whole stack, so the
+// browser's back is the app's back and a reload opens the same pages again. A page whose query
+// holds a secret (a verification code) is addressed without it.
 import {
   getCurrentInstance,
   inject,
@@ -33,6 +35,8 @@ export interface PageInstance {
   readonly entry: PageEntry
   readonly route: string
   readonly query: PageQuery
+  /** Its address in the history: the route and, unless it is secret, the query. */
+  readonly address: string
   readonly component: Component
   readonly channel: EventChannel
   readonly hooks: Hooks
@@ -51,11 +55,32 @@ let nextId = 1
 const stack = shallowReactive<PageInstance[]>([])
 /** Tab pages created so far, in the order they were first shown. */
 const tabPages = shallowReactive<PageInstance[]>([])
+/**
+ * Addresses of pages below the bottom of the stack that are not mounted yet: after a reload only
+ * the top page is made, the others when the user goes back to them.
+ */
+const below = shallowReactive<string[]>([])
 
 export const pageKey: InjectionKey<PageInstance> = Symbol('page')
 
 export function installNavigator(entries: readonly PageEntry[]): void {
   registry = entries
+  below.splice(0)
+  driver().address.onMove((kept, address) => void arrive(kept ?? [address]))
+}
+
+function addressBar() {
+  return driver().address
+}
+
+/** The addresses of the stack, bottom to top, as the history keeps them. */
+function addresses(): string[] {
+  return [...below, ...stack.map((p) => p.address)]
+}
+
+/** The address of the visible page, as a link to it would read; '' before the first page. */
+export function currentAddress(): string {
+  return top()?.address ?? ''
 }
 
 export function parseUrl(url: string): { route: string; query: PageQuery } {
@@ -147,11 +172,13 @@ async function createPage(url: string, channel: EventChannel): Promise<PageInsta
     toast(PAGE_LOAD_FAILED)
     return null
   }
+  const search = url.indexOf('?') < 0 ? '' : url.slice(url.indexOf('?'))
   return shallowReactive({
     id: nextId++,
     entry,
     route,
     query: entry.tab ? {} : query,
+    address: entry.tab || entry.secretQuery || search === '?' ? `/${route}` : `/${route}${search}`,
     component: markRaw(component),
     channel: markRaw(channel),
     hooks: markRaw<Hooks>({
@@ -191,9 +218,10 @@ export function navigateTo(
   return serial(async () => {
     const page = await createPage(url, channel)
     if (page) {
-      const below = top()
+      const under = top()
       stack.push(page)
-      if (below) hide(below)
+      if (under) hide(under)
+      addressBar().push(addresses())
     }
     return { eventChannel: channel }
   })
@@ -207,20 +235,37 @@ export function redirectTo(url: string): Promise<void> {
     const old = stack.pop()
     if (old) release(old)
     stack.push(page)
+    addressBar().replace(addresses())
   })
+}
+
+/**
+ * The first entry of the app's history is the one left, `depth` entries back: relaunches and tab
+ * switches start over there.
+ */
+async function rewind(depth: number): Promise<void> {
+  below.splice(0)
+  await addressBar().back(depth)
 }
 
 export function reLaunch(url: string): Promise<void> {
   return serial(async () => {
     const page = await createPage(url, createEventChannel())
     if (!page) return
-    for (const old of [...stack].reverse()) if (!old.entry.tab) unload(old)
-    for (const tab of tabPages) unload(tab)
-    stack.splice(0)
-    tabPages.splice(0)
-    if (page.entry.tab) tabPages.push(page)
-    stack.push(page)
+    await rewind(addresses().length - 1)
+    replaceAll(page)
+    addressBar().replace(addresses())
   })
+}
+
+/** Unloads every page, tab pages too, and leaves `page` alone on the stack. */
+function replaceAll(page: PageInstance): void {
+  for (const old of [...stack].reverse()) if (!old.entry.tab) unload(old)
+  for (const tab of tabPages) unload(tab)
+  stack.splice(0)
+  tabPages.splice(0)
+  if (page.entry.tab) tabPages.push(page)
+  stack.push(page)
 }
 
 export function switchTab(url: string): Promise<void> {
@@ -231,23 +276,98 @@ export function switchTab(url: string): Promise<void> {
       toast(UNKNOWN_PAGE)
       return
     }
-    const known = tabPages.find((p) => p.route === route)
-    const page = known ?? (await createPage(route, createEventChannel()))
-    if (!page) return
-    for (const old of [...stack].reverse()) if (old !== page) release(old)
-    stack.splice(0, stack.length, page)
-    if (known) show(page)
-    else tabPages.push(page)
+    const depth = addresses().length - 1
+    if (!(await showTab(route))) return
+    await rewind(depth)
+    addressBar().replace(addresses())
   })
+}
+
+/** Puts the tab page alone on the stack, made the first time; false when it cannot be made. */
+async function showTab(route: string): Promise<boolean> {
+  const known = tabPages.find((p) => p.route === route)
+  const page = known ?? (await createPage(route, createEventChannel()))
+  if (!page) return false
+  for (const old of [...stack].reverse()) if (old !== page) release(old)
+  stack.splice(0, stack.length, page)
+  if (known) show(page)
+  else tabPages.push(page)
+  return true
+}
+
+/** Closes the top `count` pages; a page below that was not made yet is made now. */
+async function dropTop(count: number): Promise<void> {
+  const mounted = Math.min(count, stack.length)
+  const closed = stack.splice(stack.length - mounted)
+  below.splice(below.length - (count - mounted))
+  for (const old of closed.reverse()) release(old)
+  if (stack.length === 0) {
+    const address = below.pop() ?? `/${registry[0]?.route ?? ''}`
+    if (!(await mountAlone(address))) return
+  }
+  const page = top()
+  if (page) show(page)
+}
+
+/** Makes the page of an address the only mounted one (a tab page is kept with the others). */
+async function mountAlone(address: string): Promise<boolean> {
+  if (isTabRoute(address)) return showTab(parseUrl(address).route)
+  const page = await createPage(address, createEventChannel())
+  if (!page) return false
+  replaceAll(page)
+  return true
 }
 
 export function navigateBack(o: { delta?: number } = {}): Promise<void> {
   return serial(async () => {
-    const count = Math.min(Math.max(1, Math.floor(o.delta ?? 1)), stack.length - 1)
+    const count = Math.min(Math.max(1, Math.floor(o.delta ?? 1)), addresses().length - 1)
     if (count < 1) return
-    for (const old of stack.splice(stack.length - count).reverse()) release(old)
-    const page = top()
-    if (page) show(page)
+    await dropTop(count)
+    await addressBar().back(count)
+  })
+}
+
+/**
+ * Shows the stack of a history entry the user moved to: back to a page below by closing those
+ * above it, forward by one page by opening it again, any other entry as the pages it kept, only
+ * the top one made.
+ */
+function arrive(kept: string[]): Promise<void> {
+  return serial(async () => {
+    const now = addresses()
+    const leads = (a: string[], b: string[]) => a.every((address, i) => b[i] === address)
+    if (kept.length === now.length && leads(kept, now)) return
+    if (kept.length < now.length && leads(kept, now)) return dropTop(now.length - kept.length)
+    const address = kept.at(-1) ?? ''
+    if (kept.length === now.length + 1 && leads(now, kept) && !isTabRoute(address)) {
+      const page = await createPage(address, createEventChannel())
+      if (!page) return
+      const under = top()
+      stack.push(page)
+      if (under) hide(under)
+      return
+    }
+    await restoreStack(kept)
+  })
+}
+
+/** The pages of `kept`, bottom to top, with only the top one made; false when it cannot be. */
+async function restoreStack(kept: readonly string[]): Promise<boolean> {
+  // a tab page is only ever at the bottom
+  const tabs = kept.map((address, i) => (isTabRoute(address) ? i : 0))
+  const pages = kept.slice(Math.max(0, ...tabs))
+  const address = pages.at(-1)
+  if (!address || !(await mountAlone(address))) return false
+  below.splice(0, below.length, ...pages.slice(0, -1))
+  return true
+}
+
+/** Opens the app at the pages a history entry kept (a reload); false when its top page is unknown. */
+export function restore(kept: readonly string[]): Promise<boolean> {
+  return serial(async () => {
+    if (!(await restoreStack(kept))) return false
+    addressBar().replace(addresses())
+    return true
   })
 }
 
@@ -263,7 +383,7 @@ export function exitApp(): void {
 export function pressBackKey(): void {
   const page = top()
   if (!page) return
-  if (page.entry.quit || stack.length === 1) exitApp()
+  if (page.entry.quit || addresses().length === 1) exitApp()
   else void navigateBack()
 }
 
@@ -285,7 +405,8 @@ export function visiblePage(): PageInstance | undefined {
 }
 
 export function hasPageBelow(page: PageInstance): boolean {
-  return stack.indexOf(page) > 0
+  const at = stack.indexOf(page)
+  return at > 0 || (at === 0 && below.length > 0)
 }
 
 /** Called by the shell once a page has rendered for the first time. */

@@ -1,7 +1,8 @@
 import { FailureCode, isEnvelope, SUCCESS } from '@quorlin/contract/envelope'
 import type { OperationName, ParamsOf, ReplyOf } from '@quorlin/contract/operations'
 import { buildQuery, type QueryValue } from '@/lib/query'
-import { go, relaunch } from '@/navigation'
+import { go, isPageAddress, relaunch } from '@/navigation'
+import { currentAddress } from '@/platform/navigator'
 import { DEFAULT_TIMEOUT, request, type RequestResult } from '@/platform/request'
 import { setTimeout } from '@/platform/timers'
 import { showModal, showToast } from '@/platform/ui'
@@ -165,7 +166,9 @@ async function loginOut(text: string): Promise<void> {
   const { confirm } = await showModal({ content: text })
   if (!confirm) return
   forgetEverything()
-  await relaunch('pages/login/login')
+  // signed in again, the user is back on the page that found the sign-in expired
+  const here = currentAddress()
+  await relaunch('pages/login/login', isPageAddress(here) ? { to: here } : {})
 }
 
 /** The month's free acceptances are used up: the VIP page, where the service's switch shows it. */

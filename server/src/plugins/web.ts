@@ -99,6 +99,12 @@ export async function web(app: FastifyInstance, opts: { webRoot: string; images:
     )
     return
   }
+  // Each page of the app has an address of its own under /pages/, where no file lives: the app
+  // itself, which opens the page the address names. Nothing else falls back to it, so a missing
+  // file or operation still answers 404.
+  app.get('/pages/*', (_req, reply) =>
+    reply.header('cache-control', REVALIDATE).sendFile('index.html', opts.webRoot),
+  )
   await app.register(fastifyStatic, {
     root: opts.webRoot,
     decorateReply: false,

@@ -167,6 +167,21 @@ describe('signing in', () => {
     ])
   })
 
+  it.each([
+    [
+      'a page of the app',
+      '/pages/main/introduce?id=7',
+      ['pages/main/main', 'pages/main/introduce'],
+    ],
+    ['a tab page', '/pages/order/index', ['pages/order/index']],
+    ['somewhere else', 'https://elsewhere.example/pages/x', ['pages/main/main']],
+  ])('opened by a link to %s, lands there once signed in', async (_, to, routes) => {
+    await app.open(`/pages/login/login?to=${encodeURIComponent(to)}`)
+    await signIn(employer, ok(1))
+    expect(app.routes()).toEqual(routes)
+    if (routes.length > 1) expect(getCurrentPages()[1]?.query).toEqual({ id: '7' })
+  })
+
   it('stores the sign-in and checks completeness with the new token', async () => {
     await signIn(employer, ok(1))
     const store = app.driver.store

@@ -48,7 +48,7 @@ const button = (text: string) => {
 const sent = () => app.driver.callsOf('request').map((args) => args[0] as RequestOptions)
 
 describe('registration choice', () => {
-  it('registers a tutor with the page fields and opens the resume hub above it', async () => {
+  it('registers a tutor with the page fields and opens the resume hub in place of the sign-in screens', async () => {
     app.driver.replyTo('tutoring/register', ok(tutor))
     await button('我是老师').trigger('click')
     await app.settle()
@@ -64,14 +64,14 @@ describe('registration choice', () => {
         header: { token: 'tok-t' },
       },
     ])
+    // back from the hub never reaches the role screen, whose code is spent; the code never
+    // reached the address bar
     expect(getCurrentPages()).toEqual([
-      { route: 'pages/login/login', query: {} },
-      { route: 'pages/register/choose', query: expect.any(Object) },
-      {
-        route: 'pages/tutoring/resume',
-        query: { number: '13800000000', code: '246810', yqm: '', isNewUser: '1' },
-      },
+      { route: 'pages/tutoring/resume', query: { isNewUser: '1' } },
     ])
+    expect(app.driver.history.at).toBe(0)
+    expect(app.driver.history.entries[0]).toEqual(['/pages/tutoring/resume'])
+    expect(JSON.stringify(app.driver.history)).not.toContain('246810')
     expect(app.driver.store.get('uniIdToken')).toBe('tok-t')
   })
 

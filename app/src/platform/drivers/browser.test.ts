@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   browserDriver,
+  createWebAddress,
   createWebStorage,
   NO_CONNECTION,
   NOT_JSON,
@@ -196,21 +197,88 @@ describe('location', () => {
   })
 })
 
-describe('back key guard', () => {
-  it('keeps one guard entry at the same address and reports each back press', () => {
-    const address = location.href
-    const pushState = vi.spyOn(history, 'pushState')
-    const pressed = vi.fn()
-    browserDriver.device.onBackKey(pressed)
-    expect(pushState).toHaveBeenCalledTimes(1)
+describe('the address bar', () => {
+  /** A window's history as the browser keeps it: entries, the one shown, a popstate per move. */
+  function standInWindow(start: string) {
+    const entries: { state: unknown; url: string }[] = [{ state: null, url: start }]
+    let at = 0
+    let onPop: (e: { state: unknown }) => void = () => {}
+    const url = () => entries[at]?.url ?? ''
+    const win = {
+      location: {
+        get pathname() {
+          return url().split('?')[0]
+        },
+        get search() {
+          return url().includes('?') ? `?${url().split('?')[1]}` : ''
+        },
+      },
+      addEventListener: (_: string, fn: typeof onPop) => (onPop = fn),
+      history: {
+        get state() {
+          return entries[at]?.state
+        },
+        pushState(state: unknown, _: string, url: string) {
+          entries.splice(at + 1, Infinity, { state, url })
+          at += 1
+        },
+        replaceState(state: unknown, _: string, url: string) {
+          entries[at] = { state, url }
+        },
+        go(delta: number) {
+          at += delta
+          setTimeout(() => onPop({ state: entries[at]?.state }))
+        },
+      },
+    }
+    return {
+      win: win as unknown as Window,
+      entries,
+      move: (delta: number) => win.history.go(delta),
+    }
+  }
 
-    window.dispatchEvent(new PopStateEvent('popstate'))
-    window.dispatchEvent(new PopStateEvent('popstate'))
+  it("keeps each stack in its entry, goes back quietly and reports the user's moves", async () => {
+    let dialog = false
+    const { win, entries, move } = standInWindow('/pages/main/introduce?id=7')
+    const address = createWebAddress(win, () => dialog)
+    const moves: unknown[] = []
+    address.onMove((stack, at) => moves.push([stack, at]))
+    expect(address.opened()).toEqual({ address: '/pages/main/introduce?id=7', stack: null })
 
-    expect(pressed).toHaveBeenCalledTimes(2)
-    expect(pushState).toHaveBeenCalledTimes(3)
-    for (const call of pushState.mock.calls) expect(call[2]).toBeUndefined()
-    expect(location.href).toBe(address)
+    address.replace(['/pages/main/main'])
+    address.push(['/pages/main/main', '/pages/user/vip'])
+    address.push(['/pages/main/main', '/pages/user/vip', '/pages/pay/coupon'])
+    expect(entries.map((e) => e.url)).toEqual([
+      '/pages/main/main',
+      '/pages/user/vip',
+      '/pages/pay/coupon',
+    ])
+
+    await address.back(2)
+    expect(moves).toEqual([])
+
+    move(1)
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(moves).toEqual([[['/pages/main/main', '/pages/user/vip'], '/pages/user/vip']])
+
+    // with a dialog up, a back is undone and nobody is told
+    dialog = true
+    move(-1)
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(moves).toHaveLength(1)
+    expect(win.history.state).toEqual({ quorlinPages: ['/pages/main/main', '/pages/user/vip'] })
+  })
+
+  it('hands back the stack a reloaded entry kept, and nothing from a foreign state', () => {
+    const { win } = standInWindow('/pages/user/vip')
+    win.history.replaceState({ quorlinPages: ['/pages/main/main', '/pages/user/vip'] }, '', '')
+    expect(createWebAddress(win, () => false).opened().stack).toEqual([
+      '/pages/main/main',
+      '/pages/user/vip',
+    ])
+    win.history.replaceState({ quorlinPages: [7] }, '', '')
+    expect(createWebAddress(win, () => false).opened().stack).toBeNull()
   })
 })
 

@@ -3,6 +3,7 @@ import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToas
 import 'vant/es/toast/style'
 import { createApp } from 'vue'
 import type {
+  AddressService,
   ChosenImage,
   DeviceService,
   LocationFix,
@@ -359,24 +360,83 @@ function pickImage(): Promise<ChosenImage> {
   })
 }
 
-const backKeyListeners = new Set<() => void>()
-const GUARD = { quorlinBackGuard: true }
+/** Where an entry of the history keeps its page stack. */
+const STACK_KEY = 'quorlinPages'
 
-/**
- * One extra history entry at the same address catches the browser's back button: going back
- * lands on the entry below, which is replaced at once by a fresh guard, and the app goes back
- * one page instead. Nothing of a page's query is ever written into the history.
- */
-function armBackGuard(): void {
-  window.addEventListener('popstate', () => {
-    history.pushState(GUARD, '')
-    if (overlays === 0) backKeyListeners.forEach((fn) => fn())
-  })
-  const onGuard = (history.state as { quorlinBackGuard?: boolean } | null)?.quorlinBackGuard
-  if (!onGuard) history.pushState(GUARD, '')
+function stackOf(state: unknown): string[] | null {
+  const stack = (state as Record<string, unknown> | null)?.[STACK_KEY]
+  return Array.isArray(stack) && stack.length > 0 && stack.every((a) => typeof a === 'string')
+    ? stack
+    : null
 }
 
-let guardArmed = false
+/** How long a move the app makes itself waits for the browser before going on. */
+const MOVE_TIMEOUT_MS = 1000
+
+/**
+ * The history of the window: one entry per page of the stack, each with the whole stack in its
+ * state, so that a reload or a return to an entry knows every page below the one it shows.
+ * `overlayOpen`: while a dialog or sheet is up, the browser's back and forward are undone.
+ */
+export function createWebAddress(win: Window, overlayOpen: () => boolean): AddressService {
+  let listeners: ((stack: string[] | null, address: string) => void)[] = []
+  // as the app was opened: its own first page replaces this entry at once
+  const opened = {
+    address: `${win.location.pathname}${win.location.search}`,
+    stack: stackOf(win.history.state),
+  }
+  let shown: string[] = stackOf(win.history.state) ?? []
+  /** Moves the app made itself whose popstate is still to come. */
+  let own = 0
+  let arrived: (() => void) | null = null
+
+  const write = (how: 'pushState' | 'replaceState', stack: string[]) => {
+    shown = [...stack]
+    win.history[how]({ [STACK_KEY]: shown }, '', shown.at(-1))
+  }
+  const moveQuietly = (delta: number) =>
+    new Promise<void>((resolve) => {
+      own += 1
+      const timer = setTimeout(() => {
+        own = Math.max(0, own - 1)
+        resolve()
+      }, MOVE_TIMEOUT_MS)
+      arrived = () => {
+        clearTimeout(timer)
+        resolve()
+      }
+      win.history.go(delta)
+    })
+
+  win.addEventListener('popstate', (event) => {
+    const stack = stackOf(event.state)
+    if (own > 0) {
+      own -= 1
+      shown = stack ?? []
+      arrived?.()
+      arrived = null
+      return
+    }
+    if (overlayOpen()) {
+      // back where the dialog was opened, which stays up
+      void moveQuietly((stack?.length ?? 0) < shown.length ? 1 : -1)
+      return
+    }
+    shown = stack ?? []
+    const { pathname, search } = win.location
+    for (const fn of listeners) fn(stack, `${pathname}${search}`)
+  })
+
+  return {
+    opened: () => opened,
+    push: (stack) => write('pushState', stack),
+    replace: (stack) => write('replaceState', stack),
+    back: (count) => (count > 0 ? moveQuietly(-count) : Promise.resolve()),
+    onMove(fn) {
+      listeners = [...listeners, fn]
+    },
+  }
+}
 
 const webDevice: DeviceService = {
   getSystemInfo() {
@@ -412,14 +472,8 @@ const webDevice: DeviceService = {
     document.addEventListener('visibilitychange', listener)
     return () => document.removeEventListener('visibilitychange', listener)
   },
-  onBackKey(fn) {
-    if (!guardArmed) {
-      guardArmed = true
-      armBackGuard()
-    }
-    backKeyListeners.add(fn)
-    return () => backKeyListeners.delete(fn)
-  },
+  // a browser has no back key of its own: its back button moves in the history (createWebAddress)
+  onBackKey: () => () => undefined,
 }
 
 export const webTimers: TimerService = {
@@ -458,6 +512,7 @@ function takeOpenParameter(): string {
 }
 
 export const browserDriver: Omit<PlatformDriver, 'payment'> = {
+  address: createWebAddress(window, () => overlays > 0),
   storage: createWebStorage(window.localStorage, storageFullNotice(webUi)),
   request: webRequest,
   ui: webUi,

@@ -10,15 +10,16 @@ import { Geolocation } from '@capacitor/geolocation'
 import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { StatusBar, Style } from '@capacitor/status-bar'
-import type {
-  ChosenImage,
-  DeviceService,
-  NativePushToken,
-  LocationService,
-  PaymentService,
-  PermissionService,
-  PlatformDriver,
-  UiService,
+import {
+  type ChosenImage,
+  type DeviceService,
+  type NativePushToken,
+  type LocationService,
+  noAddressBar,
+  type PaymentService,
+  type PermissionService,
+  type PlatformDriver,
+  type UiService,
 } from '../driver'
 import {
   createWebStorage,
@@ -304,5 +305,7 @@ export async function createNativeDriver(
     timers: webTimers,
     permission: nativePermission(plugins.geolocation, ui),
     payment: payments(area),
+    // the shell opens at its start page; its back key goes back in the app
+    address: noAddressBar,
   }
 }

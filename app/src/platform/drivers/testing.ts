@@ -71,6 +71,12 @@ export interface TestDriver extends PlatformDriver {
   /** The store hands over a purchase made outside the pay page (e.g. approved later). */
   handOverPurchase(t: IapTransaction): void
   store: Map<string, StoredValue>
+  /** The history's entries (each a page stack) and the one the address bar is at. */
+  history: { entries: string[][]; at: number }
+  /** The address the app is opened at, and the stack its entry kept (a reload). */
+  openAt(address: string, stack?: string[]): void
+  /** The browser's back (-1) or forward (+1) button. */
+  moveInHistory(delta: number): void
 }
 
 /** The operation path of a request address: what follows the service's base path. */
@@ -109,6 +115,9 @@ export function createTestDriver(): TestDriver {
   let purchases = 0
   const unfinished: IapTransaction[] = []
   const purchaseListeners = new Set<() => void>()
+  const history = { entries: [] as string[][], at: -1 }
+  let openedAt = { address: '', stack: null as string[] | null }
+  const moveListeners = new Set<(stack: string[] | null, address: string) => void>()
   let now = 0
   let nextTimer = 1
   let timers: Timer[] = []
@@ -162,6 +171,40 @@ export function createTestDriver(): TestDriver {
   return {
     calls,
     store,
+    history,
+    openAt(address, stack) {
+      openedAt = { address, stack: stack ?? null }
+      history.entries = [stack ?? [address]]
+      history.at = 0
+    },
+    moveInHistory(delta) {
+      const at = history.at + delta
+      const stack = history.entries[at]
+      if (!stack) return
+      history.at = at
+      moveListeners.forEach((fn) => fn([...stack], stack.at(-1) ?? ''))
+    },
+    address: {
+      opened: () => openedAt,
+      push(stack) {
+        record('pushAddress', [...stack])
+        history.entries.splice(history.at + 1, Infinity, [...stack])
+        history.at += 1
+      },
+      replace(stack) {
+        record('replaceAddress', [...stack])
+        if (history.at < 0) history.at = 0
+        history.entries[history.at] = [...stack]
+      },
+      back(count) {
+        record('backAddress', count)
+        history.at = Math.max(0, history.at - count)
+        return Promise.resolve()
+      },
+      onMove(fn) {
+        moveListeners.add(fn)
+      },
+    },
     callsOf: (kind) => calls.filter((c) => c.kind === kind).map((c) => c.args),
     replyTo: queue,
     holdReply(path, reply) {
