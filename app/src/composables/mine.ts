@@ -3,7 +3,6 @@
 // signing out and asking for the account's deletion.
 import type { ReplyOf } from '@quorlin/contract/operations'
 import { computed, ref } from 'vue'
-import { relaunch } from '@/navigation'
 import { setClipboardData } from '@/platform/device'
 import { onLoad, onShow } from '@/platform/navigator'
 import { showModal, showToast } from '@/platform/ui'
@@ -88,8 +87,7 @@ export function useMine() {
     if (!confirm) return
     await send('logout', {})
     live.stop()
-    session.signOut()
-    await relaunch('pages/login/login')
+    await session.signOut()
   }
 
   // Asks first; the notice shows only once the service has recorded the request.

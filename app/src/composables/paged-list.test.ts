@@ -15,6 +15,7 @@ let unmount = () => {}
 beforeEach(() => {
   driver = createTestDriver()
   installDriver(driver)
+  driver.storage.set('uniIdToken', 'tok')
 })
 afterEach(() => unmount())
 

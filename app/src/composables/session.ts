@@ -3,6 +3,7 @@
 import type { SignInRecord } from '@quorlin/contract/records'
 import { computed } from 'vue'
 import type { Role } from '@/lib/role'
+import { relaunch } from '@/navigation'
 import { forgetEverything, forgetSignIn, keep, kept } from '@/static/local-keys'
 import { useStore } from '@/store/index'
 
@@ -45,10 +46,15 @@ export function useSession() {
       store.setAuth(kept.role())
       return true
     },
-    /** "退出登录": the store forgets the login; token, role and sign-in record go. */
-    signOut() {
-      store.logout()
+    /**
+     * "退出登录": token, role and sign-in record go at once, so that no page still open sends
+     * anything for the user; the store forgets the login once the login screen has replaced
+     * every page, so that none of them turns into another role's screen on the way.
+     */
+    async signOut() {
       forgetSignIn()
+      await relaunch('pages/login/login')
+      store.logout()
     },
     /** An expired sign-in the user confirmed: every kept value goes; the store stays as it is. */
     expire: forgetEverything,

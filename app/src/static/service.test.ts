@@ -30,6 +30,7 @@ beforeEach(() => {
   driver = createTestDriver()
   installDriver(driver)
   installNavigator(pages)
+  driver.storage.set('uniIdToken', 'tok-1')
 })
 
 describe('call', () => {
@@ -41,7 +42,7 @@ describe('call', () => {
         url: 'http://localhost:8085/app-server-new/servicePrice/listservicePrice?type=%E5%8D%97%E6%98%8C%20%E5%B8%82&lng=115,9&lat=28.6',
         method: 'GET',
         data: undefined,
-        header: { token: '' },
+        header: { token: 'tok-1' },
         timeout: 60000,
       },
     ])
@@ -57,6 +58,18 @@ describe('call', () => {
       ['http://localhost:8085/app-server-new/tutoring/baseInfoCheck', { token: 'tok-1' }],
       ['http://localhost:8085/app-server-new/employer/listCodeWithGroup?group=swiper', undefined],
     ])
+  })
+
+  it('signed out, sends nothing that acts for the user and says nothing of it', async () => {
+    driver.storage.remove('uniIdToken')
+    driver.replyTo('employer/listCodeWithGroup', ok([]))
+    expect(await call('baseInfoCheck', {})).toMatchObject({ code: FailureCode.signInExpired })
+    await call('listCodeWithGroup', { group: 'swiper' })
+    expect(sent().map((o) => o.url)).toEqual([
+      'http://localhost:8085/app-server-new/employer/listCodeWithGroup?group=swiper',
+    ])
+    expect(driver.callsOf('showModal')).toEqual([])
+    expect(driver.callsOf('showToast')).toEqual([])
   })
 
   it('sends POST parameters as a JSON body of exactly the operation members', async () => {

@@ -55,6 +55,9 @@ export const refusalIgnored: CallOptions = { onRefused: () => true }
 
 const UNREADABLE_REPLY = '服务返回了无法识别的内容'
 
+/** A signed-in operation asked for while nobody is signed in: it is not sent. */
+export const SIGNED_OUT = '请先登录'
+
 /** What every call says when the service could not be reached or its reply did not arrive whole. */
 export const NETWORK_FAILED = '网络连接失败，请检查网络'
 
@@ -130,6 +133,11 @@ export async function send<N extends OperationName>(
   const operations = loaded ?? (await loadOperations().catch(() => null))
   if (!operations) return { kind: 'transport', errMsg: NETWORK_FAILED, unsure: false }
   const operation = operations[name]
+  // signed out (or never signed in): nothing goes out for a user who is not there, and the
+  // failure policy says nothing of it (see answer)
+  if (operation.token && kept.token() === '') {
+    return { kind: 'refused', code: FailureCode.signInExpired, text: SIGNED_OUT }
+  }
   const values = params as Record<string, unknown>
   const names: readonly string[] = operation.params
   const post = operation.method === 'POST'
@@ -193,8 +201,10 @@ export async function answer<T>(result: Result<T>, onRefused?: OnRefused): Promi
     return
   }
   if ((await onRefused?.(result)) === true) return
-  if (result.code === FailureCode.signInExpired) await loginOut(result.text)
-  else if (result.code === FailureCode.allowanceUsedUp) await offerVip(result.text)
+  if (result.code === FailureCode.signInExpired) {
+    // a page still asking while the user signs out: the login screen is on its way
+    if (kept.token() !== '') await loginOut(result.text)
+  } else if (result.code === FailureCode.allowanceUsedUp) await offerVip(result.text)
   else await showModal({ content: result.text, showCancel: false })
 }
 

@@ -16,7 +16,7 @@ let app: TestApp
 afterEach(() => app.close())
 
 async function openPicker(first: ReturnType<typeof place>[]) {
-  app = startTestApp({ lat: 28.68, lng: 115.86 })
+  app = startTestApp({ lat: 28.68, lng: 115.86, uniIdToken: 'tok' })
   app.driver.replyTo(SEARCH, ok(first))
   await app.open('/pages/choose-location/choose-location')
 }
@@ -38,7 +38,7 @@ async function type(text: string) {
 
 describe('the place picker', () => {
   it('shows the places of the newest keyword when an older search answers late', async () => {
-    app = startTestApp({ lat: 28.68, lng: 115.86 })
+    app = startTestApp({ lat: 28.68, lng: 115.86, uniIdToken: 'tok' })
     const slowFirst = app.driver.holdReply(SEARCH, ok([place('八一广场', 900)]))
     await app.open('/pages/choose-location/choose-location')
     app.driver.replyTo(SEARCH, ok([place('南昌昌北国际机场', 23000)]))
