@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { generate } from 'otplib'
-import { expectRoute, shot, smsCode, visiblePage, mineCount } from './journey.ts'
+import { expectRoute, mineCount, reopen, shot, smsCode, visiblePage } from './journey.ts'
 import { newEmployer, newTutor, publish, service, uniqueName } from './market.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -140,7 +140,7 @@ test.describe('the operator console', () => {
     })) as string
     await service(t, 'POST', 'pay/sandboxConfirm', {}, { orderId: packOrder })
     const mineBalance = async () => {
-      await t.reload()
+      await reopen(t)
       await t.locator('.q-tab-bar').getByText('我的', { exact: true }).click()
       await expectRoute(t, 'pages/user/user')
       return mineCount(t, '代金券余额')
@@ -197,7 +197,7 @@ test.describe('the operator console', () => {
 
     // the review leaves the resume detail on the employer's phone
     const reviewsOnDetail = async () => {
-      await e.reload()
+      await reopen(e)
       await visiblePage(e).locator('.employer-footer').getByText('订单', { exact: true }).click()
       await expectRoute(e, 'pages/order/index')
       await visiblePage(e).getByRole('button', { name: '合适', exact: true }).click()
@@ -220,7 +220,7 @@ test.describe('the operator console', () => {
 
     // the owner changes a VIP price: the phone's VIP page shows it, no restart
     const vipPrices = async () => {
-      await e.reload()
+      await reopen(e)
       await visiblePage(e).locator('.employer-footer').getByText('我的', { exact: true }).click()
       await expectRoute(e, 'pages/user/user')
       await visiblePage(e).getByText('VIP会员', { exact: true }).click()

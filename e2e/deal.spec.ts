@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectRoute, shot, visiblePage, mineCount } from './journey.ts'
+import { expectRoute, mineCount, reopen, shot, visiblePage } from './journey.ts'
 import { newEmployer, newTutor, publish, service, uniqueName } from './market.ts'
 
 const REVIEW = '讲解清楚，孩子很喜欢<b>周老师</b>'
@@ -35,7 +35,7 @@ test('a delivery becomes a contact, a verdict, a review, a follow and a booking'
   const t = tutor.page
 
   // the tutor delivers to the maths demand
-  await t.reload()
+  await reopen(t)
   await expectRoute(t, 'pages/main/main')
   const maths = visiblePage(t)
     .locator('.teacher-item')

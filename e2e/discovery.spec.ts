@@ -5,6 +5,7 @@ import {
   newNumber,
   pickRow,
   register,
+  reopen,
   shot,
   signIn,
   visiblePage,
@@ -50,7 +51,7 @@ test('a tutor browses, filters and pages through the demands nearby', async ({ p
   await page.goto('/')
   await register(page, newNumber(), '我是老师')
   await expectRoute(page, 'pages/tutoring/resume')
-  await page.reload() // a stored sign-in opens at the home screen
+  await reopen(page)
   await expectRoute(page, 'pages/main/main')
 
   await expect(cards(page)).toHaveCount(10)
@@ -99,7 +100,7 @@ test('delivering without a real-name check leads to the authentication page', as
   await page.goto('/')
   await register(page, newNumber(), '我是老师')
   await expectRoute(page, 'pages/tutoring/resume') // the sign-in is stored once it lands there
-  await page.reload()
+  await reopen(page)
   await expectRoute(page, 'pages/main/main')
 
   await cards(page).first().locator('.teacher-contact').click()

@@ -9,6 +9,7 @@ import {
   expectRoute,
   newNumber,
   register,
+  reopen,
   shot,
   visiblePage,
 } from './journey.ts'
@@ -49,7 +50,7 @@ test('opened offline, a signed-in employer gets the home screen from the cache a
   expect(cached.filter((url) => url.includes('/app-server-new/'))).toEqual([])
 
   await context.setOffline(true)
-  await page.reload()
+  await reopen(page)
   await expectRoute(page, 'pages/main/main')
   await openTutorSearch(page)
   await expect(page.locator('.van-toast')).toContainText(NO_NETWORK)
@@ -63,7 +64,7 @@ test('opened offline, a signed-in employer gets the home screen from the cache a
   await expect(visiblePage(page).getByRole('status')).toHaveText('网络连接失败，请下拉刷新重试')
 
   await context.setOffline(false)
-  await page.reload()
+  await reopen(page)
   await expectRoute(page, 'pages/main/main')
   await openTutorSearch(page)
   await expect(tutors).toHaveCount(10)

@@ -90,6 +90,14 @@ export async function expectRoute(page: Page, route: string) {
   expect(await smallTargets(page), `controls under 44 × 44 px on ${route}`).toEqual([])
 }
 
+/**
+ * Opens the app again at its start address, as a tap on its icon does: a stored sign-in starts
+ * at the home screen (a reload would stay on the page it shows).
+ */
+export async function reopen(page: Page) {
+  await page.goto('/')
+}
+
 /** Waits until the service worker has cached the app and serves this page. */
 export async function controlled(page: Page) {
   await page.evaluate(() => navigator.serviceWorker.ready)

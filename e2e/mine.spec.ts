@@ -4,6 +4,7 @@ import {
   expectRoute,
   newNumber,
   register,
+  reopen,
   shot,
   storedToken,
   visiblePage,
@@ -25,7 +26,7 @@ test('a tutor opens "我的", asks for the account’s deletion and logs out for
   await page.goto('/')
   await register(page, newNumber(), '我是老师')
   await expectRoute(page, 'pages/tutoring/resume')
-  await page.reload() // a stored sign-in opens at the home screen, with the tab bar
+  await reopen(page)
   await expectRoute(page, 'pages/main/main')
   await page.locator('.q-tab-bar').getByText('我的', { exact: true }).click()
   await expectRoute(page, 'pages/user/user')

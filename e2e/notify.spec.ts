@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectRoute, shot, visiblePage } from './journey.ts'
+import { expectRoute, reopen, shot, visiblePage } from './journey.ts'
 import { newEmployer, newTutor, publish, uniqueName } from './market.ts'
 
 const footerEntry = (page: Page, text: string) =>
@@ -33,7 +33,7 @@ test('each phone hears of the other side at once, after a network cut too, and r
   await expect(footerBadge(e)).toHaveCount(0)
 
   // the tutor delivers; the employer's list and badge follow without a tap
-  await t.reload()
+  await reopen(t)
   await expectRoute(t, 'pages/main/main')
   const demand = visiblePage(t).locator('.teacher-item').filter({ hasText: employerName })
   await demand.locator('.teacher-contact').click()

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectRoute, shot, visiblePage, mineCount } from './journey.ts'
+import { expectRoute, mineCount, reopen, shot, visiblePage } from './journey.ts'
 import { newEmployer, newTutor, publish, service, uniqueName } from './market.ts'
 
 const toast = (page: Page) => page.locator('.van-toast')
@@ -43,7 +43,7 @@ test('a voucher top-up paid on the sandbox sheet unblocks a delivery; a cancelle
 }) => {
   test.setTimeout(180_000)
   const { employerName, t } = await tutorWithoutVouchers(browser)
-  await t.reload()
+  await reopen(t)
   await expectRoute(t, 'pages/main/main')
   const chinese = visiblePage(t)
     .locator('.teacher-item')
@@ -113,7 +113,7 @@ test("the earnest fee paid on the sandbox sheet shows the employer's number", as
   const t = tutor.page
   await service(t, 'POST', 'tutoringOrder/deliveryResume', { demandId: demandId! })
 
-  await t.reload()
+  await reopen(t)
   await tabBarEntry(t, '订单').click()
   await expectRoute(t, 'pages/order/index')
   const card = visiblePage(t).locator('.teacher-item', { hasText: employerName })
@@ -269,7 +269,7 @@ test('the in-app purchase with the iOS switch: a report that fails is sent again
   // the next opening sends it again, and the service credits the pack once
   await t.unroute('**/app-server-new/iosPay/unifiedOrder')
   const resent = t.waitForResponse('**/app-server-new/iosPay/unifiedOrder')
-  await t.reload()
+  await reopen(t)
   expect((await (await resent).json()).resultCode).toBe('000001')
   await expectRoute(t, 'pages/main/main')
   await expect.poll(() => balance(t)).toBe(30)

@@ -5,6 +5,7 @@ import {
   pickPlace,
   pickRow,
   register,
+  reopen,
   shot,
   signInAfresh,
   tapOffline,
@@ -141,7 +142,7 @@ test('an employer publishes a demand that a tutor nearby then finds', async ({ b
   await home.goto('/')
   await register(home, newNumber(), '我是老师')
   await expectRoute(home, 'pages/tutoring/resume')
-  await home.reload() // a stored sign-in opens at the home screen
+  await reopen(home)
   await expectRoute(home, 'pages/main/main')
 
   const card = visiblePage(home).locator('.teacher-item').filter({ hasText: name })

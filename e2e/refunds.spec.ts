@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { expect, test, type Page } from '@playwright/test'
-import { expectRoute, shot, visiblePage, mineCount } from './journey.ts'
+import { expectRoute, mineCount, reopen, shot, visiblePage } from './journey.ts'
 import { newEmployer, newTutor, service, uniqueName } from './market.ts'
 
 const paySheet = (page: Page) => page.locator('.pay-sheet')
@@ -13,7 +13,7 @@ const tabBarEntry = (page: Page, text: string) =>
 
 /** The VIP page, opened from the Mine screen as an employer does. */
 async function vipPage(e: Page) {
-  await e.reload()
+  await reopen(e)
   await expectRoute(e, 'pages/main/main')
   await footerEntry(e, '我的').click()
   await expectRoute(e, 'pages/user/user')
@@ -85,7 +85,7 @@ test("an operator's refund of a voucher pack takes the balance back, and the Min
   await service(t, 'POST', 'pay/sandboxConfirm', {}, { orderId })
 
   const mine = async () => {
-    await t.reload()
+    await reopen(t)
     await expectRoute(t, 'pages/main/main')
     await tabBarEntry(t, '我的').click()
     await expectRoute(t, 'pages/user/user')

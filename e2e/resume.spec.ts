@@ -9,9 +9,10 @@ import {
   pickPlace,
   pickRow,
   register,
+  reopen,
   shot,
-  tapOffline,
   signInAfresh,
+  tapOffline,
   visiblePage,
 } from './journey.ts'
 import { completeResume } from './market.ts'
@@ -264,7 +265,7 @@ test('a tutor verifies a real name and delivers a resume for a voucher', async (
   await page.goto('/')
   await register(page, newNumber(), '我是老师')
   await expectRoute(page, 'pages/tutoring/resume')
-  await page.reload() // a stored sign-in opens at the home screen
+  await reopen(page)
   await expectRoute(page, 'pages/main/main')
   const before = (await askService(page, 'tutoring/couponInfo')) as { coupon: number }
 

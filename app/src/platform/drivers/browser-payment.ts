@@ -33,6 +33,9 @@ export function reportedPlatform(): string {
   }
 }
 
+// read as the app opens: the address changes with the first page
+if (typeof window !== 'undefined') reportedPlatform()
+
 function readUnfinished(): IapTransaction[] {
   try {
     const parsed: unknown = JSON.parse(window.localStorage.getItem(UNFINISHED_KEY) ?? '[]')
