@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import {
   allowLocation,
+  pickPlace,
   controlled,
   expectRoute,
   newNumber,
@@ -136,6 +137,13 @@ test('with the position refused, the login screen says so and keeps the typed nu
   await shot(page, 'position-refused')
   await help.getByRole('button', { name: '确定' }).click()
   await expect(help).toBeHidden()
-  // no tutors of some other place are shown as if they were near
+  // no tutors of some other place are shown as if they were near; a place can be picked instead
   await expect(visiblePage(page).locator('.order-item')).toHaveCount(0)
+  const offer = visiblePage(page).getByRole('status').filter({ hasText: '未能获取您的位置' })
+  await offer.getByRole('button', { name: '选择地点' }).click()
+  await pickPlace(page, '机场', '南昌昌北国际机场')
+  await expectRoute(page, 'pages/teach/index')
+  await expect(visiblePage(page).getByText('南昌昌北国际机场附近的老师')).toBeVisible()
+  await expect(visiblePage(page).locator('.order-item').first()).toBeVisible()
+  await shot(page, 'position-refused-place-picked')
 })

@@ -1,5 +1,6 @@
 // An employer's search for tutors near them: the position to search from (the stored one, else a
-// fresh fix that is kept, else the offer to turn location on), the sex and category filters, the
+// fresh fix that is kept, else the offer to turn location on and to pick a place instead), the sex
+// and category filters, the
 // paged list, and opening a resume, which the service lets the employer read or keeps closed.
 import { FailureCode } from '@quorlin/contract/envelope'
 import type { TutorSummary } from '@quorlin/contract/listings'
@@ -12,7 +13,7 @@ import {
   type Filter,
   type FilterOption,
 } from '@/lib/options'
-import { getLocation } from '@/platform/location'
+import { chooseLocation, getLocation } from '@/platform/location'
 import { openGps, openSetting } from '@/platform/permission'
 import { showModal, showPicker } from '@/platform/ui'
 import { keep, kept } from '@/static/local-keys'
@@ -55,6 +56,10 @@ export function useTutorSearch() {
   const index = ref(0)
   /** The position the next request searches from; set just before it goes. */
   let here: { lat: unknown; lng: unknown } = { lat: '', lng: '' }
+  /** A place the employer picked to search around, while the phone gives no position. */
+  const picked = ref<{ lat: number; lng: number; name: string } | null>(null)
+  /** No position to search from: the page offers the place picker instead of a blank list. */
+  const placeNeeded = ref(false)
 
   const tutors = usePagedList<TutorSummary>(
     (pageNum) =>
@@ -79,6 +84,10 @@ export function useTutorSearch() {
 
   /** The position to search from: the stored one, else a fresh fix that is stored for next time. */
   async function position(): Promise<boolean> {
+    if (picked.value) {
+      here = picked.value
+      return true
+    }
     const last = kept.position()
     if (last.kept) {
       here = last
@@ -88,6 +97,7 @@ export function useTutorSearch() {
       () => null,
     )
     if (!fix) {
+      placeNeeded.value = true
       if (await openGps()) {
         await askForPermission('权限未开启', '请在手机设置中开启位置权限以看到附近老师', '取消')
       }
@@ -95,7 +105,16 @@ export function useTutorSearch() {
     }
     keep.position(fix.latitude, fix.longitude)
     here = { lat: fix.latitude, lng: fix.longitude }
+    placeNeeded.value = false
     return true
+  }
+
+  /** The tutors near a place picked on the map; backing out of the picker changes nothing. */
+  async function pickPlace() {
+    const place = await chooseLocation().catch(() => null)
+    if (!place) return
+    picked.value = { lat: place.latitude, lng: place.longitude, name: place.name }
+    reload()
   }
 
   /** Page 1 of the tutors near the position, with the loading indicator. */
@@ -122,6 +141,7 @@ export function useTutorSearch() {
       reload()
       return
     }
+    placeNeeded.value = true
     void openGps().then((on) => {
       if (on) {
         void askForPermission(
@@ -167,6 +187,9 @@ export function useTutorSearch() {
     finished: tutors.finished,
     unreached: tutors.unreached,
     filterButtons,
+    picked,
+    placeNeeded,
+    pickPlace,
     open,
     reload,
     more,

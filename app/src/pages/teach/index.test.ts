@@ -1,7 +1,8 @@
 import type { TutorSummary } from '@quorlin/contract/listings'
 import { fail, ok } from '@quorlin/contract/envelope'
 import { afterEach, describe, expect, it } from 'vitest'
-import { pullDownRefresh, reachBottom, visiblePage } from '@/platform/navigator'
+import { PICKER_EVENTS } from '@/platform/location'
+import { navigateBack, pullDownRefresh, reachBottom, visiblePage } from '@/platform/navigator'
 import type { RequestOptions } from '@/platform/request'
 import { startTestApp, type TestApp } from '@/static/test-app'
 
@@ -222,6 +223,28 @@ describe('tutor search without a stored position', () => {
       confirmText: '开启定位',
     })
     expect(listQueries()).toEqual([])
+    expect(app.driver.store.has('locationFlag')).toBe(false)
+  })
+
+  it('offers the place picker and lists the tutors near the place picked', async () => {
+    await openSearch((a) => a.driver.answerModals(false), {})
+    const offer = app.page().get('.teach-place')
+    expect(offer.text()).toContain('未能获取您的位置')
+    await offer.get('button').trigger('click')
+    await app.settle()
+    expect(app.routes().at(-1)).toBe('pages/choose-location/choose-location')
+
+    app.driver.replyTo('tutoring/listTutoringListByParams', ok(tutors(3)))
+    const place = { name: '八一广场', address: '东湖区', latitude: 28.67, longitude: 115.9 }
+    visiblePage()?.channel.emit(PICKER_EVENTS.chosen, place)
+    await navigateBack()
+    await app.settle()
+    expect(listQueries()).toEqual([
+      'pageNum=1&pageSize=10&classType=&sex=&tutoringIdentity=&tutoringType=&lng=115.9&lat=28.67',
+    ])
+    expect(cards()).toHaveLength(3)
+    expect(app.page().get('.teach-place').text()).toContain('八一广场附近的老师')
+    // the picked place is this search's, not the phone's position
     expect(app.driver.store.has('locationFlag')).toBe(false)
   })
 
