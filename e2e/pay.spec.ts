@@ -79,14 +79,16 @@ test('a voucher top-up paid on the sandbox sheet unblocks a delivery; a cancelle
   await expectRoute(t, 'pages/pay/pay')
   expect(await balance(t)).toBe(0)
 
-  // paid with WeChat Pay: the home screen already knows
+  // paid with WeChat Pay: back on the page that asked for it, and the home screen below knows
   await pay.locator('.pay-way', { hasText: '微信支付' }).click()
   await pay.getByRole('button', { name: '立即支付' }).click()
   await expect(paySheet(t)).toContainText('微信支付')
   await paySheet(t).getByRole('button', { name: '确认支付' }).click()
   await expect(toast(t)).toContainText('支付成功')
-  await expectRoute(t, 'pages/main/main')
+  await expectRoute(t, 'pages/pay/coupon')
   expect(await balance(t)).toBe(30)
+  await visiblePage(t).getByRole('button', { name: '返回' }).click()
+  await expectRoute(t, 'pages/main/main')
 
   await tabBarEntry(t, '我的').click()
   await expectRoute(t, 'pages/user/user')
@@ -125,7 +127,7 @@ test("the earnest fee paid on the sandbox sheet shows the employer's number", as
   await visiblePage(t).getByRole('button', { name: '立即支付' }).click()
   await expect(paySheet(t)).toContainText('￥50.00')
   await paySheet(t).getByRole('button', { name: '确认支付' }).click()
-  await expectRoute(t, 'pages/main/main')
+  await expectRoute(t, 'pages/order/index')
 
   await tabBarEntry(t, '订单').click()
   await expectRoute(t, 'pages/order/index')
@@ -210,8 +212,12 @@ test("an employer's VIP opens any tutor's resume and lifts the acceptance allowa
   await expect(visiblePage(e).locator('.pay-amount')).toHaveText('￥198')
   await visiblePage(e).getByRole('button', { name: '立即支付' }).click()
   await paySheet(e).getByRole('button', { name: '确认支付' }).click()
-  await expectRoute(e, 'pages/main/main')
+  // back on the VIP page, which shows the new membership
+  await expectRoute(e, 'pages/user/vip')
+  await expect(visiblePage(e).locator('.vip-until')).toHaveText(/^VIP会员有效期至 /)
   expect(String(await service(e, 'GET', 'employer/getEmployerLevel'))).not.toBe('0')
+  await visiblePage(e).getByRole('button', { name: '返回' }).click()
+  await expectRoute(e, 'pages/order/index')
 
   // the end date on the Mine screen
   await footerEntry(e, '我的').click()

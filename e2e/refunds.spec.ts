@@ -56,7 +56,7 @@ test('a VIP paid whose notification is lost is settled by the reconciliation and
   await visiblePage(e).getByRole('button', { name: '立即支付' }).click()
   await paySheet(e).getByRole('button', { name: '确认支付' }).click()
   await expect(toast(e)).toContainText('支付成功')
-  await expectRoute(e, 'pages/main/main')
+  await expectRoute(e, 'pages/user/vip')
   // the provider was paid, the service was not told
   expect(String(await service(e, 'GET', 'employer/getEmployerLevel'))).toBe('0')
 

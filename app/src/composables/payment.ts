@@ -7,6 +7,7 @@ import type { Arrived, PaymentQuery } from '@/pages'
 import { payEntries, type PayEntry } from '@/lib/pay-ways'
 import { getSystemInfoSync } from '@/platform/device'
 import { relaunch } from '@/navigation'
+import { canGoBack, navigateBack, usePageVisibility } from '@/platform/navigator'
 import {
   getProducts,
   getProviders,
@@ -57,12 +58,17 @@ export function usePayment() {
 
   const PURCHASE_WAITS = '购买等待批准，批准后将自动完成支付'
 
-  /** How long "支付成功" shows before the home screen, whose loading indicator would replace it. */
+  /** How long "支付成功" shows before the page that asked for the payment, which reloads. */
   const PAID_PAUSE_MS = 1200
+  const onTop = usePageVisibility()
 
+  /** Back to the page that asked for the payment (the home screen for a payment opened alone). */
   function paid() {
     showToast({ title: '支付成功', icon: 'none', duration: 2000 })
-    setTimeout(() => void relaunch('pages/main/main'), PAID_PAUSE_MS)
+    setTimeout(() => {
+      if (!onTop()) return
+      void (canGoBack() ? navigateBack() : relaunch('pages/main/main'))
+    }, PAID_PAUSE_MS)
   }
 
   /** The provider's order for this pay way, or null once a failure has been shown. */

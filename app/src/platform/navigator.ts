@@ -78,6 +78,11 @@ function addresses(): string[] {
   return [...below, ...stack.map((p) => p.address)]
 }
 
+/** Whether there is a page to go back to below the visible one. */
+export function canGoBack(): boolean {
+  return addresses().length > 1
+}
+
 /** The address of the visible page, as a link to it would read; '' before the first page. */
 export function currentAddress(): string {
   return top()?.address ?? ''

@@ -219,10 +219,10 @@ describe('resume detail', () => {
     const choices = app.page().findAll('.detail-choice')
     expect(choices).toHaveLength(5)
     expect(choices[0]?.get('.detail-choice-title').text()).toBe(
-      '科目1|需要大学生,专职老师|限不限生|20-35岁',
+      '科目1|需要大学生,专职老师|性别不限|20-35岁',
     )
     expect(choices[0]?.findAll('.detail-choice-line').map((l) => l.text())).toEqual([
-      '辅导时间：寒假 暑假',
+      '辅导时间：寒假、暑假',
       '王女士 | 女孩 | 三年级 | 南昌市红谷滩区丰和中大道',
     ])
     expect(choices[0]?.findAll('.detail-tag').map((t) => t.text())).toEqual([

@@ -1,6 +1,6 @@
 import { fail, ok, SIGN_IN_EXPIRED_TEXT } from '@quorlin/contract/envelope'
 import { afterEach, describe, expect, it } from 'vitest'
-import { visiblePage } from '@/platform/navigator'
+import { navigateTo, visiblePage } from '@/platform/navigator'
 import { startTestApp, type TestApp } from '@/static/test-app'
 
 let app: TestApp
@@ -93,11 +93,23 @@ describe('pay page', () => {
       [{ provider: 'wxpay', orderInfo: SANDBOX }],
     ])
     expect(app.pageToasts()).toEqual(['支付成功'])
-    // the success shows a moment before the home screen
+    // the success shows a moment before the home screen (nothing is below a payment opened alone)
     expect(app.routes()).toEqual(['pages/pay/pay'])
     app.driver.tick(1200)
     await app.settle()
     expect(app.routes()).toEqual(['pages/main/main'])
+  })
+
+  it('once paid, goes back to the page that asked for the payment', async () => {
+    await openPay({ url: '/pages/user/about' })
+    app.driver.replyTo('pay/orderString', ok(SANDBOX))
+    await navigateTo(PAY_URL)
+    await app.settle()
+    await tapPay()
+    app.driver.tick(1200)
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/user/about'])
+    expect(app.pageToasts()).toEqual(['支付成功'])
   })
 
   it('a cancelled payment says so and stays for another try', async () => {
