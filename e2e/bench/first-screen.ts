@@ -33,7 +33,10 @@ const runs = Number(process.env.BENCH_RUNS ?? 3)
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())
 /** BENCH_PROFILES="Slow 3G" measures that network alone. */
 const onlyProfiles = process.env.BENCH_PROFILES?.split(',').map((s) => s.trim())
-/** BENCH_WATERFALL=1 prints every request of each screen's median run, started and ended. */
+/**
+ * BENCH_WATERFALL=1 prints every request of each screen's median run, started and ended, and its
+ * long tasks.
+ */
 const printWaterfall = process.env.BENCH_WATERFALL === '1'
 const origin = 'http://localhost:8085'
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -117,6 +120,8 @@ interface Load {
   waves: number
   /** Every request: its address and when it started and ended, ms after navigating. */
   waterfall: { url: string; start: number; end: number }[]
+  /** The main thread's long tasks: start and duration, ms. */
+  tasks: [number, number][]
 }
 
 /**
@@ -212,14 +217,18 @@ async function load(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const requests = trackRequests(cdp)
   await page.addInitScript(() => {
-    const w = window as unknown as { __lcp: number; __tbt: number }
+    const w = window as unknown as { __lcp: number; __tbt: number; __tasks: number[][] }
     w.__lcp = 0
     w.__tbt = 0
+    w.__tasks = []
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.__lcp = entry.startTime
     }).observe({ type: 'largest-contentful-paint', buffered: true })
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__tbt += Math.max(0, entry.duration - 50)
+      for (const entry of list.getEntries()) {
+        w.__tbt += Math.max(0, entry.duration - 50)
+        w.__tasks.push([Math.round(entry.startTime), Math.round(entry.duration)])
+      }
     }).observe({ type: 'longtask', buffered: true })
   })
   // the signed-in message stream stays open for good, so the network would never go idle; it
@@ -231,9 +240,10 @@ async function load(
     .waitFor({ state: 'visible', timeout: 120_000 })
   await page.waitForLoadState('networkidle', { timeout: 120_000 })
   await page.waitForTimeout(500)
-  const { lcp, tbt, nodes } = await page.evaluate(() => {
-    const w = window as unknown as { __lcp: number; __tbt: number }
-    return { lcp: w.__lcp, tbt: w.__tbt, nodes: document.getElementsByTagName('*').length }
+  const { lcp, tbt, nodes, tasks } = await page.evaluate(() => {
+    const w = window as unknown as { __lcp: number; __tbt: number; __tasks: number[][] }
+    const nodes = document.getElementsByTagName('*').length
+    return { lcp: w.__lcp, tbt: w.__tbt, nodes, tasks: w.__tasks }
   })
   const result = {
     lcp,
@@ -245,6 +255,7 @@ async function load(
     startScripts: requests.startScripts(lcp),
     waves: requests.waves(),
     waterfall: requests.waterfall(),
+    tasks: tasks as [number, number][],
   }
   await context.close()
   return result
@@ -306,6 +317,8 @@ try {
         const middle = [...loads].sort((a, b) => a.lcp - b.lcp)[Math.floor(loads.length / 2)]
         console.log(`\n${profile}, ${screen}: LCP ${sec(middle?.lcp ?? 0)}; requests (ms):`)
         for (const r of middle?.waterfall ?? []) console.log(`  ${r.start}\t${r.end}\t${r.url}`)
+        const tasks = (middle?.tasks ?? []).map(([start, ms]) => `${start}+${ms}`).join(' ')
+        console.log(`  long tasks (start+ms): ${tasks}`)
       }
       if (screen === 'login') {
         loginScripts = loads[0]?.scripts ?? []
