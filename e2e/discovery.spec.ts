@@ -17,13 +17,16 @@ test.beforeEach(async ({ context }) => {
 
 const cards = (page: Page) => visiblePage(page).locator('.teacher-item')
 
-/** The value of one "key: value" row of a demand card. */
+/**
+ * The value of one "key: value" row of a demand card. Cards are read as written (text content):
+ * a card off the screen is not rendered, so it has no inner text yet.
+ */
 async function row(card: Locator, key: string): Promise<string> {
   const text = await card
     .locator('p', { hasText: `${key}:` })
     .first()
-    .innerText()
-  return text.replace(`${key}:`, '').trim()
+    .textContent()
+  return (text ?? '').replace(`${key}:`, '').trim()
 }
 
 /** Opens a filter's picker, taps a row and confirms, as a person would. */
@@ -55,7 +58,7 @@ test('a tutor browses, filters and pages through the demands nearby', async ({ p
   await expectRoute(page, 'pages/main/main')
 
   await expect(cards(page)).toHaveCount(10)
-  for (const distance of await cards(page).locator('.teacher-distance').allInnerTexts()) {
+  for (const distance of await cards(page).locator('.teacher-distance').allTextContents()) {
     expect(distance).toMatch(/^\d+(\.\d)?(km|m)$/)
   }
 
@@ -86,13 +89,13 @@ test('a tutor browses, filters and pages through the demands nearby', async ({ p
   for (const card of girls) expect(await row(card, '性别')).toBe('女')
 
   await choose(page, 'distance', '5KM')
-  for (const distance of await visiblePage(page).locator('.teacher-distance').allInnerTexts()) {
+  for (const distance of await visiblePage(page).locator('.teacher-distance').allTextContents()) {
     expect(km(distance)).toBeLessThanOrEqual(5)
   }
 
   await choose(page, 'category', '专职老师')
   for (const card of await shownCards(page)) {
-    expect(await card.innerText()).toContain('专职老师')
+    expect(await card.textContent()).toContain('专职老师')
   }
 })
 
