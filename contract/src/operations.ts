@@ -247,7 +247,7 @@ export const operations = {
     params: None,
     reply: Type.Object({ coupon: Type.Number(), useCoupon: Type.Number() }),
   }),
-  queryToturingUserInfo: op('tutoring/queryToturingUserInfo', {
+  tutorInfo: op('tutoring/queryToturingUserInfo', {
     method: 'GET',
     token: true,
     access: 'tutor',
@@ -435,7 +435,7 @@ export const operations = {
     reply: Type.Array(Demand),
   }),
   /** The signed-in employer as the Mine screen shows it, with the two counters. */
-  employeerInfo: op('employer/employeerInfo', {
+  employerInfo: op('employer/employeerInfo', {
     method: 'POST',
     token: true,
     access: 'employer',

@@ -12,7 +12,7 @@ import { call, send } from '@/static/service'
 import { useSession } from './session'
 
 /** Either role's record: the fields of the other role stay absent. */
-type MineRecord = Partial<ReplyOf<'employeerInfo'> & ReplyOf<'queryToturingUserInfo'>>
+type MineRecord = Partial<ReplyOf<'employerInfo'> & ReplyOf<'tutorInfo'>>
 
 const CANCELLATION_TEXT = '已提交，需要人工审核，15天之内完成核查和处理'
 const CANCELLATION_QUESTION =
@@ -37,14 +37,14 @@ export function useMine() {
   const serviceNumber = computed(() => String(list.value.serviceNumber ?? ''))
 
   async function loadTutor() {
-    const reply = await call('queryToturingUserInfo', {})
+    const reply = await call('tutorInfo', {})
     if (reply.kind !== 'ok') return
     list.value = reply.value ?? {}
     codeFlag.value = 1
   }
 
   async function loadEmployer() {
-    const reply = await call('employeerInfo', {})
+    const reply = await call('employerInfo', {})
     if (reply.kind !== 'ok') return
     list.value = reply.value ?? {}
     codeFlag.value = 0

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.ts'
 import { membershipEnd } from './membership.ts'
 import { maskPhone } from './phone.ts'
 
-export type EmployerInfo = ReplyOf<'employeerInfo'>
+export type EmployerInfo = ReplyOf<'employerInfo'>
 
 /** Employers keep no picture of their own: the Mine screen shows this default face. */
 export const EMPLOYER_FACE = 'default_man_student.png'

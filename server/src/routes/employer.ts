@@ -25,7 +25,7 @@ export async function employerRoutes(app: FastifyInstance) {
     accept((await isMember(app.db, account.id, app.clock.now())) ? '1' : '0'),
   )
 
-  accountRoute(app, operations.employeerInfo, async (_input, account) => {
+  accountRoute(app, operations.employerInfo, async (_input, account) => {
     const info = await employerInfo(
       app.db,
       account.id,

@@ -63,7 +63,7 @@ export async function tutoringRoutes(app: FastifyInstance) {
     })
   })
 
-  accountRoute(app, operations.queryToturingUserInfo, async (_input, account) => {
+  accountRoute(app, operations.tutorInfo, async (_input, account) => {
     const tutor = await tutorRow(account.id)
     const until = membershipEnd(tutor?.vip_until ?? null, app.clock.now())
     return accept({

@@ -28,7 +28,7 @@ export const homeFirstCalls: Readonly<Record<1 | 2, readonly HomeFirstCall[]>> =
       },
     ],
     ['queryCodeValue', { group: 'agent_tag', value: 'agent_tag' }],
-    ['queryToturingUserInfo', {}],
+    ['tutorInfo', {}],
   ],
   // the banner's slides
   2: [['listCodeWithGroup', { group: 'swiper' }]],
