@@ -166,6 +166,7 @@ test('a delivery becomes a contact, a verdict, a review, a follow and a booking'
     .getByRole('button', { name: /我的需求/ })
     .click()
   await expect(visiblePage(e).locator('.my-demand')).toHaveCount(2)
+  await shot(e, 'deal-my-demands')
 })
 
 test('a used-up allowance offers the VIP page; an expired sign-in leads to the login screen', async ({
