@@ -15,22 +15,20 @@ export interface IntroduceValues {
   work_experience: string
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
-
 /**
  * Checks a self-introduction save: the introduction, one to four personality tags from the
  * dictionary, the weekly schedule and the teaching experience list. All four are replaced.
  */
 export function checkIntroduce(
-  input: Record<string, unknown>,
+  input: { introduce: string; tags: string; schedule: string; workExperience: string },
   personalityTags: ReadonlySet<string>,
 ): Result<IntroduceValues> {
-  const introduce = text(input.introduce)
+  const { introduce } = input
   if (introduce === '') return refuse('请填写自我介绍')
   if ([...introduce].length > MAX_INTRODUCE) return refuse(`自我介绍不能超过${MAX_INTRODUCE}字`)
   const tags = [
     ...new Set(
-      text(input.tags)
+      input.tags
         .split(',')
         .map((t) => t.trim())
         .filter(Boolean),
@@ -40,9 +38,9 @@ export function checkIntroduce(
   if (tags.length > MAX_TAGS) return refuse(`个性标签最多${MAX_TAGS}个`)
   const unknown = tags.find((t) => !personalityTags.has(t))
   if (unknown !== undefined) return refuse(`没有“${unknown}”这个个性标签，请重新选择`)
-  const schedule = checkWeekSchedule(text(input.schedule))
+  const schedule = checkWeekSchedule(input.schedule)
   if (!schedule.ok) return schedule
-  const experience = checkWorkExperience(text(input.workExperience) || '[]')
+  const experience = checkWorkExperience(input.workExperience || '[]')
   if (!experience.ok) return experience
   return accept({
     introduce,

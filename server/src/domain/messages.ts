@@ -30,8 +30,7 @@ export function messageOf(row: NotificationRow): Message {
 }
 
 /** The ids of a `markRead` request: digits separated by commas; null when any is not one. */
-export function parseIds(value: unknown): number[] | null {
-  const text = typeof value === 'string' ? value.trim() : ''
+export function parseIds(text: string): number[] | null {
   if (text === '') return []
   const parts = text.split(',').map((part) => part.trim())
   if (parts.length > 200 || !parts.every((part) => /^\d{1,15}$/.test(part))) return null

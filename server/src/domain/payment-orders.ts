@@ -22,8 +22,8 @@ export function newOrderId(): string {
 }
 
 /** An order id as the app sends it: 6 to 32 letters and digits; anything else is no order. */
-export function parseOrderId(value: unknown): string | null {
-  const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
+export function parseOrderId(value: string | undefined): string | null {
+  const text = value?.trim() ?? ''
   return /^[A-Za-z0-9]{6,32}$/.test(text) ? text : null
 }
 
