@@ -208,7 +208,13 @@ export function mineCount(page: Page, label: string) {
 export async function pickPlace(page: Page, keyword: string, name: string) {
   await expectRoute(page, 'pages/choose-location/choose-location')
   const picker = visiblePage(page)
+  // the search waits for typing to pause, then clears the choice: tap once its reply is in
+  const searched = page.waitForResponse(
+    (r) =>
+      r.url().includes('/place/search') && new URL(r.url()).searchParams.get('keyword') === keyword,
+  )
   await picker.getByPlaceholder('搜索地点').fill(keyword)
+  await searched
   await picker
     .getByRole('button', { name: new RegExp(name) })
     .first()
