@@ -6,6 +6,7 @@
  */
 import { FailureCode, type ReplyEnvelope } from '@quorlin/contract/envelope'
 import { type Access, API_PREFIX, operations } from '@quorlin/contract/operations'
+import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { build, requestCode, signUp, tokenOf } from '../testing/build.ts'
 import { type AnyOperation, callOperation } from '../testing/operations.ts'
@@ -183,27 +184,36 @@ describe('the authorisation matrix', () => {
   })
 })
 
+/** A demand of the employer's, published and on the board; its id. */
+async function publish(app: FastifyInstance, employer: string): Promise<number> {
+  const form = { ...demandForm, latitude: centre.lat, longitude: centre.lng, freeTime: evenings(2) }
+  const published = await callOperation(app, operations.addDemand as AnyOperation, form, {
+    token: employer,
+  })
+  expect(envelope(published).resultCode, published.body).toBe('000001')
+  await app.changes.catchUp()
+  return envelope(published).resultObject as number
+}
+
+/** The tutor's resume delivered to the demand. */
+async function deliver(app: FastifyInstance, tutor: string, demandId: number): Promise<void> {
+  const delivered = await callOperation(
+    app,
+    operations.deliveryResume as AnyOperation,
+    { demandId },
+    { token: tutor },
+  )
+  expect(envelope(delivered).resultCode, delivered.body).toBe('000001')
+}
+
 describe('objects of another account', () => {
   it('stay out of reach of another account of the same role', async () => {
     const { app } = await build()
     const owner = tokenOf(await signUp(app, 'employer', '13900008101'))
     const stranger = tokenOf(await signUp(app, 'employer', '13900008102'))
     const tutor = await addTutor(app, '13800008101')
-    const published = await callOperation(
-      app,
-      operations.addDemand as AnyOperation,
-      { ...demandForm, latitude: centre.lat, longitude: centre.lng, freeTime: evenings(2) },
-      { token: owner },
-    )
-    const demandId = envelope(published).resultObject as number
-    await app.changes.catchUp()
-    const delivered = await callOperation(
-      app,
-      operations.deliveryResume as AnyOperation,
-      { demandId },
-      { token: tutor.token },
-    )
-    expect(envelope(delivered).resultCode, delivered.body).toBe('000001')
+    const demandId = await publish(app, owner)
+    await deliver(app, tutor.token, demandId)
     const order = await app.db.selectFrom('tutoring_order').selectAll().executeTakeFirstOrThrow()
     const followed = await callOperation(
       app,
@@ -265,22 +275,8 @@ describe('payment orders of another account', () => {
     const owner = tokenOf(await signUp(app, 'employer', '13900008201'))
     const tutor = await addTutor(app, '13800008201')
     const stranger = await addTutor(app, '13800008202')
-    const published = await callOperation(
-      app,
-      operations.addDemand as AnyOperation,
-      { ...demandForm, latitude: centre.lat, longitude: centre.lng, freeTime: evenings(2) },
-      { token: owner },
-    )
-    const demandId = envelope(published).resultObject as number
-    await app.changes.catchUp()
-    await callOperation(
-      app,
-      operations.deliveryResume as AnyOperation,
-      { demandId },
-      {
-        token: tutor.token,
-      },
-    )
+    const demandId = await publish(app, owner)
+    await deliver(app, tutor.token, demandId)
     const earnest = envelope(
       await callOperation(
         app,
@@ -332,22 +328,11 @@ describe('messages of another account', () => {
     const owner = tokenOf(await signUp(app, 'employer', '13900008301'))
     const stranger = tokenOf(await signUp(app, 'employer', '13900008302'))
     const tutor = await addTutor(app, '13800008301')
-    const published = await callOperation(
-      app,
-      operations.addDemand as AnyOperation,
-      { ...demandForm, latitude: centre.lat, longitude: centre.lng, freeTime: evenings(2) },
-      { token: owner },
-    )
-    await app.changes.catchUp()
+    const demandId = await publish(app, owner)
     const base = await listening(app)
     const strangerStream = await openStream(base, { token: stranger, 'last-event-id': '0' })
     await strangerStream.next()
-    await callOperation(
-      app,
-      operations.deliveryResume as AnyOperation,
-      { demandId: envelope(published).resultObject as number },
-      { token: tutor.token },
-    )
+    await deliver(app, tutor.token, demandId)
     const [message] = await app.db.selectFrom('notification').select('id').execute()
     const as = (token: string, op: AnyOperation, values: Record<string, unknown> = {}) =>
       callOperation(app, op, { pageNum: 1, pageSize: 10, ...values }, { token }).then(envelope)
