@@ -195,13 +195,14 @@ export function subscriptionsOf(db: Db, account: Account) {
     .execute()
 }
 
-/** Deliveries due at `now` that nobody holds, oldest first. */
-export function dueDeliveries(db: Db, limit: number, at: Date) {
+/** Deliveries of a channel due at `now` that nobody holds, oldest first. */
+export function dueDeliveries(db: Db, limit: number, at: Date, channel: NoticeChannel) {
   const now = at.toISOString()
   return db
     .selectFrom('notice_delivery')
     .select(['notification_id', 'channel', 'tries'])
     .where('state', '=', 'pending')
+    .where('channel', '=', channel)
     .where('due_at', '<=', now)
     .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
     .orderBy('due_at')

@@ -250,6 +250,38 @@ describe('an instance that stops in the middle of an SMS', () => {
   })
 })
 
+describe('a backlog of pushes', () => {
+  it('goes out 50 at a time on one instance, and all of it', async () => {
+    const db = await marketDb()
+    await saveSubscription(
+      db,
+      employer,
+      { kind: 'fcm', endpoint: 'device-token-1', p256dh: null, auth: null },
+      DAY.toISOString(),
+    )
+    for (let i = 0; i < 60; i += 1) await tell(db, ['push'])
+    // the push service holds every push until the test lets them go
+    let open = 0
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const push: PushProvider = {
+      send: async () => {
+        open += 1
+        await gate
+        return 'sent'
+      },
+    }
+    const sending = sender(db, { push: { fcm: push } }).sendDue()
+    await expect.poll(() => open, { timeout: 5_000 }).toBe(50)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(open).toBe(50)
+    release()
+    await sending
+    expect(open).toBe(60)
+    expect((await deliveries(db)).filter((r) => r.state === 'sent')).toHaveLength(60)
+  })
+})
+
 /**
  * A push service stand-in on 127.0.0.1 (HTTPS, as every push service) that keeps what it
  * received and answers `status` for the path (null: never answers); `agent` trusts its
@@ -375,7 +407,7 @@ describe('Web Push', () => {
       )
     }
     const clock = { now: DAY }
-    const web = new WebPush(vapid, { agent: service.agent, timeoutMs: 2_000 })
+    const web = new WebPush(vapid, { agent: service.agent, timeoutMs: 3_000 })
     const one = new NoticeSender(
       db,
       { now: () => clock.now },
@@ -387,11 +419,11 @@ describe('Web Push', () => {
     one.wake()
     await expect.poll(() => reached('/laptop')).toBe(1)
     // the phone has not answered the first yet: the second goes out all the same
-    const committed = performance.now()
     await tell(db, ['push'])
     one.wake()
-    await expect.poll(() => reached('/laptop')).toBe(2)
-    expect(performance.now() - committed).toBeLessThan(1_000)
+    await expect.poll(() => reached('/laptop'), { timeout: 2_500 }).toBe(2)
+    const [first] = await deliveries(db)
+    expect(first).toMatchObject({ state: 'pending', claimed_by: 'one', outcome: null })
     expect(reached('/phone')).toBe(2)
     await one.sendDue()
     const waiting = await deliveries(db)

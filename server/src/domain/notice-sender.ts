@@ -32,6 +32,9 @@ const POLL_MS = 1_000
 type DeliveryKey = { notification_id: number; channel: NoticeChannel }
 type Due = Awaited<ReturnType<typeof dueDeliveries>>[number]
 const BATCH = 50
+const CHANNELS: readonly NoticeChannel[] = ['push', 'sms']
+/** Tries of a channel under way at once on one instance, at most. */
+const IN_FLIGHT: Record<NoticeChannel, number> = { push: 50, sms: 20 }
 
 export interface SenderProviders {
   sms: SmsProvider
@@ -60,6 +63,7 @@ export class NoticeSender {
   private running: Promise<void> | null = null
   private again = false
   private readonly tries = new Set<Promise<void>>()
+  private readonly busy: Record<NoticeChannel, number> = { push: 0, sms: 0 }
   private smsQueue: Promise<void> = Promise.resolve()
 
   constructor(
@@ -108,37 +112,50 @@ export class NoticeSender {
     }
   }
 
-  /** Claims what is due, batch after batch, and starts each; answers once all are started. */
+  /**
+   * Claims what is due, batch after batch, and starts each; answers once all are started. No more
+   * than `IN_FLIGHT` of a channel are claimed at a time: a backlog goes out as tries end.
+   */
   private async claimDue(): Promise<void> {
     const gone = await abandonHandOffs(this.db, this.clock.now())
     if (gone > 0) this.options.log.warn({ gone }, 'SMS hand-offs cut off by a stopped instance')
-    for (;;) {
-      const due = await dueDeliveries(this.db, BATCH, this.clock.now())
-      if (due.length === 0) return
-      const rows = await notificationsByIds(this.db, [
-        ...new Set(due.map((d) => d.notification_id)),
-      ])
-      const byId = new Map(rows.map((row) => [Number(row.id), row]))
-      const won = await Promise.all(
-        due.map((d) =>
-          claimDelivery(this.db, d, this.options.instance, this.clock.now(), LEASE_MS),
-        ),
-      )
-      const claimed = due.filter((_, i) => won[i])
-      // another instance took them all: it sends them
-      if (claimed.length === 0) return
-      // SMS one after another, oldest first, so that a daily cap keeps the earliest notices
-      for (const delivery of claimed) {
-        const run = () => this.deliver(delivery, byId.get(delivery.notification_id))
-        if (delivery.channel === 'sms') this.track((this.smsQueue = this.smsQueue.then(run)))
-        else this.track(run())
+    for (const channel of CHANNELS) {
+      for (;;) {
+        const room = IN_FLIGHT[channel] - this.busy[channel]
+        if (room <= 0) break
+        const due = await dueDeliveries(this.db, Math.min(BATCH, room), this.clock.now(), channel)
+        if (due.length === 0) break
+        const rows = await notificationsByIds(this.db, [
+          ...new Set(due.map((d) => d.notification_id)),
+        ])
+        const byId = new Map(rows.map((row) => [Number(row.id), row]))
+        const won = await Promise.all(
+          due.map((d) =>
+            claimDelivery(this.db, d, this.options.instance, this.clock.now(), LEASE_MS),
+          ),
+        )
+        const claimed = due.filter((_, i) => won[i])
+        // another instance took them all: it sends them
+        if (claimed.length === 0) break
+        for (const delivery of claimed) {
+          const run = () => this.deliver(delivery, byId.get(delivery.notification_id))
+          // SMS one after another, oldest first, so that a daily cap keeps the earliest notices
+          if (channel === 'sms') this.track(channel, (this.smsQueue = this.smsQueue.then(run)))
+          else this.track(channel, run())
+        }
       }
     }
   }
 
-  private track(attempt: Promise<void>): void {
+  private track(channel: NoticeChannel, attempt: Promise<void>): void {
+    this.busy[channel] += 1
     this.tries.add(attempt)
-    void attempt.finally(() => this.tries.delete(attempt))
+    void attempt.finally(() => {
+      this.busy[channel] -= 1
+      this.tries.delete(attempt)
+      // room for the next of a backlog
+      if (this.timer) this.wake()
+    })
   }
 
   private async deliver(delivery: Due, row: NotificationRow | undefined): Promise<void> {
