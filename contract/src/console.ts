@@ -13,7 +13,7 @@ export const OPERATOR_ROLES = ['owner', 'finance', 'support', 'viewer'] as const
 export type OperatorRole = (typeof OPERATOR_ROLES)[number]
 
 export const ACCOUNT_ROLES = ['tutor', 'employer'] as const
-export const CATALOGUE_KINDS = ['vip-plans', 'voucher-packs', 'prices'] as const
+export const CATALOGUE_KINDS = ['vip-plans', 'voucher-packs', 'prices', 'dictionary'] as const
 export type CatalogueKind = (typeof CATALOGUE_KINDS)[number]
 
 /** Who may call an operation: anybody (signing in), or signed-in operators of these roles. */

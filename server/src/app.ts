@@ -234,15 +234,16 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.decorate('sender', sender)
   // the feed brings the board its changes, the streams their notifications and the kept
   // sign-ins their ends, from every instance, and the plans and packs their edits from the console
-  const inForce = new CatalogueInForce(db, payCatalogue)
+  const inForce = new CatalogueInForce(db, payCatalogue, { dictionary, catalogue })
   const feedTarget = {
     load: async () => {
       tokens.clear()
-      await board.load()
+      // the board's demands read as the dictionary in force names their codes
       await inForce.load(app.log)
+      await board.load()
     },
     apply: async (entries: readonly StoredChange[], log: FastifyBaseLogger) => {
-      await inForce.apply(entries, log)
+      if (await inForce.apply(entries, log)) await board.load()
       const signOuts = entries.filter((e) => e.kind === 'signOut').map((e) => e.ref_id)
       for (const id of signOuts) tokens.forgetAccount(id)
       const notices = entries.filter((entry) => entry.kind === 'notification')

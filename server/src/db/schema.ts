@@ -502,7 +502,7 @@ export interface AccountSuspensionTable {
   operator_name: string
 }
 
-export type CatalogueKind = 'vip-plans' | 'voucher-packs' | 'prices'
+export type CatalogueKind = 'vip-plans' | 'voucher-packs' | 'prices' | 'dictionary'
 
 /** One version of an editable part of the catalogue; the newest of a kind is in force. */
 export interface CatalogueVersionTable {

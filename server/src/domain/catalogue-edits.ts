@@ -1,19 +1,30 @@
 /**
  * Editing what the marketplace sells and suggests, from the console: the VIP plans, the voucher
- * packs and the service prices. An edit is checked by the very rules the data files are checked
+ * packs, the service prices and the code dictionary. An edit is checked by the very rules the data files are checked
  * by at start, kept as a new version (with its author and note) and announced through the change
  * log, so that every instance applies it within a moment of the commit; a revert is a new version
  * with an older content. An edit made on a version that is no longer the newest is refused, so
- * that of two operators editing at once the second learns of the first.
+ * that of two operators editing at once the second learns of the first. A dictionary entry that
+ * demands or resumes hold cannot be removed: they would lose what they mean (it may be renamed).
  */
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { recordChange, type StoredChange } from '../db/changes.ts'
 import { newestVersion, insertVersion, versionById } from '../db/catalogue-versions.ts'
 import { serializeOn } from '../db/dialect.ts'
+import { usesOfEntry } from '../db/dictionary-uses.ts'
 import { priceTables, replacePrices, seedFile } from '../db/prices.ts'
 import type { CatalogueKind, Database } from '../db/schema.ts'
+import type { Catalogue } from './catalogue.ts'
 import { DataFileError, readDataFile } from './data-file.ts'
+import {
+  buildDictionary,
+  DICTIONARY_FILE,
+  type Dictionary,
+  droppedEntries,
+  refillDictionary,
+  STORED_GROUPS,
+} from './dictionary.ts'
 import {
   PACKS_FILE,
   type PayCatalogue,
@@ -27,13 +38,15 @@ export type EditableKind = CatalogueKind
 interface KindRules {
   file: string
   /** Throws a DataFileError naming the rule an unfit content breaks. */
-  check(raw: unknown): unknown
+  check(raw: unknown, catalogue: Catalogue): unknown
 }
 
 export const EDITABLE: Record<EditableKind, KindRules> = {
   'vip-plans': { file: PLANS_FILE, check: parsePlansFile },
   'voucher-packs': { file: PACKS_FILE, check: parsePacksFile },
   prices: { file: seedFile, check: priceTables },
+  // the grades and subjects come from the catalogue, checked with it
+  dictionary: { file: DICTIONARY_FILE, check: buildDictionary },
 }
 
 /** What is in force: the newest version's content, or the data file's when none was saved. */
@@ -62,12 +75,13 @@ export async function saveVersion(
     author: string
     note: string
     now: Date
+    catalogue: Catalogue
   },
 ): Promise<EditOutcome> {
   const rules = EDITABLE[request.kind]
   let checked: unknown
   try {
-    checked = rules.check(request.content)
+    checked = rules.check(request.content, request.catalogue)
   } catch (error) {
     if (error instanceof DataFileError)
       return { refused: `不符合规则：${error.message}`, status: 400 }
@@ -83,6 +97,10 @@ export async function saveVersion(
         status: 409 as const,
       }
     }
+    if (request.kind === 'dictionary') {
+      const refused = await entryStillHeld(trx, current.content, request.content)
+      if (refused) return { refused, status: 409 }
+    }
     const saved = await insertVersion(trx, {
       kind: request.kind,
       content: JSON.stringify(request.content),
@@ -95,6 +113,26 @@ export async function saveVersion(
     await recordChange(trx, { kind: 'catalogue', id: saved })
     return { saved, before: current.content }
   })
+}
+
+/** Why the edit may not drop an entry that records hold, or null when it drops none of them. */
+async function entryStillHeld(
+  db: Kysely<Database>,
+  before: unknown,
+  after: unknown,
+): Promise<string | null> {
+  for (const { group, entry } of droppedEntries(before, after)) {
+    const byName = STORED_GROUPS[group] === 'name'
+    const uses = await usesOfEntry(db, group, byName ? entry.name : entry.value)
+    const held = [
+      uses.demands > 0 ? `${uses.demands} 条需求` : '',
+      uses.tutors > 0 ? `${uses.tutors} 份简历` : '',
+    ].filter(Boolean)
+    if (held.length > 0) {
+      return `“${entry.name}”（${group}）仍被 ${held.join('、')}使用，不能删除${byName ? '或改名' : '，可以改名'}`
+    }
+  }
+  return null
 }
 
 /** The content of an earlier version of `kind` (0: the data file's), to save again. */
@@ -114,24 +152,49 @@ function refill<T>(target: T[], source: readonly T[]) {
 }
 
 /**
- * Keeps this instance's plans and packs as the newest versions say: loaded at start, and again
- * for each catalogue entry of the change log, whoever wrote it. (Prices live in their table.)
+ * Keeps this instance's plans, packs and dictionary as the newest versions say: loaded at start,
+ * and again for each catalogue entry of the change log, whoever wrote it. (Prices live in their
+ * table.)
  */
 export class CatalogueInForce {
+  /** The dictionary version in use; 0 for the data file's. */
+  private dictionaryVersion = 0
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly sold: PayCatalogue,
+    private readonly codes: { dictionary: Dictionary; catalogue: Catalogue },
   ) {}
 
-  async load(log?: FastifyBaseLogger): Promise<void> {
+  /** Loads the newest versions; answers whether the dictionary changed. */
+  async load(log?: FastifyBaseLogger): Promise<boolean> {
     for (const kind of ['vip-plans', 'voucher-packs'] as const) {
       const newest = await newestVersion(this.db, kind)
       if (newest) this.use(kind, JSON.parse(newest.content), log)
     }
+    const newest = await newestVersion(this.db, 'dictionary')
+    if (!newest || newest.id === this.dictionaryVersion) return false
+    try {
+      refillDictionary(
+        this.codes.dictionary,
+        buildDictionary(JSON.parse(newest.content), this.codes.catalogue),
+      )
+    } catch (error) {
+      if (!(error instanceof DataFileError)) throw error
+      log?.warn(
+        { err: error },
+        'a dictionary version no longer fits the rules; kept the one in force',
+      )
+      return false
+    } finally {
+      this.dictionaryVersion = newest.id
+    }
+    return true
   }
 
-  async apply(entries: readonly StoredChange[], log: FastifyBaseLogger): Promise<void> {
-    if (entries.some((entry) => entry.kind === 'catalogue')) await this.load(log)
+  /** Applies the catalogue entries of the log; answers whether the dictionary changed. */
+  async apply(entries: readonly StoredChange[], log: FastifyBaseLogger): Promise<boolean> {
+    return entries.some((entry) => entry.kind === 'catalogue') ? this.load(log) : false
   }
 
   private use(kind: 'vip-plans' | 'voucher-packs', content: unknown, log?: FastifyBaseLogger) {

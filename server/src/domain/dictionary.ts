@@ -64,6 +64,50 @@ export function buildDictionary(raw: unknown, catalogue: Catalogue): Dictionary 
   return { groups, byValue }
 }
 
+/**
+ * Puts the groups of `next` into `target`, keeping its maps: every reader holding the dictionary
+ * (the routes, the board) reads the new entries from then on.
+ */
+export function refillDictionary(target: Dictionary, next: Dictionary): void {
+  const groups = target.groups as Map<string, readonly CodeEntry[]>
+  const byValue = target.byValue as Map<string, ReadonlyMap<string, CodeEntry>>
+  groups.clear()
+  byValue.clear()
+  for (const [group, entries] of next.groups) groups.set(group, entries)
+  for (const [group, entries] of next.byValue) byValue.set(group, entries)
+}
+
+/**
+ * The groups whose entries accounts' records hold, and by what: a demand keeps its level by
+ * name, everything else keeps values. Such an entry cannot go while a record holds it.
+ */
+export const STORED_GROUPS = {
+  tutoring_identity: 'value',
+  personality_tag: 'value',
+  subsidiary: 'value',
+  tutoring_reason: 'name',
+} as const satisfies Record<string, keyof Entry>
+
+export type StoredGroup = keyof typeof STORED_GROUPS
+
+/** The entries of the stored groups that `before` has and `after` lacks (by what records hold). */
+export function droppedEntries(
+  before: unknown,
+  after: unknown,
+): { group: StoredGroup; entry: Entry }[] {
+  const entriesOf = (content: unknown, group: string): Entry[] => {
+    const list = (content as Record<string, unknown> | null)?.[group]
+    return Array.isArray(list) ? (list as Entry[]) : []
+  }
+  return (Object.keys(STORED_GROUPS) as StoredGroup[]).flatMap((group) => {
+    const key = STORED_GROUPS[group]
+    const kept = new Set(entriesOf(after, group).map((e) => e[key]))
+    return entriesOf(before, group)
+      .filter((entry) => !kept.has(entry[key]))
+      .map((entry) => ({ group, entry }))
+  })
+}
+
 function entriesAt(value: unknown, group: string): Entry[] {
   const entries = listAt(value, `the group "${group}"`).map((item, i) => {
     const at = `${group}[${i}]`

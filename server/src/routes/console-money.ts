@@ -132,7 +132,12 @@ export async function consoleMoneyRoutes(app: FastifyInstance) {
   consoleRoute(app, ops.catalogueSave, async (input, { operator }) => {
     const now = app.clock.now()
     const { saved, before } = edited(
-      await saveVersion(app.db, { ...input, author: operator.name, now }),
+      await saveVersion(app.db, {
+        ...input,
+        author: operator.name,
+        now,
+        catalogue: app.catalogue,
+      }),
     )
     await audit(
       app.db,
@@ -162,6 +167,7 @@ export async function consoleMoneyRoutes(app: FastifyInstance) {
         author: operator.name,
         note,
         now,
+        catalogue: app.catalogue,
       }),
     )
     await audit(

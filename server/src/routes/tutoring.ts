@@ -91,12 +91,12 @@ export async function tutoringRoutes(app: FastifyInstance) {
     return accept(tutorProfile(tutor, subjects, idCard))
   })
 
-  const identities = new Set(
-    (app.dictionary.groups.get('tutoring_identity') ?? []).map((entry) => entry.value),
-  )
+  // read at each request: the console may have edited the dictionary since the start
+  const valuesOf = (group: string) =>
+    new Set((app.dictionary.groups.get(group) ?? []).map((entry) => entry.value))
   formRoute(app, operations.updateBaseInfo, async (input, account) => {
     const checked = await checkBaseInfo(input, {
-      identities,
+      identities: valuesOf('tutoring_identity'),
       isOwnImage: (address) =>
         isOwnImage(address, app.settings.publicUrl, app.images, (name) =>
           claimUpload(app.db, name, account, app.clock.now()),
@@ -125,11 +125,8 @@ export async function tutoringRoutes(app: FastifyInstance) {
     return accept('保存成功')
   })
 
-  const personalityTags = new Set(
-    (app.dictionary.groups.get('personality_tag') ?? []).map((entry) => entry.value),
-  )
   accountRoute(app, operations.updateIntroduce, async (input, account) => {
-    const checked = checkIntroduce(input, personalityTags)
+    const checked = checkIntroduce(input, valuesOf('personality_tag'))
     if (!checked.ok) return checked
     await updateTutor(app.db, account.id, checked.value)
     return accept('保存成功')
