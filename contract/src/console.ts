@@ -95,6 +95,17 @@ export type AccountRow = Static<typeof AccountRow>
 
 const Line = Type.Record(Type.String(), Type.Unknown())
 
+/** The lists of an account's page, each paged on its own (tokens: the sign-ins still valid). */
+export const ACCOUNT_LISTS = [
+  'demands',
+  'orders',
+  'payments',
+  'follows',
+  'reviews',
+  'tokens',
+] as const
+export type AccountList = (typeof ACCOUNT_LISTS)[number]
+
 export const AccountDetail = Type.Object({
   account: AccountRow,
   suspension: Nullable(
@@ -102,13 +113,6 @@ export const AccountDetail = Type.Object({
   ),
   /** The resume (tutor) or nothing (employer), as stored. */
   resume: Type.Union([Line, Type.Null()]),
-  demands: Type.Array(Line),
-  orders: Type.Array(Line),
-  payments: Type.Array(Line),
-  follows: Type.Array(Line),
-  reviews: Type.Array(Line),
-  /** Sign-ins that are still valid: when made and until when. */
-  tokens: Type.Array(Type.Object({ createdAt: Type.String(), expiresAt: Type.String() })),
   voucherYuan: Type.String(),
   vipUntil: Nullable(Type.String()),
 })
@@ -247,9 +251,9 @@ export const consoleOperations = {
   operatorList: op('operators/list', {
     method: 'GET',
     access: OWNER,
-    params: Type.Object({}),
-    reply: Type.Array(OperatorRow),
-    summary: 'Every operator',
+    params: Type.Object({ ...Paging }),
+    reply: PageOf(OperatorRow),
+    summary: 'The operators, oldest first',
   }),
   operatorAdd: op('operators/add', {
     method: 'POST',
@@ -299,6 +303,18 @@ export const consoleOperations = {
     params: Type.Object({ role: OneOf(ACCOUNT_ROLES), id: Id }),
     reply: AccountDetail,
     summary: "An account's page",
+  }),
+  accountRecords: op('accounts/records', {
+    method: 'GET',
+    access: READ_ACCOUNTS,
+    params: Type.Object({
+      role: OneOf(ACCOUNT_ROLES),
+      id: Id,
+      list: OneOf(ACCOUNT_LISTS),
+      ...Paging,
+    }),
+    reply: PageOf(Line),
+    summary: "One of an account's lists, newest first",
   }),
   accountPhone: op('accounts/phone', {
     method: 'GET',
@@ -356,8 +372,8 @@ export const consoleOperations = {
   deletionList: op('deletions/list', {
     method: 'GET',
     access: READ_ACCOUNTS,
-    params: Type.Object({}),
-    reply: Type.Array(DeletionRow),
+    params: Type.Object({ ...Paging }),
+    reply: PageOf(DeletionRow),
     summary: 'The deletion requests waiting, oldest first',
   }),
   deletionApprove: op('deletions/approve', {

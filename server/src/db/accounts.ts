@@ -50,6 +50,24 @@ export function waitingDeletionRows(db: Db) {
     .execute()
 }
 
+/** One page of the waiting requests, oldest first, and how many wait. */
+export async function waitingDeletionPage(db: Db, page: { offset: number; limit: number }) {
+  const waiting = db
+    .selectFrom('account_deletion')
+    .where('approved_at', 'is', null)
+    .where('declined_at', 'is', null)
+  const [rows, count] = await Promise.all([
+    waiting
+      .select(['id', 'role', 'account_id', 'requested_at'])
+      .orderBy('id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+    waiting.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
 /** Whose waiting request this is; undefined when no request of that id waits. */
 export function waitingDeletion(trx: Db, requestId: number) {
   return trx

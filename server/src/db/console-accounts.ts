@@ -1,3 +1,4 @@
+import type { AccountList } from '@quorlin/contract/console'
 import { type Kysely, sql } from 'kysely'
 import type { Account, Database, Role } from './schema.ts'
 
@@ -112,31 +113,54 @@ export async function deleteSuspension(db: Db, account: Account): Promise<boolea
   return Number(numDeletedRows) > 0
 }
 
-const RECENT = 50
+/** One page of `rows` (already filtered and ordered, ties by id) and how many `count` finds. */
+async function pageOf<Row>(
+  rows: { limit(n: number): { offset(n: number): { execute(): Promise<Row[]> } } },
+  count: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> },
+  page: PageCut,
+): Promise<{ rows: Row[]; total: number }> {
+  const [found, counted] = await Promise.all([
+    rows.limit(page.limit).offset(page.offset).execute(),
+    count.executeTakeFirstOrThrow(),
+  ])
+  return { rows: found, total: Number(counted.n) }
+}
 
-/** What an account's page shows besides the account itself, the latest of each. */
-export async function accountRecords(db: Db, account: Account, nowIso: string) {
+/** One page of one of an account's lists on its page, newest first, and how many it holds. */
+export async function accountListPage(
+  db: Db,
+  account: Account,
+  list: AccountList,
+  nowIso: string,
+  page: PageCut,
+): Promise<{ rows: Record<string, unknown>[]; total: number }> {
   const tutor = account.role === 'tutor'
-  const ordersQuery = db
-    .selectFrom('tutoring_order')
-    .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
-    .select([
-      'tutoring_order.id',
-      'tutoring_order.tutor_id as tutorId',
-      'tutoring_order.demand_id as demandId',
-      'demand.name as demandName',
-      'tutoring_order.status',
-      'tutoring_order.created_at as createdAt',
-    ])
-    .where(tutor ? 'tutoring_order.tutor_id' : 'demand.employer_id', '=', account.id)
-    .orderBy('tutoring_order.id', 'desc')
-    .limit(RECENT)
-  const [orders, demands, payments, follows, reviews, tokens] = await Promise.all([
-    ordersQuery.execute(),
-    tutor
-      ? Promise.resolve([])
-      : db
-          .selectFrom('demand')
+  switch (list) {
+    case 'orders': {
+      const base = db
+        .selectFrom('tutoring_order')
+        .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
+        .where(tutor ? 'tutoring_order.tutor_id' : 'demand.employer_id', '=', account.id)
+      return pageOf(
+        base
+          .select([
+            'tutoring_order.id',
+            'tutoring_order.tutor_id as tutorId',
+            'tutoring_order.demand_id as demandId',
+            'demand.name as demandName',
+            'tutoring_order.status',
+            'tutoring_order.created_at as createdAt',
+          ])
+          .orderBy('tutoring_order.id', 'desc'),
+        base.select((eb) => eb.fn.countAll().as('n')),
+        page,
+      )
+    }
+    case 'demands': {
+      // a tutor publishes no demands
+      const base = db.selectFrom('demand').where('employer_id', '=', tutor ? 0 : account.id)
+      return pageOf(
+        base
           .select([
             'id',
             'name',
@@ -147,60 +171,87 @@ export async function accountRecords(db: Db, account: Account, nowIso: string) {
             'delivery_count as deliveries',
             'created_at as createdAt',
           ])
-          .where('employer_id', '=', account.id)
-          .orderBy('id', 'desc')
-          .limit(RECENT)
-          .execute(),
-    db
-      .selectFrom('payment_order')
-      .select([
-        'id',
-        'kind',
-        'item',
-        'amount_fen as amountFen',
-        'state',
-        'created_at as createdAt',
-        'paid_at as paidAt',
-        'refunded_at as refundedAt',
-      ])
-      .where('role', '=', account.role)
-      .where('owner_id', '=', account.id)
-      .orderBy('created_at', 'desc')
-      .limit(RECENT)
-      .execute(),
-    db
-      .selectFrom('follow')
-      .select(['id', 'employer_id as employerId', 'tutor_id as tutorId', 'created_at as createdAt'])
-      .where(tutor ? 'tutor_id' : 'employer_id', '=', account.id)
-      .orderBy('id', 'desc')
-      .limit(RECENT)
-      .execute(),
-    db
-      .selectFrom('comment')
-      .innerJoin('tutoring_order', 'tutoring_order.id', 'comment.order_id')
-      .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
-      .select([
-        'comment.id',
-        'comment.order_id as orderId',
-        'comment.content',
-        'comment.created_at as createdAt',
-        'comment.hidden_at as hiddenAt',
-      ])
-      .where(tutor ? 'comment.tutor_id' : 'demand.employer_id', '=', account.id)
-      .orderBy('comment.id', 'desc')
-      .limit(RECENT)
-      .execute(),
-    db
-      .selectFrom('token')
-      .select(['created_at as createdAt', 'expires_at as expiresAt'])
-      .where('role', '=', account.role)
-      .where('account_id', '=', account.id)
-      .where('expires_at', '>', nowIso)
-      .orderBy('created_at', 'desc')
-      .limit(RECENT)
-      .execute(),
-  ])
-  return { orders, demands, payments, follows, reviews, tokens }
+          .orderBy('id', 'desc'),
+        base.select((eb) => eb.fn.countAll().as('n')),
+        page,
+      )
+    }
+    case 'payments': {
+      const base = db
+        .selectFrom('payment_order')
+        .where('role', '=', account.role)
+        .where('owner_id', '=', account.id)
+      return pageOf(
+        base
+          .select([
+            'id',
+            'kind',
+            'item',
+            'amount_fen as amountFen',
+            'state',
+            'created_at as createdAt',
+            'paid_at as paidAt',
+            'refunded_at as refundedAt',
+          ])
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc'),
+        base.select((eb) => eb.fn.countAll().as('n')),
+        page,
+      )
+    }
+    case 'follows': {
+      const base = db
+        .selectFrom('follow')
+        .where(tutor ? 'tutor_id' : 'employer_id', '=', account.id)
+      return pageOf(
+        base
+          .select([
+            'id',
+            'employer_id as employerId',
+            'tutor_id as tutorId',
+            'created_at as createdAt',
+          ])
+          .orderBy('id', 'desc'),
+        base.select((eb) => eb.fn.countAll().as('n')),
+        page,
+      )
+    }
+    case 'reviews': {
+      const base = db
+        .selectFrom('comment')
+        .innerJoin('tutoring_order', 'tutoring_order.id', 'comment.order_id')
+        .innerJoin('demand', 'demand.id', 'tutoring_order.demand_id')
+        .where(tutor ? 'comment.tutor_id' : 'demand.employer_id', '=', account.id)
+      return pageOf(
+        base
+          .select([
+            'comment.id',
+            'comment.order_id as orderId',
+            'comment.content',
+            'comment.created_at as createdAt',
+            'comment.hidden_at as hiddenAt',
+          ])
+          .orderBy('comment.id', 'desc'),
+        base.select((eb) => eb.fn.countAll().as('n')),
+        page,
+      )
+    }
+    case 'tokens': {
+      const base = db
+        .selectFrom('token')
+        .where('role', '=', account.role)
+        .where('account_id', '=', account.id)
+        .where('expires_at', '>', nowIso)
+      return pageOf(
+        base
+          .select(['created_at as createdAt', 'expires_at as expiresAt'])
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash'),
+        base.select((eb) => eb.fn.countAll().as('n')),
+        page,
+      )
+    }
+  }
 }
 
 export interface ReviewQuery {

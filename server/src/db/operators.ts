@@ -37,12 +37,22 @@ export function operatorBySetup(db: Db, setupHash: string, nowIso: string) {
     .executeTakeFirst()
 }
 
-export function listOperators(db: Db) {
-  return db
-    .selectFrom('operator')
-    .select(['id', 'name', 'role', 'password_hash', 'removed_at', 'created_at'])
-    .orderBy('id')
-    .execute()
+/** One page of the operators, oldest first, and how many there are. */
+export async function operatorPage(db: Db, page: { offset: number; limit: number }) {
+  const [rows, count] = await Promise.all([
+    db
+      .selectFrom('operator')
+      .select(['id', 'name', 'role', 'password_hash', 'removed_at', 'created_at'])
+      .orderBy('id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+    db
+      .selectFrom('operator')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
 }
 
 export async function updateOperator(

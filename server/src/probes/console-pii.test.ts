@@ -34,6 +34,7 @@ describe('personal data in the console', () => {
     const params: Record<string, Record<string, string | number>> = {
       'accounts/detail': { role: 'tutor', id: tutor.id },
       'accounts/phone': { role: 'tutor', id: tutor.id },
+      'accounts/records': { role: 'tutor', id: tutor.id, list: 'orders' },
       'orders/detail': { id: orderId },
       'catalogue/get': { kind: 'vip-plans' },
       'payments/detail': { id: 'none00' },

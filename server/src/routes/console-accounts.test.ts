@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { requestDeletion } from '../domain/account-deletion.ts'
+import { addOperator } from '../domain/console-sessions.ts'
+import { issueToken } from '../domain/tokens.ts'
 import { SUSPENDED_TEXT } from '../domain/suspension.ts'
 import { build, get, requestCode } from '../testing/build.ts'
-import { operatorSignedIn } from '../testing/console.ts'
+import { type ConsoleClient, operatorSignedIn } from '../testing/console.ts'
 import { addEmployer, addOwnDemand, addVerifiedTutor, call, orderAt } from '../testing/deal.ts'
 import { accountQueryOf } from './console-accounts.ts'
 
@@ -131,7 +133,7 @@ describe('accounts in the console', () => {
     for (const party of [kept, erased])
       await requestDeletion(app.db, { role: 'tutor', id: party.id }, new Date())
     const support = await operatorSignedIn(app, 'sam', 'support')
-    const waiting = (await support.client.get('deletions/list')).json() as {
+    const waiting = (await support.client.get('deletions/list')).json().items as {
       id: number
       accountId: number
     }[]
@@ -149,7 +151,11 @@ describe('accounts in the console', () => {
       (await support.client.post('deletions/approve', { id: first?.id, reason: 'again' }))
         .statusCode,
     ).toBe(404)
-    expect((await support.client.get('deletions/list')).json()).toEqual([])
+    expect((await support.client.get('deletions/list')).json()).toEqual({
+      page: 1,
+      total: 0,
+      items: [],
+    })
     const erasedRow = await app.db
       .selectFrom('tutor')
       .select('phone')
@@ -162,5 +168,113 @@ describe('accounts in the console', () => {
       .where('id', '=', kept.id)
       .executeTakeFirstOrThrow()
     expect(keptRow.phone).toBe(kept.number)
+  })
+})
+
+describe('the console lists that grow without end', () => {
+  /** Every page of a list, 20 at a time: the ids in order, and the totals each page told. */
+  async function allPages(
+    client: ConsoleClient,
+    path: string,
+    query: Record<string, string | number> = {},
+  ) {
+    const seen: unknown[] = []
+    const totals = new Set<number>()
+    for (let page = 1; page <= 10; page += 1) {
+      const reply = (await client.get(path, { ...query, page, pageSize: 20 })).json() as {
+        total: number
+        items: unknown[]
+      }
+      totals.add(reply.total)
+      if (reply.items.length === 0) break
+      seen.push(...reply.items)
+    }
+    return { seen, totals: [...totals] }
+  }
+
+  it("pages an account's lists past their latest 50, newest first, each row once", async () => {
+    const { app } = await build()
+    const tutor = await addVerifiedTutor(app)
+    const viewer = await operatorSignedIn(app, 'vera', 'viewer')
+    const at = (i: number) => new Date(Date.UTC(2027, 0, 1, 0, 0, i)).toISOString()
+    // a second's payments made at the same time: the id keeps their order
+    await app.db
+      .insertInto('payment_order')
+      .values(
+        Array.from({ length: 55 }, (_v, i) => ({
+          id: `pay${String(i).padStart(3, '0')}`,
+          kind: 'voucher' as const,
+          role: 'tutor' as const,
+          owner_id: tutor.id,
+          item: 'pack',
+          grant_value: 0,
+          amount_fen: 100 + i,
+          state: 'created' as const,
+          created_at: at(Math.floor(i / 2)),
+          expires_at: at(600),
+          paid_at: null,
+          closed_at: null,
+          refunded_at: null,
+          handed_to: null,
+          handed_at: null,
+          checked_at: null,
+          check_note: null,
+        })),
+      )
+      .execute()
+    for (let i = 0; i < 54; i += 1) {
+      await issueToken(app.db, { role: 'tutor', id: tutor.id }, 30, new Date())
+    }
+    const query = { role: 'tutor', id: tutor.id }
+    const payments = await allPages(viewer.client, 'accounts/records', {
+      ...query,
+      list: 'payments',
+    })
+    expect(payments.totals).toEqual([55])
+    const ids = payments.seen.map((p) => (p as { id: string }).id)
+    expect(ids).toEqual(
+      Array.from({ length: 55 }, (_v, i) => `pay${String(54 - i).padStart(3, '0')}`),
+    )
+    expect(payments.seen[54]).toMatchObject({ id: 'pay000', amountYuan: '1.00' })
+    // the one the fixture signed in with, and 54 more
+    const tokens = await allPages(viewer.client, 'accounts/records', { ...query, list: 'tokens' })
+    expect(tokens.totals).toEqual([55])
+    expect(tokens.seen).toHaveLength(55)
+
+    const refused = await viewer.client.get('accounts/records', {
+      ...query,
+      id: 999_999,
+      list: 'orders',
+    })
+    expect(refused.statusCode).toBe(404)
+    const badList = await viewer.client.get('accounts/records', { ...query, list: 'secrets' })
+    expect(badList.statusCode).toBe(400)
+  })
+
+  it('pages the deletion queue oldest first and the operators in the order they were added', async () => {
+    const { app } = await build()
+    const owner = await operatorSignedIn(app, 'ada', 'owner')
+    for (let i = 1; i <= 45; i += 1)
+      await requestDeletion(app.db, { role: 'employer', id: i }, new Date())
+    const queue = await allPages(owner.client, 'deletions/list')
+    expect(queue.totals).toEqual([45])
+    expect(queue.seen.map((r) => (r as { accountId: number }).accountId)).toEqual(
+      Array.from({ length: 45 }, (_v, i) => i + 1),
+    )
+
+    for (let i = 1; i <= 24; i += 1) {
+      await addOperator(app.db, {
+        name: `op-${i}`,
+        role: 'viewer',
+        publicUrl: app.settings.publicUrl,
+        now: new Date(),
+      })
+    }
+    const operators = await allPages(owner.client, 'operators/list')
+    expect(operators.totals).toEqual([25])
+    expect(operators.seen.map((o) => (o as { name: string }).name)).toEqual([
+      'ada',
+      ...Array.from({ length: 24 }, (_v, i) => `op-${i + 1}`),
+    ])
   })
 })

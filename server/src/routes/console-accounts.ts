@@ -6,7 +6,7 @@ import {
   accountPage,
   type AccountQuery,
   accountOwnRow,
-  accountRecords,
+  accountListPage,
   declineDeletion,
   deletionRequestById,
   reviewById,
@@ -15,8 +15,9 @@ import {
   setReviewHidden,
   suspensionOf,
 } from '../db/console-accounts.ts'
+import { waitingDeletionPage } from '../db/accounts.ts'
 import type { Account, Database } from '../db/schema.ts'
-import { approveDeletion, waitingDeletions } from '../domain/account-deletion.ts'
+import { approveDeletion } from '../domain/account-deletion.ts'
 import { audit } from '../domain/audit.ts'
 import { maskPhone } from '../domain/phone.ts'
 import { lift, suspend } from '../domain/suspension.ts'
@@ -88,10 +89,8 @@ export async function consoleAccountRoutes(app: FastifyInstance) {
   consoleRoute(app, ops.accountDetail, async (input) => {
     const account = { role: input.role, id: input.id }
     const row = await accountOrRefuse(app.db, account)
-    const now = app.clock.now().toISOString()
-    const [suspension, records, owner] = await Promise.all([
+    const [suspension, owner] = await Promise.all([
       suspensionOf(app.db, account),
-      accountRecords(app.db, account, now),
       accountOwnRow(app.db, account),
     ])
     const { voucher_fen: voucherFen, vip_until: vipUntil, ...resume } = owner
@@ -101,14 +100,30 @@ export async function consoleAccountRoutes(app: FastifyInstance) {
         ? { reason: suspension.reason, at: suspension.suspended_at, by: suspension.operator_name }
         : null,
       resume: account.role === 'tutor' ? resume : null,
-      ...records,
-      payments: records.payments.map(({ amountFen, ...payment }) => ({
-        ...payment,
-        amountYuan: yuan(amountFen),
-      })),
       voucherYuan: yuan(voucherFen),
       vipUntil,
     }
+  })
+
+  consoleRoute(app, ops.accountRecords, async (input) => {
+    const account = { role: input.role, id: input.id }
+    await accountOrRefuse(app.db, account)
+    const { page, offset, limit } = consolePage(input)
+    const { rows, total } = await accountListPage(
+      app.db,
+      account,
+      input.list,
+      app.clock.now().toISOString(),
+      { offset, limit },
+    )
+    const items =
+      input.list === 'payments'
+        ? rows.map(({ amountFen, ...payment }) => ({
+            ...payment,
+            amountYuan: yuan(Number(amountFen)),
+          }))
+        : rows
+    return { page, total, items }
   })
 
   consoleRoute(app, ops.accountPhone, async (input, { operator }) => {
@@ -256,7 +271,20 @@ export async function consoleAccountRoutes(app: FastifyInstance) {
   consoleRoute(app, ops.reviewHide, showOrHide(true))
   consoleRoute(app, ops.reviewShow, showOrHide(false))
 
-  consoleRoute(app, ops.deletionList, async () => waitingDeletions(app.db))
+  consoleRoute(app, ops.deletionList, async (input) => {
+    const { page, offset, limit } = consolePage(input)
+    const { rows, total } = await waitingDeletionPage(app.db, { offset, limit })
+    return {
+      page,
+      total,
+      items: rows.map((r) => ({
+        id: r.id,
+        role: r.role,
+        accountId: r.account_id,
+        requestedAt: r.requested_at,
+      })),
+    }
+  })
 
   consoleRoute(app, ops.deletionApprove, async (input, { operator }) => {
     const now = app.clock.now()

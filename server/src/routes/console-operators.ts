@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import {
   countActiveOwners,
   deleteSessionsOf,
-  listOperators,
+  operatorPage,
   operatorById,
   updateOperator,
 } from '../db/operators.ts'
@@ -20,15 +20,20 @@ export function consolePage(input: { page?: number; pageSize?: number }) {
 
 /** The operators (the owner's) and the audit trail. */
 export async function consoleOperatorRoutes(app: FastifyInstance) {
-  consoleRoute(app, ops.operatorList, async () => {
-    const rows = await listOperators(app.db)
-    return rows.map((row) => ({
-      id: row.id,
-      name: row.name,
-      role: row.role,
-      state: row.removed_at ? 'removed' : row.password_hash ? 'active' : 'setup',
-      createdAt: row.created_at,
-    }))
+  consoleRoute(app, ops.operatorList, async (input) => {
+    const { page, offset, limit } = consolePage(input)
+    const { rows, total } = await operatorPage(app.db, { offset, limit })
+    return {
+      page,
+      total,
+      items: rows.map((row) => ({
+        id: row.id,
+        name: row.name,
+        role: row.role,
+        state: row.removed_at ? 'removed' : row.password_hash ? 'active' : 'setup',
+        createdAt: row.created_at,
+      })),
+    }
   })
 
   consoleRoute(app, ops.operatorAdd, async (input, { operator }) => {
