@@ -111,6 +111,14 @@ test.describe('the operator console', () => {
     await expect(owner.page.locator('canvas').first()).toBeVisible()
     await shot(owner.page, 'console-dashboard')
 
+    // the order's history: each change with who made it
+    await owner.page.goto(`/console/#/orders/${orderId}`)
+    const steps = owner.page.locator('.n-timeline')
+    await expect(steps).toContainText('投递简历（待应约）')
+    await expect(steps).toContainText('雇主应约（待应约 → 待确认）')
+    await expect(steps).toContainText('雇主评为合适（待确认 → 合适）')
+    await shot(owner.page, 'console-order-history')
+
     // the owner adds support and finance
     await menu(owner.page, '操作员')
     const supportName = `support${Date.now() % 100000}`
@@ -236,6 +244,30 @@ test.describe('the operator console', () => {
     await shot(owner.page, 'console-catalogue')
     await expect(await vipPrices()).toContainText('￥58')
     await shot(e, 'console-phone-vip')
+
+    // the owner adds a requirement to the dictionary: the phone's publish form offers it at once
+    const requirement = `会说粤语${Date.now() % 100}`
+    const requirements = async () => {
+      await e.reload()
+      await visiblePage(e).locator('.employer-footer').getByText('首页', { exact: true }).click()
+      await visiblePage(e).getByRole('button', { name: '立即匹配' }).click()
+      await expectRoute(e, 'pages/user/private')
+      return visiblePage(e).locator('[data-q="13"]')
+    }
+    await expect(await requirements()).toContainText('课后反馈学习情况')
+    await owner.page.locator('.n-tabs-tab', { hasText: '代码字典' }).click()
+    const subsidiary = owner.page.locator('.n-card', { hasText: '其他要求（subsidiary）' })
+    await subsidiary.getByRole('button', { name: '添加一行' }).click()
+    await subsidiary.locator('input[name="subsidiary-value"]').last().fill('yue')
+    await subsidiary.locator('input[name="subsidiary-name"]').last().fill(requirement)
+    await owner.page.getByRole('button', { name: '保存' }).click()
+    await giveReason(owner.page, '家长常问')
+    await expect(owner.page.locator('[data-test="catalogue-version"]')).toContainText('当前版本 2')
+    await shot(owner.page, 'console-dictionary')
+    const offered = await requirements()
+    await expect(offered).toContainText(requirement)
+    await offered.scrollIntoViewIfNeeded()
+    await shot(e, 'console-phone-new-requirement')
 
     // the audit trail lists it all
     await menu(owner.page, '审计日志')
