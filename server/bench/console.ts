@@ -1,29 +1,34 @@
 /**
  * How the console's lists hold up on a large market: 20 000 accounts (half tutors, half
- * employers), 100 000 demands, 30 000 orders, 10 000 reviews, 20 000 payment orders and 5 000
- * audit entries in a SQLite file, then each list asked 30 times by a signed-in owner, in process
- * (app.inject: the service's own time, no network). Prints the median and the 95th percentile.
+ * employers), 100 000 demands, 30 000 orders with their status changes, 10 000 reviews, 20 000
+ * payment orders, 5 000 audit entries and 300 deletion requests, then each list asked 30 times by
+ * a signed-in owner, in process (app.inject: the service's own time, no network). Prints the
+ * median and the 95th percentile. On a SQLite file, or on PostgreSQL when TEST_DATABASE_URL
+ * names an empty database (scripts/with-postgres.sh makes one):
  *
  *   npm run bench:console -w server
- *   BENCH_KEEP=1 …     keeps the database and prints its path (to start the service on it)
+ *   bash scripts/with-postgres.sh npm run bench:console -w server
+ *   BENCH_KEEP=1 …     keeps the SQLite database and prints its path (to start the service on it)
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
 import { buildServer } from '../src/app.ts'
 import { migrateToLatest } from '../src/db/migrations.ts'
 import { openDatabase } from '../src/db/open.ts'
+import type { OrderStatus } from '../src/db/schema.ts'
 import { loadSettings } from '../src/settings.ts'
 import { operatorSignedIn } from '../src/testing/console.ts'
 
+const postgresUrl = process.env.TEST_DATABASE_URL
 const dir = mkdtempSync(join(tmpdir(), 'quorlin-console-bench-'))
 const file = join(dir, 'bench.db')
-const env = { DATABASE_URL: `sqlite:${file}`, DEMO_DATA: '0', LOG_LEVEL: 'silent' }
-
-const migrated = openDatabase(loadSettings(env).database)
-await migrateToLatest(migrated)
-await migrated.destroy()
+const env = {
+  DATABASE_URL: postgresUrl ?? `sqlite:${file}`,
+  DEMO_DATA: '0',
+  LOG_LEVEL: 'silent',
+}
 
 const sizes = { tutors: 10_000, employers: 10_000, demands: 100_000, orders: 30_000 }
 const now = Date.now()
@@ -32,70 +37,182 @@ let seed = 7
 const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647
 const areas = ['红谷滩', '青山湖', '东湖', '西湖', '新建', '高新']
 
-const sqlite = new SQLite(file)
-sqlite.transaction(() => {
-  const tutor = sqlite.prepare(`insert into tutor (phone, created_at, referrer_code, name,
-    auth_info, voucher_fen) values (?, ?, '', ?, 'success', 2000)`)
-  for (let i = 0; i < sizes.tutors; i += 1) {
-    tutor.run(`138${String(i).padStart(8, '0')}`, ago(random() * 365), `李${i}老师`)
-  }
-  const employer = sqlite.prepare('insert into employer (phone, created_at) values (?, ?)')
-  for (let i = 0; i < sizes.employers; i += 1) {
-    employer.run(`139${String(i).padStart(8, '0')}`, ago(random() * 365))
-  }
-  const demand = sqlite.prepare(`insert into demand (employer_id, defname, name, subs, class_name,
-    student_sex, time, address, address2, lat, lng, frequency, free_time, free_slots, reason,
-    subsidiary, tutoring_sex, tutoring_identity, salary, tutoring_age, earnest_flag, teach_type,
-    status, delivery_count, across_count, created_at)
-    values (?, '', '王女士', '数学', '初二', '女', '["开学"]', ?, '', 28.68, 115.86, 2, '[]', 0,
-    '', '[]', '不限', 'dxs', '80-120', '不限', '否', '线下', ?, 0, 0, ?)`)
-  for (let i = 0; i < sizes.demands; i += 1) {
-    const status = random() < 0.7 ? 'open' : random() < 0.5 ? 'closed' : 'deleted'
-    demand.run(
-      1 + Math.floor(random() * sizes.employers),
-      `南昌市${areas[i % areas.length]}区某小区`,
-      status,
-      ago(random() * 365),
-    )
-  }
-  const order = sqlite.prepare(`insert or ignore into tutoring_order (tutor_id, demand_id, status,
-    earnest_paid, fee_fen, created_at, accepted_at) values (?, ?, ?, 0, 0, ?, ?)`)
-  const comment = sqlite.prepare(
-    'insert or ignore into comment (order_id, tutor_id, content, created_at) values (?, ?, ?, ?)',
+/** Rows in statements of `size`, so that no statement holds too many parameters. */
+function chunks<T>(rows: T[], size = 500): T[][] {
+  return Array.from({ length: Math.ceil(rows.length / size) }, (_v, i) =>
+    rows.slice(i * size, (i + 1) * size),
   )
-  for (let i = 0; i < sizes.orders; i += 1) {
-    const status = 1 + Math.floor(random() * 4)
-    const tutorId = 1 + Math.floor(random() * sizes.tutors)
-    const at = ago(random() * 300)
-    const { lastInsertRowid } = order.run(
-      tutorId,
-      1 + Math.floor(random() * sizes.demands),
-      status,
-      at,
-      status > 1 ? at : null,
-    )
-    if (status === 3 && Number(lastInsertRowid) > 0 && i % 3 === 0) {
-      comment.run(lastInsertRowid, tutorId, '讲得清楚', at)
+}
+
+const db = openDatabase(loadSettings(env).database)
+await migrateToLatest(db)
+await db.transaction().execute(async (trx) => {
+  const tutors = Array.from({ length: sizes.tutors }, (_v, i) => ({
+    phone: `138${String(i).padStart(8, '0')}`,
+    created_at: ago(random() * 365),
+    referrer_code: '',
+    name: `李${i}老师`,
+    auth_info: 'success',
+    voucher_fen: 2000,
+  }))
+  for (const part of chunks(tutors)) await trx.insertInto('tutor').values(part).execute()
+  const employers = Array.from({ length: sizes.employers }, (_v, i) => ({
+    phone: `139${String(i).padStart(8, '0')}`,
+    created_at: ago(random() * 365),
+  }))
+  for (const part of chunks(employers)) await trx.insertInto('employer').values(part).execute()
+  const demands = Array.from({ length: sizes.demands }, (_v, i) => {
+    const status = random() < 0.7 ? 'open' : random() < 0.5 ? 'closed' : 'deleted'
+    return {
+      employer_id: 1 + Math.floor(random() * sizes.employers),
+      defname: '',
+      name: '王女士',
+      subs: '数学',
+      class_name: '初二',
+      student_sex: '女',
+      time: '["开学"]',
+      address: `南昌市${areas[i % areas.length]}区某小区`,
+      address2: '',
+      lat: 28.68,
+      lng: 115.86,
+      frequency: 2,
+      free_time: '[]',
+      free_slots: 0,
+      reason: '',
+      subsidiary: '[]',
+      tutoring_sex: '不限',
+      tutoring_identity: 'dxs',
+      salary: '80-120',
+      tutoring_age: '不限',
+      earnest_flag: '否',
+      teach_type: '线下',
+      status: status as 'open' | 'closed' | 'deleted',
+      delivery_count: 0,
+      across_count: 0,
+      created_at: ago(random() * 365),
     }
+  })
+  for (const part of chunks(demands, 300)) await trx.insertInto('demand').values(part).execute()
+
+  // one order per tutor and demand
+  const pairs = new Set<string>()
+  const orders: {
+    tutor_id: number
+    demand_id: number
+    status: OrderStatus
+    earnest_paid: number
+    fee_fen: number
+    created_at: string
+    accepted_at: string | null
+  }[] = []
+  for (let i = 0; i < sizes.orders; i += 1) {
+    const status = (1 + Math.floor(random() * 4)) as OrderStatus
+    const tutorId = 1 + Math.floor(random() * sizes.tutors)
+    const demandId = 1 + Math.floor(random() * sizes.demands)
+    const at = ago(random() * 300)
+    if (pairs.has(`${tutorId}:${demandId}`)) continue
+    pairs.add(`${tutorId}:${demandId}`)
+    orders.push({
+      tutor_id: tutorId,
+      demand_id: demandId,
+      status,
+      earnest_paid: 0,
+      fee_fen: 0,
+      created_at: at,
+      accepted_at: status > 1 ? at : null,
+    })
   }
-  const payOrder = sqlite.prepare(`insert into payment_order (id, kind, role, owner_id, item,
-    grant_value, amount_fen, state, created_at, expires_at, paid_at)
-    values (?, 'voucher', 'tutor', ?, 'p-30', 3000, 2800, ?, ?, ?, ?)`)
-  const payment = sqlite.prepare(`insert into payment (provider, provider_txn, order_id,
-    amount_fen, outcome, received_at) values ('sandbox', ?, ?, 2800, 'settled', ?)`)
-  for (let i = 0; i < 20_000; i += 1) {
+  for (const part of chunks(orders)) {
+    const ids = await trx.insertInto('tutoring_order').values(part).returning('id').execute()
+    const made = part.map((order, i) => ({ ...order, id: ids[i]?.id ?? 0 }))
+    const changes = made.flatMap((order) => [
+      {
+        order_id: order.id,
+        from_status: null,
+        to_status: 1 as OrderStatus,
+        actor: 'tutor' as const,
+        actor_id: order.tutor_id,
+        reason: '投递简历',
+        at: order.created_at,
+      },
+      ...(order.status > 1
+        ? [
+            {
+              order_id: order.id,
+              from_status: 1 as OrderStatus,
+              to_status: order.status,
+              actor: 'employer' as const,
+              actor_id: 1,
+              reason: '雇主应约',
+              at: order.created_at,
+            },
+          ]
+        : []),
+    ])
+    await trx.insertInto('order_status_change').values(changes).execute()
+    const reviews = made
+      .filter((order, i) => order.status === 3 && i % 3 === 0)
+      .map((order) => ({
+        order_id: order.id,
+        tutor_id: order.tutor_id,
+        content: '讲得清楚',
+        created_at: order.created_at,
+      }))
+    if (reviews.length > 0) await trx.insertInto('comment').values(reviews).execute()
+  }
+
+  const payOrders = Array.from({ length: 20_000 }, (_v, i) => {
     const at = ago(random() * 200)
     const paid = random() < 0.6
-    const id = `bench${String(i).padStart(8, '0')}`
-    payOrder.run(id, 1 + (i % sizes.tutors), paid ? 'paid' : 'closed', at, at, paid ? at : null)
-    if (paid) payment.run(`txn${i}`, id, at)
+    return {
+      id: `bench${String(i).padStart(8, '0')}`,
+      kind: 'voucher' as const,
+      role: 'tutor' as const,
+      owner_id: 1 + (i % sizes.tutors),
+      item: 'p-30',
+      grant_value: 3000,
+      amount_fen: 2800,
+      state: paid ? ('paid' as const) : ('closed' as const),
+      created_at: at,
+      expires_at: at,
+      paid_at: paid ? at : null,
+    }
+  })
+  for (const part of chunks(payOrders)) {
+    await trx.insertInto('payment_order').values(part).execute()
+    const payments = part
+      .filter((order) => order.paid_at !== null)
+      .map((order) => ({
+        provider: 'sandbox',
+        provider_txn: `txn-${order.id}`,
+        order_id: order.id,
+        amount_fen: 2800,
+        outcome: 'settled' as const,
+        received_at: order.created_at,
+      }))
+    if (payments.length > 0) await trx.insertInto('payment').values(payments).execute()
   }
-  const entry = sqlite.prepare(`insert into audit_entry (at, operator_id, operator_name, action,
-    target, reason, before, after) values (?, 1, 'bench', 'phone-view', ?, '', null, null)`)
-  for (let i = 0; i < 5_000; i += 1) entry.run(ago(random() * 100), `tutor ${1 + i}`)
-})()
-sqlite.exec('analyze')
-sqlite.close()
+  const entries = Array.from({ length: 5_000 }, (_v, i) => ({
+    at: ago(random() * 100),
+    operator_id: 1,
+    operator_name: 'bench',
+    action: 'phone-view',
+    target: `tutor ${1 + i}`,
+    reason: '',
+    before: null,
+    after: null,
+  }))
+  for (const part of chunks(entries)) await trx.insertInto('audit_entry').values(part).execute()
+  const deletions = Array.from({ length: 300 }, (_v, i) => ({
+    role: 'employer' as const,
+    account_id: 1 + i,
+    requested_at: ago(random() * 30),
+    approved_at: null,
+  }))
+  await trx.insertInto('account_deletion').values(deletions).execute()
+})
+await sql`analyze`.execute(db)
+await db.destroy()
 
 const app = buildServer(loadSettings(env))
 await app.ready()
@@ -109,6 +226,19 @@ const cases: [string, string, Record<string, string | number>][] = [
   ['accounts by name', 'accounts/search', { q: '李42' }],
   ['accounts, page 500', 'accounts/search', { page: 500 }],
   ['an account page', 'accounts/detail', { role: 'tutor', id: 42 }],
+  ['an account’s orders', 'accounts/records', { role: 'tutor', id: 42, list: 'orders' }],
+  [
+    'an employer’s demands, page 2',
+    'accounts/records',
+    {
+      role: 'employer',
+      id: 42,
+      list: 'demands',
+      page: 2,
+      pageSize: 5,
+    },
+  ],
+  ['an account’s payments', 'accounts/records', { role: 'tutor', id: 42, list: 'payments' }],
   ['demands, newest', 'demands/list', {}],
   ['demands open in an area', 'demands/list', { status: 'open', area: '青山湖' }],
   ['demands by dates', 'demands/list', { from: ago(60).slice(0, 10), to: ago(30).slice(0, 10) }],
@@ -121,6 +251,9 @@ const cases: [string, string, Record<string, string | number>][] = [
   ['payments by provider', 'payments/list', { provider: 'sandbox' }],
   ['audit trail', 'audit/list', {}],
   ['audit trail of one target', 'audit/list', { target: 'tutor 42' }],
+  ['deletion queue', 'deletions/list', {}],
+  ['deletion queue, page 10', 'deletions/list', { page: 10, pageSize: 20 }],
+  ['operators', 'operators/list', {}],
 ]
 
 const rows: string[] = []
@@ -137,9 +270,10 @@ for (const [name, path, query] of cases) {
   rows.push(`${name.padEnd(30)} median ${at(0.5).padStart(6)} ms   p95 ${at(0.95).padStart(6)} ms`)
 }
 console.log(
-  `${sizes.tutors + sizes.employers} accounts, ${sizes.demands} demands, ${sizes.orders} orders:`,
+  `${postgresUrl ? 'PostgreSQL' : 'SQLite'}: ${sizes.tutors + sizes.employers} accounts, ` +
+    `${sizes.demands} demands, ${sizes.orders} orders:`,
 )
 for (const row of rows) console.log(row)
 await app.close()
-if (process.env.BENCH_KEEP) console.log(`database kept: ${file}`)
+if (process.env.BENCH_KEEP && !postgresUrl) console.log(`database kept: ${file}`)
 else rmSync(dir, { recursive: true, force: true })
