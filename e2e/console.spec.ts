@@ -248,7 +248,7 @@ test.describe('the operator console', () => {
     // the owner adds a requirement to the dictionary: the phone's publish form offers it at once
     const requirement = `会说粤语${Date.now() % 100}`
     const requirements = async () => {
-      await e.reload()
+      await reopen(e)
       await visiblePage(e).locator('.employer-footer').getByText('首页', { exact: true }).click()
       await visiblePage(e).getByRole('button', { name: '立即匹配' }).click()
       await expectRoute(e, 'pages/user/private')
