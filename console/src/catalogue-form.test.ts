@@ -21,4 +21,9 @@ describe('the catalogue as forms edit it', () => {
     expect(employer?.columns).toEqual(['id', 'presentPrice', 'days', 'desc'])
     expect(employer && blankRow(employer)).toEqual({ id: '', presentPrice: '', days: 30, desc: '' })
   })
+
+  it('gives an emptied dictionary group the fields of the others, so a row can be added', () => {
+    const [, swiper] = groupsOf({ subsidiary: [{ value: 'sfzy', name: '师范类专业' }], swiper: [] })
+    expect(swiper && blankRow(swiper)).toEqual({ value: '', name: '' })
+  })
 })

@@ -16,11 +16,14 @@ export function groupsOf(content: unknown): Group[] {
   const lists: [string | null, unknown][] = Array.isArray(content)
     ? [[null, content]]
     : Object.entries((content ?? {}) as Record<string, unknown>)
-  return lists.map(([key, list]) => {
+  const groups = lists.map(([key, list]) => {
     const rows = (Array.isArray(list) ? list : []).map((item) => ({ ...(item as Row) }))
     const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))]
     return { key, columns, rows }
   })
+  // an empty group takes its fields from a sibling, so that a row can be added to it
+  const model = groups.find((g) => g.columns.length > 0)?.columns ?? []
+  return groups.map((g) => (g.columns.length > 0 ? g : { ...g, columns: [...model] }))
 }
 
 export function contentOf(groups: readonly Group[]): unknown {
