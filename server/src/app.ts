@@ -217,6 +217,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.decorate('hub', hub)
   const { vapid, fcm, apns } = settings.notices
   const devPush = new DevPush(app.log)
+  const applePush = apns ? new ApnsPush(apns) : null
   const sender = new NoticeSender(
     db,
     clock,
@@ -225,7 +226,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       push: {
         ...(vapid ? { web: new WebPush(vapid) } : {}),
         fcm: fcm ? new FcmPush(fcm) : devPush,
-        apns: apns ? new ApnsPush(apns) : devPush,
+        apns: applePush ?? devPush,
         ...options.push,
       },
     },
@@ -344,6 +345,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     clearInterval(reconciliation)
     await reconciling
     await sender.stop()
+    applePush?.close()
     await changes.stop()
     if (images instanceof S3Images) images.close()
     await db.destroy()

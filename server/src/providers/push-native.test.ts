@@ -122,6 +122,7 @@ it('signs ES256 tokens as APNs wants them: 64 bytes of r and s', () => {
 async function appleStandIn(reply: () => { status: number; body: string } | null) {
   const { certPem, keyPem } = await selfSignedRsa('127.0.0.1')
   const seen: { headers: IncomingHttpHeaders; body: string }[] = []
+  const connections = { count: 0 }
   const server = createSecureServer({ cert: certPem, key: keyPem }, (req, res) => {
     let body = ''
     req.on('data', (chunk: Buffer) => (body += chunk.toString()))
@@ -131,10 +132,11 @@ async function appleStandIn(reply: () => { status: number; body: string } | null
       if (answer) res.writeHead(answer.status, { 'apns-id': 'stand-in' }).end(answer.body)
     })
   })
+  server.on('session', () => (connections.count += 1))
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())))
   const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`
-  return { seen, url, tls: { ca: certPem, checkServerIdentity: () => undefined } }
+  return { seen, connections, url, tls: { ca: certPem, checkServerIdentity: () => undefined } }
 }
 
 describe('APNs', () => {
@@ -151,8 +153,11 @@ describe('APNs', () => {
   it('posts the alert to the device’s path with a provider token signed by the team’s key', async () => {
     const apple = await appleStandIn(() => ({ status: 200, body: '' }))
     const push = new ApnsPush(settings(apple.url), { tls: apple.tls })
+    onTestFinished(() => push.close())
     expect(await push.send(device, message)).toBe('sent')
     expect(await push.send(device, message)).toBe('sent')
+    // over one connection, kept open between pushes as Apple asks
+    expect(apple.connections.count).toBe(1)
     const [first, second] = apple.seen
     expect(first?.headers).toMatchObject({
       ':method': 'POST',
@@ -190,15 +195,21 @@ describe('APNs', () => {
     [403, '{"reason":"ExpiredProviderToken"}', /^APNs answered 403$/],
   ])('takes %i %s as %s', async (status, body, result) => {
     const apple = await appleStandIn(() => ({ status, body }))
-    const sent = new ApnsPush(settings(apple.url), { tls: apple.tls }).send(device, message)
+    const push = new ApnsPush(settings(apple.url), { tls: apple.tls })
+    onTestFinished(() => push.close())
+    const sent = push.send(device, message)
     if (typeof result === 'string') expect(await sent).toBe(result)
     else await expect(sent).rejects.toThrow(result)
   })
 
-  it('gives up on a service that does not answer, to try again later', async () => {
-    const apple = await appleStandIn(() => null)
+  it('gives up on a connection that does not answer, and the next push opens another', async () => {
+    let answering = false
+    const apple = await appleStandIn(() => (answering ? { status: 200, body: '' } : null))
     const push = new ApnsPush(settings(apple.url), { tls: apple.tls, timeoutMs: 300 })
+    onTestFinished(() => push.close())
     await expect(push.send(device, message)).rejects.toThrow('APNs did not answer in time')
-    expect(apple.seen).toHaveLength(1)
+    answering = true
+    expect(await push.send(device, message)).toBe('sent')
+    expect([apple.seen.length, apple.connections.count]).toEqual([2, 2])
   })
 })

@@ -1,5 +1,5 @@
 import { createPrivateKey, sign } from 'node:crypto'
-import { connect, type SecureClientSessionOptions } from 'node:http2'
+import { type ClientHttp2Session, connect, type SecureClientSessionOptions } from 'node:http2'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ApnsSettings, FcmSettings } from '../settings.ts'
 import {
@@ -104,6 +104,7 @@ export class FcmPush implements PushProvider {
 /** Apple Push Notification service over HTTP/2 with a provider token signed by the .p8 key. */
 export class ApnsPush implements PushProvider {
   private jwt: { value: string; at: number } | null = null
+  private session: ClientHttp2Session | null = null
 
   constructor(
     private readonly apns: ApnsSettings,
@@ -123,21 +124,46 @@ export class ApnsPush implements PushProvider {
     return value
   }
 
+  /**
+   * The one connection pushes share: Apple asks for connections kept open across pushes, and
+   * takes many opened and closed in a row for an attack. A new one once it failed or was closed.
+   */
+  private connection(): ClientHttp2Session {
+    if (this.session && !this.session.closed && !this.session.destroyed) return this.session
+    const session = connect(this.apns.url, this.reach.tls)
+    // an idle connection keeps no process alive; errors reach the pushes under way through it
+    session.unref()
+    session.on('error', () => undefined)
+    session.on('close', () => {
+      if (this.session === session) this.session = null
+    })
+    session.on('goaway', () => session.close())
+    this.session = session
+    return session
+  }
+
+  /** Closes the kept connection (the service is stopping). */
+  close(): void {
+    this.session?.close()
+    this.session = null
+  }
+
   send(target: PushTarget, message: PushMessage): Promise<PushResult> {
     const body = JSON.stringify({
       aps: { alert: { title: message.title, body: message.body }, sound: 'default' },
       ...message.data,
     })
     return new Promise((resolve, reject) => {
-      const session = connect(this.apns.url, this.reach.tls)
+      const session = this.connection()
+      const fail = (err: Error) => {
+        clearTimeout(timer)
+        reject(err)
+      }
       const timer = setTimeout(() => {
+        // a connection that does not answer is given up for the next push
         session.destroy()
         reject(new Error('APNs did not answer in time'))
       }, this.reach.timeoutMs ?? PUSH_TIMEOUT_MS)
-      session.on('error', (err) => {
-        clearTimeout(timer)
-        reject(err)
-      })
       const request = session.request({
         ':method': 'POST',
         ':path': `/3/device/${encodeURIComponent(target.endpoint)}`,
@@ -152,7 +178,6 @@ export class ApnsPush implements PushProvider {
       request.on('data', (chunk: Buffer) => (reason += chunk.toString()))
       request.on('end', () => {
         clearTimeout(timer)
-        session.close()
         if (status === 200) resolve('sent')
         else if (
           status === 410 ||
@@ -160,13 +185,10 @@ export class ApnsPush implements PushProvider {
           reason.includes('Unregistered')
         )
           resolve('gone')
+        else if (status === 0) reject(new Error('APNs closed the request unanswered'))
         else reject(new Error(`APNs answered ${status}`))
       })
-      request.on('error', (err) => {
-        clearTimeout(timer)
-        session.destroy()
-        reject(err)
-      })
+      request.on('error', fail)
       request.end(body)
     })
   }
