@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { recordChange } from '../db/changes.ts'
 import { countAcross, demandIdsOfEmployer } from '../db/demands.ts'
@@ -158,5 +159,16 @@ export async function changeMembership(
   // a member's card comes first and their deliveries are marked
   if (await changeTutorVipUntil(trx, order.owner_id, change)) {
     await recordChange(trx, { kind: 'tutor', id: order.owner_id })
+  }
+}
+
+/** Says in the log what became of a payment. */
+export function logSettlement(log: FastifyBaseLogger, settlement: Settlement, provider: string) {
+  const order = 'order' in settlement ? settlement.order.id : undefined
+  if (settlement.outcome === 'settled' || settlement.outcome === 'replay') {
+    log.info({ provider, order, outcome: settlement.outcome }, 'payment settled')
+  } else {
+    // a duplicate is money received twice: support refunds it
+    log.warn({ provider, order, outcome: settlement.outcome }, 'payment not credited')
   }
 }

@@ -10,9 +10,10 @@ import {
   ORDER_UNKNOWN_TEXT,
   yuanText,
 } from '../domain/payment-orders.ts'
-import { appAccountToken, isAccountToken } from '../domain/purchase-token.ts'
+import { appAccountToken } from '../domain/purchase-token.ts'
 import { reversalTaken, reverse, type Reversal } from '../domain/refunds.ts'
-import { accepted, settle, type Settlement } from '../domain/settlement.ts'
+import { NOT_SETTLED_TEXT, reportPurchase } from '../domain/purchase-report.ts'
+import { accepted, logSettlement, settle } from '../domain/settlement.ts'
 import type { NotificationAnswer, OrderProvider } from '../providers/payment.ts'
 import { offeredWays } from '../providers/payments.ts'
 import { accountRoute, openRoute } from './route.ts'
@@ -22,31 +23,6 @@ export const WAY_OFF_TEXT = '暂不支持该支付方式'
 export const NO_PRODUCT_TEXT = '该金额暂不支持苹果内购'
 export const SANDBOX_OFF_TEXT = '沙箱支付未开启'
 export const NO_ORDER_ID_TEXT = '缺少订单号，请更新应用后重试'
-export const PURCHASE_REFUSED_TEXT = '购买凭证无效'
-export const PURCHASE_WRONG_PRODUCT_TEXT = '购买的商品与订单不符'
-export const PURCHASE_REVOKED_TEXT = '该购买已被撤销'
-export const PURCHASE_REUSED_TEXT = '该购买已用于其他订单'
-export const PURCHASE_NOT_THEIRS_TEXT = '该购买不属于此账号的订单'
-export const PURCHASE_REFUNDED_TEXT = '该购买已退款'
-export const NOT_SETTLED_TEXT = '支付未完成，请稍后重试'
-
-/** The failure a settlement answers the app with; null when the order is paid. */
-function settlementRefusal(settlement: Settlement): string | null {
-  switch (settlement.outcome) {
-    case 'settled':
-    case 'replay':
-    case 'duplicate':
-      return null
-    case 'reused':
-      return PURCHASE_REUSED_TEXT
-    case 'refunded':
-      return PURCHASE_REFUNDED_TEXT
-    case 'unknown':
-      return ORDER_UNKNOWN_TEXT
-    case 'mismatch':
-      return NOT_SETTLED_TEXT
-  }
-}
 
 export async function payRoutes(app: FastifyInstance) {
   const { payments } = app
@@ -144,36 +120,11 @@ export async function payRoutes(app: FastifyInstance) {
     }
     const verifier = payments.apple
     if (!verifier) return refuse(WAY_OFF_TEXT)
-    const order = await ownPaymentOrder(app.db, account, orderId)
-    if (!order) return refuse(ORDER_UNKNOWN_TEXT)
-    const purchase = await verifier.verifyPurchase(input.receiptData)
-    if ('refused' in purchase) {
-      req.log.warn({ order: order.id, reason: purchase.refused }, 'purchase report refused')
-      return refuse(PURCHASE_REFUSED_TEXT)
-    }
-    if (!isAccountToken(purchase.appAccountToken, appAccountToken(tokenKey, account, order.id))) {
-      req.log.warn({ order: order.id }, 'purchase report for another account or order refused')
-      return refuse(PURCHASE_NOT_THEIRS_TEXT)
-    }
-    if (purchase.revoked) return refuse(PURCHASE_REVOKED_TEXT)
-    if (purchase.productId !== ways.iapProducts.get(order.amount_fen)) {
-      return refuse(PURCHASE_WRONG_PRODUCT_TEXT)
-    }
-    // the store sells the product at the order's price: the amount is the order's
-    const settlement = await settle(
+    return reportPurchase(
       app.db,
-      {
-        provider: verifier.name === 'sandbox' ? 'apple-sandbox' : 'apple',
-        transactionId: purchase.transactionId,
-        orderId: order.id,
-        amountFen: order.amount_fen,
-        currency: 'CNY',
-      },
-      app.clock.now(),
+      { verifier, tokenKey, products: ways.iapProducts },
+      { account, orderId, receipt: input.receiptData, now: app.clock.now(), log: req.log },
     )
-    logSettlement(req, settlement, 'apple')
-    const refusal = settlementRefusal(settlement)
-    return refusal ? refuse(refusal) : accept(null)
   })
 
   // Providers' notifications: raw bodies, so that signatures are checked over the bytes sent.
@@ -267,7 +218,7 @@ export async function payRoutes(app: FastifyInstance) {
       ok = reversalTaken(reversal)
     } else if (read.ok) {
       const settlement = await settle(app.db, read.notice, app.clock.now())
-      logSettlement(req, settlement, provider.name)
+      logSettlement(req.log, settlement, provider.name)
       ok = accepted(settlement)
     } else if (read.acknowledge) {
       req.log.info({ provider: provider.name, reason: read.reason }, 'payment notification noted')
@@ -298,16 +249,6 @@ function signedPayloadOf(body: unknown): string | null {
     return typeof parsed.signedPayload === 'string' ? parsed.signedPayload : null
   } catch {
     return null
-  }
-}
-
-function logSettlement(req: FastifyRequest, settlement: Settlement, provider: string) {
-  const order = 'order' in settlement ? settlement.order.id : undefined
-  if (settlement.outcome === 'settled' || settlement.outcome === 'replay') {
-    req.log.info({ provider, order, outcome: settlement.outcome }, 'payment settled')
-  } else {
-    // a duplicate is money received twice: support refunds it
-    req.log.warn({ provider, order, outcome: settlement.outcome }, 'payment not credited')
   }
 }
 
