@@ -15,7 +15,7 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app.ts'
 import { loadSettings } from '../src/settings.ts'
-import { registerTutorInProcess } from './market.ts'
+import { injectedJson, registerTutorInProcess } from './market.ts'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 30)
 const requests = Number(process.env.BENCH_REQUESTS ?? 2000)
@@ -51,7 +51,7 @@ const cases: { name: string; app: FastifyInstance; url: string }[] = [
 ]
 for (const c of cases) {
   const reply = await c.app.inject({ url: prefix + c.url, headers })
-  const body = reply.json<{ resultCode: string; resultObject: unknown }>()
+  const body = injectedJson<{ resultCode: string; resultObject: unknown }>(reply)
   if (body.resultCode !== '000001') throw new Error(`${c.name} answered ${reply.body}`)
   if (c.url === list && !(Array.isArray(body.resultObject) && body.resultObject.length === 10))
     throw new Error(`the demand list is not a full page: ${reply.body.slice(0, 200)}`)

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { registerTutorInProcess } from './market.ts'
+import { injectedJson, registerTutorInProcess } from './market.ts'
 
 const other = process.argv[2]
 if (!other) throw new Error('name the other checkout: npm run bench:compare -w server -- <dir>')
@@ -55,7 +55,7 @@ async function start(label: string, serverDir: string): Promise<Service> {
   const tutor = await registerTutorInProcess(app, number)
   const headers = { token: tutor.token, 'accept-encoding': 'gzip, deflate, br' }
   const first = await app.inject({ url: prefix + operation, headers })
-  if (first.json<{ resultCode: string }>().resultCode !== '000001') {
+  if (injectedJson<{ resultCode: string }>(first).resultCode !== '000001') {
     throw new Error(`${label}: ${operation} answered ${first.body}`)
   }
   return { label, app, headers, dir }

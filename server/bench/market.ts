@@ -1,5 +1,7 @@
 /** What the benchmarks share: a repeatable market over a 40 × 40 km city, and service calls. */
 import { createServer } from 'node:net'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import type { LightMyRequestResponse as LightReply } from 'fastify'
 import { readCatalogue } from '../src/domain/catalogue.ts'
 import { emptyWeek } from '../src/domain/schedule.ts'
 
@@ -110,4 +112,16 @@ export async function registerTutorInProcess(
     payload: { number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo },
   })
   return record.tutoring
+}
+
+/** An injected reply's JSON, unpacked if the service packed it for the accepted encodings. */
+export function injectedJson<T>(reply: LightReply): T {
+  const encoding = reply.headers['content-encoding']
+  const raw =
+    encoding === 'br'
+      ? brotliDecompressSync(reply.rawPayload)
+      : encoding === 'gzip'
+        ? gunzipSync(reply.rawPayload)
+        : reply.rawPayload
+  return JSON.parse(raw.toString()) as T
 }

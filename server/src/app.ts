@@ -24,7 +24,7 @@ import { IdCipher } from './domain/id-cipher.ts'
 import { type PayCatalogue, readPayCatalogue } from './domain/pay-catalogue.ts'
 import { reconcile } from './domain/reconciliation.ts'
 import { paymentHousekeeping } from './domain/voucher-give-back.ts'
-import { compressOptions } from './plugins/compression.ts'
+import { compressOptions, packedOnce } from './plugins/compression.ts'
 import { idempotentWrites } from './plugins/idempotency.ts'
 import { consolePlugin } from './plugins/console.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
@@ -382,6 +382,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     ),
   )
   app.register(fastifyCompress, compressOptions)
+  packedOnce(app)
 
   sweepUploadsHourly(app)
 
