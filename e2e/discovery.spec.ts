@@ -62,9 +62,11 @@ test('a tutor browses, filters and pages through the demands nearby', async ({ p
     expect(distance).toMatch(/^\d+(\.\d)?(km|m)$/)
   }
 
-  // reaching the bottom asks for the next page
-  await cards(page).last().hover()
-  await page.mouse.wheel(0, 20_000)
+  // reaching the bottom asks for the next page (a jump there: a wheel's scrolling may go on to the
+  // bottom of the page that comes, and ask for one more)
+  await visiblePage(page)
+    .locator('.q-page-body')
+    .evaluate((box) => box.scrollTo(0, box.scrollHeight))
   await expect(cards(page)).toHaveCount(20)
 
   // grade, then one of that grade's subjects
