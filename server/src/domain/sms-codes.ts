@@ -40,7 +40,7 @@ async function limitBroken(
   phone: string,
   client: string,
   now: Date,
-): Promise<Result<string> | null> {
+): Promise<Result<never> | null> {
   const count = (column: 'phone' | 'client', value: string, windowMs: number) =>
     codesSince(db, column, value, since(now, windowMs))
   if (limits.smsResendSeconds > 0 && (await count('phone', phone, limits.smsResendSeconds * 1000)))

@@ -38,6 +38,7 @@ const numbers = {
   orderId: id(ORDER_NOT_FOUND_TEXT),
   demandId: id(DEMAND_NOT_FOUND_TEXT),
   tutoringId: id(DETAIL_CLOSED_TEXT),
+  // `id` names a tutor in the operations that take one (the detail and its check)
   id: id(DETAIL_CLOSED_TEXT),
   attentionId: id(FOLLOW_NOT_FOUND_TEXT),
   status: (value: unknown): Result<OrderStatus> => {
