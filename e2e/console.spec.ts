@@ -153,7 +153,7 @@ test.describe('the operator console', () => {
       await expectRoute(t, 'pages/user/user')
       return mineCount(t, '代金券余额')
     }
-    await expect(await mineBalance()).toHaveText('40')
+    await expect(await mineBalance()).toHaveText('40 元')
     const finance = await setUp(browser, links['财务'] ?? '', financeName)
     const f = finance.page
     await expect(f.locator('.n-menu')).not.toContainText('账号')
@@ -164,7 +164,7 @@ test.describe('the operator console', () => {
     await giveReason(f, '用户误购')
     await expect(f.locator('[data-test="payment-state"]')).toHaveText('已退款')
     await shot(f, 'console-payment-refunded')
-    await expect(await mineBalance()).toHaveText('10')
+    await expect(await mineBalance()).toHaveText('10 元')
 
     const support = await setUp(browser, links['客服'] ?? '', supportName)
     const s = support.page

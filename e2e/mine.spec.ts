@@ -33,7 +33,7 @@ test('a tutor opens "我的", asks for the account’s deletion and logs out for
 
   const mine = visiblePage(page)
   // a new tutor holds the welcome vouchers; the agent programme is on, so the code shows
-  await expect(mineCount(page, '代金券余额')).toHaveText('20')
+  await expect(mineCount(page, '代金券余额')).toHaveText('20 元')
   await expect(mine.getByText(/^我的邀请码:/)).toHaveText(
     /^我的邀请码:[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{6}$/,
   )

@@ -92,7 +92,7 @@ test('a voucher top-up paid on the sandbox sheet unblocks a delivery; a cancelle
 
   await tabBarEntry(t, '我的').click()
   await expectRoute(t, 'pages/user/user')
-  await expect(mineCount(t, '代金券余额')).toHaveText('30')
+  await expect(mineCount(t, '代金券余额')).toHaveText('30 元')
 
   await tabBarEntry(t, '首页').click()
   await expectRoute(t, 'pages/main/main')

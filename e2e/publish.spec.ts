@@ -36,7 +36,7 @@ async function chooseSchedule(page: Page) {
   await expectRoute(page, 'pages/user/demandCurriculum')
   const schedule = visiblePage(page)
   await schedule.getByRole('button', { name: '增加一次' }).click()
-  await expect(schedule.getByText('2/次', { exact: true })).toBeVisible()
+  await expect(schedule.getByText('2次', { exact: true })).toBeVisible()
   for (const term of ['暑假', '开学']) {
     await schedule.getByRole('button', { name: term, exact: true }).click()
   }

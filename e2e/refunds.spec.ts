@@ -91,13 +91,13 @@ test("an operator's refund of a voucher pack takes the balance back, and the Min
     await expectRoute(t, 'pages/user/user')
     return mineCount(t, '代金券余额')
   }
-  await expect(await mine()).toHaveText(String(start + 30))
+  await expect(await mine()).toHaveText(`${start + 30} 元`)
 
   const said = await admin('refund', orderId, '--reason', '重复购买')
   expect(said).toContain(`refunded: order ${orderId}; taken back 3000`)
   // asked again, it refunds nothing twice
   await expect(admin('refund', orderId)).rejects.toThrow(/is refunded already/)
 
-  await expect(await mine()).toHaveText(String(start))
+  await expect(await mine()).toHaveText(`${start} 元`)
   await shot(t, 'pay-mine-refunded')
 })

@@ -60,11 +60,13 @@ export function useDelivery({ agentTag, delivered }: DeliveryOptions) {
     if (reply.kind !== 'ok') return false
     const { coupon, useCoupon } = reply.value ?? {}
     if (Number(coupon) - Number(useCoupon) >= 0) {
-      const { confirm } = await showModal({ content: `投递简历需要消耗一张${useCoupon}元代金券` })
+      const { confirm } = await showModal({
+        content: `投递简历需要消耗一张${useCoupon}元代金券，当前余额 ${coupon} 元`,
+      })
       return confirm
     }
     const { confirm } = await showModal({
-      content: '为了保障平台用户体验度，投递简历需要消耗一张代金券，快去请充值吧',
+      content: `为了保障平台用户体验度，投递简历需要消耗一张代金券，快去请充值吧（当前余额 ${coupon} 元）`,
     })
     if (confirm) await go('pages/pay/coupon')
     return false

@@ -90,7 +90,7 @@ export function useSmsSignIn() {
 
   async function bindLogin() {
     if (mobile.value === '') {
-      showToast({ title: '请输入电话', icon: 'none', duration: 2000 })
+      showToast({ title: '请输入手机号码', icon: 'none', duration: 2000 })
       return
     }
     if (!agreed.value) {

@@ -45,7 +45,7 @@ const buttons = (wrapper: ReturnType<typeof card>) =>
 describe('tutor card', () => {
   it('in the tutor search shows the education lines, the facts and the non-empty tags', () => {
     const wrapper = card(tutor(), { mode: 1, footerBtn: false })
-    expect(wrapper.get('.order-facts').text()).toBe('女| 24岁 | 大学生 | 2年教龄')
+    expect(wrapper.get('.order-facts').text()).toBe('女 | 24岁 | 大学生 | 2年教龄')
     expect(wrapper.findAll('.order-edu').map((p) => p.text())).toEqual([
       '江西师范大学',
       '汉语言文学',

@@ -74,7 +74,7 @@ describe('bindLogin checks', () => {
     await tap('login')
     await type('13800000000')
     await tap('login')
-    expect(app.toasts()).toEqual(['请输入电话', '请先勾选协议'])
+    expect(app.toasts()).toEqual(['请输入手机号码', '请先勾选协议'])
     expect(requestsTo('user/login')).toEqual([])
   })
 

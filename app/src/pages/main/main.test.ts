@@ -454,7 +454,7 @@ describe('delivering a resume', () => {
       a.driver.replyTo('tutoring/couponInfo', ok({ coupon: 10, useCoupon: 10 }))
       a.driver.replyTo('tutoringOrder/deliveryResume', ok({ payFlag: 0, orderId: '' }))
     })
-    expect(app.modals()).toEqual(['投递简历需要消耗一张10元代金券'])
+    expect(app.modals()).toEqual(['投递简历需要消耗一张10元代金券，当前余额 10 元'])
     expect(requestsTo('tutoringOrder/deliveryResume')).toHaveLength(1)
     expect(app.pageToasts()).toEqual(['投递成功'])
   })
@@ -489,7 +489,7 @@ describe('delivering a resume', () => {
       confirmText: '去完善简历',
     })
     expect(app.routes()).toEqual(['pages/main/main', 'pages/tutoring/resume'])
-    expect(app.modals()).not.toContain('投递简历需要消耗一张10元代金券')
+    expect(app.modals().join()).not.toContain('投递简历需要消耗一张10元代金券')
     expect(app.pageToasts()).toEqual([])
     if (replies.length === 0) expect(requestsTo('tutoringOrder/deliveryResume')).toEqual([])
   })
@@ -502,7 +502,7 @@ describe('delivering a resume', () => {
     app.driver.replyTo('tutoring/couponInfo', ok({ coupon: 30, useCoupon: 10 }))
     await cards()[0]?.get('.teacher-contact').trigger('click')
     await app.settle()
-    expect(app.modals()).toEqual(['投递简历需要消耗一张10元代金券'])
+    expect(app.modals()).toEqual(['投递简历需要消耗一张10元代金券，当前余额 30 元'])
     expect(requestsTo('tutoringOrder/deliveryResume')).toEqual([])
   })
 
@@ -512,7 +512,7 @@ describe('delivering a resume', () => {
       a.driver.replyTo('tutoring/couponInfo', ok({ coupon: 5, useCoupon: 10 }))
     })
     expect(app.modals()).toEqual([
-      '为了保障平台用户体验度，投递简历需要消耗一张代金券，快去请充值吧',
+      '为了保障平台用户体验度，投递简历需要消耗一张代金券，快去请充值吧（当前余额 5 元）',
     ])
     expect(app.routes()).toEqual(['pages/main/main', 'pages/pay/coupon'])
     expect(requestsTo('tutoringOrder/deliveryResume')).toEqual([])

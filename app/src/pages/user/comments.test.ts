@@ -42,11 +42,16 @@ const rows = () =>
 const footer = () => app.page().find('.comments-footer')
 
 describe('comments centre', () => {
-  it('a tutor without reviews sees the header row and "没有更多数据了~"', async () => {
-    await openCentre(ok([]))
+  it('a tutor without reviews sees the header row and "暂无评价", once the list has come', async () => {
+    app = startTestApp({ uniIdToken: 'tok', auth: 1 })
+    const arrive = app.driver.holdReply(LIST, ok([]))
+    await app.open('/pages/user/comments')
+    expect(footer().exists()).toBe(false)
+    arrive()
+    await app.settle()
     expect(app.page().get('.comments-head').text()).toBe('序号评价内容')
     expect(rows()).toEqual([])
-    expect(footer().text()).toBe('没有更多数据了~')
+    expect(footer().text()).toBe('暂无评价')
   })
 
   it('shows a review as text, never as markup', async () => {

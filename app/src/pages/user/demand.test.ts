@@ -75,10 +75,10 @@ describe('my demands', () => {
     expect(asked()).toEqual([1, 2, 3, 4, 1].map((n) => `pageNum=${n}&pageSize=10`))
   })
 
-  it('shows "没有更多数据了~" and no card when there are no demands', async () => {
+  it('says "暂无需求" and shows no card when there are no demands', async () => {
     await openList(ok([]))
     expect(app.page().findAll('.my-demand')).toHaveLength(0)
-    expect(footer().text()).toBe('没有更多数据了~')
+    expect(footer().text()).toBe('暂无需求')
   })
 
   it('hands a failed page to loginOut and keeps what it shows', async () => {

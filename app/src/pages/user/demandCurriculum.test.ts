@@ -51,11 +51,11 @@ describe('demand schedule', () => {
   it('keeps the frequency at 1 or more', async () => {
     await openPicker()
     await click('[data-step="minus"]')
-    expect(frequency()).toBe('1/次')
+    expect(frequency()).toBe('1次')
     await click('[data-step="plus"]')
     await click('[data-step="minus"]')
     await click('[data-step="minus"]')
-    expect(frequency()).toBe('1/次')
+    expect(frequency()).toBe('1次')
   })
 
   it.each([
@@ -81,7 +81,7 @@ describe('demand schedule', () => {
         .findAll('.curriculum-terms .form-chip.is-on')
         .map((t) => t.text()),
     ).toEqual(['暑假'])
-    expect(frequency()).toBe('4/次')
+    expect(frequency()).toBe('4次')
     expect(app.page().findAll('.van-checkbox__icon--checked')).toHaveLength(0)
   })
 })

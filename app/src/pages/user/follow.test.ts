@@ -56,7 +56,7 @@ const queries = (path: string) =>
 const footer = () => app.page().find('.follows-footer')
 
 describe('followed tutors', () => {
-  it('shows each tutor, "|实名认证|" only once verified', async () => {
+  it('shows each tutor, "|实名认证" only once verified', async () => {
     await openList(
       ok([
         record(1, { authInfo: 'success', certFlag: '是' }),
@@ -64,7 +64,7 @@ describe('followed tutors', () => {
         record(3),
       ]),
     )
-    expect(titles()).toEqual(['老师1|男|实名认证|教师资格证', '老师2|男', '老师3|男'])
+    expect(titles()).toEqual(['老师1|男|实名认证教师资格证', '老师2|男', '老师3|男'])
     expect(
       app
         .page()
@@ -132,9 +132,9 @@ describe('followed tutors', () => {
     expect(queries(LIST)).toEqual([1, 2, 2, 1].map((n) => `pageNum=${n}&pageSize=10`))
   })
 
-  it('shows "没有更多数据了~" alone when nobody is followed', async () => {
+  it('says "暂无关注" alone when nobody is followed', async () => {
     await openList(ok([]))
     expect(app.page().findAll('.follow-row')).toHaveLength(0)
-    expect(footer().text()).toBe('没有更多数据了~')
+    expect(footer().text()).toBe('暂无关注')
   })
 })

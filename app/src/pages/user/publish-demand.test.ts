@@ -321,7 +321,7 @@ describe('class time hand-back', () => {
       .findAll('.curriculum-terms .form-chip.is-on')
       .map((t) => t.text())
     expect(terms).toEqual(['寒假', '开学'])
-    expect(page().get('[data-value="weekTime"]').text()).toBe('2/次')
+    expect(page().get('[data-value="weekTime"]').text()).toBe('2次')
     expect(page().findAll('.van-checkbox__icon--checked')).toHaveLength(0)
     await click('.curriculum-save')
     expect(app.toasts().at(-1)).toBe('空闲时间不能为空')
@@ -340,7 +340,7 @@ describe('class time hand-back', () => {
     expect(page().get('[data-field="time"]').text()).toBe('选择上课时间')
     await click('[data-field="time"]')
     expect(page().findAll('.curriculum-terms .form-chip.is-on')).toHaveLength(0)
-    expect(page().get('[data-value="weekTime"]').text()).toBe('1/次')
+    expect(page().get('[data-value="weekTime"]').text()).toBe('1次')
   })
 
   it('forgets the schedule of an earlier visit when the form opens again', async () => {

@@ -94,7 +94,7 @@ describe('the Mine screen of a tutor', () => {
     expect(text('.mine-name')).toBe('李老师')
     expect(text('.mine-invite')).toBe('我的邀请码:K7M2PQ')
     expect(texts('.mine-label')).toEqual(['代金券余额', '实名认证', '评价中心'])
-    expect(text('.mine-count')).toBe('15.5')
+    expect(text('.mine-count')).toBe('15.5 元')
     expect(texts('.van-cell__title')).toEqual([
       '消息',
       '短信通知',
@@ -192,7 +192,7 @@ describe('coming back to the Mine screen', () => {
       'tutoring/queryToturingUserInfo',
     ])
     expect(paths().filter((p) => p.startsWith('employer/queryCodeValue'))).toHaveLength(2)
-    expect(text('.mine-count')).toBe('5.5')
+    expect(text('.mine-count')).toBe('5.5 元')
   })
 
   it('an employer sees a demand published meanwhile counted', async () => {
