@@ -448,6 +448,8 @@ export const operations = {
       serviceNumber: Type.String(),
       /** The end of the employer's membership, "2027-01-23 14:05" China time; empty without one. */
       vipUntil: Type.String(),
+      /** The free acceptances left this month; a member accepts without limit whatever it says. */
+      freeAcceptancesLeft: Type.Number(),
     }),
   }),
   /** The signed-in tutor's own invitation code: made on the first request, then always the same. */

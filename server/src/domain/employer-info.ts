@@ -2,7 +2,9 @@ import type { ReplyOf } from '@quorlin/contract/operations'
 import type { Kysely } from 'kysely'
 import { employerWithCounts } from '../db/employers.ts'
 import type { Database } from '../db/schema.ts'
+import { freeAcceptancesLeft } from './allowance.ts'
 import { membershipEnd } from './membership.ts'
+import { acceptancesThisMonth } from './orders.ts'
 import { maskPhone } from './phone.ts'
 
 export type EmployerInfo = ReplyOf<'employerInfo'>
@@ -11,17 +13,19 @@ export type EmployerInfo = ReplyOf<'employerInfo'>
 export const EMPLOYER_FACE = 'default_man_student.png'
 
 /**
- * The signed-in employer with the two counters, read in one query. Employers give no name, so
- * the number stands for one, masked as the lists mask numbers. Null when the account is gone.
+ * The signed-in employer with the two counters, read in one query, and the month's free
+ * acceptances left. Employers give no name, so the number stands for one, masked as the lists
+ * mask numbers. Null when the account is gone.
  */
 export async function employerInfo(
   db: Kysely<Database>,
   employerId: number,
-  site: { publicUrl: string; serviceNumber: string },
+  site: { publicUrl: string; serviceNumber: string; freeAcceptancesPerMonth: number },
   now: Date,
 ): Promise<EmployerInfo | null> {
   const row = await employerWithCounts(db, employerId)
   if (!row) return null
+  const accepted = await acceptancesThisMonth(db, employerId, now)
   return {
     headImage: `${site.publicUrl}/image/${EMPLOYER_FACE}`,
     name: maskPhone(row.phone),
@@ -30,5 +34,6 @@ export async function employerInfo(
     attentionNum: Number(row.attentionNum ?? 0),
     serviceNumber: site.serviceNumber,
     vipUntil: membershipEnd(row.vip_until, now),
+    freeAcceptancesLeft: freeAcceptancesLeft(accepted, site.freeAcceptancesPerMonth),
   }
 }

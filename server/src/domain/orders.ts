@@ -34,7 +34,7 @@ export function employerSeesNumber(status: OrderStatus): boolean {
 }
 
 /** Accepted orders of the employer's demands in the month of `now` (China time). */
-async function acceptancesThisMonth(db: Kysely<Database>, employerId: number, now: Date) {
+export async function acceptancesThisMonth(db: Kysely<Database>, employerId: number, now: Date) {
   const { start, end } = chinaMonth(now)
   return acceptancesBetween(db, employerId, start, end)
 }

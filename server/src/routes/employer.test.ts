@@ -99,6 +99,7 @@ describe('employer/employeerInfo', () => {
         attentionNum: 0,
         serviceNumber: 'kefu-nc',
         vipUntil: '',
+        freeAcceptancesLeft: 3,
       },
     })
   })

@@ -32,6 +32,7 @@ export async function employerRoutes(app: FastifyInstance) {
       {
         publicUrl: app.settings.publicUrl,
         serviceNumber: app.settings.serviceWechat,
+        freeAcceptancesPerMonth: app.settings.freeAcceptancesPerMonth,
       },
       app.clock.now(),
     )

@@ -22,6 +22,8 @@ const employerRecord = {
   demandNum: 3,
   attentionNum: 0,
   serviceNumber: 'kefu-nc',
+  vipUntil: '',
+  freeAcceptancesLeft: 2,
 }
 const agentTag = (name: string) => ok({ id: 1, value: 'agent_tag', name })
 
@@ -156,7 +158,7 @@ describe('the Mine screen of an employer', () => {
     ])
     expect(text('.mine-name')).toBe('139****2001')
     expect(app.page().find('.mine-invite').exists()).toBe(false)
-    expect(texts('.mine-item')).toEqual(['3我的需求', '0我的关注'])
+    expect(texts('.mine-item')).toEqual(['3我的需求', '0我的关注', '2 次本月免费应约'])
     expect(texts('.van-cell__title').slice(0, 3)).toEqual(['消息', '短信通知', '发布需求'])
     expect(text('.employer-footer .is-active')).toBe('我的')
   })
@@ -203,7 +205,21 @@ describe('coming back to the Mine screen', () => {
     await navigateBack()
     await app.settle()
     expect(paths()).toEqual(['employer/employeerInfo', 'employer/employeerInfo'])
-    expect(texts('.mine-count')).toEqual(['4', '0'])
+    expect(texts('.mine-count')).toEqual(['4', '0', '2 次'])
+  })
+})
+
+describe("an employer's free acceptances", () => {
+  it.each([
+    ['without a membership, those left this month', '', '0 次'],
+    ['with one, no limit', '2027-03-01 10:00', '不限'],
+  ])('%s', async (_, vipUntil, shown) => {
+    await openAsEmployer(ok({ ...employerRecord, vipUntil, freeAcceptancesLeft: 0 }))
+    const item = app
+      .page()
+      .findAll('.mine-item')
+      .find((i) => i.text().includes('本月免费应约'))
+    expect(item?.get('.mine-count').text()).toBe(shown)
   })
 })
 
