@@ -39,7 +39,8 @@ step 'console tests'; npm run test -w console --silent
 # no Android SDK or Xcode here: the shells' projects are brought up to date from a fresh build
 step 'native shells (npx cap sync)'; npm run cap:sync --silent
 step 'service tests'; npm run test -w server --silent
-step 'service tests on PostgreSQL'; bash scripts/with-postgres.sh npm run test -w server --silent
+step 'service tests on PostgreSQL, with a streaming replica'
+POSTGRES_REPLICA=1 bash scripts/with-postgres.sh npm run test -w server --silent
 step 'journeys';    npm run test:e2e --silent
 step 'journeys on PostgreSQL'
 bash scripts/with-postgres.sh bash -c 'JOURNEY_DATABASE_URL="$TEST_DATABASE_URL" npm run test:e2e --silent'

@@ -2,6 +2,9 @@
 # Runs a command against a throwaway PostgreSQL cluster, with TEST_DATABASE_URL naming it (and
 # TEST_POSTGRES_STOP, TEST_POSTGRES_START naming scripts that stop it and start it again):
 #   scripts/with-postgres.sh npm run test -w server
+# With POSTGRES_REPLICA=1 a streaming replica of it runs beside it, on a port of its own:
+# TEST_REPLICA_URL names it (its `postgres` database; the others have the primary's names), and
+# TEST_REPLICA_STOP, TEST_REPLICA_START stop it and start it again.
 # The cluster lives in a temporary folder (trust authentication, a free port on 127.0.0.1 and a
 # unix socket in that folder) and is stopped and removed when the command ends, however it ends.
 # Without PostgreSQL's server programs or PostGIS (and no way to install them) it says so and runs
@@ -64,14 +67,18 @@ if [ "$(id -u)" = "0" ]; then
 fi
 
 stop() {
+  [ -d "$dir/replica" ] && as_server "$bin/pg_ctl" -D "$dir/replica" -m immediate stop >/dev/null 2>&1
   as_server "$bin/pg_ctl" -D "$dir/data" -m immediate stop >/dev/null 2>&1 || true
   rm -rf "$dir"
 }
 trap stop EXIT
 trap 'exit 130' INT TERM
 
-port="$(node -e "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => {
-  console.log(s.address().port); s.close() })")"
+free_port() {
+  node -e "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => {
+    console.log(s.address().port); s.close() })"
+}
+port="$(free_port)"
 
 as_server "$bin/initdb" -D "$dir/data" -U quorlin -A trust -E UTF8 --locale=C \
   --no-sync >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
@@ -105,5 +112,28 @@ $run_as "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 start -o \\
 EOF
 chmod +x "$dir/stop.sh" "$dir/start.sh"
 export TEST_POSTGRES_STOP="$dir/stop.sh" TEST_POSTGRES_START="$dir/start.sh"
+
+if [ "${POSTGRES_REPLICA:-0}" = "1" ]; then
+  # a copy of the cluster that follows its log (-R: it starts as a standby of this primary)
+  replica_port="$(free_port)"
+  as_server "$bin/pg_basebackup" -h "$dir" -p "$port" -U quorlin -D "$dir/replica" -R -X stream \
+    --no-sync >"$dir/basebackup.log" 2>&1 || { cat "$dir/basebackup.log" >&2; exit 1; }
+  replica_options="-p $replica_port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300 \
+    -c fsync=off -c hot_standby=on"
+  as_server "$bin/pg_ctl" -D "$dir/replica" -l "$dir/replica.log" -w -t 30 start \
+    -o "$replica_options" >/dev/null || { cat "$dir/replica.log" >&2; exit 1; }
+  cat >"$dir/replica-stop.sh" <<EOF
+#!/usr/bin/env bash
+$run_as "$bin/pg_ctl" -D "$dir/replica" -m fast -w stop >/dev/null
+EOF
+  cat >"$dir/replica-start.sh" <<EOF
+#!/usr/bin/env bash
+$run_as "$bin/pg_ctl" -D "$dir/replica" -l "$dir/replica.log" -w -t 30 start -o "$replica_options" >/dev/null
+EOF
+  chmod +x "$dir/replica-stop.sh" "$dir/replica-start.sh"
+  export TEST_REPLICA_URL="postgres://quorlin@127.0.0.1:$replica_port/postgres"
+  export TEST_REPLICA_STOP="$dir/replica-stop.sh" TEST_REPLICA_START="$dir/replica-start.sh"
+  echo "A streaming replica on port $replica_port"
+fi
 echo "PostgreSQL $("$bin/pg_ctl" --version | awk '{print $3}') on port $port (removed at the end)"
 "$@"

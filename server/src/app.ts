@@ -10,6 +10,7 @@ import { openDatabase } from './db/open.ts'
 import { newestVersion } from './db/catalogue-versions.ts'
 import { loadPrices, priceTables, readSeedPrices } from './db/prices.ts'
 import { pruneExpired } from './db/prune.ts'
+import { ReplicaSet } from './db/replicas.ts'
 import type { Database } from './db/schema.ts'
 import { readDemoData } from './db/seed/demo.ts'
 import { CatalogueInForce } from './domain/catalogue-edits.ts'
@@ -26,6 +27,7 @@ import { reconcile } from './domain/reconciliation.ts'
 import { paymentHousekeeping } from './domain/voucher-give-back.ts'
 import { compressOptions, packedOnce } from './plugins/compression.ts'
 import { idempotentWrites } from './plugins/idempotency.ts'
+import { replicaReads } from './plugins/replica-reads.ts'
 import { consolePlugin } from './plugins/console.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
 import { apiDocs } from './plugins/docs.ts'
@@ -85,6 +87,8 @@ import { TokenCache } from './domain/tokens.ts'
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>
+    /** The primary's streaming replicas that lists read from, when there are any. */
+    replicas: ReplicaSet | null
     /** The database's time: every expiry and age is decided by it (`DatabaseClock`). */
     clock: DatabaseClock
     sms: SmsProvider
@@ -181,6 +185,13 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     app.log.warn({ err }, 'a database connection broke; the next query opens another'),
   )
   const clock = new DatabaseClock(db)
+  const replicas =
+    settings.databaseReplicas.length > 0
+      ? new ReplicaSet(db, settings.databaseReplicas, {
+          maxLagMs: settings.replicaMaxLagMs,
+          log: app.log,
+        })
+      : null
   const sms =
     options.sms ??
     (settings.smsProvider === 'http'
@@ -189,6 +200,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   const images = imageStoreOf(settings)
   app.decorate('settings', settings)
   app.decorate('db', db)
+  app.decorate('replicas', replicas)
   app.decorate('clock', clock)
   app.decorate('sms', sms)
   app.decorate('catalogue', catalogue)
@@ -269,6 +281,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     await clock.start()
     await migrateToLatest(db)
     app.log.info({ database: databaseLabel(settings.database) }, 'database ready')
+    await replicas?.start()
     // the file is checked at every start; prices edited in the console stay in force
     const seedPrices = readSeedPrices()
     const editedPrices = await newestVersion(db, 'prices')
@@ -347,6 +360,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     await sender.stop()
     applePush?.close()
     await changes.stop()
+    await replicas?.stop()
     if (images instanceof S3Images) images.close()
     await db.destroy()
   })
@@ -389,6 +403,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   allowAppOrigins(app, settings.corsOrigins)
   tokenGuard(app)
   idempotentWrites(app)
+  if (replicas) replicaReads(app, replicas)
   replyErrors(app)
   replySerializers(app)
   if (settings.apiDocs) apiDocs(app)

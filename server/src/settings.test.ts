@@ -99,6 +99,11 @@ describe('loadSettings', () => {
     [{ TUTOR_GRID_METERS: '0' }, /TUTOR_GRID_METERS/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     [{ DATABASE_URL: 'mysql://localhost/q' }, /DATABASE_URL/],
+    [{ DATABASE_REPLICA_URLS: 'postgres://r1/q' }, /needs a postgres:\/\/ DATABASE_URL/],
+    [
+      { DATABASE_URL: 'postgres://p/q', DATABASE_REPLICA_URLS: 'postgres://r1/q,sqlite:r.db' },
+      /DATABASE_REPLICA_URLS must list postgres:\/\/ addresses, got "sqlite:r.db"/,
+    ],
     [{ UPLOAD_MAX_BYTES: '5MB' }, /UPLOAD_MAX_BYTES/],
     [{ PUBLIC_URL: 'localhost:8085' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'ftp://files.test' }, /PUBLIC_URL/],
@@ -139,6 +144,15 @@ describe('loadSettings', () => {
       expect(loadSettings({ DATABASE_URL: url }).database).toEqual({ kind: 'postgres', url })
     },
   )
+
+  it('reads the replicas as a list beside a PostgreSQL primary', () => {
+    const settings = loadSettings({
+      DATABASE_URL: 'postgres://p/q',
+      DATABASE_REPLICA_URLS: ' postgres://r1:5433/q , postgres://r2/q,',
+    })
+    expect(settings.databaseReplicas).toEqual(['postgres://r1:5433/q', 'postgres://r2/q'])
+    expect(loadSettings({}).databaseReplicas).toEqual([])
+  })
 
   it('never repeats a database password in a message', () => {
     const refuse = (url: string) => () => loadSettings({ DATABASE_URL: url })

@@ -106,6 +106,10 @@ export interface Settings {
   port: number
   host: string
   database: DatabaseSetting
+  /** PostgreSQL streaming replicas that take list reads off the primary (see db/replicas). */
+  databaseReplicas: string[]
+  /** A replica further behind the primary than this is not read from. */
+  replicaMaxLagMs: number
   production: boolean
   /** Serve the OpenAPI document and its reference page at /docs. */
   apiDocs: boolean
@@ -374,6 +378,25 @@ function database(url: string): DatabaseSetting {
   return { kind: 'sqlite', file: match[1] === ':memory:' ? ':memory:' : fromRoot(match[1]) }
 }
 
+/** The replicas' addresses: PostgreSQL ones, beside a PostgreSQL primary. */
+function replicas(env: Env, primary: DatabaseSetting): string[] {
+  const urls = text(env, 'DATABASE_REPLICA_URLS', '')
+    .split(',')
+    .map((url) => url.trim())
+    .filter(Boolean)
+  if (urls.length > 0 && primary.kind !== 'postgres') {
+    throw new SettingsError('DATABASE_REPLICA_URLS needs a postgres:// DATABASE_URL')
+  }
+  for (const url of urls) {
+    if (!/^postgres(ql)?:\/\//.test(url) || !URL.canParse(url)) {
+      throw new SettingsError(
+        `DATABASE_REPLICA_URLS must list postgres:// addresses, got "${withoutPassword(url)}"`,
+      )
+    }
+  }
+  return urls
+}
+
 /** A PEM text given inline (with "\n" for line breaks) or as the path of a file that holds it. */
 function pem(env: Env, name: string, neededBy: string): string {
   const raw = required(env, name, neededBy)
@@ -614,10 +637,13 @@ export function loadSettings(env: Env): Settings {
   const needsSmsHttp = 'SMS_PROVIDER=http'
   const needsAmap = 'PLACE_PROVIDER=amap'
   const publicUrl = httpAddress(env, 'PUBLIC_URL', 'http://localhost:8085')
+  const primary = database(text(env, 'DATABASE_URL', 'sqlite:data/quorlin.db'))
   return {
     port: integer(env, 'PORT', 8085, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
-    database: database(text(env, 'DATABASE_URL', 'sqlite:data/quorlin.db')),
+    database: primary,
+    databaseReplicas: replicas(env, primary),
+    replicaMaxLagMs: integer(env, 'DATABASE_REPLICA_MAX_LAG_MS', 1000, 0, 600_000),
     production,
     apiDocs: boolean(env, 'API_DOCS', !production),
     smsProvider,

@@ -22,6 +22,7 @@ import { consoleMigration } from './migrations/2027_01_02_0400_console.ts'
 import { orderStatusChangeMigration } from './migrations/2027_01_03_0100_order_status_change.ts'
 import { noticeHandOffMigration } from './migrations/2027_01_03_0200_notice_hand_off.ts'
 import { columnSpellingMigration } from './migrations/2027_01_03_0300_column_spelling.ts'
+import { callerWriteMigration } from './migrations/2027_01_03_0400_caller_write.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -52,6 +53,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_03_0100_order_status_change': orderStatusChangeMigration,
   '2027_01_03_0200_notice_hand_off': noticeHandOffMigration,
   '2027_01_03_0300_column_spelling': columnSpellingMigration,
+  '2027_01_03_0400_caller_write': callerWriteMigration,
 }
 
 const migratorOf = (db: Kysely<Database>) =>

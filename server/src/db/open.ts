@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { DatabaseSetting } from '../settings.ts'
 import type { Database } from './schema.ts'
 import { type SqliteConnection, splitSqliteDialect } from './sqlite-driver.ts'
+import { routedDialect } from './replicas.ts'
 import { fencedDialect } from './write-fence.ts'
 
 /** More distinct query texts than the service has (lists of ids vary in length). */
@@ -71,6 +72,7 @@ function openSqlite(file: string): Kysely<Database> {
  * password, host, port, database and options (e.g. `options=-c search_path=…` for every
  * connection). A connection that breaks while idle leaves the pool, which opens another when a
  * query needs it; `onIdleError` hears of it (unheard, the pool's error would stop the process).
+ * A request that may read from a replica sends its reads there (see replicas.ts).
  */
 function openPostgres(url: string, onIdleError: (error: Error) => void): Kysely<Database> {
   // A server that cannot be reached fails a request within seconds rather than holding it.
@@ -80,7 +82,8 @@ function openPostgres(url: string, onIdleError: (error: Error) => void): Kysely<
     query_timeout: 30_000,
   })
   pool.on('error', onIdleError)
-  return new Kysely<Database>({ dialect: fencedDialect(new PostgresDialect({ pool }), true) })
+  const dialect = fencedDialect(new PostgresDialect({ pool }), true)
+  return new Kysely<Database>({ dialect: routedDialect(dialect) })
 }
 
 export function openDatabase(

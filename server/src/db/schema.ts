@@ -422,6 +422,13 @@ export interface NoticePreferenceTable {
 }
 
 /** A write's reply kept for its `Idempotency-Key`; `done_at` is null while the write runs. */
+/** PostgreSQL only: where each caller's last write ends in the primary's log (see db/replicas). */
+export interface CallerWriteTable {
+  caller: string
+  /** a `pg_lsn`, read as text */
+  lsn: string
+}
+
 export interface IdempotencyKeyTable {
   /** `role:id` of the signed-in caller. */
   caller: string
@@ -551,6 +558,7 @@ export interface Database {
   change_entry: ChangeEntryTable
   change_reader: ChangeReaderTable
   idempotency_key: IdempotencyKeyTable
+  caller_write: CallerWriteTable
   comment: CommentTable
   dev_sms_outbox: DevSmsOutboxTable
   upload: UploadTable

@@ -46,7 +46,8 @@ function stampOf(postgres: boolean, fence: Fence): CompiledQuery {
   )
 }
 
-function isRead(query: CompiledQuery): boolean {
+/** A select: it reads and changes nothing (those in this service that lock run in transactions). */
+export function isRead(query: CompiledQuery): boolean {
   return (
     SelectQueryNode.is(query.query) || (RawNode.is(query.query) && /^\s*select\b/i.test(query.sql))
   )

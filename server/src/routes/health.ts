@@ -21,6 +21,10 @@ export async function healthRoutes(app: FastifyInstance) {
       board: board ? 'caught up' : 'behind',
       position: app.changes.position,
       heldBackSince: app.changes.heldBackSince,
+      // a replica down or behind is not read from: this instance serves all the same
+      ...(app.replicas
+        ? { replicas: app.replicas.replicas.map(({ index, state }) => ({ replica: index, state })) }
+        : {}),
     })
   })
 }
