@@ -4,7 +4,10 @@
 #   scripts/with-postgres.sh npm run test -w server
 # With POSTGRES_REPLICA=1 a streaming replica of it runs beside it, on a port of its own:
 # TEST_REPLICA_URL names it (its `postgres` database; the others have the primary's names), and
-# TEST_REPLICA_STOP, TEST_REPLICA_START stop it and start it again.
+# TEST_REPLICA_STOP, TEST_REPLICA_START stop it and start it again; TEST_POSTGRES_KILL ends the
+# primary at once, as a crash would, and TEST_REPLICA_PROMOTE makes the replica a primary.
+# POSTGRES_SYNCHRONOUS=1 besides: a commit returns only once the replica has it, so that no
+# acknowledged write is lost when the primary dies.
 # The cluster lives in a temporary folder (trust authentication, a free port on 127.0.0.1 and a
 # unix socket in that folder) and is stopped and removed when the command ends, however it ends.
 # Without PostgreSQL's server programs or PostGIS (and no way to install them) it says so and runs
@@ -83,9 +86,11 @@ port="$(free_port)"
 as_server "$bin/initdb" -D "$dir/data" -U quorlin -A trust -E UTF8 --locale=C \
   --no-sync >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
 # Durability is worthless for a cluster that lives as long as one test run.
+commit="off"
+[ "${POSTGRES_SYNCHRONOUS:-0}" = "1" ] && commit="on"
 if ! as_server "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 start -o \
   "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off \
-   -c synchronous_commit=off -c full_page_writes=off" >/dev/null; then
+   -c synchronous_commit=$commit -c full_page_writes=off" >/dev/null; then
   cat "$dir/server.log" >&2
   exit 1
 fi
@@ -108,7 +113,7 @@ cat >"$dir/start.sh" <<EOF
 #!/usr/bin/env bash
 $run_as "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 start -o \\
   "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off \\
-   -c synchronous_commit=off -c full_page_writes=off" >/dev/null
+   -c synchronous_commit=$commit -c full_page_writes=off" >/dev/null
 EOF
 chmod +x "$dir/stop.sh" "$dir/start.sh"
 export TEST_POSTGRES_STOP="$dir/stop.sh" TEST_POSTGRES_START="$dir/start.sh"
@@ -117,11 +122,19 @@ if [ "${POSTGRES_REPLICA:-0}" = "1" ]; then
   # a copy of the cluster that follows its log (-R: it starts as a standby of this primary)
   replica_port="$(free_port)"
   as_server "$bin/pg_basebackup" -h "$dir" -p "$port" -U quorlin -D "$dir/replica" -R -X stream \
-    --no-sync >"$dir/basebackup.log" 2>&1 || { cat "$dir/basebackup.log" >&2; exit 1; }
+    --checkpoint=fast --no-sync >"$dir/basebackup.log" 2>&1 || { cat "$dir/basebackup.log" >&2; exit 1; }
   replica_options="-p $replica_port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300 \
     -c fsync=off -c hot_standby=on"
   as_server "$bin/pg_ctl" -D "$dir/replica" -l "$dir/replica.log" -w -t 30 start \
     -o "$replica_options" >/dev/null || { cat "$dir/replica.log" >&2; exit 1; }
+  cat >"$dir/kill.sh" <<EOF
+#!/usr/bin/env bash
+$run_as "$bin/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null
+EOF
+  cat >"$dir/replica-promote.sh" <<EOF
+#!/usr/bin/env bash
+$run_as "$bin/pg_ctl" -D "$dir/replica" -w -t 30 promote >/dev/null
+EOF
   cat >"$dir/replica-stop.sh" <<EOF
 #!/usr/bin/env bash
 $run_as "$bin/pg_ctl" -D "$dir/replica" -m fast -w stop >/dev/null
@@ -130,9 +143,14 @@ EOF
 #!/usr/bin/env bash
 $run_as "$bin/pg_ctl" -D "$dir/replica" -l "$dir/replica.log" -w -t 30 start -o "$replica_options" >/dev/null
 EOF
-  chmod +x "$dir/replica-stop.sh" "$dir/replica-start.sh"
+  chmod +x "$dir/replica-stop.sh" "$dir/replica-start.sh" "$dir/kill.sh" "$dir/replica-promote.sh"
   export TEST_REPLICA_URL="postgres://quorlin@127.0.0.1:$replica_port/postgres"
   export TEST_REPLICA_STOP="$dir/replica-stop.sh" TEST_REPLICA_START="$dir/replica-start.sh"
+  export TEST_POSTGRES_KILL="$dir/kill.sh" TEST_REPLICA_PROMOTE="$dir/replica-promote.sh"
+  if [ "${POSTGRES_SYNCHRONOUS:-0}" = "1" ]; then
+    as_server "$bin/psql" -q -h "$dir" -p "$port" -U quorlin -d postgres \
+      -c "alter system set synchronous_standby_names = '*'" -c 'select pg_reload_conf()' >/dev/null
+  fi
   echo "A streaming replica on port $replica_port"
 fi
 echo "PostgreSQL $("$bin/pg_ctl" --version | awk '{print $3}') on port $port (removed at the end)"
