@@ -5,7 +5,8 @@
 #   scripts/with-balancer.sh npm run test:e2e
 # nginx listens on BALANCER_PORT (8085 by default, where the debug build of the app calls; 0 for
 # any free port); the instances (INSTANCES of them, 2 by default) on free ports. The command sees
-# BALANCER_URL, TEST_DATABASE_URL, INSTANCE_PORTS and INSTANCE_PIDS (space-separated, in
+# BALANCER_URL, TEST_DATABASE_URL (BALANCER_DATABASE_URL, when set, is the instances' address of
+# that server instead), INSTANCE_PORTS and INSTANCE_PIDS (space-separated, in
 # instance order), JOURNEY_SERVER=external (the journeys use this service instead of starting
 # their own) and the picture bucket's settings (IMAGE_STORE, S3_ENDPOINT, S3_BUCKET and its keys).
 # Everything is stopped and removed when the command ends, however it ends. Without PostgreSQL
@@ -92,7 +93,8 @@ for i in $(seq 1 "$count"); do
   servers+="    server 127.0.0.1:$port max_fails=1 fail_timeout=2s;"$'\n'
   (
     cd "$root/server"
-    export PORT="$port" HOST=127.0.0.1 DATABASE_URL="$TEST_DATABASE_URL" INSTANCE_NAME="web-$i"
+    export PORT="$port" HOST=127.0.0.1 DATABASE_URL="${BALANCER_DATABASE_URL:-$TEST_DATABASE_URL}"
+    export INSTANCE_NAME="web-$i"
     export FILES_DIR="${FILES_DIR:-$dir/files}" LOG_LEVEL="${LOG_LEVEL:-warn}" TRUST_PROXY=127.0.0.1
     export SMS_RESEND_SECONDS="${SMS_RESEND_SECONDS:-0}"
     export SMS_PER_NUMBER_PER_HOUR="${SMS_PER_NUMBER_PER_HOUR:-1000}"

@@ -24,7 +24,7 @@ import pg from 'pg'
 import { insertNotifications } from '../src/db/notices.ts'
 import { openDatabase } from '../src/db/open.ts'
 import { sha256 } from '../src/domain/secrets.ts'
-import { city, signUp } from './market.ts'
+import { city, demandForm as form, signUp } from './market.ts'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const balancer = process.env.BALANCER_URL ?? ''
@@ -45,31 +45,6 @@ function expectThat(holds: boolean, what: string) {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 /** No reply may take longer than this (the database connection's time-out and some). */
 const REQUEST_TIMEOUT_MS = 10_000
-
-const form = {
-  defname: '',
-  name: '王女士',
-  subs: '数学',
-  className: '初二',
-  studengSex: '女',
-  time: '["开学"]',
-  address: '红谷滩万达广场',
-  address2: '南昌市红谷滩区红谷中大道1号',
-  latitude: city.lat,
-  longitude: city.lng,
-  frequency: 2,
-  freeTime: JSON.stringify(
-    [1, 2, 3, 4, 5, 6, 7].map((week) => ({ week, morningTag: 0, afternoonTag: 0, nightTag: 1 })),
-  ),
-  reason: '成绩中等',
-  subsidiary: '["jxjy"]',
-  tutoringSex: '不限',
-  tutoringIdentity: 'dxs,zxls',
-  salary: '80-120',
-  tutoringAge: '不限',
-  earnestFlag: '是',
-  teachType: '线下',
-}
 
 interface Reply {
   status: number

@@ -46,6 +46,32 @@ export const classes = [
 ]
 export const identities = ['dxs', 'bljx', 'zxls', 'zxjs', 'txls']
 
+/** What the publish form sends for a demand in the middle of town. */
+export const demandForm = {
+  defname: '',
+  name: '王女士',
+  subs: '数学',
+  className: '初二',
+  studengSex: '女',
+  time: '["开学"]',
+  address: '红谷滩万达广场',
+  address2: '南昌市红谷滩区红谷中大道1号',
+  latitude: city.lat,
+  longitude: city.lng,
+  frequency: 2,
+  freeTime: JSON.stringify(
+    [1, 2, 3, 4, 5, 6, 7].map((week) => ({ week, morningTag: 0, afternoonTag: 0, nightTag: 1 })),
+  ),
+  reason: '成绩中等',
+  subsidiary: '["jxjy"]',
+  tutoringSex: '不限',
+  tutoringIdentity: 'dxs,zxls',
+  salary: '80-120',
+  tutoringAge: '不限',
+  earnestFlag: '是',
+  teachType: '线下',
+}
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer()
