@@ -15,7 +15,7 @@ address_file="$(mktemp)"
 port_of "$TEST_DATABASE_URL" >"$address_file"
 address_port="$(node -e "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => {
   console.log(s.address().port); s.close() })")"
-npx tsx bench/pg-address.ts "$address_port" "$address_file" &
+node --import tsx bench/pg-address.ts "$address_port" "$address_file" &
 address_pid="$!"
 trap 'kill "$address_pid" 2>/dev/null || true; rm -f "$address_file"' EXIT
 export PRIMARY_ADDRESS_FILE="$address_file" REPLICA_PORT="$(port_of "$TEST_REPLICA_URL")"

@@ -120,8 +120,8 @@ const rows = await db.query<{ hash: string; count: string }>(
    where t.role = 'employer' group by t.token_hash`,
 )
 const stored = new Map(rows.rows.map((row) => [row.hash, Number(row.count)]))
-const [standby] = (await db.query<{ standby: boolean }>('select pg_is_in_recovery() as standby'))
-  .rows
+const standby = (await db.query<{ standby: boolean }>('select pg_is_in_recovery() as standby'))
+  .rows[0]?.standby
 await db.end()
 let lost = 0
 let twice = 0
@@ -144,7 +144,7 @@ console.table([
     'attempts refused': refused.length,
     'refused from (s)': seconds(firstRefused - killedAt),
     'refused until (s)': seconds(lastRefused - killedAt),
-    'first write served after the move (s)': seconds(firstServed - movedAt),
+    'new writes refused for (s)': seconds(firstServed - killedAt),
     'longest write, retries included (s)': seconds(longest.ms),
     'writes given up': gaveUp.reduce((a, b) => a + b, 0),
     'acknowledged writes lost': lost,

@@ -13,10 +13,11 @@ if (!listenPort || !file) throw new Error('usage: pg-address.ts LISTEN_PORT FILE
 
 createServer((client) => {
   const server = connect(Number(readFileSync(file, 'utf8').trim()), '127.0.0.1')
-  const end = () => {
+  // an end travels through the pipes, after what was sent before it; a failure ends both
+  const fail = () => {
     client.destroy()
     server.destroy()
   }
-  for (const socket of [client, server]) socket.on('error', end).on('close', end)
+  for (const socket of [client, server]) socket.on('error', fail)
   client.pipe(server).pipe(client)
 }).listen(Number(listenPort), '127.0.0.1', () => console.log(`primary address on ${listenPort}`))

@@ -11,6 +11,7 @@ import { newestVersion } from './db/catalogue-versions.ts'
 import { loadPrices, priceTables, readSeedPrices } from './db/prices.ts'
 import { pruneExpired } from './db/prune.ts'
 import { ReplicaSet } from './db/replicas.ts'
+import { Heartbeat } from './db/instances.ts'
 import type { Database } from './db/schema.ts'
 import { readDemoData } from './db/seed/demo.ts'
 import { CatalogueInForce } from './domain/catalogue-edits.ts'
@@ -89,6 +90,8 @@ declare module 'fastify' {
     db: Kysely<Database>
     /** The primary's streaming replicas that lists read from, when there are any. */
     replicas: ReplicaSet | null
+    /** This instance's sign of life, which keyed writes are held under. */
+    heartbeat: Heartbeat
     /** The database's time: every expiry and age is decided by it (`DatabaseClock`). */
     clock: DatabaseClock
     sms: SmsProvider
@@ -201,6 +204,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('replicas', replicas)
+  const heartbeat = new Heartbeat(db, clock, settings.instanceName, app.log)
+  app.decorate('heartbeat', heartbeat)
   app.decorate('clock', clock)
   app.decorate('sms', sms)
   app.decorate('catalogue', catalogue)
@@ -282,6 +287,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     await migrateToLatest(db)
     app.log.info({ database: databaseLabel(settings.database) }, 'database ready')
     await replicas?.start()
+    await heartbeat.start()
     // the file is checked at every start; prices edited in the console stay in force
     const seedPrices = readSeedPrices()
     const editedPrices = await newestVersion(db, 'prices')
@@ -360,6 +366,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     await sender.stop()
     applePush?.close()
     await changes.stop()
+    await heartbeat.stop()
     await replicas?.stop()
     if (images instanceof S3Images) images.close()
     await db.destroy()

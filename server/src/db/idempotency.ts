@@ -4,7 +4,7 @@ import type { Database, IdempotencyKeyTable } from './schema.ts'
 
 export type KeptReply = Pick<
   IdempotencyKeyTable,
-  'request' | 'holder' | 'status' | 'content_type' | 'body'
+  'request' | 'holder' | 'holder_instance' | 'status' | 'content_type' | 'body'
 > & {
   created_at: string
   written_at: string | null
@@ -24,7 +24,7 @@ export interface HeldKey {
  */
 export async function claimKey(
   db: Kysely<Database>,
-  claim: HeldKey & { request: string; now: Date },
+  claim: HeldKey & { request: string; instance: string; now: Date },
 ): Promise<KeptReply | null> {
   try {
     await db
@@ -34,6 +34,7 @@ export async function claimKey(
         key: claim.key,
         request: claim.request,
         holder: claim.holder,
+        holder_instance: claim.instance,
         created_at: claim.now.toISOString(),
       })
       .execute()
@@ -46,6 +47,7 @@ export async function claimKey(
     .select([
       'request',
       'holder',
+      'holder_instance',
       'status',
       'content_type',
       'body',
@@ -68,11 +70,11 @@ export async function claimKey(
  */
 export async function takeOverKey(
   db: Kysely<Database>,
-  key: HeldKey & { from: string | null; now: Date },
+  key: HeldKey & { from: string | null; instance: string; now: Date },
 ): Promise<boolean> {
   const result = await db
     .updateTable('idempotency_key')
-    .set({ holder: key.holder, created_at: key.now.toISOString() })
+    .set({ holder: key.holder, holder_instance: key.instance, created_at: key.now.toISOString() })
     .where('caller', '=', key.caller)
     .where('key', '=', key.key)
     .where((eb) => (key.from === null ? eb('holder', 'is', null) : eb('holder', '=', key.from)))

@@ -23,6 +23,7 @@ import { orderStatusChangeMigration } from './migrations/2027_01_03_0100_order_s
 import { noticeHandOffMigration } from './migrations/2027_01_03_0200_notice_hand_off.ts'
 import { columnSpellingMigration } from './migrations/2027_01_03_0300_column_spelling.ts'
 import { callerWriteMigration } from './migrations/2027_01_03_0400_caller_write.ts'
+import { serviceInstanceMigration } from './migrations/2027_01_03_0500_service_instance.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -54,6 +55,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_03_0200_notice_hand_off': noticeHandOffMigration,
   '2027_01_03_0300_column_spelling': columnSpellingMigration,
   '2027_01_03_0400_caller_write': callerWriteMigration,
+  '2027_01_03_0500_service_instance': serviceInstanceMigration,
 }
 
 const migratorOf = (db: Kysely<Database>) =>

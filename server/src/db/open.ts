@@ -82,6 +82,9 @@ function openPostgres(url: string, onIdleError: (error: Error) => void): Kysely<
     query_timeout: 30_000,
   })
   pool.on('error', onIdleError)
+  // One that breaks while a request holds it fails that request's query, and the pool drops it
+  // when it comes back; unheard, its error would stop the process.
+  pool.on('connect', (client) => client.on('error', () => {}))
   const dialect = fencedDialect(new PostgresDialect({ pool }), true)
   return new Kysely<Database>({ dialect: routedDialect(dialect) })
 }

@@ -99,6 +99,7 @@ export class Replica {
     })
     // a connection that broke while idle leaves the pool; the next check tells
     pool.on('error', () => {})
+    pool.on('connect', (client) => client.on('error', () => {}))
     this.driver = new PostgresDialect({ pool }).createDriver()
     this.ready = this.driver.init()
   }

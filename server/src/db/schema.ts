@@ -422,6 +422,13 @@ export interface NoticePreferenceTable {
 }
 
 /** A write's reply kept for its `Idempotency-Key`; `done_at` is null while the write runs. */
+/** A running instance, and when it last said so by the database's clock. */
+export interface ServiceInstanceTable {
+  id: string
+  name: string
+  beat_at: IsoTime
+}
+
 /** PostgreSQL only: where each caller's last write ends in the primary's log (see db/replicas). */
 export interface CallerWriteTable {
   caller: string
@@ -437,6 +444,8 @@ export interface IdempotencyKeyTable {
   request: string
   /** The attempt that runs the write now; a repeat that takes the key over draws another. */
   holder: string | null
+  /** The instance that runs it (`service_instance.id`). */
+  holder_instance: string | null
   /** When a write of the attempt committed (stamped in its transaction); null while none did. */
   written_at: IsoTime | null
   status: number | null
@@ -559,6 +568,7 @@ export interface Database {
   change_reader: ChangeReaderTable
   idempotency_key: IdempotencyKeyTable
   caller_write: CallerWriteTable
+  service_instance: ServiceInstanceTable
   comment: CommentTable
   dev_sms_outbox: DevSmsOutboxTable
   upload: UploadTable

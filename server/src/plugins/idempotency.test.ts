@@ -145,6 +145,8 @@ describe('writes sent with an Idempotency-Key', () => {
       stallBefore?: boolean
       rollBack?: boolean
       stallAfter?: boolean
+      /** the first instance stops beating, where the write's age would tell otherwise */
+      silent?: boolean
     }
     const deferred = () => {
       let resolve: () => void = () => {}
@@ -194,11 +196,21 @@ describe('writes sent with an Idempotency-Key', () => {
         })
       const first = send(a)
       await reached.promise
-      // a minute later, as the phone's retry reaches the other instance
-      await a.db
-        .updateTable('idempotency_key')
-        .set({ created_at: '2000-01-01T00:00:00.000Z' })
-        .execute()
+      if (plan.silent) {
+        // its last beat 20 s ago: the phone's retry reaches the other instance at once
+        await a.heartbeat.stop()
+        const beatAt = new Date(a.clock.now().getTime() - 20_000).toISOString()
+        await a.db
+          .insertInto('service_instance')
+          .values({ id: a.heartbeat.id, name: 'a', beat_at: beatAt })
+          .execute()
+      } else {
+        // a minute later, as the phone's retry reaches the other instance
+        await a.db
+          .updateTable('idempotency_key')
+          .set({ created_at: '2000-01-01T00:00:00.000Z' })
+          .execute()
+      }
       const written = async () => {
         const { rows } = await sql<{ n: number }>`select count(*) as n from test_write`.execute(
           a.db,
@@ -211,6 +223,7 @@ describe('writes sent with an Idempotency-Key', () => {
     it.each<[string, Plan]>([
       ['after its transaction committed', { stallAfter: true }],
       ['after its single write committed', { stallAfter: true, single: true }],
+      ['after its commit, on an instance that stopped beating', { stallAfter: true, silent: true }],
     ])(
       'a repeat of a write that died %s says it went through and does not run it',
       async (_, plan) => {
@@ -230,6 +243,7 @@ describe('writes sent with an Idempotency-Key', () => {
       ['that died before its commit', { rollBack: true }],
       ['stalled before its transaction', { stallBefore: true }],
       ['stalled before its single write', { stallBefore: true, single: true }],
+      ['on an instance that stopped beating', { stallBefore: true, silent: true }],
     ])('a repeat runs a write %s once, and the first cannot commit later', async (_, plan) => {
       const { b, send, first, written, wake } = await twoInstances(plan)
       const repeat = await send(b)
@@ -240,6 +254,28 @@ describe('writes sent with an Idempotency-Key', () => {
       if (plan.stallBefore) expect(late.json()).toMatchObject({ resultCode: '000009' })
       expect(await written()).toBe(1)
       expect((await send(b)).body).toBe(repeat.body)
+    })
+
+    it('a repeat waits for a first attempt whose instance still beats', async () => {
+      const DATABASE_URL = await freshDatabase()
+      const gate = deferred()
+      const stall = (app: FastifyInstance) =>
+        app.addHook('preHandler', async (req) => {
+          if (req.headers['idempotency-key'] === 'slow-tap') await gate.promise
+        })
+      const a = (await build({ DATABASE_URL, INSTANCE_NAME: 'a' }, {}, stall)).app
+      const b = (await build({ DATABASE_URL, INSTANCE_NAME: 'b' })).app
+      const token = await employerOn(a, '13900008009')
+      const first = publish(a, token, 'slow-tap')
+      while ((await a.db.selectFrom('idempotency_key').select('key').execute()).length === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+      const repeat = publish(b, token, 'slow-tap')
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      gate.resolve()
+      expect((await first).json()).toMatchObject({ resultCode: '000001' })
+      expect((await repeat).body).toBe((await first).body)
+      expect(await demandsOf(a)).toBe(1)
     })
   })
 })

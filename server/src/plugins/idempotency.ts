@@ -2,7 +2,15 @@ import { createHash, randomUUID } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fail, FailureCode, ok } from '@quorlin/contract/envelope'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { claimKey, keepReply, releaseKey, takeOverKey } from '../db/idempotency.ts'
+import {
+  claimKey,
+  type HeldKey,
+  type KeptReply,
+  keepReply,
+  releaseKey,
+  takeOverKey,
+} from '../db/idempotency.ts'
+import { isAlive } from '../db/instances.ts'
 import { type FenceScope, inFenceScope } from '../db/write-fence.ts'
 
 declare module 'fastify' {
@@ -20,13 +28,26 @@ const KEY_PATTERN = /^[\x21-\x7e]{1,128}$/
 
 /** How long a repeat waits for the first request with its key to finish. */
 const WAIT_MS = 30_000
-/** A write still marked running after this long died with its instance (queries stop at 30 s). */
+/**
+ * A write still marked running after this long died with its instance (queries stop at 30 s),
+ * for a key whose instance is not known; one whose instance stopped beating died at once.
+ */
 const STALE_MS = 60_000
+/** Replies not yet kept because the database did not answer, kept once it does again. */
+const UNSETTLED_MAX = 10_000
 /** The answer to a repeat of a write that committed on an instance that died before replying. */
 export const WENT_THROUGH_TEXT = '该操作已完成'
 const POLL_MS = 25
 
 const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** A reply as its key keeps it; a failure inside the service is not kept but given up. */
+interface Reply {
+  failed: boolean
+  status: number
+  contentType: string
+  body: string
+}
 
 /** What a key was first sent with: a repeat must send the same, to the same operation. */
 function fingerprint(req: FastifyRequest): string {
@@ -59,6 +80,33 @@ function failedInside(status: number, body: string): boolean {
  */
 export function idempotentWrites(app: FastifyInstance) {
   app.decorateRequest('idempotency', null)
+  const instance = app.heartbeat.id
+
+  /** What the attempt leaves under its key: its reply, or nothing, so that a repeat runs it. */
+  async function settle(held: HeldKey, reply: Reply) {
+    if (!reply.failed || !(await releaseKey(app.db, held))) {
+      await keepReply(app.db, held, { ...reply, now: app.clock.now() })
+    }
+  }
+  const unsettled: { held: HeldKey; reply: Reply }[] = []
+  app.heartbeat.whenBeating(async () => {
+    while (unsettled[0]) {
+      const { held, reply } = unsettled[0]
+      try {
+        await settle(held, reply)
+      } catch {
+        return
+      }
+      unsettled.shift()
+    }
+  })
+
+  /** Whether the attempt that holds a key can no longer finish: its instance is gone. */
+  async function abandoned(kept: KeptReply, now: Date): Promise<boolean> {
+    if (now.getTime() - Date.parse(kept.created_at) > STALE_MS) return true
+    const holder = kept.holder_instance
+    return holder !== null && holder !== instance && !(await isAlive(app.db, holder, now))
+  }
 
   app.addHook('preHandler', async (req, reply) => {
     if (req.method !== 'POST' || !req.account) return
@@ -73,7 +121,7 @@ export function idempotentWrites(app: FastifyInstance) {
     for (;;) {
       const now = app.clock.now()
       const held = { caller, key, holder: randomUUID() }
-      const kept = await claimKey(app.db, { ...held, request, now })
+      const kept = await claimKey(app.db, { ...held, request, instance, now })
       if (kept === null) {
         req.idempotency = { fence: held }
         return
@@ -86,7 +134,7 @@ export function idempotentWrites(app: FastifyInstance) {
           .type(kept.content_type ?? JSON_TYPE)
           .send(kept.body ?? '')
       }
-      if (now.getTime() - Date.parse(kept.created_at) > STALE_MS) {
+      if (await abandoned(kept, now)) {
         if (kept.written_at !== null) {
           req.log.warn(
             { since: kept.created_at },
@@ -99,7 +147,7 @@ export function idempotentWrites(app: FastifyInstance) {
           }
           return reply.header('idempotent-replayed', 'true').type(JSON_TYPE).send(body)
         }
-        if (await takeOverKey(app.db, { ...held, from: kept.holder, now })) {
+        if (await takeOverKey(app.db, { ...held, from: kept.holder, instance, now })) {
           req.log.warn(
             { since: kept.created_at },
             'a write with this key never committed; running it again',
@@ -127,19 +175,20 @@ export function idempotentWrites(app: FastifyInstance) {
     req.idempotency = null
     const body =
       typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : null
+    const type = reply.getHeader('content-type')
+    const kept: Reply = {
+      failed: body === null || failedInside(reply.statusCode, body),
+      status: reply.statusCode,
+      contentType: typeof type === 'string' ? type : JSON_TYPE,
+      body: body ?? '',
+    }
     try {
-      const failed = body === null || failedInside(reply.statusCode, body)
-      if (!failed || !(await releaseKey(app.db, held))) {
-        const type = reply.getHeader('content-type')
-        await keepReply(app.db, held, {
-          status: reply.statusCode,
-          contentType: typeof type === 'string' ? type : JSON_TYPE,
-          body: body ?? '',
-          now: app.clock.now(),
-        })
-      }
+      await settle(held, kept)
     } catch (err) {
-      req.log.warn({ err }, 'the reply could not be kept under its Idempotency-Key')
+      // kept as soon as the database answers again, so that a repeat need not wait for its age
+      req.log.warn({ err }, 'the reply could not be kept under its Idempotency-Key yet')
+      if (unsettled.length >= UNSETTLED_MAX) unsettled.shift()
+      unsettled.push({ held, reply: kept })
     }
     return payload
   })
