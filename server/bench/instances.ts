@@ -40,7 +40,7 @@ import {
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const samples = Number(process.env.BENCH_STALENESS_SAMPLES ?? 200)
-const demandCount = 100_000
+const demandCount = Number(process.env.BENCH_DEMANDS ?? 100_000)
 const tutorCount = 300
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const api = (origin: string) => `${origin}/app-server-new/`
@@ -61,7 +61,7 @@ async function seed() {
     .returning('id')
     .executeTakeFirstOrThrow()
   for (let done = 0; done < demandCount; done += 1000) {
-    const rows = Array.from({ length: 1000 }, () => {
+    const rows = Array.from({ length: Math.min(1000, demandCount - done) }, () => {
       const c = pick(classes)
       const names = [...new Set([pick(c.subjects).name, pick(c.subjects).name])]
       const at = somewhereInTown()
