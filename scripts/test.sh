@@ -3,7 +3,7 @@
 # and the app's unit tests (the native driver's and the native projects' checks among them), `cap sync` of the
 # phone shells, the service's unit tests and the browser journeys, each on SQLite and then on a
 # throwaway PostgreSQL cluster when PostgreSQL is there or can be installed; the journeys once more
-# through nginx in front of two service instances, and the fault runs on that layout.
+# through nginx in front of two service instances, and the fault and failover runs on that layout.
 # `npm test` runs it on the project's Node.js (scripts/with-node.mjs brings it when the machine's
 # is older); run directly on an older Node it stops at the first step.
 set -euo pipefail
@@ -39,8 +39,10 @@ step 'console tests'; npm run test -w console --silent
 # no Android SDK or Xcode here: the shells' projects are brought up to date from a fresh build
 step 'native shells (npx cap sync)'; npm run cap:sync --silent
 step 'service tests'; npm run test -w server --silent
-step 'service tests on PostgreSQL, with a streaming replica'
-POSTGRES_REPLICA=1 bash scripts/with-postgres.sh npm run test -w server --silent
+step 'service tests on PostgreSQL'; bash scripts/with-postgres.sh npm run test -w server --silent
+# on a cluster of their own: the whole suite's databases would keep its replica's replay behind
+step 'service tests on PostgreSQL with a streaming replica'
+POSTGRES_REPLICA=1 bash scripts/with-postgres.sh npm run test -w server --silent -- src/db/replicas.test.ts
 step 'journeys';    npm run test:e2e --silent
 step 'journeys on PostgreSQL'
 bash scripts/with-postgres.sh bash -c 'JOURNEY_DATABASE_URL="$TEST_DATABASE_URL" npm run test:e2e --silent'
@@ -48,4 +50,6 @@ step 'journeys through nginx, two service instances on PostgreSQL'
 BALANCER_SKIP_BUILD=1 bash scripts/with-balancer.sh npm run test:e2e --silent
 step 'faults: an instance killed, PostgreSQL stopped for 10 s, both under load'
 npm run faults -w server --silent
+step 'failover: the primary killed under load, its replica promoted'
+npm run failover -w server --silent
 printf '\nAll checks passed.\n'
