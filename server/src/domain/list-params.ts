@@ -38,6 +38,9 @@ export function parsePage(pageNum: unknown, pageSize: unknown): Result<Page> {
   return accept({ offset, limit: Math.max(0, Math.min(size, LIST_DEPTH - offset)) })
 }
 
+/** Filters as decoded texts, trimmed; one left out is not in use. */
+type FilterTexts<K extends string> = Readonly<Partial<Record<K, string>>>
+
 /** The home list's filters, each empty when not in use. */
 export interface DemandFilters {
   /** A class name (grade or group outside school). */
@@ -75,19 +78,19 @@ function namesOfCatalogue(catalogue: Catalogue) {
  * subject, sex or category) answers null: the list is empty, and no query needs to run.
  */
 export function parseDemandFilters(
-  input: Record<string, unknown>,
+  input: FilterTexts<'tutoringType' | 'classType' | 'sex' | 'tutoringIdentity' | 'distance'>,
   catalogue: Catalogue,
   dictionary: Dictionary,
 ): Result<DemandFilters | null> {
-  const distance = textOf(input.distance)
+  const distance = input.distance ?? ''
   if (distance !== '' && (!KM.test(distance) || Number(distance) <= 0)) {
     return refuse('距离筛选需为大于0的公里数')
   }
   const filters: DemandFilters = {
-    className: textOf(input.tutoringType),
-    subject: textOf(input.classType),
-    studentSex: textOf(input.sex),
-    identity: textOf(input.tutoringIdentity),
+    className: input.tutoringType ?? '',
+    subject: input.classType ?? '',
+    studentSex: input.sex ?? '',
+    identity: input.tutoringIdentity ?? '',
     distanceKm: distance === '' ? null : Number(distance),
   }
   const { classes, subjects } = namesOfCatalogue(catalogue)
@@ -114,11 +117,11 @@ const tutorSexes: ReadonlyMap<string, string> = new Map([
 
 /** Like the home filters: a value no tutor can have answers null, an empty list. */
 export function parseTutorFilters(
-  input: Record<string, unknown>,
+  input: FilterTexts<'sex' | 'tutoringIdentity'>,
   dictionary: Dictionary,
 ): TutorFilters | null {
-  const sex = tutorSexes.get(textOf(input.sex))
-  const identity = textOf(input.tutoringIdentity)
+  const sex = tutorSexes.get(input.sex ?? '')
+  const identity = input.tutoringIdentity ?? ''
   if (sex === undefined || (identity !== '' && !isIdentity(dictionary, identity))) return null
   return { sex, identity }
 }
