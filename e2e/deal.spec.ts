@@ -119,6 +119,8 @@ test('a delivery becomes a contact, a verdict, a review, a follow and a booking'
   await expectRoute(e, 'pages/user/user')
   await expect(mineCount(e, '我的需求')).toHaveText('2')
   await expect(mineCount(e, '我的关注')).toHaveText('1')
+  // one of the month's three free acceptances went on this tutor
+  await expect(mineCount(e, '本月免费应约')).toHaveText('2 次')
   await visiblePage(e)
     .getByRole('button', { name: /我的关注/ })
     .click()

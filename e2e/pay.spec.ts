@@ -225,6 +225,7 @@ test("an employer's VIP opens any tutor's resume and lifts the acceptance allowa
   await expect(visiblePage(e).locator('.mine-vip')).toHaveText(
     /^VIP会员至 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
   )
+  await expect(mineCount(e, '本月免费应约')).toHaveText('不限')
   await shot(e, 'pay-mine-vip')
 
   // now accepted without limit, and any resume opens
