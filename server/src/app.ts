@@ -2,8 +2,9 @@ import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DestinationStream } from 'pino'
-import { recordedChanges, type StoredChange } from './db/changes.ts'
+import { type ChangeKind, recordedChanges, type StoredChange } from './db/changes.ts'
 import { DatabaseClock } from './db/clock.ts'
+import { snapDemandCells } from './db/demands.ts'
 import { isEmptyMarket, seedDemo } from './db/demo-seed.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { openDatabase } from './db/open.ts'
@@ -18,6 +19,7 @@ import { CatalogueInForce } from './domain/catalogue-edits.ts'
 import { type Catalogue, readCatalogue } from './domain/catalogue.ts'
 import { ChangeFeed } from './domain/change-feed.ts'
 import { DemandBoard } from './domain/demand-board.ts'
+import { type DemandLister, IndexedDemandList } from './domain/demand-list.ts'
 import { NoticeHub } from './domain/notice-hub.ts'
 import { NoticeSender } from './domain/notice-sender.ts'
 import { noticeTemplates } from './domain/notices.ts'
@@ -102,7 +104,8 @@ declare module 'fastify' {
     idCipher: IdCipher
     places: PlaceProvider
     images: ImageStore
-    board: DemandBoard
+    /** The tutors' home list: the in-memory board on SQLite, the indexed tables on PostgreSQL. */
+    demandList: DemandLister
     /** The sign-ins this instance checked lately (see `TokenCache`). */
     tokens: TokenCache
     changes: ChangeFeed
@@ -223,8 +226,15 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       'APPLE_SANDBOX_IN_PRODUCTION: production takes Apple Sandbox purchases, which cost nothing',
     )
   }
-  const board = new DemandBoard(db, catalogue, dictionary, settings.demandGridMeters)
-  app.decorate('board', board)
+  // One process holds the SQLite market: it lists from memory, fed by the change table. On
+  // PostgreSQL every instance reads the tables, so each sees every write at once.
+  const board =
+    settings.database.kind === 'postgres'
+      ? null
+      : new DemandBoard(db, catalogue, dictionary, settings.demandGridMeters)
+  const demandList: DemandLister =
+    board ?? new IndexedDemandList(db, catalogue, dictionary, settings.demandGridMeters)
+  app.decorate('demandList', demandList)
   const tokens = new TokenCache()
   app.decorate('tokens', tokens)
   const hub = new NoticeHub(db, clock, {
@@ -253,22 +263,32 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   // the feed brings the board its changes, the streams their notifications and the kept
   // sign-ins their ends, from every instance, and the plans and packs their edits from the console
   const inForce = new CatalogueInForce(db, payCatalogue, { dictionary, catalogue })
+  const knownChanges: ReadonlySet<string> = new Set<ChangeKind>([
+    'demand',
+    'tutor',
+    'notification',
+    'catalogue',
+    'signOut',
+  ])
   const feedTarget = {
     load: async () => {
       tokens.clear()
-      // the board's demands read as the dictionary in force names their codes
+      // the demands read as the dictionary in force names their codes
       await inForce.load(app.log)
-      await board.load()
+      await demandList.load()
     },
     apply: async (entries: readonly StoredChange[], log: FastifyBaseLogger) => {
-      if (await inForce.apply(entries, log)) await board.load()
+      if (await inForce.apply(entries, log)) await demandList.load()
       const signOuts = entries.filter((e) => e.kind === 'signOut').map((e) => e.ref_id)
       for (const id of signOuts) tokens.forgetAccount(id)
       const notices = entries.filter((entry) => entry.kind === 'notification')
-      const forBoard = entries.filter(
-        (e) => e.kind !== 'notification' && e.kind !== 'catalogue' && e.kind !== 'signOut',
-      )
-      await board.apply(forBoard, log)
+      const forBoard = entries.filter((e) => e.kind === 'demand' || e.kind === 'tutor')
+      for (const entry of entries) {
+        if (!knownChanges.has(entry.kind)) {
+          log.warn({ change: entry }, 'change entry of an unknown kind skipped')
+        }
+      }
+      if (board) await board.apply(forBoard, log)
       if (signOuts.length > 0) await hub.signedOut(signOuts)
       if (notices.length > 0) {
         await hub.apply(notices.map((entry) => entry.ref_id))
@@ -285,6 +305,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.register(async () => {
     await clock.start()
     await migrateToLatest(db)
+    const snapped = await snapDemandCells(db, settings.demandGridMeters, app.log)
+    if (snapped > 0) app.log.info({ snapped }, 'demands placed in their grid cells')
     app.log.info({ database: databaseLabel(settings.database) }, 'database ready')
     await replicas?.start()
     await heartbeat.start()
@@ -301,8 +323,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     hub.start()
     sender.start()
     app.log.info(
-      { instance: settings.instanceName, position, demands: board.byId.size },
-      'board loaded',
+      { instance: settings.instanceName, position, demands: board?.byId.size ?? null },
+      'change feed started',
     )
   })
   // expired codes, tokens and tries go now and then; every instance may do it

@@ -1,7 +1,10 @@
 import type { DemandForm } from '@quorlin/contract/listings'
-import type { Kysely } from 'kysely'
+import type { FastifyBaseLogger } from 'fastify'
+import { type Kysely, sql } from 'kysely'
+import { type LatLng, snapToGrid } from '../domain/geo.ts'
 import { decodeWeekSchedule, slotMask } from '../domain/schedule.ts'
 import { recordChange } from './changes.ts'
+import { isPostgres } from './dialect.ts'
 import { demandRecordColumns } from './records.ts'
 import type { Database } from './schema.ts'
 
@@ -12,6 +15,7 @@ export async function insertDemand(
   form: DemandForm,
   createdAt: Date,
 ): Promise<number> {
+  const cell = await cellOf(trx, { lat: form.latitude, lng: form.longitude })
   const { id } = await trx
     .insertInto('demand')
     .values({
@@ -41,6 +45,8 @@ export async function insertDemand(
       delivery_count: 0,
       across_count: 0,
       created_at: createdAt.toISOString(),
+      cell_lat: cell?.lat ?? null,
+      cell_lng: cell?.lng ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -53,6 +59,85 @@ export async function insertDemand(
   }
   await recordChange(trx, { kind: 'demand', id })
   return id
+}
+
+/** The size of the cells demands are snapped to, as recorded by `snapDemandCells`. */
+async function recordedGrid(db: Kysely<Database>): Promise<number | undefined> {
+  const row = await db.selectFrom('demand_grid').select('cell_meters').executeTakeFirst()
+  return row?.cell_meters
+}
+
+/** The cell a demand at the position is listed at; undefined before the grid is recorded. */
+async function cellOf(db: Kysely<Database>, at: LatLng): Promise<LatLng | undefined> {
+  const cellMeters = await recordedGrid(db)
+  return cellMeters === undefined ? undefined : snapToGrid(at, cellMeters)
+}
+
+const SNAP_BATCH = 2_000
+
+/** Writes the cells of these demands. */
+async function snapBatch(
+  db: Kysely<Database>,
+  rows: readonly { id: number; lat: number; lng: number }[],
+  cellMeters: number,
+): Promise<void> {
+  const cells = rows.map((row) => ({ id: row.id, ...snapToGrid(row, cellMeters) }))
+  if (isPostgres(db)) {
+    await sql`update demand set cell_lat = v.lat, cell_lng = v.lng
+      from (select unnest(${cells.map((c) => c.id)}::bigint[]) as id,
+                   unnest(${cells.map((c) => c.lat)}::float8[]) as lat,
+                   unnest(${cells.map((c) => c.lng)}::float8[]) as lng) v
+      where demand.id = v.id`.execute(db)
+    return
+  }
+  await db.transaction().execute(async (trx) => {
+    for (const c of cells) {
+      await trx
+        .updateTable('demand')
+        .set({ cell_lat: c.lat, cell_lng: c.lng })
+        .where('id', '=', c.id)
+        .execute()
+    }
+  })
+}
+
+/**
+ * Brings every demand's cell in step with the grid size: the demands not snapped yet (published
+ * before cells were kept), or, when the size differs from the recorded one, all of them, after
+ * which the size is recorded. Each batch is written as it is read, so lists keep their demands
+ * (at their former cells) while this runs, and a start that stops half-way is taken up again by
+ * the next one. Publications compute their cells from the recorded size.
+ */
+export async function snapDemandCells(
+  db: Kysely<Database>,
+  cellMeters: number,
+  log: FastifyBaseLogger,
+): Promise<number> {
+  const resize = (await recordedGrid(db)) !== cellMeters
+  let snapped = 0
+  let after = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('demand')
+      .select(['id', 'lat', 'lng'])
+      .$if(!resize, (q) => q.where('cell_lat', 'is', null))
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(SNAP_BATCH)
+      .execute()
+    if (rows.length === 0) break
+    await snapBatch(db, rows, cellMeters)
+    snapped += rows.length
+    after = rows[rows.length - 1]?.id ?? after
+    if (snapped % 100_000 < SNAP_BATCH) log.info({ snapped }, 'demands snapped to grid cells')
+  }
+  if (resize) {
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('demand_grid').execute()
+      await trx.insertInto('demand_grid').values({ cell_meters: cellMeters }).execute()
+    })
+  }
+  return snapped
 }
 
 /** How many open demands the employer has. */
@@ -81,7 +166,7 @@ export async function demandsPublishedSince(
   return Number(row.n)
 }
 
-const openDemandColumns = [
+export const openDemandColumns = [
   ...demandRecordColumns.map((c) => `demand.${c}` as const),
   'demand.lat',
   'demand.lng',
@@ -118,7 +203,16 @@ export function demandIdsOfEmployer(trx: Kysely<Database>, employerId: number) {
 export async function eraseDemandsOf(trx: Kysely<Database>, employerId: number): Promise<void> {
   await trx
     .updateTable('demand')
-    .set({ name: '', address: '', address2: '', lat: 0, lng: 0, reason: '' })
+    .set({
+      name: '',
+      address: '',
+      address2: '',
+      lat: 0,
+      lng: 0,
+      cell_lat: 0,
+      cell_lng: 0,
+      reason: '',
+    })
     .where('employer_id', '=', employerId)
     .execute()
   await trx

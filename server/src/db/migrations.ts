@@ -24,6 +24,7 @@ import { noticeHandOffMigration } from './migrations/2027_01_03_0200_notice_hand
 import { columnSpellingMigration } from './migrations/2027_01_03_0300_column_spelling.ts'
 import { callerWriteMigration } from './migrations/2027_01_03_0400_caller_write.ts'
 import { serviceInstanceMigration } from './migrations/2027_01_03_0500_service_instance.ts'
+import { demandCellMigration } from './migrations/2027_01_03_0900_demand_cell.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -56,6 +57,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_03_0300_column_spelling': columnSpellingMigration,
   '2027_01_03_0400_caller_write': callerWriteMigration,
   '2027_01_03_0500_service_instance': serviceInstanceMigration,
+  '2027_01_03_0900_demand_cell': demandCellMigration,
 }
 
 const migratorOf = (db: Kysely<Database>) =>

@@ -163,6 +163,14 @@ export interface DemandTable {
   delivery_count: number
   across_count: number
   created_at: IsoTime
+  /** The centre of the grid cell the lists place the demand at (`snapToGrid`); null until snapped. */
+  cell_lat: number | null
+  cell_lng: number | null
+}
+
+/** The size of the grid cells the demands' `cell_lat`/`cell_lng` were snapped to: one row. */
+export interface DemandGridTable {
+  cell_meters: number
 }
 
 /** A demand's subjects one per row, for the subject filter. */
@@ -561,6 +569,7 @@ export interface Database {
   idcheck_try: IdCheckTryTable
   demand: DemandTable
   demand_subject: DemandSubjectTable
+  demand_grid: DemandGridTable
   tutoring_order: TutoringOrderTable
   invitation: InvitationTable
   follow: FollowTable

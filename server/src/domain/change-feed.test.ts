@@ -125,7 +125,8 @@ describe('the change feed', () => {
     })
     await app.changes.catchUp()
     expect(logs.some((l) => l.includes('change entry of an unknown kind skipped'))).toBe(true)
-    expect(logs.some((l) => l.includes('change entry of a demand that is gone'))).toBe(true)
+    // the board of a SQLite service reads the demand; on PostgreSQL nothing holds demands
+    expect(logs.some((l) => l.includes('change entry of a demand that is gone'))).toBe(!onPostgres)
 
     const employer = tokenOf(await signUp(app, 'employer', '13900005003'))
     const published = await post<number>(app, 'demand/addDemand', form, { token: employer })

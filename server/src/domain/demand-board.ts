@@ -25,7 +25,16 @@ import {
 import { type OwnOrder, demandRecord, maySeeNumber } from './demand-record.ts'
 import type { Dictionary } from './dictionary.ts'
 import { maskPhone } from './phone.ts'
-import { type LatLng, distanceText, gridKm, haversineKm, snapToGrid } from './geo.ts'
+import {
+  DEGREES_PER_KM,
+  type LatLng,
+  distanceText,
+  gridKm,
+  haversineKm,
+  haversineOfKm,
+  longitudeReach,
+  snapToGrid,
+} from './geo.ts'
 import type { DemandFilters, Page } from './list-params.ts'
 import {
   type MatchDemand,
@@ -91,11 +100,10 @@ const viewerKeys: ReadonlySet<string> = new Set<ViewerKey>([
  * bytes that depend on who looks.
  */
 export function recordTail(record: Demand): Buffer {
-  const fields: string[] = []
-  for (const [key, value] of Object.entries(record)) {
-    if (!viewerKeys.has(key)) fields.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`)
-  }
-  return Buffer.from(`${fields.join(',')}}`)
+  const own: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(record)) if (!viewerKeys.has(key)) own[key] = value
+  // `{…}` without its opening brace
+  return Buffer.from(JSON.stringify(own).slice(1))
 }
 
 /** The opening of a record up to its own fields: `{` and the viewer's fields. */
@@ -139,11 +147,14 @@ const noFilter = (filters: DemandFilters) =>
  */
 const BAND_DEGREES = 0.0025
 const bandIndex = (lat: number) => Math.floor(lat / BAND_DEGREES)
+const rad = (deg: number) => (deg * Math.PI) / 180
 
 export interface Band {
   /** Sorted. */
   lngs: Float64Array
   lats: Float64Array
+  /** The cosine of each latitude, which every distance to it takes. */
+  cosLats: Float64Array
   /** The entries at each position, newest first (`newerFirst`). */
   spots: BoardEntry[][]
 }
@@ -166,6 +177,7 @@ function bandWith(entries: readonly BoardEntry[]): Band {
   return {
     lngs: Float64Array.from(spots, (s) => (s[0] as BoardEntry).lng),
     lats: Float64Array.from(spots, (s) => (s[0] as BoardEntry).lat),
+    cosLats: Float64Array.from(spots, (s) => Math.cos(rad((s[0] as BoardEntry).lat))),
     spots,
   }
 }
@@ -208,30 +220,47 @@ function lowerBound(values: Float64Array, value: number): number {
   return lo
 }
 
+/** The first index whose value is above `value`, in sorted values. */
+function upperBound(values: Float64Array, value: number): number {
+  let lo = 0
+  let hi = values.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if ((values[mid] ?? Infinity) <= value) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
 export type Near = { entry: BoardEntry; km: number }
 
 /** The first square a search reads reaches this far from the centre. */
 const FIRST_REACH_KM = 0.5
 
-const KM_PER_DEGREE = haversineKm({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })
+/**
+ * Rounding in the haversines and the bounds is far below this share of a distance: a search
+ * reads and measures that much farther, and so misses no demand at the edge.
+ */
+const SLACK = 1e-9
 
 /**
- * What the search has read: the entries that pass and their flat distances squared. One set
- * serves every search (a search runs to its end without pausing, so none overlaps another),
- * which spares each request its allocations.
+ * What the search has read: the entries that pass and the haversines of their distances
+ * (`haversineOf`), which order them as their distances do. One set serves every search (a search
+ * runs to its end without pausing, so none overlaps another), which spares each request its
+ * allocations.
  */
-const read = { entries: [] as BoardEntry[], km2: new Float64Array(1024), count: 0 }
+const read = { entries: [] as BoardEntry[], h: new Float64Array(1024), count: 0 }
 let selected = new Float64Array(1024)
 
-function keep(entry: BoardEntry, km2: number) {
-  if (read.count === read.km2.length) {
+function keep(entry: BoardEntry, h: number) {
+  if (read.count === read.h.length) {
     const grown = new Float64Array(2 * read.count)
-    grown.set(read.km2)
-    read.km2 = grown
+    grown.set(read.h)
+    read.h = grown
     selected = new Float64Array(grown.length)
   }
   read.entries[read.count] = entry
-  read.km2[read.count] = km2
+  read.h[read.count] = h
   read.count += 1
 }
 
@@ -262,7 +291,7 @@ function kthSmallest(values: Float64Array, count: number, k: number): number {
 }
 
 /** Nearest first; at the same distance the newer, then the higher id, as the list orders them. */
-const nearerFirst = (x: Near, y: Near) => x.km - y.km || newerFirst(x.entry, y.entry)
+export const nearerFirst = (x: Near, y: Near) => x.km - y.km || newerFirst(x.entry, y.entry)
 
 /**
  * Sorts by `nearerFirst`. The few dozen a search keeps are sorted by insertion, which for so few
@@ -285,45 +314,60 @@ function sortNearest(near: Near[]): Near[] {
 const search = {
   lat: 0,
   lng: 0,
-  kmPerLng: 0,
+  cosLat: 1,
   wanted: 0,
   passes: null as ((entry: BoardEntry) => boolean) | null,
 }
 
 /**
- * Measures the entries in a band between two longitudes that pass, keeping them in `read`: of
- * each spot at most `wanted`, the newest that pass, since a list orders a spot's entries so.
+ * Measures the spots of a band from index `from` to before `to` and keeps the entries that pass:
+ * of each spot at most `wanted`, the newest that pass, since a list orders a spot's entries so.
  */
-function readBand(band: Band, west: number, east: number) {
-  const { spots, lngs, lats } = band
-  const { lat, lng, kmPerLng, passes, wanted } = search
-  const end = east === Infinity ? spots.length : lowerBound(lngs, east)
-  for (let i = west === -Infinity ? 0 : lowerBound(lngs, west); i < end; i += 1) {
+function readSpots(band: Band, from: number, to: number) {
+  const { spots, lngs, lats, cosLats } = band
+  const { lat, lng, cosLat, passes, wanted } = search
+  for (let i = from; i < to; i += 1) {
     const spot = spots[i] as BoardEntry[]
-    const north = ((lats[i] ?? 0) - lat) * KM_PER_DEGREE
-    const eastKm = ((lngs[i] ?? 0) - lng) * kmPerLng
-    const km2 = north * north + eastKm * eastKm
+    // the haversine as `haversineOf` writes it
+    const dLat = rad((lats[i] ?? 0) - lat)
+    const dLng = rad((lngs[i] ?? 0) - lng)
+    const h = Math.sin(dLat / 2) ** 2 + cosLat * (cosLats[i] ?? 0) * Math.sin(dLng / 2) ** 2
     let taken = 0
     for (let j = 0; j < spot.length && taken < wanted; j += 1) {
       const entry = spot[j] as BoardEntry
       if (passes && !passes(entry)) continue
-      keep(entry, km2)
+      keep(entry, h)
       taken += 1
     }
   }
 }
 
-/** Reads afresh the entries of the square that reaches `reachKm` from the centre every way. */
+/** Reads the spots of a band between two longitudes, across the 180th meridian too. */
+function readBand(band: Band, west: number, east: number) {
+  const { lngs } = band
+  if (east - west >= 360) {
+    readSpots(band, 0, lngs.length)
+    return
+  }
+  readSpots(band, lowerBound(lngs, west), upperBound(lngs, east))
+  if (west < -180) readSpots(band, lowerBound(lngs, west + 360), lngs.length)
+  if (east > 180) readSpots(band, 0, upperBound(lngs, east - 360))
+}
+
+/**
+ * Reads afresh the entries of the box that holds every position within `reachKm` of the centre
+ * (on the sphere, so its longitudes widen towards the pole).
+ */
 function readSquare(grid: Grid, reachKm: number) {
   read.count = 0
-  const { lat, lng, kmPerLng } = search
-  const dLat = reachKm / KM_PER_DEGREE
-  // near a pole a square spans every longitude
-  const dLng = kmPerLng > 0 ? reachKm / kmPerLng : Infinity
-  const west = dLng >= 180 ? -Infinity : lng - dLng
-  const east = dLng >= 180 ? Infinity : lng + dLng
-  const first = bandIndex(lat - dLat)
-  const last = bandIndex(lat + dLat)
+  const center = { lat: search.lat, lng: search.lng }
+  const reach = reachKm * (1 + SLACK)
+  const dLat = reach * DEGREES_PER_KM
+  const dLng = longitudeReach(center, reach)
+  const west = dLng === Infinity ? -Infinity : center.lng - dLng
+  const east = dLng === Infinity ? Infinity : center.lng + dLng
+  const first = bandIndex(Math.max(-90, center.lat - dLat))
+  const last = bandIndex(Math.min(90, center.lat + dLat))
   if (last - first + 1 > grid.size) {
     for (const [key, band] of grid) if (key >= first && key <= last) readBand(band, west, east)
   } else {
@@ -335,21 +379,21 @@ function readSquare(grid: Grid, reachKm: number) {
 }
 
 /**
- * Of what `read` holds, the `wanted` nearest within `within` (by flat distance), measured
- * exactly and kept when within `maxKm`. Only those few are ordered: a selection among the
- * distances alone finds how far the last of them lies.
+ * Of what `read` holds, the `wanted` nearest within `within`, measured exactly and kept when
+ * within `maxKm`. Only those few are ordered: a selection among the haversines alone finds how far
+ * the last of them lies.
  */
 function nearestRead(center: LatLng, within: number, maxKm: number, wanted: number): Near[] {
-  const { entries, km2, count } = read
+  const { entries, h, count } = read
   let last = Infinity
   if (wanted > 0 && count >= wanted) {
-    selected.set(km2.subarray(0, count))
+    selected.set(h.subarray(0, count))
     last = kthSmallest(selected, count, wanted - 1)
   }
-  const bound = Math.min(within * within, last)
+  const bound = Math.min(haversineOfKm(within), last) * (1 + SLACK)
   const near: Near[] = []
   for (let i = 0; i < count; i += 1) {
-    if ((km2[i] ?? Infinity) > bound) continue
+    if ((h[i] ?? Infinity) > bound) continue
     const entry = entries[i] as BoardEntry
     const km = haversineKm(center, entry)
     if (km <= maxKm) near.push({ entry, km })
@@ -363,9 +407,9 @@ function nearestRead(center: LatLng, within: number, maxKm: number, wanted: numb
 
 /**
  * The `wanted` nearest entries within `maxKm` that pass the test (all when `passes` is null),
- * nearest first (all of them when fewer lie within `maxKm`). Squares around the centre are read,
- * each reaching farther, until the circle inside the square holds enough, so a request reads
- * about as many entries as it shows however many there are.
+ * nearest first (all of them when fewer lie within `maxKm`). Boxes around the centre are read,
+ * each reaching farther, until the circle inside the box holds enough, so a request reads about
+ * as many entries as it shows however many there are.
  */
 export function nearestEntries(
   grid: Grid,
@@ -374,20 +418,18 @@ export function nearestEntries(
   wanted: number,
   passes: ((entry: BoardEntry) => boolean) | null,
 ): Near[] {
-  // Squares are searched by the flat distance (cheap, and within a fraction of a percent of the
-  // true one across a city); only the chosen few are measured exactly.
   search.lat = center.lat
   search.lng = center.lng
-  search.kmPerLng = KM_PER_DEGREE * Math.cos((center.lat * Math.PI) / 180)
+  search.cosLat = Math.cos(rad(center.lat))
   search.passes = passes
   search.wanted = wanted
   let reach = Math.min(FIRST_REACH_KM, maxKm)
   for (;;) {
     readSquare(grid, reach)
     if (reach >= maxKm) return nearestRead(center, maxKm, maxKm, wanted)
-    const reach2 = reach * reach
+    const inReach = haversineOfKm(reach)
     let inside = 0
-    for (let i = 0; i < read.count; i += 1) if ((read.km2[i] ?? Infinity) <= reach2) inside += 1
+    for (let i = 0; i < read.count; i += 1) if ((read.h[i] ?? Infinity) <= inReach) inside += 1
     if (inside >= wanted) return nearestRead(center, reach, maxKm, wanted)
     // as far again as the density so far says it takes, within twice as far
     const factor = inside === 0 ? 2 : Math.min(2, 1.1 * Math.sqrt(wanted / inside))
@@ -396,7 +438,7 @@ export function nearestEntries(
 }
 
 /** Newest first, then the higher id: the order of a list without a position. */
-export const newerFirst = (a: BoardEntry, b: BoardEntry) => b.createdAt - a.createdAt || b.id - a.id
+export const newerFirst = (a: Candidate, b: Candidate) => b.createdAt - a.createdAt || b.id - a.id
 
 /** What the list knows of the signed-in tutor. */
 export interface TutorState {
@@ -415,9 +457,27 @@ export interface BoardQuery {
   filters: DemandFilters
 }
 
-type Listed = Ranked & { entry: BoardEntry; tip: string }
+/** What the list's order and matching read of an open demand. */
+export type Candidate = Pick<
+  BoardEntry,
+  | 'id'
+  | 'lat'
+  | 'lng'
+  | 'createdAt'
+  | 'subjects'
+  | 'tutoringSex'
+  | 'identities'
+  | 'tutoringAge'
+  | 'freeSlots'
+>
 
-const listed = (entry: BoardEntry, km: number | null, flag: '' | '1'): Listed => ({
+export type Listed<E extends Candidate = BoardEntry> = Ranked & { entry: E; tip: string }
+
+export const listed = <E extends Candidate>(
+  entry: E,
+  km: number | null,
+  flag: '' | '1',
+): Listed<E> => ({
   id: entry.id,
   appointFlag: flag,
   distanceKm: km,
@@ -427,7 +487,7 @@ const listed = (entry: BoardEntry, km: number | null, flag: '' | '1'): Listed =>
 })
 
 /** What matching reads of a listed demand. */
-function matchDemand(r: Listed): MatchDemand {
+function matchDemand(r: Listed<Candidate>): MatchDemand {
   const { subjects, tutoringSex, identities, tutoringAge, freeSlots } = r.entry
   return {
     subjects,
@@ -437,6 +497,71 @@ function matchDemand(r: Listed): MatchDemand {
     freeSlots,
     distanceKm: r.distanceKm,
   }
+}
+
+/** The radius the rest of the list lies within: the chosen distance, within the service's. */
+export const listRadiusKm = (filters: DemandFilters, searchRadiusKm: number) =>
+  Math.min(filters.distanceKm ?? searchRadiusKm, searchRadiusKm)
+
+/**
+ * An invitation as the list shows it, or null when it lies beyond the distance the tutor chose:
+ * without a chosen distance it shows however far away it is.
+ */
+export function invitationListed<E extends Candidate>(
+  entry: E,
+  position: LatLng | null,
+  filters: DemandFilters,
+  searchRadiusKm: number,
+): Listed<E> | null {
+  const km = position ? haversineKm(position, entry) : null
+  if (filters.distanceKm !== null && km !== null && km > listRadiusKm(filters, searchRadiusKm)) {
+    return null
+  }
+  return listed(entry, km, '1')
+}
+
+/** Of the invitations that pass, those the list shows first: the first hundred in its order. */
+export function shownInvitations<E extends Candidate>(passing: Listed<E>[]): Listed<E>[] {
+  return passing.sort(compareListings).slice(0, MAX_INVITATIONS)
+}
+
+/** How much of the rest of the list a page needs: the match pool, and the page's end. */
+export const restWanted = (page: Page) => Math.max(MATCH_POOL, page.offset + page.limit)
+
+/**
+ * One page of a tutor's list: the shown invitations (`shownInvitations`), then the service's
+ * matches among the first `MATCH_POOL` of the rest, then the rest. `rest` is the rest of the
+ * list in its own order (nearest first, or the newest), without the shown invitations, and at
+ * least `restWanted(page)` long where there are so many.
+ */
+export function pageOf<E extends Candidate>(
+  invited: readonly Listed<E>[],
+  rest: readonly Listed<E>[],
+  tutor: Pick<TutorState, 'matcher' | 'orders'>,
+  page: Page,
+  cellMeters: number,
+): Listed<E>[] {
+  // Matches move ahead of the others and keep their order, as `compareListings` has it.
+  const { matcher } = tutor
+  const matched: Listed<E>[] = []
+  const others: Listed<E>[] = []
+  for (const [i, r] of rest.entries()) {
+    if (matcher && i < MATCH_POOL && !tutor.orders.has(r.id) && isMatch(matchDemand(r), matcher)) {
+      r.appointFlag = '2'
+      matched.push(r)
+    } else {
+      others.push(r)
+    }
+  }
+  const shown = invited.concat(matched, others).slice(page.offset, page.offset + page.limit)
+  for (const r of shown) {
+    if (r.distanceKm !== null) r.distanceKm = gridKm(r.distanceKm, cellMeters)
+  }
+  // only the matches shown need their tips written
+  for (const r of shown) {
+    if (matcher && r.appointFlag === '2') r.tip = matchTip(matchDemand(r), matcher) ?? ''
+  }
+  return shown
 }
 
 /**
@@ -457,27 +582,25 @@ export function tutorList(
 ): Listed[] {
   const { position, page, filters } = query
   if (page.limit === 0) return []
-  const radiusKm = Math.min(filters.distanceKm ?? searchRadiusKm, searchRadiusKm)
   const passes = noFilter(filters) ? null : (entry: BoardEntry) => passesFilters(entry, filters)
 
-  // An invitation shows however far away it is, unless the tutor chose a distance.
-  const invited: Listed[] = []
+  const passing: Listed[] = []
   for (const id of tutor.invited) {
     const entry = board.byId.get(id)
     if (!entry || (passes && !passes(entry))) continue
-    const km = position ? haversineKm(position, entry) : null
-    if (filters.distanceKm !== null && km !== null && km > radiusKm) continue
-    invited.push(listed(entry, km, '1'))
-    if (invited.length === MAX_INVITATIONS) break
+    const r = invitationListed(entry, position, filters, searchRadiusKm)
+    if (r) passing.push(r)
   }
-  invited.sort(compareListings)
+  const invited = shownInvitations(passing)
   const invitedIds = new Set(invited.map((r) => r.id))
 
   // The rest comes in the list's own order: by distance, or the newest first.
-  const wanted = Math.max(MATCH_POOL, page.offset + page.limit + invited.length)
+  const wanted = restWanted(page)
   const rest: Listed[] = []
   if (position) {
-    for (const { entry, km } of nearestEntries(board.grid, position, radiusKm, wanted, passes)) {
+    const radiusKm = listRadiusKm(filters, searchRadiusKm)
+    const near = nearestEntries(board.grid, position, radiusKm, wanted + invited.length, passes)
+    for (const { entry, km } of near) {
       if (!invitedIds.has(entry.id)) rest.push(listed(entry, km, ''))
     }
   } else {
@@ -487,28 +610,7 @@ export function tutorList(
         rest.push(listed(entry, null, ''))
     }
   }
-
-  // Matches move ahead of the others and keep their order, as `compareListings` has it.
-  const { matcher } = tutor
-  const matched: Listed[] = []
-  const others: Listed[] = []
-  for (const [i, r] of rest.entries()) {
-    if (matcher && i < MATCH_POOL && !tutor.orders.has(r.id) && isMatch(matchDemand(r), matcher)) {
-      r.appointFlag = '2'
-      matched.push(r)
-    } else {
-      others.push(r)
-    }
-  }
-  const shown = invited.concat(matched, others).slice(page.offset, page.offset + page.limit)
-  for (const r of shown) {
-    if (r.distanceKm !== null) r.distanceKm = gridKm(r.distanceKm, board.cellMeters)
-  }
-  // only the matches shown need their tips written
-  for (const r of shown) {
-    if (matcher && r.appointFlag === '2') r.tip = matchTip(matchDemand(r), matcher) ?? ''
-  }
-  return shown
+  return pageOf(invited, rest, tutor, page, board.cellMeters)
 }
 
 /**
@@ -578,6 +680,63 @@ interface KeptPage {
   until: number
 }
 
+/** An open demand as the lists read it, its record written. */
+export function boardEntry(
+  row: OpenDemandRow,
+  catalogue: Catalogue,
+  dictionary: Dictionary,
+  cellMeters: number,
+): BoardEntry {
+  const record = demandRecord(
+    row,
+    { appointFlag: '', aiMatchTip: '', distance: '', now: new Date(0) },
+    dictionary,
+  )
+  const names = [...new Set(row.subs.split(',').map((s) => s.trim()))].filter(Boolean)
+  const cell = snapToGrid(row, cellMeters)
+  return {
+    id: row.id,
+    lat: cell.lat,
+    lng: cell.lng,
+    createdAt: Date.parse(row.created_at),
+    className: row.class_name,
+    subjectNames: names,
+    subjects: demandSubjects(catalogue, row.class_name, row.subs.split(',')),
+    studentSex: row.student_sex,
+    tutoringSex: row.tutoring_sex,
+    identities: row.tutoring_identity.split(',').filter(Boolean),
+    tutoringAge: row.tutoring_age,
+    freeSlots: row.free_slots,
+    employerPhone: row.employer_phone,
+    employerPhoneMasked: maskPhone(row.employer_phone),
+    vipUntil: row.employer_vip_until ? Date.parse(row.employer_vip_until) || 0 : 0,
+    tail: recordTail(record),
+  }
+}
+
+/** What matching reads of a tutor's resume; null for a tutor who teaches nothing the catalogue knows. */
+export function matcherOf(
+  catalogue: Catalogue,
+  tutor:
+    | {
+        sex: string | null
+        tutoring_identity: string | null
+        age: number | null
+        schedule: string | null
+      }
+    | undefined,
+  subjectValues: readonly string[],
+): MatchTutor | null {
+  if (!tutor || subjectNames(catalogue, subjectValues).length === 0) return null
+  return {
+    subjectValues: new Set(subjectValues),
+    sex: tutor.sex ?? '',
+    identity: tutor.tutoring_identity ?? '',
+    age: tutor.age,
+    freeSlots: slotMask(decodeWeekSchedule(tutor.schedule)),
+  }
+}
+
 /** The in-memory board of open demands for one service process; see the note at the top. */
 export class DemandBoard {
   grid: Grid = new Map()
@@ -613,7 +772,9 @@ export class DemandBoard {
   async load(): Promise<void> {
     const rows = await openDemandRows(this.db)
     this.tutors = new Map()
-    this.newest = rows.map((row) => this.entryOf(row)).sort(newerFirst)
+    this.newest = rows
+      .map((row) => boardEntry(row, this.catalogue, this.dictionary, this.cellMeters))
+      .sort(newerFirst)
     this.byId = new Map(this.newest.map((entry) => [entry.id, entry]))
     this.grid = gridOf(this.newest)
     this.changed()
@@ -627,8 +788,8 @@ export class DemandBoard {
 
   /**
    * Applies change entries: a changed demand is read again (gone from the board once it is no
-   * longer open), a changed tutor is read again at their next list. An entry the board cannot
-   * apply (an unknown kind, a row that is gone) is logged and skipped. Applying an entry twice
+   * longer open), a changed tutor is read again at their next list; other kinds are not the
+   * board's. A demand that is gone is logged and skipped. Applying an entry twice
    * does no harm.
    */
   async apply(entries: readonly StoredChange[], log: FastifyBaseLogger): Promise<void> {
@@ -636,7 +797,6 @@ export class DemandBoard {
     for (const entry of entries) {
       if (entry.kind === 'demand') demandIds.add(entry.ref_id)
       else if (entry.kind === 'tutor') this.forgetTutor(entry.ref_id)
-      else log.warn({ change: entry }, 'change entry of an unknown kind skipped')
     }
     for (const ids of chunks([...demandIds], 500)) await this.refresh(ids, log)
   }
@@ -647,7 +807,7 @@ export class DemandBoard {
     const fresh: BoardEntry[] = []
     for (const row of rows) {
       try {
-        fresh.push(this.entryOf(row))
+        fresh.push(boardEntry(row, this.catalogue, this.dictionary, this.cellMeters))
       } catch (err) {
         log.warn({ err, demand: row.id }, 'a changed demand could not be read; skipped')
       }
@@ -717,34 +877,6 @@ export class DemandBoard {
     return text
   }
 
-  private entryOf(row: OpenDemandRow): BoardEntry {
-    const record = demandRecord(
-      row,
-      { appointFlag: '', aiMatchTip: '', distance: '', now: new Date(0) },
-      this.dictionary,
-    )
-    const names = [...new Set(row.subs.split(',').map((s) => s.trim()))].filter(Boolean)
-    const cell = snapToGrid(row, this.cellMeters)
-    return {
-      id: row.id,
-      lat: cell.lat,
-      lng: cell.lng,
-      createdAt: Date.parse(row.created_at),
-      className: row.class_name,
-      subjectNames: names,
-      subjects: demandSubjects(this.catalogue, row.class_name, row.subs.split(',')),
-      studentSex: row.student_sex,
-      tutoringSex: row.tutoring_sex,
-      identities: row.tutoring_identity.split(',').filter(Boolean),
-      tutoringAge: row.tutoring_age,
-      freeSlots: row.free_slots,
-      employerPhone: row.employer_phone,
-      employerPhoneMasked: maskPhone(row.employer_phone),
-      vipUntil: row.employer_vip_until ? Date.parse(row.employer_vip_until) || 0 : 0,
-      tail: recordTail(record),
-    }
-  }
-
   private async loadTutor(tutorId: number): Promise<TutorState> {
     const forgets = this.forgets
     const [tutor, values, orders, invitations] = await Promise.all([
@@ -753,19 +885,8 @@ export class DemandBoard {
       ordersOfTutor(this.db, tutorId),
       bookedDemandsOf(this.db, tutorId),
     ])
-    // a tutor who teaches nothing the catalogue knows matches nothing
-    const matcher: MatchTutor | null =
-      tutor && subjectNames(this.catalogue, values).length > 0
-        ? {
-            subjectValues: new Set(values),
-            sex: tutor.sex ?? '',
-            identity: tutor.tutoring_identity ?? '',
-            age: tutor.age,
-            freeSlots: slotMask(decodeWeekSchedule(tutor.schedule)),
-          }
-        : null
     const state: TutorState = {
-      matcher,
+      matcher: matcherOf(this.catalogue, tutor, values),
       orders: new Map(
         orders.map((o) => [o.demand_id, { status: o.status, earnestPaid: o.earnest_paid === 1 }]),
       ),

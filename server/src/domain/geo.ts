@@ -17,14 +17,40 @@ const EARTH_RADIUS_KM = 6371.0088
 const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180
 const rad = (deg: number) => (deg * Math.PI) / 180
 
-/** Great-circle distance. Good to a few metres at city scale, which is all a list shows. */
-export function haversineKm(a: LatLng, b: LatLng): number {
+/**
+ * The haversine of the angle between two positions, which grows with their distance: a search
+ * can compare it without the square root and arcsine of `haversineKm`.
+ */
+export function haversineOf(a: LatLng, b: LatLng): number {
   const dLat = rad(b.lat - a.lat)
   const dLng = rad(b.lng - a.lng)
-  const h =
+  return (
     Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)))
+  )
 }
+
+/** The haversine (`haversineOf`) of a distance. */
+export function haversineOfKm(km: number): number {
+  return Math.sin(Math.min(Math.PI, km / EARTH_RADIUS_KM) / 2) ** 2
+}
+
+/** Great-circle distance. Good to a few metres at city scale, which is all a list shows. */
+export function haversineKm(a: LatLng, b: LatLng): number {
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(haversineOf(a, b))))
+}
+
+/**
+ * How far the longitudes of the points within `km` of the centre reach either way, in degrees:
+ * Infinity when they take every longitude (a pole lies within reach).
+ */
+export function longitudeReach(center: LatLng, km: number): number {
+  const r = km / EARTH_RADIUS_KM
+  if (r >= Math.PI / 2 || Math.abs(center.lat) + (r * 180) / Math.PI >= 90) return Infinity
+  return (Math.asin(Math.min(1, Math.sin(r) / Math.cos(rad(center.lat)))) * 180) / Math.PI
+}
+
+/** Degrees of latitude in a kilometre's distance. */
+export const DEGREES_PER_KM = 1 / KM_PER_DEGREE
 
 /**
  * A box that holds every point within `radiusKm` of the centre, for a prefilter on indexed

@@ -22,7 +22,7 @@ export async function demandRoutes(app: FastifyInstance) {
       filters: filters.value,
       now: app.clock.now(),
     }
-    return accept(await app.board.list(query, app.settings.searchRadiusKm))
+    return accept(await app.demandList.list(query, app.settings.searchRadiusKm))
   })
 
   // Any kind of value gets through to the form's own check, which names the faulty field; the

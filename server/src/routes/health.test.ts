@@ -18,7 +18,7 @@ describe('/healthz and /readyz', () => {
     const started = logs.map((l) => JSON.parse(l) as Record<string, unknown>)
     expect(started).toContainEqual(
       expect.objectContaining({
-        msg: 'board loaded',
+        msg: 'change feed started',
         instance: 'web-1',
         position: expect.objectContaining({ position: '0' }),
       }),

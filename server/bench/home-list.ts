@@ -1,0 +1,239 @@
+/**
+ * The tutors' home list on PostgreSQL as the market grows: one service instance on a database of
+ * its own (on the server of TEST_DATABASE_URL), filled with BENCH_DEMAND_SIZES open demands over a
+ * 40 × 40 km city, loading `demand/listDemandByTutoring` pages 1 and 5 with and without a
+ * position, against `tutoring/authInfo` (the cheapest signed-in read) in the same run, with
+ * BENCH_CONNECTIONS connections. After the load it reads the instance's resident memory, and
+ * starts it once more to time its start until `/readyz` answers.
+ *
+ *   bash ../scripts/with-postgres.sh npx tsx bench/home-list.ts
+ *   BENCH_DEMAND_SIZES=100000,1000000 BENCH_SECONDS=5 BENCH_CONNECTIONS=64
+ *   BENCH_SERVER_DIR=<another checkout's server folder>   (measures that checkout's service)
+ *   BENCH_PROFILE=dir                  (the service writes a CPU profile per start into dir)
+ */
+import { type ChildProcess, spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import pg from 'pg'
+import { city, classes, freePort, signInTutor } from './market.ts'
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 64)
+const sizes = (process.env.BENCH_DEMAND_SIZES ?? '100000,1000000').split(',').map(Number)
+const serverDir = process.env.BENCH_SERVER_DIR ?? fileURLToPath(new URL('..', import.meta.url))
+const serverUrl = process.env.TEST_DATABASE_URL
+if (!serverUrl) throw new Error('TEST_DATABASE_URL names no PostgreSQL server')
+
+const name = `bench_home_${process.pid}`
+const admin = new pg.Client({ connectionString: serverUrl })
+await admin.connect()
+await admin.query(`create database ${name}`)
+const url = new URL(serverUrl)
+url.pathname = `/${name}`
+const dir = mkdtempSync(join(tmpdir(), 'quorlin-bench-'))
+
+async function startService(port: number) {
+  const started = performance.now()
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE]
+    : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: url.href,
+      LOG_LEVEL: 'silent',
+      DEMO_DATA: '0',
+      WEB_ROOT: join(dir, 'no-build'),
+      SMS_RESEND_SECONDS: '0',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const base = `http://127.0.0.1:${port}/app-server-new/`
+  for (let i = 0; i < 12_000; i += 1) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/readyz`)).ok) {
+        return { child, base, startMs: performance.now() - started }
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  child.kill()
+  throw new Error('the service did not start')
+}
+
+async function stopService(child: ChildProcess) {
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill()
+  await exited
+}
+
+/** The service's resident memory, MB. */
+function rssMb(child: ChildProcess): number {
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+}
+
+// a few dozen classes with one or two of their subjects, picked in turn by the rows
+const combos = classes.flatMap((c) =>
+  c.subjects.slice(0, 3).map((s, i) => ({
+    className: c.name,
+    subs: [s.name, c.subjects[(i + 2) % c.subjects.length]?.name ?? s.name]
+      .filter((n, j, all) => all.indexOf(n) === j)
+      .join(','),
+  })),
+)
+
+/**
+ * Adds open demands up to `total`, in SQL, with only the columns every version of the schema
+ * has: the same market on every run. One employer publishes ten of them.
+ */
+async function fillTo(db: pg.Client, total: number) {
+  const { rows } = await db.query<{ n: string }>('select count(*) as n from demand')
+  const have = Number(rows[0]?.n ?? 0)
+  if (have >= total) return
+  await db.query('select setseed(0.42)')
+  await db.query(
+    `insert into employer (phone, created_at, vip_until)
+     select '135' || lpad(g::text, 8, '0'), '2026-05-01T00:00:00.000Z',
+       case when g % 7 = 0 then '2099-01-01T00:00:00.000Z' end
+     from generate_series($1::int, $2::int) g`,
+    [have / 10 + 1, Math.ceil(total / 10)],
+  )
+  await db.query(
+    `insert into demand (employer_id, defname, name, subs, class_name, student_sex, time, address,
+       address2, lat, lng, frequency, free_time, free_slots, reason, subsidiary, tutoring_sex,
+       tutoring_identity, salary, tutoring_age, earnest_flag, teach_type, status, delivery_count,
+       across_count, created_at)
+     select e.id, '', '王女士', ($5::text[])[1 + g % $7], ($6::text[])[1 + g % $7],
+       case when g % 2 = 0 then '男' else '女' end, '["开学"]', '某小区', '南昌市某路1号',
+       $1 + (random() * 2 - 1) * 20 / 111.195, $2 + (random() * 2 - 1) * 20 / 97.6, 2, '[]',
+       (g * 2654435761) % 2097152, '成绩中等', '["jxjy"]',
+       (array['男', '女', '不限'])[1 + g % 3],
+       (array['dxs', 'bljx,zxls', 'zxjs', 'txls,dxs', 'zxls'])[1 + g % 5], '80-120', '不限', '是',
+       '线下', 'open', 0, 0,
+       to_char(timestamp '2026-04-01' + (g % 5184000) * interval '1 second',
+         'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+     from generate_series($3::int, $4::int) g
+     join employer e on e.phone = '135' || lpad(((g - 1) / 10 + 1)::text, 8, '0')`,
+    [
+      city.lat,
+      city.lng,
+      have + 1,
+      total,
+      combos.map((c) => c.subs),
+      combos.map((c) => c.className),
+      combos.length,
+    ],
+  )
+  await db.query(
+    `insert into demand_subject (demand_id, name)
+     select d.id, s from demand d, unnest(string_to_array(d.subs, ',')) s
+     where d.id > (select coalesce(max(demand_id), 0) from demand_subject)`,
+  )
+  await db.query('analyze demand')
+  await db.query('analyze demand_subject')
+}
+
+interface Figure {
+  name: string
+  rps: number
+  p50: number
+  p99: number
+}
+
+async function measure(name: string, target: string, token: string): Promise<Figure> {
+  const headers = { token, 'accept-encoding': 'gzip, deflate, br' }
+  await autocannon({ url: target, connections, duration: 1, headers })
+  const result = await autocannon({ url: target, connections, duration: seconds, headers })
+  if (result.errors || result.non2xx)
+    throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx`)
+  return {
+    name,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+  }
+}
+
+const db = new pg.Client({ connectionString: url.href })
+const port = await freePort()
+let service: { child: ChildProcess; base: string; startMs: number } | null = null
+try {
+  // the service makes the tables
+  service = await startService(port)
+  const token = await signInTutor(service.base)
+  await db.connect()
+  // the measuring tutor teaches, so the list matches for it
+  await db.query(
+    `insert into tutor_subject (tutor_id, value)
+     select id, v from tutor, unnest(array['p-math', 'j-english', 's-physics']) v
+     where phone = '13900009999'`,
+  )
+  await db.query(`update tutor set sex = '女', tutoring_identity = 'dxs', age = 22
+    where phone = '13900009999'`)
+  for (const size of sizes) {
+    await stopService(service.child)
+    await fillTo(db, size)
+    // the first start after filling places the new demands in their cells, where it has to
+    const first = await startService(port)
+    await stopService(first.child)
+    service = await startService(port)
+    const list = (query: Record<string, string>) =>
+      `${service?.base}demand/listDemandByTutoring?` +
+      new URLSearchParams({
+        lat: '',
+        lng: '',
+        pageNum: '1',
+        pageSize: '10',
+        tutoringType: '',
+        classType: '',
+        sex: '',
+        tutoringIdentity: '',
+        distance: '',
+        ...query,
+      }).toString()
+    const near = { lat: String(city.lat), lng: String(city.lng) }
+    const page = await fetch(list(near), { headers: { token } }).then((r) => r.json())
+    if ((page as { resultObject: unknown[] }).resultObject.length !== 10)
+      throw new Error('the list answered no page of demands')
+    const figures = [
+      await measure('tutoring/authInfo', `${service.base}tutoring/authInfo`, token),
+      await measure('list page 1, near', list(near), token),
+      await measure('list page 5, near', list({ ...near, pageNum: '5' }), token),
+      await measure('list page 1, no position', list({}), token),
+      await measure('list page 5, no position', list({ pageNum: '5' }), token),
+      await measure(
+        'list page 1, near, 5 km, one grade',
+        list({ ...near, distance: '5', tutoringType: '初二' }),
+        token,
+      ),
+    ]
+    const base = figures[0]?.rps ?? 1
+    console.log(
+      `\n${size} open demands, ${connections} connections, ${seconds} s each` +
+        ` (first start ${(first.startMs / 1000).toFixed(1)} s, start ${service.startMs.toFixed(0)} ms` +
+        ` to /readyz, RSS ${rssMb(service.child).toFixed(0)} MB after the load)`,
+    )
+    for (const f of figures) {
+      console.log(
+        `  ${f.name.padEnd(32)} ${f.rps.toFixed(0).padStart(6)} req/s` +
+          `  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms` +
+          `  ${(f.rps / base).toFixed(2)}× authInfo`,
+      )
+    }
+  }
+} finally {
+  if (service) await stopService(service.child)
+  await db.end().catch(() => undefined)
+  await admin.query(`drop database ${name} with (force)`)
+  await admin.end()
+  rmSync(dir, { recursive: true, force: true })
+}

@@ -1,0 +1,119 @@
+import type { Demand } from '@quorlin/contract/listings'
+import type { Kysely } from 'kysely'
+import { type CandidateRow, listCandidatesQuery } from '../db/demand-list.ts'
+import type { Database } from '../db/schema.ts'
+import { type Catalogue, demandSubjects } from './catalogue.ts'
+import {
+  type BoardQuery,
+  type Candidate,
+  type Listed,
+  JsonText,
+  boardEntry,
+  invitationListed,
+  listRadiusKm,
+  listed,
+  matcherOf,
+  newerFirst,
+  pageOf,
+  renderList,
+  restWanted,
+  shownInvitations,
+} from './demand-board.ts'
+import type { OwnOrder } from './demand-record.ts'
+import type { Dictionary } from './dictionary.ts'
+import { haversineKm } from './geo.ts'
+
+/** The home list's one question, however it is answered. */
+export interface DemandLister {
+  list(query: BoardQuery, searchRadiusKm: number): Promise<JsonText<Demand[]>>
+  /** Reads afresh what it keeps, at start and after the dictionary in force changed. */
+  load(): Promise<void>
+}
+
+type Row = Candidate & { row: CandidateRow }
+
+const candidateOf = (row: CandidateRow, catalogue: Catalogue): Row => ({
+  row,
+  id: row.id,
+  lat: row.cell_lat ?? NaN,
+  lng: row.cell_lng ?? NaN,
+  createdAt: Date.parse(row.created_at),
+  // read by matching alone, which looks at the head of the list
+  get subjects() {
+    return demandSubjects(catalogue, row.class_name, row.subs.split(','))
+  },
+  tutoringSex: row.tutoring_sex,
+  identities: row.tutoring_identity.split(',').filter(Boolean),
+  tutoringAge: row.tutoring_age,
+  freeSlots: row.free_slots,
+})
+
+/** Nearest first, then the newer, then the higher id; without distances the newest first. */
+const inListOrder = (a: Listed<Row>, b: Listed<Row>) =>
+  (a.distanceKm ?? 0) - (b.distanceKm ?? 0) || newerFirst(a.entry, b.entry)
+
+/**
+ * The home list read from the database at every request (PostgreSQL, `listCandidatesQuery`): the
+ * same list as the in-memory board gives, ordered and matched by the same functions, with nothing
+ * of the market held between requests.
+ */
+export class IndexedDemandList implements DemandLister {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly catalogue: Catalogue,
+    private readonly dictionary: Dictionary,
+    readonly cellMeters = 300,
+  ) {}
+
+  /** Nothing of the market is kept between requests. */
+  async load(): Promise<void> {}
+
+  async list(query: BoardQuery, searchRadiusKm: number): Promise<JsonText<Demand[]>> {
+    const { tutorId, position, page, filters } = query
+    if (page.limit === 0) return new JsonText([Buffer.from('[]')])
+    const radiusKm = listRadiusKm(filters, searchRadiusKm)
+    const wanted = restWanted(page)
+    const { rows } = await listCandidatesQuery(this.db, {
+      tutorId,
+      filters,
+      center: position,
+      radiusKm,
+      wanted,
+    }).execute(this.db)
+    const { profile = null, candidates = [] } = rows[0] ?? {}
+    const orders = new Map<number, OwnOrder>()
+    const passing: Listed<Row>[] = []
+    let rest: Listed<Row>[] = []
+    for (const row of candidates) {
+      if (row.order_status !== null) {
+        orders.set(row.id, { status: row.order_status, earnestPaid: row.earnest_paid === 1 })
+      }
+      const candidate = candidateOf(row, this.catalogue)
+      if (row.invited) {
+        const r = invitationListed(candidate, position, filters, searchRadiusKm)
+        if (r) passing.push(r)
+        continue
+      }
+      const km = position ? haversineKm(position, candidate) : null
+      // the walk reads a little past the radius, for distances measured apart
+      if (km === null || km <= radiusKm) rest.push(listed(candidate, km, ''))
+    }
+    const invited = shownInvitations(passing)
+    const shownIds = new Set(invited.map((r) => r.id))
+    // invitations beyond those shown first take their places in the rest
+    for (const r of passing) {
+      if (shownIds.has(r.id) || (r.distanceKm !== null && r.distanceKm > radiusKm)) continue
+      rest.push(listed(r.entry, r.distanceKm, ''))
+    }
+    rest = rest.sort(inListOrder).slice(0, wanted)
+    const matcher = matcherOf(this.catalogue, profile ?? undefined, profile?.subject_values ?? [])
+    const tutor = { matcher, orders, invited: [] }
+    const shown = pageOf(invited, rest, tutor, page, this.cellMeters)
+    // only the page's records are written
+    const written = shown.map((r) => ({
+      ...r,
+      entry: boardEntry(r.entry.row, this.catalogue, this.dictionary, this.cellMeters),
+    }))
+    return new JsonText(renderList(written, tutor, query.now.getTime()))
+  }
+}
