@@ -1,4 +1,5 @@
 import {
+  CompiledQuery,
   type Expression,
   type ExpressionBuilder,
   type Kysely,
@@ -75,16 +76,48 @@ function passing(filters: DemandFilters) {
   }
 }
 
+/** The values of a candidates query; each shape of it is compiled once with stand-ins for them. */
+interface CandidateValues {
+  tutorId: number
+  className: string
+  subject: string
+  studentSex: string
+  identity: string
+  lat: number
+  lng: number
+  /** Metres, a little past the radius, for distances measured apart. */
+  radius: number
+  tie: number
+  wanted: number
+}
+
+const valueNames = [
+  'tutorId',
+  'className',
+  'subject',
+  'studentSex',
+  'identity',
+  'lat',
+  'lng',
+  'radius',
+  'tie',
+  'wanted',
+] as const satisfies readonly (keyof CandidateValues)[]
+
+export type CandidatesReply = { profile: TutorProfile | null; candidates: CandidateRow[] }
+
 /**
  * One statement, answering one row: the tutor's profile for matching, and as candidates every
- * open demand the tutor was invited to that passes the filters, and the
- * rest of the list as far as a page needs (`wanted`), the tutor's invitations left out: with a
- * centre the `wanted` nearest within `radiusKm` (by their grid cells, on the sphere), every one
- * at the distance of the last of them too, since demands share cells and the index hands out
- * those at one distance in no order; without one the `wanted` newest. Each row carries the
- * tutor's order for the demand. The caller orders them exactly; the walks read an index of
- * points (or of publication times) no further than `wanted`, so the cost grows with the page
- * number, never with the demands there are.
+ * open demand the tutor was invited to that passes the filters, and the rest of the list as far
+ * as a page needs (`wanted`), the tutor's invitations left out: with a centre the `wanted`
+ * nearest within `radiusKm` (by their grid cells, on the sphere), every one at the distance of
+ * the last of them too, since demands share cells and the index hands out those at one distance
+ * in no order; without one the `wanted` newest. Each row carries the tutor's order for the
+ * demand. The caller orders them exactly; the walks read an index of points (or of publication
+ * times) no further than `wanted`, so the cost grows with the page number, never with the
+ * demands there are. The list is the busiest read: each of its shapes (with or without a
+ * centre, and which filters are in use) is built and compiled once, then run with each call's
+ * values.
  */
 export function listCandidatesQuery(
   db: Db,
@@ -95,8 +128,70 @@ export function listCandidatesQuery(
     radiusKm: number
     wanted: number
   },
-): RawBuilder<{ profile: TutorProfile | null; candidates: CandidateRow[] }> {
+): CompiledQuery<CandidatesReply> {
   const { tutorId, filters, center, radiusKm, wanted } = query
+  const shape = {
+    near: center !== null,
+    className: filters.className !== '',
+    subject: filters.subject !== '',
+    studentSex: filters.studentSex !== '',
+    identity: filters.identity !== '',
+  }
+  const key = JSON.stringify(shape)
+  let compiled: Compiled | undefined = compiledShapes.get(db)?.get(key)
+  if (!compiled) {
+    // each value a stand-in of its own, to find where it went among the parameters
+    const standIns = Object.fromEntries(valueNames.map((name) => [name, Symbol(name)]))
+    const { sql: text, parameters } = candidatesQuery(
+      db,
+      shape,
+      standIns as unknown as CandidateValues,
+    ).compile(db)
+    // a value that is no stand-in is the query's own (the status 'open')
+    const order = parameters.map((p) => valueNames.find((n) => standIns[n] === p) ?? { fixed: p })
+    compiled = { sql: text, order }
+    const shapes = compiledShapes.get(db) ?? new Map()
+    shapes.set(key, compiled)
+    compiledShapes.set(db, shapes)
+  }
+  const values: CandidateValues = {
+    tutorId,
+    className: filters.className,
+    subject: filters.subject,
+    studentSex: filters.studentSex,
+    identity: filters.identity,
+    lat: center?.lat ?? 0,
+    lng: center?.lng ?? 0,
+    radius: radiusKm * 1000 + TIE_METERS,
+    tie: TIE_METERS,
+    wanted,
+  }
+  return CompiledQuery.raw(
+    compiled.sql,
+    compiled.order.map((slot) => (typeof slot === 'object' ? slot.fixed : values[slot])),
+  ) as CompiledQuery<CandidatesReply>
+}
+
+type Slot = keyof CandidateValues | { fixed: unknown }
+
+interface Compiled {
+  sql: string
+  order: Slot[]
+}
+
+const compiledShapes = new WeakMap<Db, Map<string, Compiled>>()
+
+type Shape = Record<'near' | 'className' | 'subject' | 'studentSex' | 'identity', boolean>
+
+function candidatesQuery(db: Db, shape: Shape, v: CandidateValues): RawBuilder<CandidatesReply> {
+  const filters: DemandFilters = {
+    className: shape.className ? v.className : '',
+    subject: shape.subject ? v.subject : '',
+    studentSex: shape.studentSex ? v.studentSex : '',
+    identity: shape.identity ? v.identity : '',
+    distanceKm: null,
+  }
+  const { tutorId, wanted } = v
   const invited = db
     .selectFrom('demand')
     .innerJoin('invitation', 'invitation.demand_id', 'demand.id')
@@ -117,17 +212,16 @@ export function listCandidatesQuery(
     )
   const others = db.selectFrom('demand').where(passing(filters)).where(uninvited)
   let rest
-  if (center) {
-    const point = sql`ST_SetSRID(ST_MakePoint(${center.lng}, ${center.lat}), 4326)::geography`
-    const radius = radiusKm * 1000 + TIE_METERS
+  if (shape.near) {
+    const point = sql`ST_SetSRID(ST_MakePoint(${v.lng}, ${v.lat}), 4326)::geography`
     // The box of `_ST_Expand` bounds the walk by the radius; PostGIS estimates `ST_DWithin` at a
     // few rows whatever the radius, which would turn the walk into a scan of every demand.
     const reach = others
       .select(sql<number>`demand.cell_point <-> ${point}`.as('d'))
-      .where(sql<boolean>`demand.cell_point && _ST_Expand(${point}, ${radius})`)
+      .where(sql<boolean>`demand.cell_point && _ST_Expand(${point}, ${v.radius})`)
       .orderBy(sql`demand.cell_point <-> ${point}`)
       .limit(wanted)
-    const within = sql`least((select max(d) from (${reach}) reach) + ${TIE_METERS}, ${radius})`
+    const within = sql`least((select max(d) from (${reach}) reach) + ${v.tie}, ${v.radius})`
     rest = others
       .innerJoin('employer', 'employer.id', 'demand.employer_id')
       .select(candidateColumns)
@@ -151,7 +245,7 @@ export function listCandidatesQuery(
     )
     .where('id', '=', tutorId)
   // one row of JSON: the driver reads it in one go rather than value by value
-  return sql<{ profile: TutorProfile | null; candidates: CandidateRow[] }>`
+  return sql<CandidatesReply>`
     select (${profile}) as profile, coalesce((select json_agg(c) from (
       select c.*, o.status as order_status, o.earnest_paid
       from ((${invited}) union all (${rest})) c

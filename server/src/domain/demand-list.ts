@@ -73,13 +73,9 @@ export class IndexedDemandList implements DemandLister {
     if (page.limit === 0) return new JsonText([Buffer.from('[]')])
     const radiusKm = listRadiusKm(filters, searchRadiusKm)
     const wanted = restWanted(page)
-    const { rows } = await listCandidatesQuery(this.db, {
-      tutorId,
-      filters,
-      center: position,
-      radiusKm,
-      wanted,
-    }).execute(this.db)
+    const { rows } = await this.db.executeQuery(
+      listCandidatesQuery(this.db, { tutorId, filters, center: position, radiusKm, wanted }),
+    )
     const { profile = null, candidates = [] } = rows[0] ?? {}
     const orders = new Map<number, OwnOrder>()
     const passing: Listed<Row>[] = []
