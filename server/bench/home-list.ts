@@ -10,6 +10,8 @@
  *   BENCH_DEMAND_SIZES=100000,1000000 BENCH_SECONDS=5 BENCH_CONNECTIONS=64
  *   BENCH_SERVER_DIR=<another checkout's server folder>   (measures that checkout's service)
  *   BENCH_PROFILE=dir                  (the service writes a CPU profile per start into dir)
+ *   BENCH_COMPILED=1                   (runs the built service, dist/main.js, as npm start does)
+ *   BENCH_LOG_LEVEL=error              (the service's log, silent by default)
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -40,19 +42,26 @@ async function startService(port: number) {
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE]
     : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
+  // the service as `npm start` runs it (built beforehand), or from its sources through tsx
+  const entry = process.env.BENCH_COMPILED
+    ? ['--conditions=quorlin-compiled', 'dist/main.js']
+    : ['--import', 'tsx', 'src/main.ts']
+  const child = spawn(process.execPath, [...profile, ...entry], {
     cwd: serverDir,
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: url.href,
-      LOG_LEVEL: 'silent',
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
       DEMO_DATA: '0',
       WEB_ROOT: join(dir, 'no-build'),
       SMS_RESEND_SECONDS: '0',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  child.once('exit', (code, signal) => {
+    if (code !== null && code !== 0) console.error(`the service exited with ${code} (${signal})`)
   })
   const base = `http://127.0.0.1:${port}/app-server-new/`
   for (let i = 0; i < 12_000; i += 1) {
@@ -70,6 +79,7 @@ async function startService(port: number) {
 }
 
 async function stopService(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return
   const exited = new Promise((resolve) => child.once('exit', resolve))
   child.kill()
   await exited
@@ -204,6 +214,7 @@ try {
     const page = await fetch(list(near), { headers: { token } }).then((r) => r.json())
     if ((page as { resultObject: unknown[] }).resultObject.length !== 10)
       throw new Error('the list answered no page of demands')
+    const idleRss = rssMb(service.child)
     const figures = [
       await measure('tutoring/authInfo', `${service.base}tutoring/authInfo`, token),
       await measure('list page 1, near', list(near), token),
@@ -220,7 +231,8 @@ try {
     console.log(
       `\n${size} open demands, ${connections} connections, ${seconds} s each` +
         ` (first start ${(first.startMs / 1000).toFixed(1)} s, start ${service.startMs.toFixed(0)} ms` +
-        ` to /readyz, RSS ${rssMb(service.child).toFixed(0)} MB after the load)`,
+        ` to /readyz, RSS ${idleRss.toFixed(0)} MB before and ${rssMb(service.child).toFixed(0)} MB` +
+        ' after the load)',
     )
     for (const f of figures) {
       console.log(

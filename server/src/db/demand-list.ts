@@ -24,6 +24,8 @@ const TIE_METERS = 0.01
 
 /** An open demand as a list reads it, with its cell and the tutor's own order for it. */
 export type CandidateRow = OpenDemandRow & {
+  /** Changes whenever the demand's row or its employer's does (the rows' `xmin`). */
+  version: string
   cell_lat: number | null
   cell_lng: number | null
   /** Whether the tutor was invited to it. */
@@ -48,6 +50,7 @@ const candidateColumns = [
   'demand.cell_lng',
   'employer.phone as employer_phone',
   'employer.vip_until as employer_vip_until',
+  sql<string>`demand.xmin::text || ':' || employer.xmin::text`.as('version'),
 ] as const
 
 /** Open demands that pass the filters (the distance is the caller's). */

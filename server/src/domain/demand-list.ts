@@ -4,6 +4,7 @@ import { type CandidateRow, listCandidatesQuery } from '../db/demand-list.ts'
 import type { Database } from '../db/schema.ts'
 import { type Catalogue, demandSubjects } from './catalogue.ts'
 import {
+  type BoardEntry,
   type BoardQuery,
   type Candidate,
   type Listed,
@@ -48,6 +49,9 @@ const candidateOf = (row: CandidateRow, catalogue: Catalogue): Row => ({
   freeSlots: row.free_slots,
 })
 
+/** About 1.5 kB each: a few megabytes in all. */
+const KEPT_RECORDS = 5_000
+
 /** Nearest first, then the newer, then the higher id; without distances the newest first. */
 const inListOrder = (a: Listed<Row>, b: Listed<Row>) =>
   (a.distanceKm ?? 0) - (b.distanceKm ?? 0) || newerFirst(a.entry, b.entry)
@@ -58,6 +62,13 @@ const inListOrder = (a: Listed<Row>, b: Listed<Row>) =>
  * of the market held between requests.
  */
 export class IndexedDemandList implements DemandLister {
+  /**
+   * Records written lately, by demand id and the versions of the demand's and the employer's
+   * rows: a record is the same bytes for everybody until one of them changes, and a list mostly
+   * shows the demands another list showed. At most `KEPT_RECORDS`, the oldest going first.
+   */
+  private readonly written = new Map<string, BoardEntry>()
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly catalogue: Catalogue,
@@ -105,11 +116,20 @@ export class IndexedDemandList implements DemandLister {
     const matcher = matcherOf(this.catalogue, profile ?? undefined, profile?.subject_values ?? [])
     const tutor = { matcher, orders, invited: [] }
     const shown = pageOf(invited, rest, tutor, page, this.cellMeters)
-    // only the page's records are written
-    const written = shown.map((r) => ({
-      ...r,
-      entry: boardEntry(r.entry.row, this.catalogue, this.dictionary, this.cellMeters),
-    }))
+    // only the page's records are written, or taken as written before from the same rows
+    const written = shown.map((r) => ({ ...r, entry: this.entryOf(r.entry.row) }))
     return new JsonText(renderList(written, tutor, query.now.getTime()))
+  }
+
+  private entryOf(row: CandidateRow): BoardEntry {
+    const key = `${row.id}:${row.version}`
+    let entry = this.written.get(key)
+    if (!entry) {
+      entry = boardEntry(row, this.catalogue, this.dictionary, this.cellMeters)
+      if (this.written.size >= KEPT_RECORDS)
+        this.written.delete(this.written.keys().next().value ?? '')
+      this.written.set(key, entry)
+    }
+    return entry
   }
 }
