@@ -76,8 +76,10 @@ export class IndexedDemandList implements DemandLister {
     readonly cellMeters = 300,
   ) {}
 
-  /** Nothing of the market is kept between requests. */
-  async load(): Promise<void> {}
+  /** Records are written anew, as the dictionary in force now names their codes. */
+  async load(): Promise<void> {
+    this.written.clear()
+  }
 
   async list(query: BoardQuery, searchRadiusKm: number): Promise<JsonText<Demand[]>> {
     const { tutorId, position, page, filters } = query
