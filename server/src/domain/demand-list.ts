@@ -39,9 +39,11 @@ const candidateOf = (row: CandidateRow, catalogue: Catalogue): Row => ({
   lat: row.cell_lat ?? NaN,
   lng: row.cell_lng ?? NaN,
   createdAt: Date.parse(row.created_at),
-  // read by matching alone, which looks at the head of the list
+  // read by matching alone, which looks at the head of the list: found at the first reading
   get subjects() {
-    return demandSubjects(catalogue, row.class_name, row.subs.split(','))
+    const subjects = demandSubjects(catalogue, row.class_name, row.subs.split(','))
+    Object.defineProperty(this, 'subjects', { value: subjects })
+    return subjects
   },
   tutoringSex: row.tutoring_sex,
   identities: row.tutoring_identity.split(',').filter(Boolean),
