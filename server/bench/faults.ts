@@ -288,7 +288,8 @@ async function stopDatabase(tutor: string) {
 
 /**
  * A phone's message stream through the balancer, as the app keeps it: reconnects a moment after
- * it ends with the last event id it saw, and keeps every notification id that came.
+ * it ends with the highest event id it saw, keeps every notification id that came and drops one
+ * it holds already (a resume brings again those whose writes were still running near the last).
  */
 function phoneStream(token: string) {
   const phone = {
@@ -296,6 +297,10 @@ function phoneStream(token: string) {
     connectedAt: [] as number[],
     ready: false,
     lastId: '',
+    /** Ids a resume brought again, dropped as the app drops them. */
+    resent: 0,
+    /** Ids that came twice on one connection: the service's fault. */
+    twice: 0,
     open: true,
   }
   const controller = new AbortController()
@@ -307,6 +312,7 @@ function phoneStream(token: string) {
           signal: controller.signal,
         })
         phone.connectedAt.push(performance.now())
+        const thisConnection = new Set<number>()
         let buffer = ''
         const decoder = new TextDecoder()
         for await (const chunk of reply.body ?? []) {
@@ -318,8 +324,12 @@ function phoneStream(token: string) {
             const id = block.find((line) => line.startsWith('id: '))?.slice(4)
             if (block.includes('event: ready')) phone.ready = true
             if (id && block.includes('event: notice')) {
-              phone.lastId = id
-              phone.received.push(Number(id))
+              const n = Number(id)
+              if (thisConnection.has(n)) phone.twice += 1
+              thisConnection.add(n)
+              if (phone.received.includes(n)) phone.resent += 1
+              else phone.received.push(n)
+              if (n > Number(phone.lastId || 0)) phone.lastId = id
             }
           }
         }
@@ -401,10 +411,8 @@ async function killWithStreamsOpen(instance: ChildProcess): Promise<ChildProcess
     (sum, p) => sum + p.expected.filter((id) => !p.phone.received.includes(id)).length,
     0,
   )
-  const twice = phones.reduce(
-    (sum, p) => sum + p.phone.received.length - new Set(p.phone.received).size,
-    0,
-  )
+  const twice = phones.reduce((sum, p) => sum + p.phone.twice, 0)
+  const resent = phones.reduce((sum, p) => sum + p.phone.resent, 0)
   console.log('\nkill -9 of an instance with message streams open through nginx:')
   console.table([
     {
@@ -412,7 +420,8 @@ async function killWithStreamsOpen(instance: ChildProcess): Promise<ChildProcess
       'notifications committed': phones.reduce((sum, p) => sum + p.expected.length, 0),
       'phones whose stream was cut': moved.length,
       'missed, not received after reconnecting': missing,
-      'received twice': twice,
+      'received twice on one connection': twice,
+      'brought again by a resume, dropped': resent,
       'slowest reconnect, ms after the kill': Math.round(
         Math.max(
           ...moved.map((p) => (p.phone.connectedAt.find((at) => at > killedAt) ?? 0) - killedAt),
@@ -423,7 +432,7 @@ async function killWithStreamsOpen(instance: ChildProcess): Promise<ChildProcess
   expectThat(moved.length > 0, 'no stream was on the killed instance')
   expectThat(moved.length < phones.length, 'the streams on the other instance were cut too')
   expectThat(missing === 0, 'a phone missed a notification committed while its stream moved')
-  expectThat(twice === 0, 'a phone received a notification twice')
+  expectThat(twice === 0, 'a stream sent a notification twice')
   return again
 }
 

@@ -73,6 +73,39 @@ describe('LiveStream', () => {
     vi.useRealTimers()
   })
 
+  it('passes each notice on once when a resume brings it again, and resumes after the highest id', async () => {
+    const replies = [streamReply(), streamReply(), streamReply()]
+    const asked: Record<string, string>[] = []
+    const fetch = vi.fn(async (_url: string, init?: RequestInit) => {
+      asked.push(init?.headers as Record<string, string>)
+      return replies[asked.length - 1]?.reply ?? new Response('{}')
+    })
+    const live = new LiveStream({
+      url: '/s',
+      token: () => 'tok',
+      fetch: fetch as typeof globalThis.fetch,
+    })
+    const ids: number[] = []
+    live.subscribe((e) => {
+      if (e.kind === 'notice') ids.push(e.message.id)
+    })
+    live.start()
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1))
+    replies[0]?.push(notice(5, 1) + notice(9, 2))
+    await vi.waitFor(() => expect(ids).toEqual([5, 9]))
+    replies[0]?.end()
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2), { timeout: 2000 })
+    expect(asked[1]).toMatchObject({ 'last-event-id': '9' })
+    // 5 again, and 8, whose write committed after 9's
+    replies[1]?.push(notice(5, -1) + notice(8, -1) + 'event: ready\ndata: {"unread":3}\n\n')
+    await vi.waitFor(() => expect(live.unread.value).toBe(3))
+    expect(ids).toEqual([5, 9, 8])
+    replies[1]?.end()
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(3), { timeout: 2000 })
+    expect(asked[2]).toMatchObject({ 'last-event-id': '9' })
+    live.stop()
+  })
+
   it('lets the connection go while offline and resumes after the last id once back', async () => {
     const replies = [streamReply(), streamReply()]
     const asked: Record<string, string>[] = []

@@ -1,7 +1,9 @@
 // The signed-in phone's message stream: one connection while the app is open, which keeps the
 // unread count and tells the pages when something happened to the user, so that a list reloads
 // by itself. It reconnects after a cut (with the last event id, so nothing is missed), at once
-// when the network comes back, and stops for good when the service refuses the sign-in.
+// when the network comes back, and stops for good when the service refuses the sign-in. A resume
+// may bring again a notice the phone has (one whose write committed late comes with those around
+// it): each is passed on once.
 import type { Message, StreamNotice } from '@quorlin/contract/messages'
 import { ref } from 'vue'
 
@@ -40,6 +42,9 @@ export function reconnectDelay(attempt: number): number {
   return Math.min(15_000, 1000 * 2 ** Math.max(0, attempt - 1))
 }
 
+/** How many notice ids a phone remembers, to pass on each once; more than a resume brings. */
+const REMEMBERED_IDS = 2_000
+
 export type LiveEvent = { kind: 'notice'; message: Message } | { kind: 'reset' }
 
 export interface LiveOptions {
@@ -55,7 +60,9 @@ export class LiveStream {
   readonly unread = ref(0)
   readonly connected = ref(false)
   private listeners = new Set<(event: LiveEvent) => void>()
-  private lastId: string | null = null
+  /** The highest notice id received: a reconnect resumes after it. */
+  private lastId: number | null = null
+  private seen = new Set<number>()
   private abort: AbortController | null = null
   private timer: ReturnType<typeof setTimeout> | null = null
   private attempt = 0
@@ -85,6 +92,7 @@ export class LiveStream {
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
     this.lastId = null
+    this.seen.clear()
     this.unread.value = 0
     this.connected.value = false
   }
@@ -130,7 +138,7 @@ export class LiveStream {
     const abort = new AbortController()
     this.abort = abort
     const headers: Record<string, string> = { token, accept: 'text/event-stream' }
-    if (this.lastId) headers['last-event-id'] = this.lastId
+    if (this.lastId !== null) headers['last-event-id'] = String(this.lastId)
     try {
       const reply = await (this.options.fetch ?? fetch)(this.options.url, {
         headers,
@@ -179,9 +187,22 @@ export class LiveStream {
       this.emit({ kind: 'reset' })
     } else if (event.event === 'notice') {
       const notice = data as StreamNotice
-      if (event.id) this.lastId = event.id
       if (notice.unread >= 0) this.unread.value = notice.unread
+      const id = Number(event.id)
+      if (Number.isSafeInteger(id) && id > 0) {
+        if (this.seen.has(id)) return
+        this.remember(id)
+        if (this.lastId === null || id > this.lastId) this.lastId = id
+      }
       this.emit({ kind: 'notice', message: notice.message })
+    }
+  }
+
+  private remember(id: number) {
+    this.seen.add(id)
+    if (this.seen.size > REMEMBERED_IDS) {
+      const oldest = this.seen.values().next()
+      if (!oldest.done) this.seen.delete(oldest.value)
     }
   }
 }

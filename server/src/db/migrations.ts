@@ -25,6 +25,7 @@ import { columnSpellingMigration } from './migrations/2027_01_03_0300_column_spe
 import { callerWriteMigration } from './migrations/2027_01_03_0400_caller_write.ts'
 import { serviceInstanceMigration } from './migrations/2027_01_03_0500_service_instance.ts'
 import { demandCellMigration } from './migrations/2027_01_03_0900_demand_cell.ts'
+import { notificationCommitOrderMigration } from './migrations/2027_01_03_1000_notification_commit_order.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -58,6 +59,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_03_0400_caller_write': callerWriteMigration,
   '2027_01_03_0500_service_instance': serviceInstanceMigration,
   '2027_01_03_0900_demand_cell': demandCellMigration,
+  '2027_01_03_1000_notification_commit_order': notificationCommitOrderMigration,
 }
 
 const migratorOf = (db: Kysely<Database>) =>

@@ -105,14 +105,31 @@ export function notificationPage(
     .execute()
 }
 
-/** An account's notifications after `afterId`, oldest first: what a stream that resumes missed. */
+/**
+ * What a stream that resumes after notification `afterId` may have missed, oldest first: the
+ * account's notifications numbered above it and, on PostgreSQL, those whose transaction was still
+ * running when it was written (they draw their number first and may commit later; the
+ * `horizon_xid` of `afterId`'s row). The latter may have reached the phone already: it drops the
+ * ids it holds. An id that is not the account's own brings only those numbered above it.
+ */
 export function notificationsAfter(db: Db, account: Account, afterId: number, limit: number) {
-  return db
+  const own = db
     .selectFrom('notification')
     .select(columns)
     .where('role', '=', account.role)
     .where('account_id', '=', account.id)
-    .where('id', '>', afterId)
+  const horizon = sql<string | null>`(select horizon_xid from notification
+    where id = ${afterId} and role = ${account.role} and account_id = ${account.id})`
+  return (
+    isPostgres(db)
+      ? own.where((eb) =>
+          eb.or([
+            eb('id', '>', afterId),
+            eb.and([eb('id', '<>', afterId), sql<boolean>`commit_xid >= ${horizon}`]),
+          ]),
+        )
+      : own.where('id', '>', afterId)
+  )
     .orderBy('id')
     .limit(limit)
     .execute()

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { insertNotifications } from '../db/notices.ts'
 import { RESUME_LIMIT } from '../domain/notice-hub.ts'
-import { build, freshDatabase } from '../testing/build.ts'
+import { build, freshDatabase, onPostgres } from '../testing/build.ts'
 import {
   addEmployer,
   addOwnDemand,
@@ -84,6 +84,62 @@ describe('the message stream', () => {
       ).toEqual(['ready'])
     }
   })
+
+  it.runIf(onPostgres)(
+    'resumes with what committed after the last id although its number is lower',
+    async () => {
+      const { app } = await build()
+      const employer = await addEmployer(app)
+      const base = await listening(app)
+      const live = await openStream(base, { token: employer.token })
+      await live.next()
+      // the first transaction draws the lower id but commits last, while the phone is away
+      let commit: () => void = () => {}
+      const held = new Promise<void>((resolve) => (commit = resolve))
+      let written: () => void = () => {}
+      const drawn = new Promise<void>((resolve) => (written = resolve))
+      const slow = app.db.transaction().execute(async (trx) => {
+        const ids = await insertNotifications(trx, [
+          {
+            to: { role: 'employer', id: employer.id },
+            kind: 'delivery',
+            subject: { kind: 'order', id: 1 },
+            payload: { text: 'slow' },
+            channels: [],
+          },
+        ])
+        written()
+        await held
+        return ids
+      })
+      await drawn
+      const [fast] = await flood(app, employer, 1)
+      const [seen] = await live.next()
+      expect(seen?.id).toBe(String(fast))
+      live.close()
+      commit()
+      const [slowId] = await slow
+      expect(slowId).toBeLessThan(Number(fast))
+
+      // it may bring more that the phone holds already (what committed after the oldest
+      // transaction running then, of any database on the server): the phone drops those
+      const resume = async () => {
+        const stream = await openStream(base, {
+          token: employer.token,
+          'last-event-id': String(fast),
+        })
+        const ids: string[] = []
+        for (let event = (await stream.next())[0]; event; event = (await stream.next())[0]) {
+          if (event.event === 'ready') return ids
+          ids.push(event.id ?? event.event)
+        }
+        throw new Error('the resumed stream was never ready')
+      }
+      const brought = await resume()
+      expect(brought).toContain(String(slowId))
+      expect(brought).not.toContain(String(fast))
+    },
+  )
 
   it('takes a thousand notices at once, and tells a phone that missed more to reload', async () => {
     const { app } = await build()
