@@ -26,6 +26,7 @@ import { callerWriteMigration } from './migrations/2027_01_03_0400_caller_write.
 import { serviceInstanceMigration } from './migrations/2027_01_03_0500_service_instance.ts'
 import { demandCellMigration } from './migrations/2027_01_03_0900_demand_cell.ts'
 import { notificationCommitOrderMigration } from './migrations/2027_01_03_1000_notification_commit_order.ts'
+import { noticeDeliveryDoneMigration } from './migrations/2027_01_03_1010_notice_delivery_done.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -60,6 +61,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_03_0500_service_instance': serviceInstanceMigration,
   '2027_01_03_0900_demand_cell': demandCellMigration,
   '2027_01_03_1000_notification_commit_order': notificationCommitOrderMigration,
+  '2027_01_03_1010_notice_delivery_done': noticeDeliveryDoneMigration,
 }
 
 const migratorOf = (db: Kysely<Database>) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { migratedDatabase } from '../testing/build.ts'
-import { pruneExpired } from './prune.ts'
+import { FINISHED_DELIVERY_KEEP_MS, pruneExpired } from './prune.ts'
 
 describe('pruneExpired', () => {
   it('deletes expired codes, tokens, old tries and dev messages, and keeps what rules still read', async () => {
@@ -58,11 +58,75 @@ describe('pruneExpired', () => {
       .execute()
 
     const pruned = await pruneExpired(db, now, { smsCodeTtlSeconds: 300, smsResendSeconds: 60 })
-    expect(pruned).toEqual({ codes: 1, tokens: 1, idChecks: 1, devMessages: 1, replies: 0 })
+    expect(pruned).toEqual({
+      codes: 1,
+      tokens: 1,
+      idChecks: 1,
+      devMessages: 1,
+      replies: 0,
+      deliveries: 0,
+    })
     const left = await db.selectFrom('sms_code').select('tran_no').orderBy('tran_no').execute()
     expect(left.map((r) => r.tran_no)).toEqual(['counted', 'live'])
     expect(await db.selectFrom('token').select('token_hash').execute()).toEqual([
       { token_hash: 'valid' },
     ])
+  })
+
+  it('deletes notice deliveries finished long ago, and keeps the notifications and what is under way', async () => {
+    const db = await migratedDatabase()
+    const now = new Date('2026-06-10T12:00:00Z')
+    const ago = (ms: number) => new Date(now.getTime() - ms).toISOString()
+    const old = ago(FINISHED_DELIVERY_KEEP_MS + 60_000)
+    const recent = ago(FINISHED_DELIVERY_KEEP_MS - 60_000)
+    const cases = [
+      { state: 'sent', done_at: old, kept: false },
+      { state: 'failed', done_at: old, kept: false },
+      { state: 'skipped', done_at: old, kept: false },
+      { state: 'sent', done_at: recent, kept: true },
+      // a retry or a hand-off under way, however long ago it was written or last tried
+      { state: 'pending', done_at: null, kept: true },
+      { state: 'handing', done_at: null, kept: true },
+      { state: 'pending', done_at: old, kept: true },
+    ] as const
+    const ids: number[] = []
+    for (const [i, c] of cases.entries()) {
+      const { id } = await db
+        .insertInto('notification')
+        .values({
+          role: 'employer',
+          account_id: 1,
+          kind: 'delivery',
+          subject_kind: 'order',
+          subject_id: String(i),
+          payload: '{}',
+          created_at: old,
+          read_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(Number(id))
+      await db
+        .insertInto('notice_delivery')
+        .values({
+          notification_id: Number(id),
+          channel: 'sms',
+          state: c.state,
+          due_at: old,
+          claimed_by: c.state === 'handing' ? 'one' : null,
+          claimed_until: c.state === 'handing' ? ago(-60_000) : null,
+          outcome: null,
+          done_at: c.done_at,
+        })
+        .execute()
+    }
+    const pruned = await pruneExpired(db, now, { smsCodeTtlSeconds: 300, smsResendSeconds: 60 })
+    expect(pruned.deliveries).toBe(3)
+    const left = await db.selectFrom('notice_delivery').select('notification_id').execute()
+    expect(new Set(left.map((r) => Number(r.notification_id)))).toEqual(
+      new Set(ids.filter((_, i) => cases[i]?.kept)),
+    )
+    const notifications = await db.selectFrom('notification').select('id').execute()
+    expect(notifications).toHaveLength(cases.length)
   })
 })
