@@ -53,10 +53,10 @@ const pack: Record<Encoding, (bytes: Buffer) => Buffer> = {
 }
 
 /**
- * A JSON reply written ahead as bytes (a kept page of the home list, some 10 KB, 1.8 KB as
- * Brotli) is packed once per encoding and kept beside those bytes, so a page sent again costs
- * no packing; on a phone network the packed page arrives several times sooner (8 KB less is
- * 0.17 s at 50 KB/s). Replies serialized for each request stay under the general threshold.
+ * A JSON reply written ahead as bytes (a page of the home list, some 10 KB, 1.8 KB as Brotli)
+ * is packed once per encoding and kept beside those bytes, so a kept page sent again costs no
+ * packing; on a phone network 8 KB less is 0.17 s at 50 KB/s. Replies serialized for each
+ * request stay under the general threshold.
  */
 export function packedOnce(app: FastifyInstance) {
   const packed = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>()
