@@ -9,10 +9,12 @@
  * `reset` removes what a run added (demands beyond the seeded ones, orders, change entries), so
  * that every run starts from the same market.
  */
+import { readdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { openDatabase } from '../src/db/open.ts'
-import { demandForm, signUp, someFreeTime } from './market.ts'
+import { city, demandForm, signUp, someFreeTime } from './market.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64)
@@ -39,22 +41,70 @@ async function reset() {
   await sql`vacuum analyze`.execute(db)
 }
 
+/** CPU seconds so far of these processes and, with `children`, of the processes they started. */
+function cpuSeconds(pids: readonly number[], children = false): number {
+  let ticks = 0
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      // the fields after the command's name, which may hold spaces: state, ppid, … utime, stime
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      const own = pids.includes(Number(entry))
+      if (own || (children && pids.includes(Number(fields[1])))) {
+        ticks += Number(fields[11]) + Number(fields[12])
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / 100
+}
+
+/** The throwaway cluster's server process (its folder holds the stop script's). */
+function postmaster(): number {
+  const data = join(dirname(process.env.TEST_POSTGRES_STOP ?? ''), 'data', 'postmaster.pid')
+  return Number(readFileSync(data, 'utf8').split('\n')[0])
+}
+
 interface Figure {
   rps: number
   p50: number
   p99: number
   done: number
   refused: number
+  /** cores busy on average: PostgreSQL's processes, the instances */
+  database: number
+  service: number
 }
 
 async function load(
   path: string,
-  requestOf: (connection: number, n: number) => { token: string; body: object },
+  requestOf: (connection: number, n: number) => { token: string; body?: object; query?: string },
 ): Promise<Figure> {
   const api = `${process.env.BALANCER_URL}/app-server-new/`
   let clients = 0
   let done = 0
   let refused = 0
+  let sample: string | undefined
+  const server = [postmaster()]
+  const instances = (process.env.INSTANCE_PIDS ?? '').split(' ').filter(Boolean).map(Number)
+  const before = { database: cpuSeconds(server, true), service: cpuSeconds(instances) }
+  // what PostgreSQL's busy sessions wait for, five times a second
+  const waits = new Map<string, number>()
+  let sampling = true
+  const sampler = (async () => {
+    while (sampling) {
+      const { rows } = await sql<{
+        wait: string
+      }>`select coalesce(wait_event_type || ':' || wait_event, 'on CPU') as wait
+        from pg_stat_activity where state = 'active' and pid <> pg_backend_pid() and backend_type = 'client backend'`.execute(
+        db,
+      )
+      for (const { wait } of rows) waits.set(wait, (waits.get(wait) ?? 0) + 1)
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
+  })()
   const result = await autocannon({
     url: `${api}${path}`,
     connections,
@@ -66,26 +116,41 @@ async function load(
           const c = context as { connection?: number; n?: number }
           c.connection ??= clients++
           c.n = (c.n ?? -1) + 1
-          const { token, body } = requestOf(c.connection, c.n)
+          const { token, body = {}, query = '' } = requestOf(c.connection, c.n)
           return {
             ...request,
+            path: `/app-server-new/${path}${query}`,
             headers: { ...request.headers, token, 'content-type': 'application/json' },
             body: JSON.stringify(body),
           }
         },
-        onResponse: (_status, body) => {
+        onResponse: (status, body) => {
           if (body.startsWith('{"resultCode":"000001"')) done += 1
-          else refused += 1
+          else {
+            refused += 1
+            sample ??= `${status} ${body}`
+          }
         },
       },
     ],
   })
+  sampling = false
+  await sampler
+  const samples = Math.round((seconds * 1000) / 200)
+  const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 4)
+  console.log(
+    `${path}: busy sessions on average, by what they wait for: ` +
+      top.map(([wait, n]) => `${wait} ${(n / samples).toFixed(1)}`).join(', '),
+  )
+  if (sample) console.log(`${path}: ${refused} refused, the first as ${sample.slice(0, 200)}`)
   return {
     rps: done / seconds,
     p50: result.latency.p50,
     p99: result.latency.p99,
     done,
     refused,
+    database: (cpuSeconds(server, true) - before.database) / seconds,
+    service: (cpuSeconds(instances) - before.service) / seconds,
   }
 }
 
@@ -100,8 +165,8 @@ async function run() {
   const tutors: string[] = []
   for (let i = 0; i < connections; i += 1) {
     const n = String(i).padStart(3, '0')
-    employers.push(await signUp(api, 'employer', `13500${prefix}${n}`))
-    tutors.push(await signUp(api, 'tutor', `13600${prefix}${n}`))
+    employers.push(await signUp(api, 'employer', `13500${prefix}0${n}`))
+    tutors.push(await signUp(api, 'tutor', `13600${prefix}0${n}`))
   }
   const tutorIds = db.selectFrom('tutor').select('id').where('phone', 'like', `13600${prefix}%`)
   await db
@@ -115,6 +180,8 @@ async function run() {
       cert_flag: '否',
       head_image: '/image/default_woman_student.png',
       address: '南昌大学',
+      lat: city.lat,
+      lng: city.lng,
       introduce: '耐心细致的数学家教',
       tags: '耐心细致',
       schedule: someFreeTime(),
@@ -138,11 +205,10 @@ async function run() {
     token: employers[c % employers.length] ?? '',
     body: demandForm,
   }))
-  await reset()
   // tutor c delivers to the seeded demands from its own starting point on, each once
   const delivered = await load('tutoringOrder/deliveryResume', (c, n) => ({
     token: tutors[c % tutors.length] ?? '',
-    body: { demandId: demandIds[(c * 97 + n) % demandIds.length] },
+    query: `?demandId=${demandIds[(c * 97 + n) % demandIds.length]}`,
   }))
   const { rows } = await sql<{
     commits: string
@@ -165,6 +231,8 @@ async function run() {
         'p99 ms': figure.p99,
         done: figure.done,
         refused: figure.refused,
+        'PostgreSQL cores': figure.database.toFixed(1),
+        'instances cores': figure.service.toFixed(1),
       }
     }),
   )
