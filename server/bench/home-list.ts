@@ -152,6 +152,22 @@ async function fillTo(db: pg.Client, total: number) {
   await db.query('analyze demand_subject')
 }
 
+/**
+ * Waits until the service has placed every demand in its grid cell (where the schema keeps
+ * cells), and answers how long after the start that was, in ms.
+ */
+async function placed(db: pg.Client, startMs: number): Promise<number> {
+  const began = performance.now() - startMs
+  const { rows } = await db.query(`select 1 from information_schema.columns
+    where table_name = 'demand' and column_name = 'cell_lat'`)
+  if (rows.length === 0) return startMs
+  for (;;) {
+    const left = await db.query('select 1 from demand where cell_lat is null limit 1')
+    if (left.rows.length === 0) return performance.now() - began
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
 interface Figure {
   name: string
   rps: number
@@ -194,6 +210,7 @@ try {
     await fillTo(db, size)
     // the first start after filling places the new demands in their cells, where it has to
     const first = await startService(port)
+    const placedMs = await placed(db, first.startMs)
     await stopService(first.child)
     service = await startService(port)
     const list = (query: Record<string, string>) =>
@@ -230,7 +247,8 @@ try {
     const base = figures[0]?.rps ?? 1
     console.log(
       `\n${size} open demands, ${connections} connections, ${seconds} s each` +
-        ` (first start ${(first.startMs / 1000).toFixed(1)} s, start ${service.startMs.toFixed(0)} ms` +
+        ` (first start ${(first.startMs / 1000).toFixed(1)} s, every demand in its cell after` +
+        ` ${(placedMs / 1000).toFixed(1)} s; start ${service.startMs.toFixed(0)} ms` +
         ` to /readyz, RSS ${idleRss.toFixed(0)} MB before and ${rssMb(service.child).toFixed(0)} MB` +
         ' after the load)',
     )

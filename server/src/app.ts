@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { DestinationStream } from 'pino'
 import { type ChangeKind, recordedChanges, type StoredChange } from './db/changes.ts'
 import { DatabaseClock } from './db/clock.ts'
-import { snapDemandCells } from './db/demands.ts'
+import { recordDemandGrid, snapDemandCells } from './db/demands.ts'
 import { isEmptyMarket, seedDemo } from './db/demo-seed.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { openDatabase } from './db/open.ts'
@@ -302,11 +302,21 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     log: app.log,
   })
   app.decorate('changes', changes)
+  // the placing of demands in their cells after the start, stopped by the close
+  let placing: Promise<void> = Promise.resolve()
+  let closing = false
   app.register(async () => {
     await clock.start()
     await migrateToLatest(db)
-    const snapped = await snapDemandCells(db, settings.demandGridMeters, app.log)
-    if (snapped > 0) app.log.info({ snapped }, 'demands placed in their grid cells')
+    // Demands published before cells were kept (or before the grid size changed) are placed
+    // after the start, which a large market would otherwise hold up past its time-out.
+    await recordDemandGrid(db, settings.demandGridMeters)
+    placing = snapDemandCells(db, settings.demandGridMeters, app.log, () => closing).then(
+      (snapped) => {
+        if (snapped > 0) app.log.info({ snapped }, 'every demand is in its grid cell')
+      },
+      (err: unknown) => app.log.warn({ err }, 'demands could not be placed in their grid cells'),
+    )
     app.log.info({ database: databaseLabel(settings.database) }, 'database ready')
     await replicas?.start()
     await heartbeat.start()
@@ -380,6 +390,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     done()
   })
   app.addHook('onClose', async () => {
+    closing = true
+    await placing
     clearInterval(closingIdle)
     clearInterval(housekeeping)
     clock.stop()

@@ -102,25 +102,42 @@ async function snapBatch(
 }
 
 /**
- * Brings every demand's cell in step with the grid size: the demands not snapped yet (published
- * before cells were kept), or, when the size differs from the recorded one, all of them, after
- * which the size is recorded. Each batch is written as it is read, so lists keep their demands
- * (at their former cells) while this runs, and a start that stops half-way is taken up again by
- * the next one. Publications compute their cells from the recorded size.
+ * Records the grid size for publications to snap to, when none is recorded yet (a new database,
+ * or the first start since cells were kept): quick, and done before anything is published.
+ */
+export async function recordDemandGrid(db: Kysely<Database>, cellMeters: number): Promise<void> {
+  if ((await recordedGrid(db)) !== undefined) return
+  await db.insertInto('demand_grid').values({ cell_meters: cellMeters }).execute()
+}
+
+/**
+ * Brings every demand's cell in step with the grid size: when the size differs from the
+ * recorded one, it is recorded and every cell cleared in one transaction (so that a start that
+ * stops after it goes on where this one stopped); then the demands without a cell are snapped,
+ * a batch at a time, until none is left or `stopped` says so. Meanwhile a list by position misses
+ * the demands not snapped yet; publications snap their own. Answers how many were snapped.
  */
 export async function snapDemandCells(
   db: Kysely<Database>,
   cellMeters: number,
   log: FastifyBaseLogger,
+  stopped: () => boolean = () => false,
 ): Promise<number> {
-  const resize = (await recordedGrid(db)) !== cellMeters
+  if ((await recordedGrid(db)) !== cellMeters) {
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('demand_grid').execute()
+      await trx.insertInto('demand_grid').values({ cell_meters: cellMeters }).execute()
+      await trx.updateTable('demand').set({ cell_lat: null, cell_lng: null }).execute()
+    })
+    log.warn({ cellMeters }, 'the grid size changed: every demand is placed in its cell again')
+  }
   let snapped = 0
   let after = 0
-  for (;;) {
+  while (!stopped()) {
     const rows = await db
       .selectFrom('demand')
       .select(['id', 'lat', 'lng'])
-      .$if(!resize, (q) => q.where('cell_lat', 'is', null))
+      .where('cell_lat', 'is', null)
       .where('id', '>', after)
       .orderBy('id')
       .limit(SNAP_BATCH)
@@ -129,13 +146,7 @@ export async function snapDemandCells(
     await snapBatch(db, rows, cellMeters)
     snapped += rows.length
     after = rows[rows.length - 1]?.id ?? after
-    if (snapped % 100_000 < SNAP_BATCH) log.info({ snapped }, 'demands snapped to grid cells')
-  }
-  if (resize) {
-    await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('demand_grid').execute()
-      await trx.insertInto('demand_grid').values({ cell_meters: cellMeters }).execute()
-    })
+    if (snapped % 100_000 < SNAP_BATCH) log.info({ snapped }, 'demands placed in their grid cells')
   }
   return snapped
 }
