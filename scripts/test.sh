@@ -40,9 +40,11 @@ step 'console tests'; npm run test -w console --silent
 step 'native shells (npx cap sync)'; npm run cap:sync --silent
 step 'service tests'; npm run test -w server --silent
 step 'service tests on PostgreSQL'; bash scripts/with-postgres.sh npm run test -w server --silent
-# on a cluster of their own: the whole suite's databases would keep its replica's replay behind
-step 'service tests on PostgreSQL with a streaming replica'
-POSTGRES_REPLICA=1 bash scripts/with-postgres.sh npm run test -w server --silent -- src/db/replicas.test.ts
+# on a cluster of their own: the whole suite's databases would keep its replica's replay behind,
+# and the outage test stops the primary
+step 'service tests on PostgreSQL with a streaming replica, and an outage'
+POSTGRES_REPLICA=1 bash scripts/with-postgres.sh npm run test -w server --silent -- --no-file-parallelism \
+  src/db/replicas.test.ts src/plugins/idempotency-outage.test.ts
 step 'journeys';    npm run test:e2e --silent
 step 'journeys on PostgreSQL'
 bash scripts/with-postgres.sh bash -c 'JOURNEY_DATABASE_URL="$TEST_DATABASE_URL" npm run test:e2e --silent'
