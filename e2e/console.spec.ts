@@ -174,8 +174,11 @@ test.describe('the operator console', () => {
     await menu(s, '账号')
     await s.locator('input[name="q"]').fill(tutor.number)
     await s.getByRole('button', { name: '搜索' }).click()
-    const row = s.locator('tbody tr', { hasText: '家教' })
-    await expect(row).toContainText(`${tutor.number.slice(0, 3)}****${tutor.number.slice(7)}`)
+    // the first page of every account shows until the search answers: wait for the tutor's row alone
+    const masked = `${tutor.number.slice(0, 3)}****${tutor.number.slice(7)}`
+    const row = s.locator('tbody tr', { hasText: masked })
+    await expect(s.locator('tbody tr')).toHaveCount(1)
+    await expect(row).toContainText('家教')
     await expect(s.locator('tbody')).not.toContainText(tutor.number)
     await row.getByText('查看').click()
     await expect(s.locator('[data-test="phone"]')).not.toHaveText(tutor.number)
