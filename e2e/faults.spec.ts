@@ -113,9 +113,11 @@ test('with the position refused, the login screen says so and keeps the typed nu
   context,
 }) => {
   await context.clearPermissions()
+  // the toast comes as the app opens and fades after two seconds: watch for it from the start
+  const refusedToast = page.getByText('定位失败：用户拒绝了位置权限').waitFor({ timeout: 15_000 })
   await page.goto('/')
   await expectRoute(page, 'pages/login/login')
-  await expect(page.getByText('定位失败：用户拒绝了位置权限')).toBeVisible()
+  await refusedToast
   const number = newNumber()
   await visiblePage(page).getByPlaceholder('请输入手机号码').fill(number)
   await expect(visiblePage(page).getByPlaceholder('请输入手机号码')).toHaveValue(number)
