@@ -53,7 +53,7 @@ export default defineConfig({
     operationRoutes(),
     homePreload(
       'src/pages/main/main.vue',
-      ['virtual:operation-routes'],
+      ['virtual:operation-routes', 'src/shell/TabBar.vue'],
       {
         // the employer's banner, in the format every browser that preloads by type takes
         2: {
@@ -127,6 +127,8 @@ export default defineConfig({
   build: {
     outDir,
     emptyOutDir: true,
+    // every browser the app supports takes modulepreload itself: no polyfill in the entry
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         codeSplitting: {

@@ -5,11 +5,22 @@ import { installNavigator, pressBackKey, reLaunch } from './platform/navigator'
 import { onPurchaseUpdate } from './platform/payment'
 import { setTabBarItem } from './platform/ui'
 import { kept } from './static/local-keys'
-import { reportUnfinished } from './static/purchase-reports'
 
 /** Back in the foreground, an employer's resume tab is titled "简历" again. */
 export function restoreTabText(): void {
   if (kept.role() === 2) setTabBarItem({ index: 2, text: '简历' })
+}
+
+async function reportPurchases(): Promise<void> {
+  const { reportUnfinished } = await import('./static/purchase-reports')
+  onPurchaseUpdate(() => void reportUnfinished())
+  await reportUnfinished()
+}
+
+/** Runs `fn` once the page has loaded (at once when it has). */
+function whenLoaded(fn: () => void): void {
+  if (typeof document === 'undefined' || document.readyState === 'complete') fn()
+  else window.addEventListener('load', fn, { once: true })
 }
 
 /** Starts the app on the installed driver: page registry, system keys, then the entry page. */
@@ -21,9 +32,8 @@ export function launch(): Promise<void> {
   void Promise.all([getPushClientId(), getDeviceInfo(), getOAID()]).then(([cid, device, oaid]) =>
     console.log('launch', { cid, device, oaid }),
   )
-  // a purchase charged before the app last closed, whose report never arrived
-  void reportUnfinished()
-  // and those the store hands over later, e.g. approved after "Ask to Buy"
-  onPurchaseUpdate(() => void reportUnfinished())
+  // once the first screen is up: a purchase charged before the app last closed, whose report
+  // never arrived, and those the store hands over later, e.g. approved after "Ask to Buy"
+  whenLoaded(() => void reportPurchases())
   return reLaunch(`/${entryRoute}`)
 }

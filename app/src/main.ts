@@ -5,8 +5,7 @@ import './theme.css'
 import { launch } from './launch'
 import { installDriver, type PlatformDriver } from './platform/driver'
 import { browserDriver } from './platform/drivers/browser'
-import { createBrowserPayment } from './platform/drivers/browser-payment'
-import { confirmSandboxOrder } from './static/sandbox-pay'
+import { lazyPayment } from './platform/drivers/lazy-payment'
 import { isNativeShell } from './platform/drivers/native-shell'
 // The start path ships inside the entry: a first visit needs the page and one wave of files, not
 // a chain of chunks each waiting for the one before. The registry still loads them by import(),
@@ -16,7 +15,14 @@ import './pages/login/login.vue'
 
 /** In a native shell the phone's own services; the native driver loads its storage first. */
 async function platformDriver(): Promise<PlatformDriver> {
-  const payment = createBrowserPayment(confirmSandboxOrder)
+  // the sandbox's sheet loads with the first payment: the first screen waits for less
+  const payment = lazyPayment(async () => {
+    const [{ createBrowserPayment }, { confirmSandboxOrder }] = await Promise.all([
+      import('./platform/drivers/browser-payment'),
+      import('./static/sandbox-pay'),
+    ])
+    return createBrowserPayment(confirmSandboxOrder)
+  })
   if (!isNativeShell()) return { ...browserDriver, payment }
   const [{ createNativeDriver }, { createNativePayment }] = await Promise.all([
     import('./platform/drivers/native'),

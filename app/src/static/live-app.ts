@@ -1,12 +1,11 @@
 // The app's one message stream (see live.ts), on the service's address with the stored token.
-import { pages } from '@/pages'
 import { registerPush } from '@/platform/device'
-import { go, type PlainPage, switchTo, type TabPage } from '@/navigation'
 import { common } from './common'
 import { LiveStream } from './live'
 import { kept } from './local-keys'
+import { openPage } from './open-page'
 import { send } from './service'
-import { onPushOpened, subscribeWebPush } from './web-push'
+import { subscribeWebPush } from './web-push'
 
 export const live = new LiveStream({ url: `${common.url}message/stream`, token: kept.token })
 
@@ -21,7 +20,6 @@ export function keepLive(): void {
   }
   if (watching || typeof window === 'undefined') return
   watching = true
-  onPushOpened((page) => void openPage(page))
   window.addEventListener('online', () => live.reconnectNow())
   window.addEventListener('offline', () => live.suspend())
   document.addEventListener('visibilitychange', () => {
@@ -43,25 +41,4 @@ async function subscribeNativePush(): Promise<void> {
   nativeAsked = true
   const device = await registerPush((page) => void openPage(page))
   if (device) await send('subscribePush', { kind: device.kind, endpoint: device.token })
-}
-
-const tabPages: readonly string[] = [
-  'pages/main/main',
-  'pages/order/index',
-  'pages/teach/index',
-  'pages/user/user',
-] satisfies TabPage[]
-
-/** Whether a route names a page of the registry (the service names only pages without a query). */
-function isPlainPage(route: string): route is PlainPage {
-  return pages.some((p) => p.route === route)
-}
-
-/**
- * Opens the page a message or a push is about (the service names it): a tab page by switching
- * to it, any other on top; a name the registry does not know opens nothing.
- */
-export async function openPage(route: string): Promise<void> {
-  if (tabPages.includes(route)) await switchTo(route as TabPage)
-  else if (isPlainPage(route)) await go(route)
 }

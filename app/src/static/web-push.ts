@@ -35,12 +35,3 @@ export async function subscribeWebPush(): Promise<void> {
   if (!endpoint || !keys?.p256dh || !keys.auth) return
   await send('subscribePush', { kind: 'web', endpoint, p256dh: keys.p256dh, auth: keys.auth })
 }
-
-/** A tap on a push while the app was open: the page it is about, from the service worker. */
-export function onPushOpened(open: (page: string) => void): void {
-  if (!('serviceWorker' in navigator)) return
-  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as { type?: string; page?: string } | null
-    if (data?.type === 'quorlin-open' && data.page) open(data.page)
-  })
-}

@@ -3,38 +3,19 @@
 import { isSandboxOrder, sandboxReceipt } from '@quorlin/contract/sandbox'
 import { createApp } from 'vue'
 import type { IapTransaction, PaymentError, PaymentProvider, PaymentService } from '../driver'
+import { DRIVER_KEY_PREFIX, reportedPlatform } from './browser-platform'
 import type { PaySheetRequest } from './PaySheet.vue'
 
 /** Pays a sandbox order on the service; null once settled, else the service's message. */
 export type SandboxConfirm = (orderId: string) => Promise<string | null>
 
-/** The driver's own keys: kept when the app clears its storage, as a phone's store keeps them. */
-export const DRIVER_KEY_PREFIX = 'quorlin.'
 const UNFINISHED_KEY = `${DRIVER_KEY_PREFIX}iap-unfinished`
-const PLATFORM_KEY = `${DRIVER_KEY_PREFIX}platform`
 
 export const PAYMENT_CANCELLED: PaymentError = {
   errMsg: 'requestPayment:fail cancel',
   cancel: true,
 }
 const NOT_SANDBOX: PaymentError = { errMsg: 'requestPayment:fail 浏览器中只能支付沙盒订单' }
-
-/**
- * The system the browser reports: "ios" once the page was opened with `?platform=ios` (kept for
- * the tab's life, so reloads keep it), otherwise "web".
- */
-export function reportedPlatform(): string {
-  try {
-    const asked = new URLSearchParams(window.location.search).get('platform')
-    if (asked) window.sessionStorage.setItem(PLATFORM_KEY, asked)
-    return window.sessionStorage.getItem(PLATFORM_KEY) === 'ios' ? 'ios' : 'web'
-  } catch {
-    return 'web'
-  }
-}
-
-// read as the app opens: the address changes with the first page
-if (typeof window !== 'undefined') reportedPlatform()
 
 function readUnfinished(): IapTransaction[] {
   try {

@@ -1,6 +1,4 @@
 // The platform on web APIs, with Vant for dialogs and sheets.
-import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
-import 'vant/es/toast/style'
 import { createApp } from 'vue'
 import type {
   AddressService,
@@ -22,7 +20,7 @@ import type {
   UploadOptions,
   UploadResult,
 } from '../driver'
-import { DRIVER_KEY_PREFIX, reportedPlatform } from './browser-payment'
+import { DRIVER_KEY_PREFIX, reportedPlatform } from './browser-platform'
 import { takeFirstReply } from './first-calls'
 import { createWebPermission } from './browser-permission'
 import type { SheetRequest } from './sheet-request'
@@ -212,9 +210,36 @@ async function openModal(o: ModalOptions): Promise<ModalResult> {
     .finally(() => (overlays -= 1))
 }
 
-if (typeof window !== 'undefined') {
-  window.addEventListener('load', () => setTimeout(() => void import('./browser-dialog'), 1000))
+// ---- toasts: Vant's toast loads once the first screen is up, or with the first toast ----
+
+type Toasts = typeof import('./browser-toast')
+let toastsLoading: Promise<Toasts> | null = null
+/** Toasts show in the order asked, each once the toast has loaded. */
+let toasts: Promise<unknown> = Promise.resolve()
+
+function loadToasts(): Promise<Toasts> {
+  toastsLoading ??= import('./browser-toast').catch((e: unknown) => {
+    toastsLoading = null
+    throw e
+  })
+  return toastsLoading
 }
+
+function withToasts(show: (t: Toasts) => void): void {
+  toasts = toasts
+    .then(loadToasts)
+    .then(show)
+    .catch((e: unknown) => console.error('toast: not shown', e))
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('load', () => {
+    void loadToasts().catch(() => undefined)
+    setTimeout(() => void import('./browser-dialog'), 1000)
+  })
+}
+
+// ---- sheets ----
 
 async function openSheet(request: SheetRequest): Promise<number | null> {
   const { default: BrowserSheet } = await import('./BrowserSheet.vue')
@@ -246,10 +271,12 @@ export const webUi: UiService = {
       duration: o.duration ?? 1500,
       teleport: FRAME,
     }
-    if (o.icon === 'success') showSuccessToast(options)
-    else if (o.icon === 'error') showFailToast(options)
-    else if (o.icon === 'loading') showLoadingToast(options)
-    else showToast(options)
+    withToasts((t) => {
+      if (o.icon === 'success') t.showSuccessToast(options)
+      else if (o.icon === 'error') t.showFailToast(options)
+      else if (o.icon === 'loading') t.showLoadingToast(options)
+      else t.showToast(options)
+    })
   },
   showModal(o) {
     const result = modals.then(() => openModal(o))
@@ -258,16 +285,17 @@ export const webUi: UiService = {
   },
   showLoading(o) {
     loadingShown = true
-    showLoadingToast({
+    const options = {
       message: o.title ?? '',
       forbidClick: o.mask ?? false,
       duration: 0,
       teleport: FRAME,
-    })
+    }
+    withToasts((t) => t.showLoadingToast(options))
   },
   hideLoading() {
     // only the loading indicator: a toast shown after it stays up
-    if (loadingShown) closeToast()
+    if (loadingShown) withToasts((t) => t.closeToast())
     loadingShown = false
   },
   showActionSheet: (o) => openSheet({ kind: 'actions', items: o.itemList }),

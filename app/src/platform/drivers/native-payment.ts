@@ -11,7 +11,8 @@ import { Capacitor } from '@capacitor/core'
 import { isSandboxOrder } from '@quorlin/contract/sandbox'
 import { Alipay, type AlipayPlugin } from '@quorlin/capacitor-alipay'
 import type { IapTransaction, PaymentError, PaymentProvider, PaymentService } from '../driver'
-import { DRIVER_KEY_PREFIX, PAYMENT_CANCELLED } from './browser-payment'
+import { PAYMENT_CANCELLED } from './browser-payment'
+import { DRIVER_KEY_PREFIX } from './browser-platform'
 
 /** The plugins payments use, handed in so that tests can stand in for the phone. */
 export interface PaymentPlugins {
