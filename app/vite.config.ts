@@ -53,7 +53,7 @@ export default defineConfig({
     operationRoutes(),
     homePreload(
       'src/pages/main/main.vue',
-      ['virtual:operation-routes', 'src/shell/TabBar.vue'],
+      ['virtual:operation-routes', 'src/shell/TabBar.vue', 'src/shell/pull-refresh-vant.ts'],
       {
         // the employer's banner, in the format every browser that preloads by type takes
         2: {

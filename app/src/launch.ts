@@ -4,6 +4,7 @@ import { driver } from './platform/driver'
 import { installNavigator, pressBackKey, reLaunch } from './platform/navigator'
 import { onPurchaseUpdate } from './platform/payment'
 import { setTabBarItem } from './platform/ui'
+import { preparePage } from './shell/pull-refresh'
 import { kept } from './static/local-keys'
 
 /** Back in the foreground, an employer's resume tab is titled "简历" again. */
@@ -25,7 +26,7 @@ function whenLoaded(fn: () => void): void {
 
 /** Starts the app on the installed driver: page registry, system keys, then the entry page. */
 export function launch(): Promise<void> {
-  installNavigator(pages)
+  installNavigator(pages, preparePage)
   driver().device.onBackKey(pressBackKey)
   onAppShow(restoreTabText)
   // asked once at launch as the phone platform expects; nothing of it is kept or sent

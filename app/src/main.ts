@@ -1,4 +1,3 @@
-import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from './App.vue'
 import './theme.css'
@@ -34,7 +33,7 @@ async function platformDriver(): Promise<PlatformDriver> {
 
 async function start(): Promise<void> {
   installDriver(await platformDriver())
-  createApp(App).use(createPinia()).mount('#app')
+  createApp(App).mount('#app')
   void launch()
   // the installed web app: its files come from the service worker's cache on the next opening
   if (!isNativeShell() && import.meta.env.PROD) {

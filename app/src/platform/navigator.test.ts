@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import App from '@/App.vue'
 import type { PageEntry } from '@/pages'
@@ -196,7 +196,8 @@ describe('tab pages and relaunch', () => {
   it('shows the tab bar only on tab pages', async () => {
     expect(wrapper.find('[data-tab]').exists()).toBe(false)
     await go(switchTab('/pages/main/main'))
-    expect(wrapper.findAll('[data-tab]')).toHaveLength(4)
+    // the tab bar loads with the first tab page
+    await vi.waitFor(() => expect(wrapper.findAll('[data-tab]')).toHaveLength(4))
   })
 })
 

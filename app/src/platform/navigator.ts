@@ -50,6 +50,7 @@ const UNKNOWN_PAGE = '页面不存在'
 const PAGE_LOAD_FAILED = '页面加载失败，请检查网络后重试'
 
 let registry: readonly PageEntry[] = []
+let prepare: (entry: PageEntry) => Promise<unknown> | undefined = () => undefined
 let nextId = 1
 /** Bottom to top; the last one is the visible page. A tab page can only be at the bottom. */
 const stack = shallowReactive<PageInstance[]>([])
@@ -63,8 +64,16 @@ const below = shallowReactive<string[]>([])
 
 export const pageKey: InjectionKey<PageInstance> = Symbol('page')
 
-export function installNavigator(entries: readonly PageEntry[]): void {
+/**
+ * `prepareEntry`: what a page needs besides its own component, loaded with it before the page
+ * shows (the shell's pull-down refresh).
+ */
+export function installNavigator(
+  entries: readonly PageEntry[],
+  prepareEntry: (entry: PageEntry) => Promise<unknown> | undefined = () => undefined,
+): void {
   registry = entries
+  prepare = prepareEntry
   below.splice(0)
   driver().address.onMove((kept, address) => void arrive(kept ?? [address]))
 }
@@ -171,7 +180,8 @@ async function createPage(url: string, channel: EventChannel): Promise<PageInsta
   }
   let component: Component
   try {
-    component = (await entry.component()).default
+    const [loaded] = await Promise.all([entry.component(), prepare(entry)])
+    component = loaded.default
   } catch (e) {
     console.error(e)
     toast(PAGE_LOAD_FAILED)

@@ -1,9 +1,10 @@
 // Starts the whole app shell over the test driver, so page tests go through the real page stack.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import App from '@/App.vue'
 import { pages } from '@/pages'
 import { installDriver } from '@/platform/driver'
+import { preparePage } from '@/shell/pull-refresh'
+import { resetStore } from '@/store/index'
 import { createTestDriver, type TestDriver } from '@/platform/drivers/testing'
 import { getCurrentPages, installNavigator, reLaunch } from '@/platform/navigator'
 import { loadOperations, NETWORK_FAILED, OUTCOME_UNKNOWN, RETRY_PAUSES_MS } from './service'
@@ -41,9 +42,8 @@ export function startTestApp(storage: Record<string, unknown> = {}): TestApp {
   installDriver(driver)
   for (const [key, value] of Object.entries(storage)) driver.storage.set(key, value)
   driver.calls.length = 0
-  installNavigator(pages)
-  const pinia = createPinia()
-  setActivePinia(pinia)
+  installNavigator(pages, preparePage)
+  resetStore()
   let mounted: VueWrapper | null = null
   const wrapper = () => {
     if (!mounted) throw new Error('open a page first')
@@ -65,10 +65,14 @@ export function startTestApp(storage: Record<string, unknown> = {}): TestApp {
     routes: () => getCurrentPages().map((p) => p.route),
     async open(url) {
       // pages load lazily; loading them all up front lets settle() see whole navigations
-      await Promise.allSettled([...pages.map((entry) => entry.component()), loadOperations()])
+      await Promise.allSettled([
+        ...pages.flatMap((entry) => [entry.component(), preparePage(entry)]),
+        import('@/shell/TabBar.vue'),
+        loadOperations(),
+      ])
       // the page stack outlives a test: relaunch first so that only this app's pages mount
       await reLaunch(url)
-      mounted ??= mount(App, { global: { plugins: [pinia] } })
+      mounted ??= mount(App)
       await settle()
     },
     requestUrls: () => argsOf<{ url: string }>('request').map((o) => o.url),

@@ -1,21 +1,20 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installDriver } from '@/platform/driver'
 import { createTestDriver, type TestDriver } from '@/platform/drivers/testing'
-import { useStore } from './index'
+import { resetStore, useStore } from './index'
 
 let driver: TestDriver
 
 beforeEach(() => {
   driver = createTestDriver()
   installDriver(driver)
-  setActivePinia(createPinia())
+  resetStore()
 })
 
 describe('store', () => {
   it('starts from the stored role and prices, and empty when nothing is stored', () => {
-    expect(useStore().$state).toMatchObject({ auth: '', servicePrice: '' })
-    setActivePinia(createPinia())
+    expect(useStore()).toMatchObject({ auth: '', servicePrice: '' })
+    resetStore()
     const prices = [{ serviceName: '考研专辅', servicePrice: '100', servicePrice2: '120' }]
     driver.storage.set('auth', 2)
     driver.storage.set('servicePrice', prices)
@@ -39,7 +38,7 @@ describe('store', () => {
     store.setAuth('1')
     store.setUserInfo(record)
     store.setServicePrice([])
-    expect(store.$state).toMatchObject({ auth: 1, servicePrice: [] })
+    expect(store).toMatchObject({ auth: 1, servicePrice: [] })
     expect(Object.fromEntries(driver.store)).toEqual({
       auth: 1,
       userinfo: record,

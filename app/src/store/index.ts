@@ -1,6 +1,5 @@
 import type { PriceEntry, SignInRecord } from '@quorlin/contract/records'
-import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { reactive, ref } from 'vue'
 import { keep, kept, roleOf } from '@/static/local-keys'
 
 /** 1 tutor, 2 employer; '' before any sign-in. Compare loosely: the text "1" counts as 1. */
@@ -8,8 +7,7 @@ export type StoredAuth = number | string
 
 export type ServicePrice = PriceEntry[] | ''
 
-/** The app-wide state; pages change it only through the operations below. */
-export const useStore = defineStore('store', () => {
+function createStore() {
   const auth = ref<StoredAuth>(kept.role())
   const servicePrice = ref<ServicePrice>(kept.servicePrices())
 
@@ -34,5 +32,23 @@ export const useStore = defineStore('store', () => {
     keep.role(kept)
   }
 
-  return { auth, servicePrice, setUserInfo, setServicePrice, logout, setAuth }
-})
+  return reactive({ auth, servicePrice, setUserInfo, setServicePrice, logout, setAuth })
+}
+
+export type Store = ReturnType<typeof createStore>
+
+let store: Store | null = null
+
+/**
+ * The app-wide state, made from the kept values at its first use; pages change it only through
+ * the operations above. A plain reactive object: the login screen paints without a state library.
+ */
+export function useStore(): Store {
+  store ??= createStore()
+  return store
+}
+
+/** Forgets the state, as a new start of the app does: the next use reads the kept values again. */
+export function resetStore(): void {
+  store = null
+}
