@@ -233,8 +233,9 @@ function withToasts(show: (t: Toasts) => void): void {
 }
 
 if (typeof window !== 'undefined') {
+  // a moment after the page has loaded, so that the first screen has painted
   window.addEventListener('load', () => {
-    void loadToasts().catch(() => undefined)
+    setTimeout(() => void loadToasts().catch(() => undefined), 200)
     setTimeout(() => void import('./browser-dialog'), 1000)
   })
 }
