@@ -148,6 +148,9 @@ export async function snapDemandCells(
     after = rows[rows.length - 1]?.id ?? after
     if (snapped % 100_000 < SNAP_BATCH) log.info({ snapped }, 'demands placed in their grid cells')
   }
+  // The planner's figures still count the placed cells as missing until the table is analysed,
+  // and it would read the home list by a bitmap of every demand in the box, not nearest first.
+  if (snapped > 0 && !stopped() && isPostgres(db)) await sql`analyze demand`.execute(db)
   return snapped
 }
 

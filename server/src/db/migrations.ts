@@ -25,6 +25,7 @@ import { columnSpellingMigration } from './migrations/2027_01_03_0300_column_spe
 import { callerWriteMigration } from './migrations/2027_01_03_0400_caller_write.ts'
 import { serviceInstanceMigration } from './migrations/2027_01_03_0500_service_instance.ts'
 import { demandCellMigration } from './migrations/2027_01_03_0900_demand_cell.ts'
+import { demandClassNearMigration } from './migrations/2027_01_03_1100_demand_class_near.ts'
 import { notificationCommitOrderMigration } from './migrations/2027_01_03_1000_notification_commit_order.ts'
 import { noticeDeliveryDoneMigration } from './migrations/2027_01_03_1010_notice_delivery_done.ts'
 import type { Database } from './schema.ts'
@@ -62,6 +63,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_03_0900_demand_cell': demandCellMigration,
   '2027_01_03_1000_notification_commit_order': notificationCommitOrderMigration,
   '2027_01_03_1010_notice_delivery_done': noticeDeliveryDoneMigration,
+  '2027_01_03_1100_demand_class_near': demandClassNearMigration,
 }
 
 const migratorOf = (db: Kysely<Database>) =>
