@@ -8,7 +8,7 @@ import { loadSettings } from './settings.ts'
 
 const settings = loadSettings(process.env)
 const db = openDatabase(settings.database)
-const payments = paymentsOf(settings.payments, liveAdapters)
+const payments = await paymentsOf(settings.payments, liveAdapters)
 payments.sandbox?.useBooks(db)
 try {
   await migrateToLatest(db)

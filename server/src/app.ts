@@ -48,7 +48,7 @@ import type { IdCheckProvider } from './providers/idcheck.ts'
 import { DevIdCheck } from './providers/idcheck-dev.ts'
 import { HttpIdCheck } from './providers/idcheck-http.ts'
 import { liveAdapters } from './providers/payment-live.ts'
-import { type Payments, paymentsOf, providerNamed } from './providers/payments.ts'
+import { noPayments, type Payments, paymentsOf, providerNamed } from './providers/payments.ts'
 import type { PlaceProvider } from './providers/places.ts'
 import type { PushProvider } from './providers/push.ts'
 import { ApnsPush, DevPush, FcmPush } from './providers/push-native.ts'
@@ -218,8 +218,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.decorate('places', options.places ?? placesOf(settings))
   app.decorate('images', images)
   app.decorate('payCatalogue', payCatalogue)
-  const payments = options.payments ?? paymentsOf(settings.payments, liveAdapters)
-  payments.sandbox?.useBooks(db)
+  // filled in at start: the live providers' libraries load only for those configured
+  const payments = options.payments ?? noPayments()
   app.decorate('payments', payments)
   if (settings.production && settings.payments.apple?.environment === 'Sandbox') {
     app.log.warn(
@@ -306,6 +306,9 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   let placing: Promise<void> = Promise.resolve()
   let closing = false
   app.register(async () => {
+    if (!options.payments)
+      Object.assign(payments, await paymentsOf(settings.payments, liveAdapters))
+    payments.sandbox?.useBooks(db)
     await clock.start()
     await migrateToLatest(db)
     // Demands published before cells were kept (or before the grid size changed) are placed

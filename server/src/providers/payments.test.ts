@@ -45,12 +45,12 @@ beforeAll(async () => {
 })
 
 describe('payment providers from the settings', () => {
-  it('offers the sandbox by default, and in live mode exactly the providers configured', () => {
-    const sandbox = paymentsOf(loadSettings({}).payments, liveAdapters)
+  it('offers the sandbox by default, and in live mode exactly the providers configured', async () => {
+    const sandbox = await paymentsOf(loadSettings({}).payments, liveAdapters)
     expect(sandbox.sandbox).not.toBeNull()
     expect([...offeredWays(sandbox, ['A', 'W', 'IAP'])]).toEqual(['A', 'W', 'IAP'])
 
-    const live = paymentsOf(loadSettings(env).payments, liveAdapters)
+    const live = await paymentsOf(loadSettings(env).payments, liveAdapters)
     expect(live.sandbox).toBeNull()
     expect([live.alipay?.name, live.wechat?.name, live.apple?.name]).toEqual([
       'alipay',
@@ -59,10 +59,10 @@ describe('payment providers from the settings', () => {
     ])
 
     const withoutWechat = { ...env, WECHAT_APP_ID: '' }
-    const some = paymentsOf(loadSettings(withoutWechat).payments, liveAdapters)
+    const some = await paymentsOf(loadSettings(withoutWechat).payments, liveAdapters)
     expect([...offeredWays(some, ['A', 'W', 'IAP'])]).toEqual(['A', 'IAP'])
     expect([
-      ...offeredWays(paymentsOf(loadSettings({ PAYMENTS: 'live' }).payments, liveAdapters), [
+      ...offeredWays(await paymentsOf(loadSettings({ PAYMENTS: 'live' }).payments, liveAdapters), [
         'A',
         'W',
         'IAP',

@@ -27,10 +27,17 @@ export function sandboxPayments(): Payments {
   return { sandbox, alipay: sandbox, wechat: sandbox, apple: sandbox, appleNotifications: null }
 }
 
-export type LiveAdapters = (settings: PaymentSettings) => Omit<Payments, 'sandbox'>
+export type LiveAdapters = (settings: PaymentSettings) => Promise<Omit<Payments, 'sandbox'>>
 
-export function paymentsOf(settings: PaymentSettings, live: LiveAdapters): Payments {
-  return settings.mode === 'sandbox' ? sandboxPayments() : { sandbox: null, ...live(settings) }
+export async function paymentsOf(settings: PaymentSettings, live: LiveAdapters): Promise<Payments> {
+  return settings.mode === 'sandbox'
+    ? sandboxPayments()
+    : { sandbox: null, ...(await live(settings)) }
+}
+
+/** No provider yet: what an instance holds until its live providers are loaded. */
+export function noPayments(): Payments {
+  return { sandbox: null, alipay: null, wechat: null, apple: null, appleNotifications: null }
 }
 
 /** The provider of that name that orders are handed to (as `handed_to` and payments record it). */
