@@ -41,9 +41,8 @@ import { replySerializers } from './plugins/replies.ts'
 import { tokenGuard } from './plugins/token.ts'
 import { sweepUploadsHourly } from './plugins/upload-sweep.ts'
 import { inlineScriptSources, web } from './plugins/web.ts'
-import type { ImageStore } from './providers/files.ts'
+import { DeferredImageStore, type ImageStore } from './providers/files.ts'
 import { LocalImages } from './providers/files-local.ts'
-import { S3Images } from './providers/files-s3.ts'
 import type { IdCheckProvider } from './providers/idcheck.ts'
 import { DevIdCheck } from './providers/idcheck-dev.ts'
 import { HttpIdCheck } from './providers/idcheck-http.ts'
@@ -152,7 +151,11 @@ function imageStoreOf(settings: Settings): ImageStore {
   const served = `${settings.publicUrl}/files/`
   if (settings.imageStore === 's3') {
     const { publicUrl, ...s3 } = settings.s3
-    return new S3Images(s3, publicUrl ? `${publicUrl}/` : served)
+    const prefix = publicUrl ? `${publicUrl}/` : served
+    return new DeferredImageStore(prefix, async () => {
+      const { S3Images } = await import('./providers/files-s3.ts')
+      return new S3Images(s3, prefix)
+    })
   }
   return new LocalImages(settings.filesDir, served)
 }
@@ -309,6 +312,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     if (!options.payments)
       Object.assign(payments, await paymentsOf(settings.payments, liveAdapters))
     payments.sandbox?.useBooks(db)
+    if (images instanceof DeferredImageStore) await images.load()
     await clock.start()
     await migrateToLatest(db)
     // Demands published before cells were kept (or before the grid size changed) are placed
@@ -405,7 +409,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     await changes.stop()
     await heartbeat.stop()
     await replicas?.stop()
-    if (images instanceof S3Images) images.close()
+    if (images instanceof DeferredImageStore) await images.close()
     await db.destroy()
   })
 

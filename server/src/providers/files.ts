@@ -63,3 +63,40 @@ export function imageNameAt(store: ImageStore, address: string): string | null {
   const name = address.slice(store.addressPrefix.length)
   return IMAGE_NAME.test(name) ? name : null
 }
+
+/**
+ * A store whose library loads when it is first needed (the service asks at start), so an
+ * instance that keeps its pictures elsewhere never loads it.
+ */
+export class DeferredImageStore implements ImageStore {
+  private store: Promise<ImageStore & { close(): void }> | null = null
+
+  constructor(
+    readonly addressPrefix: string,
+    private readonly open: () => Promise<ImageStore & { close(): void }>,
+  ) {}
+
+  load() {
+    return (this.store ??= this.open())
+  }
+
+  async put(name: string, bytes: Buffer) {
+    return (await this.load()).put(name, bytes)
+  }
+
+  async has(name: string) {
+    return (await this.load()).has(name)
+  }
+
+  async read(name: string) {
+    return (await this.load()).read(name)
+  }
+
+  async remove(name: string) {
+    return (await this.load()).remove(name)
+  }
+
+  async close() {
+    if (this.store) (await this.store).close()
+  }
+}
