@@ -1,8 +1,15 @@
-import sharp from 'sharp'
 import type { ImageKind } from './image-kind.ts'
 
-// Uploads are decoded once and never read again: libvips' operation cache would only hold memory.
-sharp.cache(false)
+let loaded: Promise<typeof import('sharp').default> | null = null
+
+/** The image library, loaded at the first upload: an instance that takes none never holds it. */
+function imageLibrary() {
+  return (loaded ??= import('sharp').then(({ default: sharp }) => {
+    // Uploads are decoded once and never read again: libvips' operation cache would only hold memory.
+    sharp.cache(false)
+    return sharp
+  }))
+}
 
 /** Larger pictures are refused before decoding: about a 48-megapixel phone photo. */
 const MAX_INPUT_PIXELS = 50_000_000
@@ -23,6 +30,7 @@ export async function reencode(
   maxSide: number,
 ): Promise<Reencoded> {
   const out = kind === 'gif' ? 'png' : kind
+  const sharp = await imageLibrary()
   const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
     .autoOrient()
     .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
