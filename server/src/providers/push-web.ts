@@ -1,5 +1,4 @@
 import type { Agent } from 'node:https'
-import webpush, { WebPushError } from 'web-push'
 import type { VapidSettings } from '../settings.ts'
 import {
   PUSH_TIMEOUT_MS,
@@ -8,6 +7,8 @@ import {
   type PushResult,
   type PushTarget,
 } from './push.ts'
+
+let library: Promise<typeof import('web-push')> | null = null
 
 /**
  * Web Push with VAPID: the message is encrypted for the browser's own keys (aes128gcm) and handed
@@ -25,6 +26,12 @@ export class WebPush implements PushProvider {
 
   async send(target: PushTarget, message: PushMessage): Promise<PushResult> {
     if (!target.p256dh || !target.auth) return 'gone'
+    // loaded at the first message: an instance without VAPID keys never holds it
+    const webpush = await (library ??= import('web-push').then(
+      // a CommonJS module: its functions are on the default export only
+      (m) => (m as unknown as { default: typeof m }).default,
+    ))
+    const { WebPushError } = webpush
     try {
       await webpush.sendNotification(
         { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
