@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifySwagger from '@fastify/swagger'
-import apiReference from '@scalar/fastify-api-reference'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { repoRoot } from '../settings.ts'
 
 /** Where the reference page lives, outside the API prefix. */
@@ -44,7 +43,7 @@ export function apiDocs(app: FastifyInstance) {
   app.register(async (docs) => {
     // The page starts its script inline; the content policy lets that one script run, by its hash.
     docs.addHook('onSend', async (req, reply, payload) => {
-      if (req.routeOptions.url !== `${DOCS_PATH}/` || typeof payload !== 'string') return payload
+      if (req.url.split('?')[0] !== `${DOCS_PATH}/` || typeof payload !== 'string') return payload
       const policy = reply.getHeader('content-security-policy')
       if (typeof policy !== 'string') return payload
       const scripts = payload.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)
@@ -60,10 +59,42 @@ export function apiDocs(app: FastifyInstance) {
       )
       return payload
     })
-    await docs.register(apiReference, {
-      routePrefix: DOCS_PATH,
-      // the page loads nothing from outside: its script is served from here, its fonts are the system's
-      configuration: { withDefaultFonts: false },
-    })
+    // The reference page's library is large and the page is seldom opened: it loads at the first
+    // visit, on an instance of its own that this one hands the page's requests to.
+    let page: Promise<FastifyInstance> | null = null
+    const forward = async (req: FastifyRequest, reply: FastifyReply) => {
+      page ??= referencePage(() => app.swagger())
+      const res = await (await page).inject({ method: 'GET', url: req.url })
+      for (const [name, value] of Object.entries(res.headers)) {
+        if (value !== undefined && !notForwarded.has(name)) reply.header(name, value)
+      }
+      return reply.code(res.statusCode).send(res.body)
+    }
+    docs.get(DOCS_PATH, { schema: { hide: true } }, forward)
+    docs.get(`${DOCS_PATH}/*`, { schema: { hide: true } }, forward)
   })
+}
+
+/** Headers of the page's own instance that this one sets for itself. */
+const notForwarded = new Set([
+  'content-length',
+  'date',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+])
+
+async function referencePage(document: () => unknown): Promise<FastifyInstance> {
+  const [{ default: Fastify }, { default: apiReference }] = await Promise.all([
+    import('fastify'),
+    import('@scalar/fastify-api-reference'),
+  ])
+  const page = Fastify()
+  await page.register(apiReference, {
+    routePrefix: DOCS_PATH,
+    // the page loads nothing from outside: its script is served from here, its fonts are the system's
+    configuration: { withDefaultFonts: false, content: document },
+  })
+  await page.ready()
+  return page
 }
