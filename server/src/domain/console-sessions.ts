@@ -90,9 +90,9 @@ export async function beginSetup(
 ): Promise<Outcome<{ name: string; secret: string; uri: string }>> {
   const operator = await operatorBySetup(db, sha256(token), now.toISOString())
   if (!operator) return { refused: SETUP_LINK_INVALID_TEXT, status: 404 }
-  const secret = newTotpSecret()
+  const secret = await newTotpSecret()
   await updateOperator(db, operator.id, { totp_pending: cipher.encrypt(secret) })
-  return { ok: { name: operator.name, secret, uri: totpUri(operator.name, secret) } }
+  return { ok: { name: operator.name, secret, uri: await totpUri(operator.name, secret) } }
 }
 
 /** Finishes setup: the password, and a code that proves the authenticator holds the secret. */

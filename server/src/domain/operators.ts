@@ -4,9 +4,7 @@
  * enrols the authenticator and sets the password. Failed sign-ins lock the name for a while and
  * are limited per client. The rules are pure; the database work is in db/operators.ts.
  */
-import { hash, verify } from '@node-rs/argon2'
 import type { ConsoleAccess, OperatorRole } from '@quorlin/contract/console'
-import { generateSecret, generateURI, verify as verifyTotp } from 'otplib'
 
 /** Who may call an operation of this access. */
 export function mayCall(access: ConsoleAccess, role: OperatorRole | null): boolean {
@@ -59,12 +57,20 @@ export const SETUP_LINK_INVALID_TEXT = '设置链接无效或已过期，请向�
 // OWASP's second Argon2id setting: 19 MiB, two passes, one lane
 const ARGON = { memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const
 
-export function hashPassword(password: string): Promise<string> {
-  return hash(password, ARGON)
+// The password and authenticator libraries load at the console's first use of them: an instance
+// whose operators never sign in does not hold them.
+let argon2: Promise<typeof import('@node-rs/argon2')> | null = null
+let otp: Promise<typeof import('otplib')> | null = null
+const passwords = () => (argon2 ??= import('@node-rs/argon2'))
+const authenticators = () => (otp ??= import('otplib'))
+
+export async function hashPassword(password: string): Promise<string> {
+  return (await passwords()).hash(password, ARGON)
 }
 
 /** Whether the password matches; a hash that is not one (a null column) never does. */
 export async function passwordMatches(stored: string | null, password: string): Promise<boolean> {
+  const { hash, verify } = await passwords()
   if (!stored) {
     // the same work as a real check, so a missing operator takes as long as a wrong password
     await hash(password, ARGON)
@@ -84,12 +90,12 @@ export function passwordProblem(password: string): string | null {
   return null
 }
 
-export function newTotpSecret(): string {
-  return generateSecret()
+export async function newTotpSecret(): Promise<string> {
+  return (await authenticators()).generateSecret()
 }
 
-export function totpUri(name: string, secret: string): string {
-  return generateURI({ issuer: 'Quorlin Console', label: name, secret })
+export async function totpUri(name: string, secret: string): Promise<string> {
+  return (await authenticators()).generateURI({ issuer: 'Quorlin Console', label: name, secret })
 }
 
 /**
@@ -103,6 +109,7 @@ export async function acceptedStep(
   lastStep: number,
 ): Promise<number | null> {
   if (!/^\d{6}$/.test(code)) return null
+  const { verify: verifyTotp } = await authenticators()
   try {
     const result = await verifyTotp({
       secret,
