@@ -96,7 +96,8 @@ async function fillTo(db: pg.Client, total: number) {
      select id, v from tutor, unnest(array['p-math', 'j-english']) v
      where phone like '136%' and id not in (select tutor_id from tutor_subject)`,
   )
-  await db.query('analyze tutor')
+  // as autovacuum would soon: plans are costed by both tables' statistics
+  await db.query('analyze tutor, tutor_subject')
 }
 
 interface Figure {

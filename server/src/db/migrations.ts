@@ -28,6 +28,7 @@ import { demandCellMigration } from './migrations/2027_01_03_0900_demand_cell.ts
 import { demandClassNearMigration } from './migrations/2027_01_03_1100_demand_class_near.ts'
 import { notificationCommitOrderMigration } from './migrations/2027_01_03_1000_notification_commit_order.ts'
 import { noticeDeliveryDoneMigration } from './migrations/2027_01_03_1010_notice_delivery_done.ts'
+import { tutorListableMigration } from './migrations/2027_01_03_1200_tutor_listable.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -64,6 +65,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_03_1000_notification_commit_order': notificationCommitOrderMigration,
   '2027_01_03_1010_notice_delivery_done': noticeDeliveryDoneMigration,
   '2027_01_03_1100_demand_class_near': demandClassNearMigration,
+  '2027_01_03_1200_tutor_listable': tutorListableMigration,
 }
 
 const migratorOf = (db: Kysely<Database>) =>

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSetting } from '../settings.ts'
+import { preparingPool } from './prepared.ts'
 import type { Database } from './schema.ts'
 import { type SqliteConnection, splitSqliteDialect } from './sqlite-driver.ts'
 import { routedDialect } from './replicas.ts'
@@ -85,7 +86,7 @@ function openPostgres(url: string, onIdleError: (error: Error) => void): Kysely<
   // One that breaks while a request holds it fails that request's query, and the pool drops it
   // when it comes back; unheard, its error would stop the process.
   pool.on('connect', (client) => client.on('error', () => {}))
-  const dialect = fencedDialect(new PostgresDialect({ pool }), true)
+  const dialect = fencedDialect(new PostgresDialect({ pool: preparingPool(pool) }), true)
   return new Kysely<Database>({ dialect: routedDialect(dialect) })
 }
 

@@ -12,6 +12,7 @@ import {
   type TransactionSettings,
 } from 'kysely'
 import pg from 'pg'
+import { preparingPool } from './prepared.ts'
 import type { Database } from './schema.ts'
 import { inFenceScope, isRead } from './write-fence.ts'
 
@@ -100,7 +101,7 @@ export class Replica {
     // a connection that broke while idle leaves the pool; the next check tells
     pool.on('error', () => {})
     pool.on('connect', (client) => client.on('error', () => {}))
-    this.driver = new PostgresDialect({ pool }).createDriver()
+    this.driver = new PostgresDialect({ pool: preparingPool(pool) }).createDriver()
     this.ready = this.driver.init()
   }
 

@@ -1,5 +1,5 @@
 import {
-  type Compilable,
+  CompiledQuery,
   type ExpressionBuilder,
   type Kysely,
   type RawBuilder,
@@ -10,6 +10,7 @@ import { recordChange } from './changes.ts'
 import { forUpdate } from './dialect.ts'
 import { type PublicTutorRow, publicTutorColumns } from './records.ts'
 import { compiledOnce } from './compiled-once.ts'
+import { keptPrepared } from './prepared.ts'
 import type { Database, NewTutor, TutorTable } from './schema.ts'
 
 /** SQL on the tutor's own rows: the tutor, their subjects and their own subject names. */
@@ -217,7 +218,8 @@ const filled = (
 /**
  * Verified tutors with a complete resume (as `isResumeComplete` judges it: the education saves
  * write a JSON list whose entries all have a school, so a list that opens with an entry has one),
- * who pass the filters.
+ * who pass the filters. On PostgreSQL the `listable` column holds the same condition (kept by a
+ * migration): a change here needs a migration there.
  */
 function listable(filters: TutorListFilters, membership: Membership = null) {
   return (eb: TutorQuery) => {
@@ -326,15 +328,74 @@ export type ListedTutorRow = PublicTutorRow & {
   subject_values: string[]
 }
 
+// The texts below take $1 the time memberships are judged at, $2 the page's end, $3 its offset,
+// $4 its length, $5 a sex and $6 a `tutoring_identity` (each empty for any); the nearest-first
+// one also $7 and $8 the centre's longitude and latitude and $9 the reach in metres.
+const listed =
+  "listable and ($5::text = '' or sex = $5) and ($6::text = '' or tutoring_identity = $6)"
+const member = "coalesce(vip_until, '') > $1::text"
+const other = "coalesce(vip_until, '') <= $1::text"
+const shownRows = `select ${[...publicTutorColumns, 'grid_lat', 'grid_lng'].map((c) => `t.${c}`).join(', ')},
+    coalesce(s.subject_values, '{}') as subject_values
+  from shown join tutor t on t.id = shown.id
+  left join lateral (
+    select array_agg(value) as subject_values from tutor_subject where tutor_id = t.id
+  ) s on true`
+
+// Tutors share grid cells, and the index hands out those at one distance in no order: a walk
+// finds how far the part's last wanted tutor lies, and the part is every tutor up to there,
+// ties too. The others are wanted only as far as the members leave the page's end unfilled.
+const within = (part: string, wanted: string) => `ST_DWithin(grid_point, (select p from here),
+      least((select max(d) + ${TIE_METERS} from (
+        select grid_point <-> (select p from here) as d from tutor where ${listed} and ${part}
+        order by grid_point <-> (select p from here) limit ${wanted}) reach), $9::float8), false)`
+const nearestPage = keptPrepared(`
+  with here as (select ST_SetSRID(ST_MakePoint($7::float8, $8::float8), 4326)::geography as p),
+  members as (
+    select id, ST_Distance(grid_point, (select p from here), false) as d from tutor
+    where ${listed} and ${member} and ${within(member, '$2::int')}
+  ),
+  wanted as (select $2::int - count(*) as n from members),
+  others as (
+    select id, ST_Distance(grid_point, (select p from here), false) as d from tutor
+    where (select n from wanted) > 0 and ${listed} and ${other}
+      and ${within(other, '(select n from wanted)')}
+  ),
+  shown as (
+    select id, part, d from (select id, 0 as part, d from members
+      union all select id, 1, d from others) parts
+    order by part, d, id desc offset $3::int limit $4::int
+  )
+  ${shownRows}
+  order by shown.part, shown.d, shown.id desc`)
+
+// members have an index of their own: walking all tutors for them would pass the many others
+const latestPage = keptPrepared(`
+  with members as (
+    select id from tutor where ${listed} and vip_until is not null and ${member}
+    order by id desc limit $2::int
+  ),
+  others as (
+    select id from tutor where ${listed} and ${other}
+    order by id desc limit greatest($2::int - (select count(*) from members), 0)
+  ),
+  shown as (
+    select id, part from (select id, 0 as part from members
+      union all select id, 1 from others) parts
+    order by part, id desc offset $3::int limit $4::int
+  )
+  ${shownRows}
+  order by shown.part, shown.id desc`)
+
 /**
  * PostgreSQL: one page of the listable tutors, with their public columns and subjects, in one
- * statement: members first, then the others; each with a centre the nearest first by their grid
- * cells (on the sphere the list measures on, within `maxKm`), without one the latest to join
- * first; at one distance the latest first. Each part is read by walking an index (of points, or
- * of ids) no further than the page's end, so the cost grows with the page number, never with the
- * tutors there are.
+ * prepared statement: members first, then the others; each with a centre the nearest first by
+ * their grid cells (on the sphere the list measures on, within `maxKm`), without one the latest
+ * to join first; at one distance the latest first. Each part is read by walking an index (of
+ * points, or of ids) no further than the page's end, so the cost grows with the page number,
+ * never with the tutors there are.
  */
-export function listedTutorsQuery(
+export async function listedTutors(
   db: Db,
   query: {
     filters: TutorListFilters
@@ -343,53 +404,19 @@ export function listedTutorsQuery(
     page: { offset: number; limit: number }
     at: string
   },
-): RawBuilder<ListedTutorRow> {
+): Promise<ListedTutorRow[]> {
   const { filters, center, maxKm, page, at } = query
-  const end = page.offset + page.limit
-  const tutors = (members: boolean) =>
-    db
-      .selectFrom('tutor')
-      .select(['id', sql.lit(members ? 0 : 1).as('part')])
-      .where(listable(filters, { members, at }))
-  let part: (members: boolean) => Compilable<unknown>
-  let ranked: RawBuilder<unknown>
-  if (center) {
-    const point = sql`ST_SetSRID(ST_MakePoint(${center.lng}, ${center.lat}), 4326)::geography`
-    // Tutors share grid cells, and the index hands out those at one distance in no order: the
-    // walk finds how far the `end`-th lies, and the part is every tutor up to there, ties too.
-    part = (members) => {
-      const reach = tutors(members)
-        .clearSelect()
-        .select(sql<number>`grid_point <-> ${point}`.as('d'))
-        .orderBy(sql`grid_point <-> ${point}`)
-        .limit(end)
-      return tutors(members)
-        .select(sql<number>`ST_Distance(grid_point, ${point}, false)`.as('d'))
-        .where(
-          sql<boolean>`ST_DWithin(grid_point, ${point},
-            least((select max(d) from (${reach}) reach) + ${TIE_METERS}, ${maxKm * 1000}), false)`,
-        )
-    }
-    ranked = sql`order by part, d, id desc`
-  } else {
-    part = (members) =>
-      tutors(members)
-        .select(sql<null>`null`.as('d'))
-        .orderBy('id', 'desc')
-        .limit(end)
-    ranked = sql`order by part, id desc`
-  }
-  return sql<ListedTutorRow>`
-    with shown as (
-      select id, part, d from ((${part(true)}) union all (${part(false)})) parts
-      ${ranked} offset ${page.offset} limit ${page.limit})
-    select ${sql.join(publicTutorColumns.map((c) => sql.ref(`t.${c}`)))}, t.grid_lat, t.grid_lng,
-      coalesce(s.subject_values, '{}') as subject_values
-    from shown join tutor t on t.id = shown.id
-    left join lateral (
-      select array_agg(value) as subject_values from tutor_subject where tutor_id = t.id
-    ) s on true
-    order by shown.part, shown.d, shown.id desc`
+  const values: unknown[] = [
+    at,
+    page.offset + page.limit,
+    page.offset,
+    page.limit,
+    filters.sex,
+    filters.identity,
+  ]
+  if (center) values.push(center.lng, center.lat, maxKm * 1000)
+  const text = center ? nearestPage : latestPage
+  return (await db.executeQuery<ListedTutorRow>(CompiledQuery.raw(text, values))).rows
 }
 
 /** The tutor's invitation code, or null for none or no such tutor. */

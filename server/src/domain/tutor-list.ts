@@ -8,7 +8,7 @@ import {
   type Membership,
   listableTutorIds,
   listableTutorsInBox,
-  listedTutorsQuery,
+  listedTutors,
   publicTutorRows,
   subjectsOfTutors,
 } from '../db/tutors.ts'
@@ -120,14 +120,13 @@ async function listTutorsIndexed(
   query: { position: LatLng | null; page: Page; filters: TutorFilters; at: string },
 ): Promise<TutorSummary[]> {
   const { position, page, filters, at } = query
-  const listed = listedTutorsQuery(context.db, {
+  const rows = await listedTutors(context.db, {
     filters,
     center: position,
     maxKm: context.searchRadiusKm,
     page,
     at,
   })
-  const { rows } = await listed.execute(context.db)
   return rows.map((row) => {
     const km =
       position && row.grid_lat !== null && row.grid_lng !== null

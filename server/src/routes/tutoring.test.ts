@@ -158,6 +158,65 @@ describe('tutoring/listTutoringListByParams', () => {
     ])
   })
 
+  it('lists a tutor with the subjects of the last save, and not once the subjects are gone', async () => {
+    const { app } = await build()
+    const tutor = await addTutor(app, '13800003001', { subjects: ['j-math'] })
+    const other = await addTutor(app, '13800003002', { at: near(5) })
+    const saved = await get(
+      app,
+      'tutoring/updateSubs',
+      { subs: 'p-english,j-physics', defname: '' },
+      { token: tutor.token },
+    )
+    expect(saved.resultCode).toBe('000001')
+    const listed = (await search(app)).resultObject
+    expect(listed.map((t) => [t.id, [...t.subjectList].sort()])).toEqual([
+      [tutor.id, ['物理', '英语']],
+      [other.id, ['数学']],
+    ])
+    await app.db.deleteFrom('tutor_subject').where('tutor_id', '=', tutor.id).execute()
+    for (const where of [{}, { lat: '', lng: '' }]) {
+      expect((await search(app, where)).resultObject.map((t) => t.id)).toEqual([other.id])
+    }
+  })
+
+  it('pages members first, then the others, the same one by one as all at once', async () => {
+    const { app } = await build()
+    const inAMonth = new Date(Date.now() + 30 * 86_400_000).toISOString()
+    const ids: number[] = []
+    for (const [i, km, member] of [
+      [0, 4, false],
+      [1, 2, true],
+      [2, 1, false],
+      [3, 6, true],
+      [4, 3, false],
+      [5, 1, false],
+    ] as const) {
+      const tutor = await addTutor(app, `1380000${String(3200 + i)}`, {
+        at: near(km),
+        vip_until: member ? inAMonth : null,
+      })
+      ids.push(tutor.id)
+    }
+    const at = (i: number) => ids[i] as number
+    const orders = [
+      // the two at 1 km share a cell: the newer first
+      [{}, [at(1), at(3), at(5), at(2), at(4), at(0)]],
+      [{ lat: '', lng: '' }, [at(3), at(1), at(5), at(4), at(2), at(0)]],
+    ] as const
+    for (const [where, order] of orders) {
+      expect((await search(app, { ...where, pageSize: 10 })).resultObject.map((t) => t.id)).toEqual(
+        order,
+      )
+      const oneByOne: number[] = []
+      for (let pageNum = 1; pageNum <= 7; pageNum += 1) {
+        const page = await search(app, { ...where, pageNum, pageSize: 1 })
+        oneByOne.push(...page.resultObject.map((t) => t.id))
+      }
+      expect(oneByOne).toEqual(order)
+    }
+  })
+
   it.each([
     [{ lat: '1000' }, '经纬度超出范围'],
     [{ pageNum: '-1' }, '页码需为正整数'],
