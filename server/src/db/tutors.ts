@@ -330,11 +330,17 @@ export type ListedTutorRow = PublicTutorRow & {
 
 // The texts below take $1 the time memberships are judged at, $2 the page's end, $3 its offset,
 // $4 its length, $5 a sex and $6 a `tutoring_identity` (each empty for any); the nearest-first
-// one also $7 and $8 the centre's longitude and latitude and $9 the reach in metres.
-const listed =
-  "listable and ($5::text = '' or sex = $5) and ($6::text = '' or tutoring_identity = $6)"
-const member = "coalesce(vip_until, '') > $1::text"
-const other = "coalesce(vip_until, '') <= $1::text"
+// one also $7 and $8 the centre's longitude and latitude and $9 the reach in metres. They read
+// them from `asked` alone, so that the planner never sees the values: its plan for some values
+// then costs what its plan for any values costs, and PostgreSQL keeps the latter instead of
+// planning each run anew (planning these costs more than running them).
+const askedValues = `$1::text as at, $2::int as page_end, $3::int as page_offset,
+      $4::int as page_size, $5::text as sex, $6::text as identity`
+const asked = (name: string) => `(select ${name} from asked)`
+const listed = `listable and (${asked('sex')} = '' or sex = ${asked('sex')})
+      and (${asked('identity')} = '' or tutoring_identity = ${asked('identity')})`
+const member = `coalesce(vip_until, '') > ${asked('at')}`
+const other = `coalesce(vip_until, '') <= ${asked('at')}`
 const shownRows = `select ${[...publicTutorColumns, 'grid_lat', 'grid_lng'].map((c) => `t.${c}`).join(', ')},
     coalesce(s.subject_values, '{}') as subject_values
   from shown join tutor t on t.id = shown.id
@@ -345,44 +351,49 @@ const shownRows = `select ${[...publicTutorColumns, 'grid_lat', 'grid_lng'].map(
 // Tutors share grid cells, and the index hands out those at one distance in no order: a walk
 // finds how far the part's last wanted tutor lies, and the part is every tutor up to there,
 // ties too. The others are wanted only as far as the members leave the page's end unfilled.
-const within = (part: string, wanted: string) => `ST_DWithin(grid_point, (select p from here),
+const within = (part: string, wanted: string) => `ST_DWithin(grid_point, ${asked('here')},
       least((select max(d) + ${TIE_METERS} from (
-        select grid_point <-> (select p from here) as d from tutor where ${listed} and ${part}
-        order by grid_point <-> (select p from here) limit ${wanted}) reach), $9::float8), false)`
+        select grid_point <-> ${asked('here')} as d from tutor where ${listed} and ${part}
+        order by grid_point <-> ${asked('here')} limit ${wanted}) reach), ${asked('reach')}), false)`
 const nearestPage = keptPrepared(`
-  with here as (select ST_SetSRID(ST_MakePoint($7::float8, $8::float8), 4326)::geography as p),
-  members as (
-    select id, ST_Distance(grid_point, (select p from here), false) as d from tutor
-    where ${listed} and ${member} and ${within(member, '$2::int')}
+  with asked as materialized (
+    select ${askedValues},
+      ST_SetSRID(ST_MakePoint($7::float8, $8::float8), 4326)::geography as here,
+      $9::float8 as reach
   ),
-  wanted as (select $2::int - count(*) as n from members),
+  members as (
+    select id, ST_Distance(grid_point, ${asked('here')}, false) as d from tutor
+    where ${listed} and ${member} and ${within(member, asked('page_end'))}
+  ),
+  wanted as (select ${asked('page_end')} - count(*) as n from members),
   others as (
-    select id, ST_Distance(grid_point, (select p from here), false) as d from tutor
+    select id, ST_Distance(grid_point, ${asked('here')}, false) as d from tutor
     where (select n from wanted) > 0 and ${listed} and ${other}
       and ${within(other, '(select n from wanted)')}
   ),
   shown as (
     select id, part, d from (select id, 0 as part, d from members
       union all select id, 1, d from others) parts
-    order by part, d, id desc offset $3::int limit $4::int
+    order by part, d, id desc offset ${asked('page_offset')} limit ${asked('page_size')}
   )
   ${shownRows}
   order by shown.part, shown.d, shown.id desc`)
 
 // members have an index of their own: walking all tutors for them would pass the many others
 const latestPage = keptPrepared(`
-  with members as (
+  with asked as materialized (select ${askedValues}),
+  members as (
     select id from tutor where ${listed} and vip_until is not null and ${member}
-    order by id desc limit $2::int
+    order by id desc limit ${asked('page_end')}
   ),
   others as (
     select id from tutor where ${listed} and ${other}
-    order by id desc limit greatest($2::int - (select count(*) from members), 0)
+    order by id desc limit greatest(${asked('page_end')} - (select count(*) from members), 0)
   ),
   shown as (
     select id, part from (select id, 0 as part from members
       union all select id, 1 from others) parts
-    order by part, id desc offset $3::int limit $4::int
+    order by part, id desc offset ${asked('page_offset')} limit ${asked('page_size')}
   )
   ${shownRows}
   order by shown.part, shown.id desc`)

@@ -175,7 +175,7 @@ describe('tutoring/listTutoringListByParams', () => {
       [other.id, ['数学']],
     ])
     await app.db.deleteFrom('tutor_subject').where('tutor_id', '=', tutor.id).execute()
-    for (const where of [{}, { lat: '', lng: '' }]) {
+    for (const where of [{}, { lat: '', lng: '' }] as Record<string, string>[]) {
       expect((await search(app, where)).resultObject.map((t) => t.id)).toEqual([other.id])
     }
   })

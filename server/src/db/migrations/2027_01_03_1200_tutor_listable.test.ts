@@ -18,6 +18,8 @@ describe('the tutors a search may list, as one column', () => {
           ...resume,
           phone,
           created_at: '2027-01-01T00:00:00.000Z',
+          referrer_code: '',
+          voucher_fen: 0,
           auth_info: 'success',
           grid_lat: centre.lat,
           grid_lng: centre.lng,
