@@ -341,8 +341,10 @@ const listed = `listable and (${asked('sex')} = '' or sex = ${asked('sex')})
       and (${asked('identity')} = '' or tutoring_identity = ${asked('identity')})`
 const member = `coalesce(vip_until, '') > ${asked('at')}`
 const other = `coalesce(vip_until, '') <= ${asked('at')}`
-const shownRows = `select ${[...publicTutorColumns, 'grid_lat', 'grid_lng'].map((c) => `t.${c}`).join(', ')},
-    coalesce(s.subject_values, '{}') as subject_values
+// The page comes as one JSON list, which the driver reads faster than rows of many columns.
+const shownRows = (order: string) => `select coalesce(json_agg(json_build_object(
+      ${[...publicTutorColumns, 'grid_lat', 'grid_lng'].map((c) => `'${c}', t.${c}`).join(', ')},
+      'subject_values', coalesce(s.subject_values, '{}')) order by ${order}), '[]') as listed
   from shown join tutor t on t.id = shown.id
   left join lateral (
     select array_agg(value) as subject_values from tutor_subject where tutor_id = t.id
@@ -376,8 +378,7 @@ const nearestPage = keptPrepared(`
       union all select id, 1, d from others) parts
     order by part, d, id desc offset ${asked('page_offset')} limit ${asked('page_size')}
   )
-  ${shownRows}
-  order by shown.part, shown.d, shown.id desc`)
+  ${shownRows('shown.part, shown.d, shown.id desc')}`)
 
 // members have an index of their own: walking all tutors for them would pass the many others
 const latestPage = keptPrepared(`
@@ -395,8 +396,7 @@ const latestPage = keptPrepared(`
       union all select id, 1 from others) parts
     order by part, id desc offset ${asked('page_offset')} limit ${asked('page_size')}
   )
-  ${shownRows}
-  order by shown.part, shown.id desc`)
+  ${shownRows('shown.part, shown.id desc')}`)
 
 /**
  * PostgreSQL: one page of the listable tutors, with their public columns and subjects, in one
@@ -427,7 +427,10 @@ export async function listedTutors(
   ]
   if (center) values.push(center.lng, center.lat, maxKm * 1000)
   const text = center ? nearestPage : latestPage
-  return (await db.executeQuery<ListedTutorRow>(CompiledQuery.raw(text, values))).rows
+  const { rows } = await db.executeQuery<{ listed: ListedTutorRow[] }>(
+    CompiledQuery.raw(text, values),
+  )
+  return rows[0]?.listed ?? []
 }
 
 /** The tutor's invitation code, or null for none or no such tutor. */
