@@ -19,6 +19,7 @@ import {
 const outDir = fileURLToPath(new URL('./dist', import.meta.url))
 const entry = fileURLToPath(new URL('./src/main.ts', import.meta.url))
 const homePage = fileURLToPath(new URL('./src/pages/main/main.vue', import.meta.url))
+const toast = fileURLToPath(new URL('./src/platform/drivers/browser-toast.ts', import.meta.url))
 
 // Debug builds talk to the service on this machine; QUORLIN_RELEASE=1 builds for the deployed host.
 const isDebug = process.env.QUORLIN_RELEASE !== '1'
@@ -135,6 +136,12 @@ export default defineConfig({
           groups: [
             // what the entry loads at once stays in it, as without groups
             { name: 'index', tags: ['$initial'], priority: 2 },
+            // the toast, which the login screen loads once it is up, apart from the home screen
+            {
+              name: pageChunk(toast, entry, 'toast'),
+              priority: 1.5,
+              includeDependenciesRecursively: true,
+            },
             // the home screen, which a signed-in user opens first, in one file
             {
               name: pageChunk(homePage, entry, 'home'),

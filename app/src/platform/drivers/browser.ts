@@ -217,11 +217,17 @@ let toastsLoading: Promise<Toasts> | null = null
 /** Toasts show in the order asked, each once the toast has loaded. */
 let toasts: Promise<unknown> = Promise.resolve()
 
+/** After the frame being drawn: a toast asked for as the first screen opens never holds it up. */
+const afterPaint = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+
 function loadToasts(): Promise<Toasts> {
-  toastsLoading ??= import('./browser-toast').catch((e: unknown) => {
-    toastsLoading = null
-    throw e
-  })
+  toastsLoading ??= afterPaint()
+    .then(() => import('./browser-toast'))
+    .catch((e: unknown) => {
+      toastsLoading = null
+      throw e
+    })
   return toastsLoading
 }
 
