@@ -13,83 +13,22 @@
  *   BENCH_COMPILED=1                   (runs the built service, dist/main.js, as npm start does)
  *   BENCH_LOG_LEVEL=error              (the service's log, silent by default)
  */
-import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import pg from 'pg'
 import { city, classes, freePort, signInTutor } from './market.ts'
+import {
+  benchDatabase,
+  connections,
+  measure,
+  printFigures,
+  rssMb,
+  type RunningService,
+  seconds,
+  startService,
+  stopService,
+} from './measured-service.ts'
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5)
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const sizes = (process.env.BENCH_DEMAND_SIZES ?? '100000,1000000').split(',').map(Number)
-const serverDir = process.env.BENCH_SERVER_DIR ?? fileURLToPath(new URL('..', import.meta.url))
-const serverUrl = process.env.TEST_DATABASE_URL
-if (!serverUrl) throw new Error('TEST_DATABASE_URL names no PostgreSQL server')
-
-const name = `bench_home_${process.pid}`
-const admin = new pg.Client({ connectionString: serverUrl })
-await admin.connect()
-await admin.query(`create database ${name}`)
-const url = new URL(serverUrl)
-url.pathname = `/${name}`
-const dir = mkdtempSync(join(tmpdir(), 'quorlin-bench-'))
-
-async function startService(port: number) {
-  const started = performance.now()
-  const profile = process.env.BENCH_PROFILE
-    ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE]
-    : []
-  // the service as `npm start` runs it (built beforehand), or from its sources through tsx
-  const entry = process.env.BENCH_COMPILED
-    ? ['--conditions=quorlin-compiled', 'dist/main.js']
-    : ['--import', 'tsx', 'src/main.ts']
-  const child = spawn(process.execPath, [...profile, ...entry], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: url.href,
-      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
-      DEMO_DATA: '0',
-      WEB_ROOT: join(dir, 'no-build'),
-      SMS_RESEND_SECONDS: '0',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  child.once('exit', (code, signal) => {
-    if (code !== null && code !== 0) console.error(`the service exited with ${code} (${signal})`)
-  })
-  const base = `http://127.0.0.1:${port}/app-server-new/`
-  for (let i = 0; i < 12_000; i += 1) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/readyz`)).ok) {
-        return { child, base, startMs: performance.now() - started }
-      }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 20))
-  }
-  child.kill()
-  throw new Error('the service did not start')
-}
-
-async function stopService(child: ChildProcess) {
-  if (child.exitCode !== null || child.signalCode !== null) return
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  child.kill()
-  await exited
-}
-
-/** The service's resident memory, MB. */
-function rssMb(child: ChildProcess): number {
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8')
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
-}
+const database = await benchDatabase('bench_home')
 
 // a few dozen classes with one or two of their subjects, picked in turn by the rows
 const combos = classes.flatMap((c) =>
@@ -168,33 +107,12 @@ async function placed(db: pg.Client, startMs: number): Promise<number> {
   }
 }
 
-interface Figure {
-  name: string
-  rps: number
-  p50: number
-  p99: number
-}
-
-async function measure(name: string, target: string, token: string): Promise<Figure> {
-  const headers = { token, 'accept-encoding': 'gzip, deflate, br' }
-  await autocannon({ url: target, connections, duration: 1, headers })
-  const result = await autocannon({ url: target, connections, duration: seconds, headers })
-  if (result.errors || result.non2xx)
-    throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx`)
-  return {
-    name,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-  }
-}
-
-const db = new pg.Client({ connectionString: url.href })
+const db = new pg.Client({ connectionString: database.url })
 const port = await freePort()
-let service: { child: ChildProcess; base: string; startMs: number } | null = null
+let service: RunningService | null = null
 try {
   // the service makes the tables
-  service = await startService(port)
+  service = await startService(port, database.url)
   const token = await signInTutor(service.base)
   await db.connect()
   // the measuring tutor teaches, so the list matches for it
@@ -209,10 +127,10 @@ try {
     await stopService(service.child)
     await fillTo(db, size)
     // the first start after filling places the new demands in their cells, where it has to
-    const first = await startService(port)
+    const first = await startService(port, database.url)
     const placedMs = await placed(db, first.startMs)
     await stopService(first.child)
-    service = await startService(port)
+    service = await startService(port, database.url)
     const list = (query: Record<string, string>) =>
       `${service?.base}demand/listDemandByTutoring?` +
       new URLSearchParams({
@@ -244,7 +162,6 @@ try {
         token,
       ),
     ]
-    const base = figures[0]?.rps ?? 1
     console.log(
       `\n${size} open demands, ${connections} connections, ${seconds} s each` +
         ` (first start ${(first.startMs / 1000).toFixed(1)} s, every demand in its cell after` +
@@ -252,18 +169,10 @@ try {
         ` to /readyz, RSS ${idleRss.toFixed(0)} MB before and ${rssMb(service.child).toFixed(0)} MB` +
         ' after the load)',
     )
-    for (const f of figures) {
-      console.log(
-        `  ${f.name.padEnd(32)} ${f.rps.toFixed(0).padStart(6)} req/s` +
-          `  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms` +
-          `  ${(f.rps / base).toFixed(2)}× authInfo`,
-      )
-    }
+    printFigures(figures)
   }
 } finally {
   if (service) await stopService(service.child)
   await db.end().catch(() => undefined)
-  await admin.query(`drop database ${name} with (force)`)
-  await admin.end()
-  rmSync(dir, { recursive: true, force: true })
+  await database.drop()
 }

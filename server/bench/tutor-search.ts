@@ -9,63 +9,21 @@
  *   BENCH_TUTOR_SIZES=10000,200000 BENCH_SECONDS=5 BENCH_CONNECTIONS=64
  *   BENCH_SERVER_DIR=<another checkout's server folder>   (measures that checkout's service)
  */
-import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import pg from 'pg'
 import { city, freePort, signInTutor } from './market.ts'
+import {
+  benchDatabase,
+  connections,
+  measure,
+  printFigures,
+  type RunningService,
+  seconds,
+  startService,
+  stopService,
+} from './measured-service.ts'
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5)
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const sizes = (process.env.BENCH_TUTOR_SIZES ?? '10000,200000').split(',').map(Number)
-const serverDir = process.env.BENCH_SERVER_DIR ?? fileURLToPath(new URL('..', import.meta.url))
-const serverUrl = process.env.TEST_DATABASE_URL
-if (!serverUrl) throw new Error('TEST_DATABASE_URL names no PostgreSQL server')
-
-const name = `bench_tutors_${process.pid}`
-const admin = new pg.Client({ connectionString: serverUrl })
-await admin.connect()
-await admin.query(`create database ${name}`)
-const url = new URL(serverUrl)
-url.pathname = `/${name}`
-const dir = mkdtempSync(join(tmpdir(), 'quorlin-bench-'))
-
-async function startService(port: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: url.href,
-      LOG_LEVEL: 'silent',
-      DEMO_DATA: '0',
-      WEB_ROOT: join(dir, 'no-build'),
-      SMS_RESEND_SECONDS: '0',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  const base = `http://127.0.0.1:${port}/app-server-new/`
-  for (let i = 0; i < 600; i += 1) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/readyz`)).ok) return { child, base }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  child.kill()
-  throw new Error('the service did not start')
-}
-
-async function stopService(child: ChildProcess) {
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  child.kill()
-  await exited
-}
+const database = await benchDatabase('bench_tutors')
 
 /** Adds listable tutors up to `total`, in SQL: the same market on every run. */
 async function fillTo(db: pg.Client, total: number) {
@@ -100,39 +58,18 @@ async function fillTo(db: pg.Client, total: number) {
   await db.query('analyze tutor, tutor_subject')
 }
 
-interface Figure {
-  name: string
-  rps: number
-  p50: number
-  p99: number
-}
-
-async function measure(name: string, target: string, token: string): Promise<Figure> {
-  const headers = { token, 'accept-encoding': 'gzip, deflate, br' }
-  await autocannon({ url: target, connections, duration: 1, headers })
-  const result = await autocannon({ url: target, connections, duration: seconds, headers })
-  if (result.errors || result.non2xx)
-    throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx`)
-  return {
-    name,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-  }
-}
-
-const db = new pg.Client({ connectionString: url.href })
+const db = new pg.Client({ connectionString: database.url })
 const port = await freePort()
-let service: { child: ChildProcess; base: string } | null = null
+let service: RunningService | null = null
 try {
   // the service makes the tables
-  service = await startService(port)
+  service = await startService(port, database.url)
   const token = await signInTutor(service.base)
   await db.connect()
   for (const size of sizes) {
     await stopService(service.child)
     await fillTo(db, size)
-    service = await startService(port)
+    service = await startService(port, database.url)
     const search = (query: string) =>
       `${service?.base}tutoring/listTutoringListByParams?pageSize=10&classType=&sex=` +
       `&tutoringIdentity=&tutoringType=${query}`
@@ -147,20 +84,11 @@ try {
       await measure('search page 1, no position', search('&pageNum=1&lng=&lat='), token),
       await measure('search page 5, no position', search('&pageNum=5&lng=&lat='), token),
     ]
-    const base = figures[0]?.rps ?? 1
     console.log(`\n${size} tutors, ${connections} connections, ${seconds} s each`)
-    for (const f of figures) {
-      console.log(
-        `  ${f.name.padEnd(28)} ${f.rps.toFixed(0).padStart(6)} req/s` +
-          `  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms` +
-          `  ${(f.rps / base).toFixed(2)}× authInfo`,
-      )
-    }
+    printFigures(figures)
   }
 } finally {
   if (service) await stopService(service.child)
   await db.end().catch(() => undefined)
-  await admin.query(`drop database ${name} with (force)`)
-  await admin.end()
-  rmSync(dir, { recursive: true, force: true })
+  await database.drop()
 }

@@ -1,0 +1,147 @@
+/**
+ * What the PostgreSQL list benches share: a database of their own on the server that
+ * `TEST_DATABASE_URL` names, the service started on it and stopped, and autocannon's figures of
+ * an address printed as a share of the first one measured (`tutoring/authInfo`).
+ */
+import { type ChildProcess, spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import pg from 'pg'
+
+export const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+export const connections = Number(process.env.BENCH_CONNECTIONS ?? 64)
+const serverDir = process.env.BENCH_SERVER_DIR ?? fileURLToPath(new URL('..', import.meta.url))
+
+export interface BenchDatabase {
+  /** The address of the bench's own database. */
+  url: string
+  /** Drops the database and the bench's folder. */
+  drop(): Promise<void>
+}
+
+/** Makes a database of its own, named by `prefix` and this process, on the test server. */
+export async function benchDatabase(prefix: string): Promise<BenchDatabase> {
+  const serverUrl = process.env.TEST_DATABASE_URL
+  if (!serverUrl) throw new Error('TEST_DATABASE_URL names no PostgreSQL server')
+  const name = `${prefix}_${process.pid}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.href,
+    async drop() {
+      await admin.query(`drop database ${name} with (force)`)
+      await admin.end()
+    },
+  }
+}
+
+export interface RunningService {
+  child: ChildProcess
+  /** The operations' base address, ending in `/`. */
+  base: string
+  /** From the spawn to the first ready `/readyz`, ms. */
+  startMs: number
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'quorlin-bench-'))
+process.once('exit', () => rmSync(dir, { recursive: true, force: true }))
+
+/**
+ * Starts the service on `databaseUrl` and waits for `/readyz`: from its sources through tsx, or
+ * as `npm start` runs it (built beforehand) with `BENCH_COMPILED`; `BENCH_PROFILE` names a folder
+ * for a CPU profile.
+ */
+export async function startService(port: number, databaseUrl: string): Promise<RunningService> {
+  const started = performance.now()
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE]
+    : []
+  const entry = process.env.BENCH_COMPILED
+    ? ['--conditions=quorlin-compiled', 'dist/main.js']
+    : ['--import', 'tsx', 'src/main.ts']
+  const child = spawn(process.execPath, [...profile, ...entry], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
+      DEMO_DATA: '0',
+      WEB_ROOT: join(dir, 'no-build'),
+      SMS_RESEND_SECONDS: '0',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  child.once('exit', (code, signal) => {
+    if (code !== null && code !== 0) console.error(`the service exited with ${code} (${signal})`)
+  })
+  const base = `http://127.0.0.1:${port}/app-server-new/`
+  // a large market may take minutes to start
+  for (let i = 0; i < 12_000; i += 1) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/readyz`)).ok) {
+        return { child, base, startMs: performance.now() - started }
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  child.kill()
+  throw new Error('the service did not start')
+}
+
+export async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill()
+  await exited
+}
+
+/** The service's resident memory, MB. */
+export function rssMb(child: ChildProcess): number {
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+}
+
+export interface Figure {
+  name: string
+  rps: number
+  p50: number
+  p99: number
+}
+
+/** One second to warm up, then `seconds` under `connections`; any error or non-2xx fails it. */
+export async function measure(name: string, target: string, token: string): Promise<Figure> {
+  const headers = { token, 'accept-encoding': 'gzip, deflate, br' }
+  await autocannon({ url: target, connections, duration: 1, headers })
+  const result = await autocannon({ url: target, connections, duration: seconds, headers })
+  if (result.errors || result.non2xx)
+    throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx`)
+  return {
+    name,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+  }
+}
+
+/** Prints each figure, with its requests per second as a share of the first one's. */
+export function printFigures(figures: Figure[]): void {
+  const base = figures[0]?.rps ?? 1
+  const width = Math.max(...figures.map((f) => f.name.length)) + 2
+  for (const f of figures) {
+    console.log(
+      `  ${f.name.padEnd(width)} ${f.rps.toFixed(0).padStart(6)} req/s` +
+        `  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms` +
+        `  ${(f.rps / base).toFixed(2)}× authInfo`,
+    )
+  }
+}
