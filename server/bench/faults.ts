@@ -1,9 +1,10 @@
 /**
  * Faults of a deployment, through scripts/with-balancer.sh on an empty database (DEMO_DATA=0):
  *
- * 1. kill -9 of one instance while writes go on through the balancer: the survivor keeps
- *    answering, the restarted instance catches up, and no acknowledged write is missing from
- *    either instance's list;
+ * 1. kill -9 of one instance while keyed writes go on through the balancer, each retried with its
+ *    key as the app does: the survivor keeps answering, every write ends acknowledged and stored
+ *    once, the restarted instance catches up, and no acknowledged write is missing from either
+ *    instance's list;
  * 2. a change entry numbered far ahead of the sequence (written behind the service's back): both
  *    instances go on showing new writes at once and stay ready;
  * 3. PostgreSQL stopped for 10 s under load: every reply is the service's envelope (no stack
@@ -19,6 +20,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import { execFileSync } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { insertNotifications } from '../src/db/notices.ts'
@@ -95,6 +97,11 @@ function startInstance(index: number): ChildProcess {
       HOST: '127.0.0.1',
       DATABASE_URL: process.env.TEST_DATABASE_URL,
       INSTANCE_NAME: `web-${index + 1}-again`,
+      // the limits scripts/with-balancer.sh gives the instances it starts
+      TRUST_PROXY: '127.0.0.1',
+      SMS_RESEND_SECONDS: '0',
+      SMS_PER_NUMBER_PER_HOUR: '1000',
+      SMS_PER_CLIENT_PER_HOUR: '100000',
     },
     stdio: 'ignore',
   })
@@ -111,24 +118,51 @@ async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<
 
 const ready = async (i: number) => (await request(`${direct(i)}/readyz`)).status === 200
 
-async function killOne(employer: string, tutor: string): Promise<ChildProcess> {
+/** Keyed writers during the kill; each retries its own action with its own key. */
+const WRITERS = 8
+/** A writer gives an action up after this long (the app stops sooner and says it cannot tell). */
+const GIVE_UP_MS = 30_000
+
+/**
+ * kill -9 of one instance while keyed writes go on through nginx: every write in flight on the
+ * killed instance is retried with its key (as the app does after a 502 or a broken connection),
+ * so each action ends acknowledged, and each is stored once.
+ */
+async function killOne(employers: string[], tutor: string): Promise<ChildProcess> {
   const acknowledged: number[] = []
-  const refused: Reply[] = []
+  const perWriter = employers.map(() => ({ acks: 0, gaveUp: 0 }))
+  const failedAttempts: Reply[] = []
+  let retried = 0
   let writing = true
-  const writer = (async () => {
+  const writers = employers.map(async (employer, i) => {
+    const mine = perWriter[i] as { acks: number; gaveUp: number }
     while (writing) {
-      const reply = await request(`${api(balancer)}demand/addDemand`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', token: employer },
-        body: JSON.stringify(form),
-      })
-      const envelope = envelopeOf(reply)
-      if (reply.status === 200 && envelope?.resultCode === '000001')
-        acknowledged.push(envelope.resultObject as number)
-      else refused.push(reply)
-      await sleep(20)
+      const key = randomUUID()
+      const first = performance.now()
+      for (let attempt = 0; ; attempt += 1) {
+        const reply = await request(`${api(balancer)}demand/addDemand`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', token: employer, 'idempotency-key': key },
+          body: JSON.stringify(form),
+        })
+        const envelope = envelopeOf(reply)
+        if (reply.status === 200 && envelope?.resultCode === '000001') {
+          acknowledged.push(envelope.resultObject as number)
+          mine.acks += 1
+          if (attempt > 0) retried += 1
+          break
+        }
+        failedAttempts.push(reply)
+        if (performance.now() - first > GIVE_UP_MS) {
+          mine.gaveUp += 1
+          break
+        }
+        await sleep(100)
+      }
+      // few enough writes that the tutor's whole list (1 000 deep) holds them all
+      await sleep(150)
     }
-  })()
+  })
   // the survivor keeps answering reads while the other is gone
   const survivorReads: Reply[] = []
   let reading = true
@@ -150,7 +184,7 @@ async function killOne(employer: string, tutor: string): Promise<ChildProcess> {
   await sleep(2_000)
   writing = false
   reading = false
-  await Promise.all([writer, reader])
+  await Promise.all([...writers, reader])
 
   await sleep(500)
   const missing = []
@@ -158,16 +192,26 @@ async function killOne(employer: string, tutor: string): Promise<ChildProcess> {
     const listed = await listedIds(direct(i), tutor)
     missing.push(acknowledged.filter((id) => !listed.has(id)).length)
   }
+  const stored = await demandsPerEmployer()
+  let twice = 0
+  employers.forEach((employer, i) => {
+    const { acks, gaveUp } = perWriter[i] as { acks: number; gaveUp: number }
+    twice += Math.max(0, (stored.get(sha256(employer)) ?? 0) - acks - gaveUp)
+  })
+  const gaveUp = perWriter.reduce((sum, w) => sum + w.gaveUp, 0)
   const badReads = survivorReads.filter(
     (r) => r.status !== 200 || envelopeOf(r)?.resultCode !== '000001',
   )
-  console.log('\nkill -9 of one instance while writes go on through nginx:')
+  console.log(`\nkill -9 of one instance while ${WRITERS} keyed writers go on through nginx:`)
   console.table([
     {
       'writes acknowledged': acknowledged.length,
       'of them before the kill': killedAt,
-      'writes refused (not acknowledged)': refused.length,
-      'refusals by status': [...new Set(refused.map((r) => r.status))].join(','),
+      'acknowledged after a retry': retried,
+      'attempts failed': failedAttempts.length,
+      'failures by status': [...new Set(failedAttempts.map((r) => r.status))].join(','),
+      'writes given up': gaveUp,
+      'writes stored twice': twice,
       'restarted instance ready after ms': Math.round(restartMs),
       'missing from the restarted list': missing[0],
       "missing from the survivor's list": missing[1],
@@ -179,12 +223,30 @@ async function killOne(employer: string, tutor: string): Promise<ChildProcess> {
     missing.every((n) => n === 0),
     'an acknowledged write is missing from a list',
   )
+  expectThat(twice === 0, 'a retried write was stored twice')
+  expectThat(gaveUp === 0, 'a keyed write was never acknowledged')
   expectThat(badReads.length === 0, 'the survivor failed a read')
   expectThat(
-    refused.every((r) => r.status === 0 || envelopeOf(r) !== null),
-    'a refused write was answered with something else than an envelope',
+    failedAttempts.every((r) => r.status === 0 || envelopeOf(r) !== null),
+    'a failed write was answered with something else than an envelope',
   )
   return again
+}
+
+/** How many demands each employer's account holds, by the hash of its token. */
+async function demandsPerEmployer(): Promise<Map<string, number>> {
+  const db = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+  await db.connect()
+  try {
+    const rows = await db.query<{ hash: string; count: string }>(
+      `select t.token_hash as hash, count(d.id) as count from token t
+       left join demand d on d.employer_id = t.account_id
+       where t.role = 'employer' group by t.token_hash`,
+    )
+    return new Map(rows.rows.map((row) => [row.hash, Number(row.count)]))
+  } finally {
+    await db.end()
+  }
 }
 
 async function farAheadEntry(employer: string, tutor: string) {
@@ -476,9 +538,12 @@ async function terminateOne(tutor: string) {
   expectThat(failed.length === 0, 'a request failed while an instance shut down')
 }
 
-const employer = await signUp(api(balancer), 'employer', '13700007777')
+const employers: string[] = []
+for (let i = 0; i < WRITERS; i += 1)
+  employers.push(await signUp(api(balancer), 'employer', `1370007${String(i).padStart(4, '0')}`))
+const employer = employers[0] as string
 const tutor = await signUp(api(balancer), 'tutor', '13900007777')
-let again = await killOne(employer, tutor)
+let again = await killOne(employers, tutor)
 try {
   again = await killWithStreamsOpen(again)
   await farAheadEntry(employer, tutor)
