@@ -74,7 +74,7 @@ describe('LiveStream', () => {
   })
 
   it('passes each notice on once when a resume brings it again, and resumes after the highest id', async () => {
-    const replies = [streamReply(), streamReply(), streamReply()]
+    const replies = [streamReply(), streamReply(), streamReply(), streamReply()]
     const asked: Record<string, string>[] = []
     const fetch = vi.fn(async (_url: string, init?: RequestInit) => {
       asked.push(init?.headers as Record<string, string>)
@@ -103,6 +103,16 @@ describe('LiveStream', () => {
     replies[1]?.end()
     await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(3), { timeout: 2000 })
     expect(asked[2]).toMatchObject({ 'last-event-id': '9' })
+    // more was missed than a resume brings: reload, and resume from the newest the reset names
+    const resets: LiveEvent[] = []
+    live.subscribe((e) => {
+      if (e.kind === 'reset') resets.push(e)
+    })
+    replies[2]?.push('id: 5009\nevent: reset\ndata: {}\n\nevent: ready\ndata: {"unread":0}\n\n')
+    await vi.waitFor(() => expect(resets).toHaveLength(1))
+    replies[2]?.end()
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(4), { timeout: 2000 })
+    expect(asked[3]).toMatchObject({ 'last-event-id': '5009' })
     live.stop()
   })
 

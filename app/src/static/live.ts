@@ -184,6 +184,9 @@ export class LiveStream {
     if (event.event === 'ready') {
       this.unread.value = Number((data as { unread?: number }).unread ?? 0)
     } else if (event.event === 'reset') {
+      // everything is reloaded: resume from the newest notice, not from before the gap again
+      const id = Number(event.id)
+      if (Number.isSafeInteger(id) && id > 0) this.lastId = id
       this.emit({ kind: 'reset' })
     } else if (event.event === 'notice') {
       const notice = data as StreamNotice

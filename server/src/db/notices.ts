@@ -135,6 +135,17 @@ export function notificationsAfter(db: Db, account: Account, afterId: number, li
     .execute()
 }
 
+/** The account's newest notification id, or null when it has none. */
+export async function newestNotificationId(db: Db, account: Account): Promise<number | null> {
+  const row = await db
+    .selectFrom('notification')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('role', '=', account.role)
+    .where('account_id', '=', account.id)
+    .executeTakeFirst()
+  return row?.id == null ? null : Number(row.id)
+}
+
 export async function unreadCount(db: Db, account: Account): Promise<number> {
   const row = await db
     .selectFrom('notification')

@@ -6,6 +6,7 @@ import type { DatabaseClock } from '../db/clock.ts'
 import { tokenExpiryOf } from '../db/codes-and-tokens.ts'
 import {
   liveTokenHashes,
+  newestNotificationId,
   type NotificationRow,
   notificationsAfter,
   notificationsByIds,
@@ -134,7 +135,12 @@ export class NoticeHub {
       const written = new Set<number>()
       if (lastId !== null) {
         const missed = await notificationsAfter(this.db, account, lastId, RESUME_LIMIT)
-        if (missed.length === RESUME_LIMIT) this.write(stream, frame('reset', {}))
+        // too much to bring: the phone reloads, and its next resume starts from the newest
+        if (missed.length === RESUME_LIMIT)
+          this.write(
+            stream,
+            frame('reset', {}, (await newestNotificationId(this.db, account)) ?? undefined),
+          )
         else for (const row of missed) written.add(this.send(stream, row, null))
       }
       const unread = await unreadCount(this.db, account)

@@ -152,9 +152,19 @@ describe('the message stream', () => {
     expect(events).toHaveLength(1000)
     expect(new Set(events.map((e) => e.id)).size).toBe(1000)
     // more than a reconnect brings
-    await flood(app, employer, RESUME_LIMIT + 1 - 1000)
+    const more = await flood(app, employer, RESUME_LIMIT + 1 - 1000)
+    await live.next(more.length)
     const behind = await openStream(base, { token: employer.token, 'last-event-id': '0' })
-    expect((await behind.next(2)).map((e) => e.event)).toEqual(['reset', 'ready'])
+    const [reset, ready] = await behind.next(2)
+    expect([reset?.event, ready?.event]).toEqual(['reset', 'ready'])
+    // the reset names the newest notice, so resuming from it brings nothing and resets no more
+    expect(reset?.id).toBe(String(Math.max(...more)))
+    const after = await openStream(base, {
+      token: employer.token,
+      'last-event-id': reset?.id ?? '',
+    })
+    expect((await after.next(1)).map((e) => e.event)).toEqual(['ready'])
+    expect(await after.next(1, 300)).toEqual([])
   })
 
   it('is refused without a valid token in its header, and closed within a second of sign-out', async () => {
