@@ -9,6 +9,7 @@
  *   bash ../scripts/with-postgres.sh npx tsx bench/home-list.ts
  *   BENCH_DEMAND_SIZES=100000,1000000 BENCH_SECONDS=5 BENCH_CONNECTIONS=64
  *   BENCH_SERVER_DIR=<another checkout's server folder>   (measures that checkout's service)
+ *   BENCH_DATABASE=name                (fills and keeps that database, for the next runs)
  *   BENCH_PROFILE=dir                  (the service writes a CPU profile per start into dir)
  *   BENCH_COMPILED=1                   (runs the built service, dist/main.js, as npm start does)
  *   BENCH_LOG_LEVEL=error              (the service's log, silent by default)
@@ -119,7 +120,7 @@ try {
   await db.query(
     `insert into tutor_subject (tutor_id, value)
      select id, v from tutor, unnest(array['p-math', 'j-english', 's-physics']) v
-     where phone = '13900009999'`,
+     where phone = '13900009999' on conflict do nothing`,
   )
   await db.query(`update tutor set sex = '女', tutoring_identity = 'dxs', age = 22
     where phone = '13900009999'`)

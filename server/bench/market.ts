@@ -89,26 +89,42 @@ export async function call<T>(url: string, init?: RequestInit): Promise<T> {
   return reply.resultObject
 }
 
-/** Registers a number with the role through the service, as the app does; answers its token. */
+type SignInRecord = { tutoring?: { token: string }; employer?: { token: string } }
+
+/** A code sent to the number, read from the service's outbox. */
+async function smsCode(base: string, number: string) {
+  await call(`${base}user/sendCode?number=${number}`)
+  return call<{ code: string; tranNo: string }>(`${base}dev/smsOutbox?number=${number}`)
+}
+
+/**
+ * Registers a number with the role through the service, as the app does, or signs it in when a
+ * kept database has it already; answers its token.
+ */
 export async function signUp(
   base: string,
   role: 'tutor' | 'employer',
   number = '13900009999',
 ): Promise<string> {
-  await call(`${base}user/sendCode?number=${number}`)
-  const sms = await call<{ code: string; tranNo: string }>(`${base}dev/smsOutbox?number=${number}`)
+  const sms = await smsCode(base, number)
   const body =
     role === 'tutor'
       ? { number: Number(number), code: sms.code, yqm: '', transNo: sms.tranNo }
       : { number: Number(number), code: sms.code, tranNo: sms.tranNo }
-  const record = await call<{ tutoring?: { token: string }; employer?: { token: string } }>(
+  const record = await call<SignInRecord>(
     `${base}${role === 'tutor' ? 'tutoring/register' : 'employer/addEmployer'}`,
     {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     },
-  )
+  ).catch(async (error: unknown) => {
+    if (!String(error).includes('已注册')) throw error
+    const again = await smsCode(base, number)
+    return call<SignInRecord>(
+      `${base}user/login?number=${number}&code=${again.code}&tranNo=${again.tranNo}`,
+    )
+  })
   const token = (record.tutoring ?? record.employer)?.token
   if (!token) throw new Error('no token in the sign-in record')
   return token

@@ -22,20 +22,28 @@ export interface BenchDatabase {
   drop(): Promise<void>
 }
 
-/** Makes a database of its own, named by `prefix` and this process, on the test server. */
+/**
+ * Makes a database of its own, named by `prefix` and this process, on the test server; with
+ * `BENCH_DATABASE` the database of that name, made if missing and kept after the run, so that a
+ * large market is filled once for many runs.
+ */
 export async function benchDatabase(prefix: string): Promise<BenchDatabase> {
   const serverUrl = process.env.TEST_DATABASE_URL
   if (!serverUrl) throw new Error('TEST_DATABASE_URL names no PostgreSQL server')
-  const name = `${prefix}_${process.pid}`
+  const kept = process.env.BENCH_DATABASE
+  if (kept !== undefined && !/^[a-z_][a-z0-9_]*$/.test(kept))
+    throw new Error('BENCH_DATABASE is no plain database name')
+  const name = kept ?? `${prefix}_${process.pid}`
   const admin = new pg.Client({ connectionString: serverUrl })
   await admin.connect()
-  await admin.query(`create database ${name}`)
+  const { rows } = await admin.query('select 1 from pg_database where datname = $1', [name])
+  if (rows.length === 0) await admin.query(`create database ${name}`)
   const url = new URL(serverUrl)
   url.pathname = `/${name}`
   return {
     url: url.href,
     async drop() {
-      await admin.query(`drop database ${name} with (force)`)
+      if (!kept) await admin.query(`drop database ${name} with (force)`)
       await admin.end()
     },
   }
@@ -76,6 +84,9 @@ export async function startService(port: number, databaseUrl: string): Promise<R
       DEMO_DATA: '0',
       WEB_ROOT: join(dir, 'no-build'),
       SMS_RESEND_SECONDS: '0',
+      // a kept database signs the measuring tutor in at every run
+      SMS_PER_NUMBER_PER_HOUR: '1000000',
+      SMS_PER_CLIENT_PER_HOUR: '1000000',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   })

@@ -1,23 +1,13 @@
-import {
-  CompiledQuery,
-  type Expression,
-  type ExpressionBuilder,
-  type Kysely,
-  type RawBuilder,
-  type SqlBool,
-  sql,
-} from 'kysely'
+import { CompiledQuery } from 'kysely'
 import type { LatLng } from '../domain/geo.ts'
 import type { DemandFilters } from '../domain/list-params.ts'
 import { type OpenDemandRow, openDemandColumns } from './demands.ts'
-import type { Database } from './schema.ts'
+import { keptPrepared } from './prepared.ts'
 
 /**
  * PostgreSQL: what the home list reads of the open demands, straight from the tables, so that
  * every instance answers from the same data and sees a write the moment it commits.
  */
-
-type Db = Kysely<Database>
 
 /** Distances this close (in metres) count as one, however the index measured them. */
 const TIE_METERS = 0.01
@@ -50,64 +40,91 @@ const candidateColumns = [
   'demand.cell_lng',
   'employer.phone as employer_phone',
   'employer.vip_until as employer_vip_until',
-  sql<string>`demand.xmin::text || ':' || employer.xmin::text`.as('version'),
-] as const
+].join(', ')
 
-/** Open demands that pass the filters (the distance is the caller's). */
-function passing(filters: DemandFilters) {
-  return (eb: ExpressionBuilder<Database, 'demand'>) => {
-    const conditions: Expression<SqlBool>[] = [eb('demand.status', '=', 'open')]
-    if (filters.className) conditions.push(eb('demand.class_name', '=', filters.className))
-    if (filters.subject) {
-      conditions.push(
-        eb.exists(
-          eb
-            .selectFrom('demand_subject')
-            .select('demand_subject.demand_id')
-            .whereRef('demand_subject.demand_id', '=', 'demand.id')
-            .where('demand_subject.name', '=', filters.subject),
-        ),
-      )
-    }
-    if (filters.studentSex) conditions.push(eb('demand.student_sex', '=', filters.studentSex))
-    if (filters.identity) {
-      conditions.push(
-        sql<boolean>`${filters.identity} = any(string_to_array(demand.tutoring_identity, ','))`,
-      )
-    }
-    return eb.and(conditions)
+// The texts below take $1 the tutor, $2 how many of the rest are wanted, $3 to $6 the class, the
+// subject, the student's sex and the category (each used only by the texts that filter by it),
+// $7 and $8 the centre's longitude and latitude and $9 the radius in metres (by the nearest-first
+// ones). They read them from `asked` alone, so that the planner never sees the values: one
+// generic plan then serves every call, which PostgreSQL keeps rather than planning each run
+// anew (planning this statement costs about what running it does).
+const askedValues = `$1::int as tutor, $2::int as wanted, $3::text as class_name,
+      $4::text as subject, $5::text as student_sex, $6::text as identity,
+      ST_SetSRID(ST_MakePoint($7::float8, $8::float8), 4326)::geography as here,
+      $9::float8 as radius`
+const asked = (name: string) => `(select ${name} from asked)`
+
+/** Which filters a text applies, and whether it walks from a centre. */
+type Shape = Record<'near' | 'className' | 'subject' | 'studentSex' | 'identity', boolean>
+
+/** Open demands that pass the filters of the shape (the distance is the caller's). */
+function passing(shape: Shape): string {
+  const conditions = [`demand.status = 'open'`]
+  if (shape.className) conditions.push(`demand.class_name = ${asked('class_name')}`)
+  if (shape.subject) {
+    conditions.push(`exists (select from demand_subject where demand_subject.demand_id = demand.id
+      and demand_subject.name = ${asked('subject')})`)
   }
+  if (shape.studentSex) conditions.push(`demand.student_sex = ${asked('student_sex')}`)
+  if (shape.identity) {
+    conditions.push(`${asked('identity')} = any(string_to_array(demand.tutoring_identity, ','))`)
+  }
+  return conditions.join(' and ')
 }
 
-/** The values of a candidates query; each shape of it is compiled once with stand-ins for them. */
-interface CandidateValues {
-  tutorId: number
-  className: string
-  subject: string
-  studentSex: string
-  identity: string
-  lat: number
-  lng: number
-  /** Metres, a little past the radius, for distances measured apart. */
-  radius: number
-  tie: number
-  wanted: number
+const uninvited = `not exists (select from invitation where invitation.tutor_id = ${asked('tutor')}
+      and invitation.demand_id = demand.id)`
+
+const rowVersion = `demand.xmin::text || ':' || employer.xmin::text as version`
+
+function candidatesText(shape: Shape): string {
+  const listable = passing(shape)
+  const invited = `select ${candidateColumns}, ${rowVersion}, true as invited
+    from demand join invitation on invitation.demand_id = demand.id
+      join employer on employer.id = demand.employer_id
+    where invitation.tutor_id = ${asked('tutor')} and ${listable}`
+  const here = asked('here')
+  // The box of `_ST_Expand` bounds the walk by the radius; PostGIS estimates `ST_DWithin` at a
+  // few rows whatever the radius, which would turn the walk into a scan of every demand.
+  const rest = shape.near
+    ? `select ${candidateColumns}, ${rowVersion}, false as invited
+    from demand join employer on employer.id = demand.employer_id
+    where ${listable} and ${uninvited} and ST_DWithin(demand.cell_point, ${here},
+      least((select max(d) + ${TIE_METERS} from (
+        select demand.cell_point <-> ${here} as d from demand
+        where ${listable} and ${uninvited}
+          and demand.cell_point && _ST_Expand(${here}, ${asked('radius')})
+        order by demand.cell_point <-> ${here} limit ${asked('wanted')}) reach),
+        ${asked('radius')}), false)`
+    : `select ${candidateColumns}, ${rowVersion}, false as invited
+    from demand join employer on employer.id = demand.employer_id
+    where ${listable} and ${uninvited}
+    order by demand.created_at desc, demand.id desc limit ${asked('wanted')}`
+  const profile = `select json_build_object('sex', sex, 'tutoring_identity', tutoring_identity,
+      'age', age, 'schedule', schedule, 'subject_values', coalesce((select json_agg(value)
+        from tutor_subject where tutor_subject.tutor_id = tutor.id), '[]'))
+    from tutor where id = ${asked('tutor')}`
+  // one row of JSON: the driver reads it in one go rather than value by value
+  return `with asked as materialized (select ${askedValues})
+  select (${profile}) as profile, coalesce((select json_agg(c) from (
+    select c.*, o.status as order_status, o.earnest_paid
+    from ((${invited}) union all (${rest})) c
+    left join tutoring_order o on o.tutor_id = ${asked('tutor')} and o.demand_id = c.id) c), '[]')
+    as candidates`
 }
 
-const valueNames = [
-  'tutorId',
-  'className',
-  'subject',
-  'studentSex',
-  'identity',
-  'lat',
-  'lng',
-  'radius',
-  'tie',
-  'wanted',
-] as const satisfies readonly (keyof CandidateValues)[]
+/** The text of each shape, made once and kept prepared on every connection. */
+const texts = new Map<string, string>()
 
-export type CandidatesReply = { profile: TutorProfile | null; candidates: CandidateRow[] }
+function textOf(shape: Shape): string {
+  const key = JSON.stringify(shape)
+  let text = texts.get(key)
+  if (text === undefined) {
+    text = keptPrepared(candidatesText(shape))
+    texts.set(key, text)
+  }
+  return text
+}
 
 /**
  * One statement, answering one row: the tutor's profile for matching, and as candidates every
@@ -118,140 +135,34 @@ export type CandidatesReply = { profile: TutorProfile | null; candidates: Candid
  * in no order; without one the `wanted` newest. Each row carries the tutor's order for the
  * demand. The caller orders them exactly; the walks read an index of points (or of publication
  * times) no further than `wanted`, so the cost grows with the page number, never with the
- * demands there are. The list is the busiest read: each of its shapes (with or without a
- * centre, and which filters are in use) is built and compiled once, then run with each call's
- * values.
+ * demands there are.
  */
-export function listCandidatesQuery(
-  db: Db,
-  query: {
-    tutorId: number
-    filters: DemandFilters
-    center: LatLng | null
-    radiusKm: number
-    wanted: number
-  },
-): CompiledQuery<CandidatesReply> {
+export function listCandidatesQuery(query: {
+  tutorId: number
+  filters: DemandFilters
+  center: LatLng | null
+  radiusKm: number
+  wanted: number
+}): CompiledQuery<CandidatesReply> {
   const { tutorId, filters, center, radiusKm, wanted } = query
-  const shape = {
+  const shape: Shape = {
     near: center !== null,
     className: filters.className !== '',
     subject: filters.subject !== '',
     studentSex: filters.studentSex !== '',
     identity: filters.identity !== '',
   }
-  const key = JSON.stringify(shape)
-  let compiled: Compiled | undefined = compiledShapes.get(db)?.get(key)
-  if (!compiled) {
-    // each value a stand-in of its own, to find where it went among the parameters
-    const standIns = Object.fromEntries(valueNames.map((name) => [name, Symbol(name)]))
-    const { sql: text, parameters } = candidatesQuery(
-      db,
-      shape,
-      standIns as unknown as CandidateValues,
-    ).compile(db)
-    // a value that is no stand-in is the query's own (the status 'open')
-    const order = parameters.map((p) => valueNames.find((n) => standIns[n] === p) ?? { fixed: p })
-    compiled = { sql: text, order }
-    const shapes = compiledShapes.get(db) ?? new Map()
-    shapes.set(key, compiled)
-    compiledShapes.set(db, shapes)
-  }
-  const values: CandidateValues = {
+  return CompiledQuery.raw(textOf(shape), [
     tutorId,
-    className: filters.className,
-    subject: filters.subject,
-    studentSex: filters.studentSex,
-    identity: filters.identity,
-    lat: center?.lat ?? 0,
-    lng: center?.lng ?? 0,
-    radius: radiusKm * 1000 + TIE_METERS,
-    tie: TIE_METERS,
     wanted,
-  }
-  return CompiledQuery.raw(
-    compiled.sql,
-    compiled.order.map((slot) => (typeof slot === 'object' ? slot.fixed : values[slot])),
-  ) as CompiledQuery<CandidatesReply>
+    filters.className,
+    filters.subject,
+    filters.studentSex,
+    filters.identity,
+    center?.lng ?? 0,
+    center?.lat ?? 0,
+    radiusKm * 1000 + TIE_METERS,
+  ]) as CompiledQuery<CandidatesReply>
 }
 
-type Slot = keyof CandidateValues | { fixed: unknown }
-
-interface Compiled {
-  sql: string
-  order: Slot[]
-}
-
-const compiledShapes = new WeakMap<Db, Map<string, Compiled>>()
-
-type Shape = Record<'near' | 'className' | 'subject' | 'studentSex' | 'identity', boolean>
-
-function candidatesQuery(db: Db, shape: Shape, v: CandidateValues): RawBuilder<CandidatesReply> {
-  const filters: DemandFilters = {
-    className: shape.className ? v.className : '',
-    subject: shape.subject ? v.subject : '',
-    studentSex: shape.studentSex ? v.studentSex : '',
-    identity: shape.identity ? v.identity : '',
-    distanceKm: null,
-  }
-  const { tutorId, wanted } = v
-  const invited = db
-    .selectFrom('demand')
-    .innerJoin('invitation', 'invitation.demand_id', 'demand.id')
-    .innerJoin('employer', 'employer.id', 'demand.employer_id')
-    .select(candidateColumns)
-    .select(sql<boolean>`true`.as('invited'))
-    .where('invitation.tutor_id', '=', tutorId)
-    .where(passing(filters))
-  const uninvited = (eb: ExpressionBuilder<Database, 'demand'>) =>
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('invitation')
-          .select('invitation.demand_id')
-          .where('invitation.tutor_id', '=', tutorId)
-          .whereRef('invitation.demand_id', '=', 'demand.id'),
-      ),
-    )
-  const others = db.selectFrom('demand').where(passing(filters)).where(uninvited)
-  let rest
-  if (shape.near) {
-    const point = sql`ST_SetSRID(ST_MakePoint(${v.lng}, ${v.lat}), 4326)::geography`
-    // The box of `_ST_Expand` bounds the walk by the radius; PostGIS estimates `ST_DWithin` at a
-    // few rows whatever the radius, which would turn the walk into a scan of every demand.
-    const reach = others
-      .select(sql<number>`demand.cell_point <-> ${point}`.as('d'))
-      .where(sql<boolean>`demand.cell_point && _ST_Expand(${point}, ${v.radius})`)
-      .orderBy(sql`demand.cell_point <-> ${point}`)
-      .limit(wanted)
-    const within = sql`least((select max(d) from (${reach}) reach) + ${v.tie}, ${v.radius})`
-    rest = others
-      .innerJoin('employer', 'employer.id', 'demand.employer_id')
-      .select(candidateColumns)
-      .select(sql<boolean>`false`.as('invited'))
-      .where(sql<boolean>`ST_DWithin(demand.cell_point, ${point}, ${within}, false)`)
-  } else {
-    rest = others
-      .innerJoin('employer', 'employer.id', 'demand.employer_id')
-      .select(candidateColumns)
-      .select(sql<boolean>`false`.as('invited'))
-      .orderBy('demand.created_at', 'desc')
-      .orderBy('demand.id', 'desc')
-      .limit(wanted)
-  }
-  const profile = db
-    .selectFrom('tutor')
-    .select(
-      sql<TutorProfile>`json_build_object('sex', sex, 'tutoring_identity', tutoring_identity,
-        'age', age, 'schedule', schedule, 'subject_values', coalesce((select json_agg(value)
-          from tutor_subject where tutor_subject.tutor_id = tutor.id), '[]'))`.as('profile'),
-    )
-    .where('id', '=', tutorId)
-  // one row of JSON: the driver reads it in one go rather than value by value
-  return sql<CandidatesReply>`
-    select (${profile}) as profile, coalesce((select json_agg(c) from (
-      select c.*, o.status as order_status, o.earnest_paid
-      from ((${invited}) union all (${rest})) c
-      left join tutoring_order o on o.tutor_id = ${tutorId} and o.demand_id = c.id) c), '[]')
-      as candidates`
-}
+export type CandidatesReply = { profile: TutorProfile | null; candidates: CandidateRow[] }

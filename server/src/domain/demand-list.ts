@@ -89,7 +89,7 @@ export class IndexedDemandList implements DemandLister {
     const radiusKm = listRadiusKm(filters, searchRadiusKm)
     const wanted = restWanted(page)
     const { rows } = await this.db.executeQuery(
-      listCandidatesQuery(this.db, { tutorId, filters, center: position, radiusKm, wanted }),
+      listCandidatesQuery({ tutorId, filters, center: position, radiusKm, wanted }),
     )
     const { profile = null, candidates = [] } = rows[0] ?? {}
     const orders = new Map<number, OwnOrder>()
