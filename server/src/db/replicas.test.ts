@@ -2,11 +2,28 @@ import { execFileSync } from 'node:child_process'
 import type { Demand } from '@quorlin/contract/listings'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
+import {
+  CompiledQuery,
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+} from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { build, freshDatabase, get, post } from '../testing/build.ts'
-import { addEmployer, addOwnDemand, type Party } from '../testing/deal.ts'
-import { demandForm, evenings } from '../testing/fixtures.ts'
+import {
+  addEmployer,
+  addOwnDemand,
+  addVerifiedTutor,
+  nextNumber,
+  type Party,
+} from '../testing/deal.ts'
+import { addTutor, centre, demandForm, evenings } from '../testing/fixtures.ts'
+import { listCandidatesQuery } from './demand-list.ts'
 import { isBehind, lsnOf } from './replicas.ts'
+import type { Database } from './schema.ts'
+import { isRead } from './write-fence.ts'
 
 describe('how far behind a replica is', () => {
   it('reads log positions in their order, across the high word', () => {
@@ -33,6 +50,60 @@ describe('how far behind a replica is', () => {
   it('is never behind while no sample is as old as the allowed lag', () => {
     expect(isBehind(samples, 0n, 1000, 5000)).toBe(false)
     expect(isBehind([], 0n, 1000, 500)).toBe(false)
+  })
+})
+
+describe('which statements a replica may answer', () => {
+  const db = new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new PostgresIntrospector(db),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  })
+  const raw = (text: string) => CompiledQuery.raw(text, [])
+  const homeList = listCandidatesQuery({
+    tutorId: 1,
+    filters: { className: '初二', subject: '数学', studentSex: '', identity: 'dxs', distanceKm: 5 },
+    center: centre,
+    radiusKm: 5,
+    wanted: 50,
+  })
+  it.each([
+    ['a select', db.selectFrom('demand').select('id').compile(), true],
+    ['a select after reading parts', raw('with a as (select 1 as x) select x from a'), true],
+    ['the home list', homeList, true],
+    [
+      'a built select after a reading part',
+      db
+        .with('open', (qb) => qb.selectFrom('demand').select('id').where('status', '=', 'open'))
+        .selectFrom('open')
+        .select('id')
+        .compile(),
+      true,
+    ],
+    [
+      'a built select after an updating part',
+      db
+        .with('closed', (qb) => qb.updateTable('demand').set({ status: 'closed' }).returning('id'))
+        .selectFrom('closed')
+        .select('id')
+        .compile(),
+      false,
+    ],
+    ['a deleting part', raw('with d as (delete from demand returning id) select id from d'), false],
+    ['an inserting part', raw('WITH a AS (SELECT 1) INSERT INTO t SELECT * FROM a'), false],
+    ['a merging part', raw('with a as (select 1) merge into t using a on true do nothing'), false],
+    ['a select into a table', raw('with a as (select 1 as x) select x into t from a'), false],
+    ['a locking part', raw('with a as (select id from demand for share) select id from a'), false],
+    ['a key-share lock', raw('with a as (select 1) select * from t for key share'), false],
+    ['a word of a write inside a quoted text', raw("with a as (select 'update') select 1"), false],
+    ['an update', db.updateTable('demand').set({ status: 'open' }).compile(), false],
+    ['an insert', raw('insert into t values (1)'), false],
+    ['a name that starts with a keyword', raw('withdraw_all()'), false],
+  ])('%s: %s', (_what, query, read) => {
+    expect(isRead(query)).toBe(read)
   })
 })
 
@@ -165,5 +236,44 @@ describe.runIf(replicaUrl)('lists read from a streaming replica', () => {
     expect(await names(app, employer)).toEqual(['李女士'])
     await standby.resume()
     await until(() => state() === 'up', 'the replica caught up')
+  })
+
+  it('serve the home list and the tutor search, statements that open with parts of their own, from the replica', async () => {
+    const { app, standby } = await onPrimaryAndReplica(600_000)
+    const employer = await addEmployer(app)
+    const tutor = await addVerifiedTutor(app)
+    await until(
+      async () => (await app.replicas?.readerFor(`tutor:${tutor.id}`)) != null,
+      "the replica has the tutor's registration",
+    )
+    await standby.pause()
+    // written behind the service while the replica replays nothing
+    await addOwnDemand(app, employer, '李女士')
+    const other = await addTutor(app, nextNumber('1370000'))
+    const home = async () => {
+      const listed = await get<Demand[]>(
+        app,
+        'demand/listDemandByTutoring',
+        { lat: centre.lat, lng: centre.lng, pageNum: 1, pageSize: 10 },
+        { token: tutor.token },
+      )
+      expect(listed.resultCode).toBe('000001')
+      return listed.resultObject.map((demand) => demand.name)
+    }
+    const searched = async () => {
+      const listed = await get<{ id: number }[]>(app, 'tutoring/listTutoringListByParams', {
+        lat: centre.lat,
+        lng: centre.lng,
+        pageNum: 1,
+        pageSize: 10,
+      })
+      expect(listed.resultCode).toBe('000001')
+      return listed.resultObject.map((t) => t.id)
+    }
+    expect(await home()).toEqual([])
+    expect(await searched()).not.toContain(other.id)
+    await standby.resume()
+    await until(async () => (await home()).length === 1, 'the replica has the demand')
+    expect(await searched()).toContain(other.id)
   })
 })

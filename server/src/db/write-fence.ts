@@ -46,10 +46,24 @@ function stampOf(postgres: boolean, fence: Fence): CompiledQuery {
   )
 }
 
-/** A select: it reads and changes nothing (those in this service that lock run in transactions). */
+/**
+ * A select, or a select after `with` parts that only read: it changes nothing (those in this
+ * service that lock run in transactions).
+ */
 export function isRead(query: CompiledQuery): boolean {
+  return (SelectQueryNode.is(query.query) || RawNode.is(query.query)) && readsOnly(query.sql)
+}
+
+/**
+ * Whether a statement's text only reads. After `with`, any word that could make a part write
+ * (`insert`, `update`, `delete`, `merge`, a `select … into`) or lock (`for share`, `for key
+ * share`) counts, even inside a quoted text: such a read is merely sent to the primary.
+ */
+export function readsOnly(text: string): boolean {
+  if (/^\s*select\b/i.test(text)) return true
   return (
-    SelectQueryNode.is(query.query) || (RawNode.is(query.query) && /^\s*select\b/i.test(query.sql))
+    /^\s*with\b/i.test(text) &&
+    !/\b(insert|update|delete|merge|into)\b|\bfor\s+(share|key)\b/i.test(text)
   )
 }
 
