@@ -12,18 +12,33 @@ import { keptPrepared } from './prepared.ts'
 /** Distances this close (in metres) count as one, however the index measured them. */
 const TIE_METERS = 0.01
 
-/** An open demand as a list reads it, with its cell and the tutor's own order for it. */
-export type CandidateRow = OpenDemandRow & {
-  /** Changes whenever the demand's row or its employer's does (the rows' `xmin`). */
-  version: string
-  cell_lat: number | null
-  cell_lng: number | null
-  /** Whether the tutor was invited to it. */
-  invited: boolean
-  /** The tutor's order for it, when there is one. */
-  order_status: 1 | 2 | 3 | 4 | null
-  earnest_paid: number | null
-}
+/**
+ * An open demand as the list orders and matches it, as one JSON array: id, cell latitude and
+ * longitude, publication time, class, subjects, the wanted sex, categories and age, free times,
+ * `version` (changes whenever the demand's row or its employer's does: the rows' `xmin`), whether
+ * the tutor was invited to it, and the status and earnest of the tutor's order for it, if any.
+ * Arrays rather than objects: a list reads fifty of them for a page of ten, and keys would be
+ * half of the bytes.
+ */
+export type CandidateTuple = [
+  id: number,
+  cellLat: number | null,
+  cellLng: number | null,
+  createdAt: string,
+  className: string,
+  subs: string,
+  tutoringSex: string,
+  tutoringIdentity: string,
+  tutoringAge: string,
+  freeSlots: number,
+  version: string,
+  invited: boolean,
+  orderStatus: 1 | 2 | 3 | 4 | null,
+  earnestPaid: number | null,
+]
+
+/** An open demand as its record is written from it, with its `version`. */
+export type RecordRow = OpenDemandRow & { version: string }
 
 /** What matching reads of the tutor's resume, with the values of the subjects they teach. */
 export interface TutorProfile {
@@ -34,13 +49,15 @@ export interface TutorProfile {
   subject_values: string[]
 }
 
-const candidateColumns = [
+const recordColumns = [
   ...openDemandColumns,
-  'demand.cell_lat',
-  'demand.cell_lng',
   'employer.phone as employer_phone',
   'employer.vip_until as employer_vip_until',
 ].join(', ')
+
+const tupleColumns = `demand.id, demand.cell_lat, demand.cell_lng, demand.created_at,
+      demand.class_name, demand.subs, demand.tutoring_sex, demand.tutoring_identity,
+      demand.tutoring_age, demand.free_slots`
 
 // The texts below take $1 the tutor, $2 how many of the rest are wanted, $3 to $6 the class, the
 // subject, the student's sex and the category (each used only by the texts that filter by it),
@@ -79,7 +96,7 @@ const rowVersion = `demand.xmin::text || ':' || employer.xmin::text as version`
 
 function candidatesText(shape: Shape): string {
   const listable = passing(shape)
-  const invited = `select ${candidateColumns}, ${rowVersion}, true as invited
+  const invited = `select ${tupleColumns}, ${rowVersion}, true as invited
     from demand join invitation on invitation.demand_id = demand.id
       join employer on employer.id = demand.employer_id
     where invitation.tutor_id = ${asked('tutor')} and ${listable}`
@@ -87,7 +104,7 @@ function candidatesText(shape: Shape): string {
   // The box of `_ST_Expand` bounds the walk by the radius; PostGIS estimates `ST_DWithin` at a
   // few rows whatever the radius, which would turn the walk into a scan of every demand.
   const rest = shape.near
-    ? `select ${candidateColumns}, ${rowVersion}, false as invited
+    ? `select ${tupleColumns}, ${rowVersion}, false as invited
     from demand join employer on employer.id = demand.employer_id
     where ${listable} and ${uninvited} and ST_DWithin(demand.cell_point, ${here},
       least((select max(d) + ${TIE_METERS} from (
@@ -96,7 +113,7 @@ function candidatesText(shape: Shape): string {
           and demand.cell_point && _ST_Expand(${here}, ${asked('radius')})
         order by demand.cell_point <-> ${here} limit ${asked('wanted')}) reach),
         ${asked('radius')}), false)`
-    : `select ${candidateColumns}, ${rowVersion}, false as invited
+    : `select ${tupleColumns}, ${rowVersion}, false as invited
     from demand join employer on employer.id = demand.employer_id
     where ${listable} and ${uninvited}
     order by demand.created_at desc, demand.id desc limit ${asked('wanted')}`
@@ -106,10 +123,11 @@ function candidatesText(shape: Shape): string {
     from tutor where id = ${asked('tutor')}`
   // one row of JSON: the driver reads it in one go rather than value by value
   return `with asked as materialized (select ${askedValues})
-  select (${profile}) as profile, coalesce((select json_agg(c) from (
-    select c.*, o.status as order_status, o.earnest_paid
+  select (${profile}) as profile, coalesce((select json_agg(json_build_array(c.id, c.cell_lat,
+      c.cell_lng, c.created_at, c.class_name, c.subs, c.tutoring_sex, c.tutoring_identity,
+      c.tutoring_age, c.free_slots, c.version, c.invited, o.status, o.earnest_paid))
     from ((${invited}) union all (${rest})) c
-    left join tutoring_order o on o.tutor_id = ${asked('tutor')} and o.demand_id = c.id) c), '[]')
+    left join tutoring_order o on o.tutor_id = ${asked('tutor')} and o.demand_id = c.id), '[]')
     as candidates`
 }
 
@@ -165,4 +183,17 @@ export function listCandidatesQuery(query: {
   ]) as CompiledQuery<CandidatesReply>
 }
 
-export type CandidatesReply = { profile: TutorProfile | null; candidates: CandidateRow[] }
+export type CandidatesReply = { profile: TutorProfile | null; candidates: CandidateTuple[] }
+
+const recordsText = keptPrepared(`select coalesce(json_agg(r), '[]') as records from (
+    select ${recordColumns}, ${rowVersion}
+    from demand join employer on employer.id = demand.employer_id
+    where demand.id = any($1::int[])) r`)
+
+/**
+ * The rows the records of these demands are written from, in whatever status, each with its
+ * `version`: the caller compares it with the version it listed them by.
+ */
+export function recordRowsQuery(ids: readonly number[]): CompiledQuery<{ records: RecordRow[] }> {
+  return CompiledQuery.raw(recordsText, [ids]) as CompiledQuery<{ records: RecordRow[] }>
+}

@@ -253,4 +253,69 @@ describe.skipIf(!onPostgres)('the home list read from the tables', () => {
     // the markets and queries reached lists with something in them
     expect(nonEmpty).toBeGreaterThan(30)
   }, 240_000)
+
+  it('reads the page again at one moment when a listed demand changes before its record is read', async () => {
+    const db = await migratedDatabase()
+    const demand = (hour: number): Market['demands'][number] => ({
+      spot: 0,
+      north: 0,
+      east: 0,
+      hour,
+      class: 0,
+      subs: [],
+      studentSex: '男',
+      tutoringSex: '不限',
+      identity: '',
+      age: '不限',
+      freeSlots: 0,
+      status: 'open',
+      vip: false,
+      invited: false,
+      order: null,
+    })
+    const market: Market = {
+      town: 0,
+      demands: [demand(1), demand(2), demand(3)],
+      tutor: { subjects: [], sex: '男', identity: 'dxs', age: null, nights: [] },
+    }
+    const { tutorId, town } = await fill(db, market, 1)
+    const newest = await db
+      .selectFrom('demand')
+      .select('id')
+      .orderBy('created_at', 'desc')
+      .executeTakeFirstOrThrow()
+    // the newest demand closes right after the list has read it, before its record is read
+    let closed = false
+    const racing = db.withPlugin({
+      transformQuery: (args) => args.node,
+      async transformResult(args) {
+        if (!closed && 'candidates' in (args.result.rows[0] ?? {})) {
+          closed = true
+          await db
+            .updateTable('demand')
+            .set({ status: 'closed' })
+            .where('id', '=', newest.id)
+            .execute()
+        }
+        return args.result
+      },
+    })
+    const query = {
+      tutorId,
+      now,
+      position: town,
+      page: { offset: 0, limit: 10 },
+      filters: { className: '', subject: '', studentSex: '', identity: '', distanceKm: null },
+    }
+    const got = await new IndexedDemandList(racing, catalogue, dictionary, CELL_METERS).list(
+      query,
+      RADIUS_KM,
+    )
+    const board = new DemandBoard(db, catalogue, dictionary, CELL_METERS)
+    await board.load()
+    const expected = Buffer.concat((await board.list(query, RADIUS_KM)).pieces).toString()
+    expect(closed).toBe(true)
+    expect(Buffer.concat(got.pieces).toString()).toBe(expected)
+    expect((JSON.parse(expected) as { id: number }[]).map((d) => d.id)).toHaveLength(2)
+  })
 })

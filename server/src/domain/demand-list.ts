@@ -1,6 +1,6 @@
 import type { Demand } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
-import { type CandidateRow, listCandidatesQuery } from '../db/demand-list.ts'
+import { type CandidateTuple, listCandidatesQuery, recordRowsQuery } from '../db/demand-list.ts'
 import type { Database } from '../db/schema.ts'
 import { type Catalogue, demandSubjects } from './catalogue.ts'
 import {
@@ -31,25 +31,27 @@ export interface DemandLister {
   load(): Promise<void>
 }
 
-type Row = Candidate & { row: CandidateRow }
+/** A candidate with what the page needs of it beyond ordering and matching. */
+type Row = Candidate & { version: string; invited: boolean }
 
-const candidateOf = (row: CandidateRow, catalogue: Catalogue): Row => ({
-  row,
-  id: row.id,
-  lat: row.cell_lat ?? NaN,
-  lng: row.cell_lng ?? NaN,
-  createdAt: Date.parse(row.created_at),
-  // read by matching alone, which looks at the head of the list: found at the first reading
-  get subjects() {
-    const subjects = demandSubjects(catalogue, row.class_name, row.subs.split(','))
-    Object.defineProperty(this, 'subjects', { value: subjects })
-    return subjects
-  },
-  tutoringSex: row.tutoring_sex,
-  identities: row.tutoring_identity.split(',').filter(Boolean),
-  tutoringAge: row.tutoring_age,
-  freeSlots: row.free_slots,
-})
+/** Distinct texts of a class and its subjects, or of wanted categories: a few hundred at most. */
+const KEPT_TEXTS = 10_000
+
+/** What `read` answered for each text lately, at most `KEPT_TEXTS` of them. */
+function keptBy<T>(read: (text: string) => T): (text: string) => T {
+  const kept = new Map<string, T>()
+  return (text) => {
+    let value = kept.get(text)
+    if (value === undefined) {
+      value = read(text)
+      if (kept.size >= KEPT_TEXTS) kept.clear()
+      kept.set(text, value)
+    }
+    return value
+  }
+}
+
+const identitiesOf = keptBy((text) => text.split(',').filter(Boolean))
 
 /** About 1.5 kB each: a few megabytes in all. */
 const KEPT_RECORDS = 5_000
@@ -71,6 +73,9 @@ export class IndexedDemandList implements DemandLister {
    */
   private readonly written = new Map<string, BoardEntry>()
 
+  /** A demand's subjects as entries of its class, by the class and the subjects' names. */
+  private subjectsOf = this.subjectReader()
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly catalogue: Catalogue,
@@ -81,26 +86,73 @@ export class IndexedDemandList implements DemandLister {
   /** Records are written anew, as the dictionary in force now names their codes. */
   async load(): Promise<void> {
     this.written.clear()
+    this.subjectsOf = this.subjectReader()
+  }
+
+  private subjectReader() {
+    const read = keptBy((key: string) => {
+      const split = key.indexOf(':')
+      const length = Number(key.slice(0, split))
+      const className = key.slice(split + 1, split + 1 + length)
+      return demandSubjects(this.catalogue, className, key.slice(split + 1 + length).split(','))
+    })
+    // the class's length first, so that no class and subjects read as another
+    return (className: string, names: string) => read(`${className.length}:${className}${names}`)
+  }
+
+  private candidateOf(t: CandidateTuple): Row {
+    return {
+      id: t[0],
+      lat: t[1] ?? NaN,
+      lng: t[2] ?? NaN,
+      createdAt: Date.parse(t[3]),
+      subjects: this.subjectsOf(t[4], t[5]),
+      tutoringSex: t[6],
+      identities: identitiesOf(t[7]),
+      tutoringAge: t[8],
+      freeSlots: t[9],
+      version: t[10],
+      invited: t[11],
+    }
   }
 
   async list(query: BoardQuery, searchRadiusKm: number): Promise<JsonText<Demand[]>> {
+    if (query.page.limit === 0) return new JsonText([Buffer.from('[]')])
+    // Read apart, a record may have changed since its demand was listed: then the page is read
+    // again, both reads seeing one moment.
+    const page =
+      (await this.pageFrom(this.db, query, searchRadiusKm)) ??
+      (await this.db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute((trx) => this.pageFrom(trx, query, searchRadiusKm)))
+    if (!page) throw new Error('the records of a page changed within one snapshot')
+    return new JsonText(renderList(page.shown, page.tutor, query.now.getTime()))
+  }
+
+  /**
+   * The page with its records, or null when a record's rows changed between the two reads. The
+   * list is read as tuples (what ordering and matching need, for the whole match pool); only
+   * the records the page shows and this instance has not written at their version are read
+   * whole.
+   */
+  private async pageFrom(db: Kysely<Database>, query: BoardQuery, searchRadiusKm: number) {
     const { tutorId, position, page, filters } = query
-    if (page.limit === 0) return new JsonText([Buffer.from('[]')])
     const radiusKm = listRadiusKm(filters, searchRadiusKm)
     const wanted = restWanted(page)
-    const { rows } = await this.db.executeQuery(
+    const { rows } = await db.executeQuery(
       listCandidatesQuery({ tutorId, filters, center: position, radiusKm, wanted }),
     )
     const { profile = null, candidates = [] } = rows[0] ?? {}
     const orders = new Map<number, OwnOrder>()
     const passing: Listed<Row>[] = []
     let rest: Listed<Row>[] = []
-    for (const row of candidates) {
-      if (row.order_status !== null) {
-        orders.set(row.id, { status: row.order_status, earnestPaid: row.earnest_paid === 1 })
-      }
-      const candidate = candidateOf(row, this.catalogue)
-      if (row.invited) {
+    for (const tuple of candidates) {
+      const orderStatus = tuple[12]
+      if (orderStatus !== null)
+        orders.set(tuple[0], { status: orderStatus, earnestPaid: tuple[13] === 1 })
+      const candidate = this.candidateOf(tuple)
+      if (candidate.invited) {
         const r = invitationListed(candidate, position, filters, searchRadiusKm)
         if (r) passing.push(r)
         continue
@@ -120,20 +172,42 @@ export class IndexedDemandList implements DemandLister {
     const matcher = matcherOf(this.catalogue, profile ?? undefined, profile?.subject_values ?? [])
     const tutor = { matcher, orders, invited: [] }
     const shown = pageOf(invited, rest, tutor, page, this.cellMeters)
-    // only the page's records are written, or taken as written before from the same rows
-    const written = shown.map((r) => ({ ...r, entry: this.entryOf(r.entry.row) }))
-    return new JsonText(renderList(written, tutor, query.now.getTime()))
+    const entries = await this.entriesOf(
+      db,
+      shown.map((r) => r.entry),
+    )
+    if (!entries) return null
+    const written = shown.map((r) => ({ ...r, entry: entries.get(r.id) as BoardEntry }))
+    return { shown: written, tutor }
   }
 
-  private entryOf(row: CandidateRow): BoardEntry {
-    const key = `${row.id}:${row.version}`
-    let entry = this.written.get(key)
-    if (!entry) {
-      entry = boardEntry(row, this.catalogue, this.dictionary, this.cellMeters)
+  /**
+   * The written records of these demands, by id: those written before at the same versions, and
+   * the others from their rows; null when a row is no longer at the version listed.
+   */
+  private async entriesOf(
+    db: Kysely<Database>,
+    demands: readonly Row[],
+  ): Promise<Map<number, BoardEntry> | null> {
+    const entries = new Map<number, BoardEntry>()
+    const missing: Row[] = []
+    for (const demand of demands) {
+      const entry = this.written.get(`${demand.id}:${demand.version}`)
+      if (entry) entries.set(demand.id, entry)
+      else missing.push(demand)
+    }
+    if (missing.length === 0) return entries
+    const { rows } = await db.executeQuery(recordRowsQuery(missing.map((d) => d.id)))
+    const byId = new Map((rows[0]?.records ?? []).map((row) => [row.id, row]))
+    for (const demand of missing) {
+      const row = byId.get(demand.id)
+      if (row?.version !== demand.version) return null
+      const entry = boardEntry(row, this.catalogue, this.dictionary, this.cellMeters)
       if (this.written.size >= KEPT_RECORDS)
         this.written.delete(this.written.keys().next().value ?? '')
-      this.written.set(key, entry)
+      this.written.set(`${row.id}:${row.version}`, entry)
+      entries.set(row.id, entry)
     }
-    return entry
+    return entries
   }
 }
