@@ -28,7 +28,7 @@ import { IdCipher } from './domain/id-cipher.ts'
 import { type PayCatalogue, readPayCatalogue } from './domain/pay-catalogue.ts'
 import { reconcile } from './domain/reconciliation.ts'
 import { paymentHousekeeping } from './domain/voucher-give-back.ts'
-import { compressOptions, packedOnce } from './plugins/compression.ts'
+import { apiCompression, compressOptions } from './plugins/compression.ts'
 import { idempotentWrites } from './plugins/idempotency.ts'
 import { replicaReads } from './plugins/replica-reads.ts'
 import { consolePlugin } from './plugins/console.ts'
@@ -444,7 +444,6 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     ),
   )
   app.register(fastifyCompress, compressOptions)
-  packedOnce(app)
 
   sweepUploadsHourly(app)
 
@@ -452,6 +451,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   tokenGuard(app)
   idempotentWrites(app)
   if (replicas) replicaReads(app, replicas)
+  // after the hooks above on each route: a keyed write keeps its reply as written, unpacked
+  apiCompression(app)
   replyErrors(app)
   replySerializers(app)
   if (settings.apiDocs) apiDocs(app)

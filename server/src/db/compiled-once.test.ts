@@ -46,4 +46,30 @@ describe('a query compiled once', () => {
     await expect(own(app.db, 'h1')).rejects.toThrow(/takes its values in order/)
     await expect(swapped(app.db, 'h1', 'tutor')).rejects.toThrow(/takes its values in order/)
   })
+
+  it('reads what a transaction wrote inside it, and outside it once it commits', async () => {
+    const { app } = await build()
+    const account = compiledOnce((db, hash: string) =>
+      db.selectFrom('token').select('account_id').where('token_hash', '=', hash),
+    )
+    let inside: unknown = null
+    let outside: unknown = null
+    await app.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('token')
+        .values({
+          token_hash: 'h3',
+          role: 'tutor',
+          account_id: 3,
+          created_at: later,
+          expires_at: later,
+        })
+        .execute()
+      inside = await account(trx, 'h3')
+      outside = await account(app.db, 'h3')
+    })
+    expect(inside).toEqual([{ account_id: 3 }])
+    expect(outside).toEqual([])
+    expect(await account(app.db, 'h3')).toEqual([{ account_id: 3 }])
+  })
 })

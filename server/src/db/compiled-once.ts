@@ -1,12 +1,14 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import { type Compilable, type CompiledQuery, type Kysely, SelectQueryNode } from 'kysely'
 import type { Database } from './schema.ts'
+import { directRead } from './sqlite-driver.ts'
 
 type Db = Kysely<Database>
 
 /**
  * A query that runs on nearly every request, built and compiled once for each database and then
  * run with each call's values: building and compiling a query costs more than SQLite takes to
- * answer such a small indexed one. `build` must make each value it is given a parameter of the
+ * answer such a small indexed one, and so does Kysely's handling of a connection, which a select
+ * outside a transaction on SQLite goes without (see `directRead`). `build` must make each value it is given a parameter of the
  * query, in the order given, and add no other value; the first compilation checks that.
  */
 export function compiledOnce<Args extends readonly (string | number)[], Row>(
@@ -25,6 +27,9 @@ export function compiledOnce<Args extends readonly (string | number)[], Row>(
       }
       compiled.set(db, query)
     }
+    // a select of the database itself (not of a transaction) on SQLite skips Kysely's layers
+    const direct = SelectQueryNode.is(query.query) ? directRead(db as Kysely<never>) : undefined
+    if (direct) return (await direct(query.sql, args)) as Row[]
     return (await db.executeQuery<Row>({ ...query, parameters: args })).rows
   }
 }

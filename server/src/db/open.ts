@@ -6,7 +6,7 @@ import pg from 'pg'
 import type { DatabaseSetting } from '../settings.ts'
 import { preparingPool } from './prepared.ts'
 import type { Database } from './schema.ts'
-import { type SqliteConnection, splitSqliteDialect } from './sqlite-driver.ts'
+import { allowDirectReads, type SqliteConnection, splitSqliteDialect } from './sqlite-driver.ts'
 import { routedDialect } from './replicas.ts'
 import { fencedDialect } from './write-fence.ts'
 
@@ -58,14 +58,20 @@ function connect(file: string, role: 'writer' | 'reader'): SqliteConnection {
  * for reads, which in WAL mode go on while a write waits (an in-memory database has one).
  */
 function openSqlite(file: string): Kysely<Database> {
+  let writer: SqliteConnection
+  let reader: SqliteConnection
   if (file === ':memory:') {
-    const only = connect(file, 'writer')
-    return new Kysely<Database>({ dialect: fencedDialect(splitSqliteDialect(only, only), false) })
+    writer = reader = connect(file, 'writer')
+  } else {
+    mkdirSync(dirname(file), { recursive: true })
+    writer = connect(file, 'writer')
+    reader = connect(file, 'reader')
   }
-  mkdirSync(dirname(file), { recursive: true })
-  const writer = connect(file, 'writer')
-  const dialect = splitSqliteDialect(writer, connect(file, 'reader'))
-  return new Kysely<Database>({ dialect: fencedDialect(dialect, false) })
+  const db = new Kysely<Database>({
+    dialect: fencedDialect(splitSqliteDialect(writer, reader), false),
+  })
+  allowDirectReads(db as Kysely<never>, reader)
+  return db
 }
 
 /**

@@ -52,6 +52,24 @@ function execute(db: SqliteConnection, query: CompiledQuery): QueryResult<unknow
   }
 }
 
+type DirectRead = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]>
+
+const directReads = new WeakMap<Kysely<never>, DirectRead>()
+
+/**
+ * How a select runs on this database outside any transaction without Kysely's connection
+ * handling around it: on the reader connection, as the driver would run it. Only the instance
+ * that `openDatabase` made has one (a transaction is another instance), and only on SQLite.
+ */
+export function directRead(db: Kysely<never>): DirectRead | undefined {
+  return directReads.get(db)
+}
+
+/** Lets `directRead` run selects of `db` (a SQLite database of this driver) on `reader`. */
+export function allowDirectReads(db: Kysely<never>, reader: SqliteConnection): void {
+  directReads.set(db, (sql, parameters) => whenNotBusy(() => reader.prepare(sql).all(parameters)))
+}
+
 /** One writer at a time: a transaction, or a single write outside one. */
 class Mutex {
   private tail: Promise<void> = Promise.resolve()

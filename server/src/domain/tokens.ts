@@ -84,8 +84,16 @@ export async function resolveToken(
 ): Promise<Account | null> {
   if (typeof header !== 'string' || header === '') return null
   const hash = sha256(header)
-  const kept = cache?.get(hash, now)
-  if (kept) return kept
+  return cache?.get(hash, now) ?? lookUpToken(db, hash, now, cache)
+}
+
+/** The account of a token hash, as the database has it; kept by the cache when it is known. */
+export async function lookUpToken(
+  db: Kysely<Database>,
+  hash: string,
+  now: Date,
+  cache?: TokenCache,
+): Promise<Account | null> {
   const row = await accountOfToken(db, hash, now)
   if (!row) return null
   const account: Account = { role: row.role, id: row.account_id }

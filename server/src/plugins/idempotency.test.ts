@@ -1,5 +1,5 @@
 import { API_PREFIX } from '@quorlin/contract/operations'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { build, freshDatabase, signUp, tokenOf } from '../testing/build.ts'
@@ -259,9 +259,15 @@ describe('writes sent with an Idempotency-Key', () => {
     it('a repeat waits for a first attempt whose instance still beats', async () => {
       const DATABASE_URL = await freshDatabase()
       const gate = deferred()
+      // after the key's claim, which sits on the route's own hooks
       const stall = (app: FastifyInstance) =>
-        app.addHook('preHandler', async (req) => {
-          if (req.headers['idempotency-key'] === 'slow-tap') await gate.promise
+        app.addHook('onRoute', (route) => {
+          route.preHandler = [
+            ...[route.preHandler ?? []].flat(),
+            async (req: FastifyRequest) => {
+              if (req.headers['idempotency-key'] === 'slow-tap') await gate.promise
+            },
+          ]
         })
       const a = (await build({ DATABASE_URL, INSTANCE_NAME: 'a' }, {}, stall)).app
       const b = (await build({ DATABASE_URL, INSTANCE_NAME: 'b' })).app

@@ -1,7 +1,12 @@
 import { createHash, randomUUID } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fail, FailureCode, ok } from '@quorlin/contract/envelope'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify'
 import {
   claimKey,
   type HeldKey,
@@ -108,8 +113,8 @@ export function idempotentWrites(app: FastifyInstance) {
     return holder !== null && holder !== instance && !(await isAlive(app.db, holder, now))
   }
 
-  app.addHook('preHandler', async (req, reply) => {
-    if (req.method !== 'POST' || !req.account) return
+  const claim = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!req.account) return
     const key = req.headers[IDEMPOTENCY_HEADER]
     if (key === undefined) return
     if (typeof key !== 'string' || !KEY_PATTERN.test(key)) {
@@ -159,15 +164,15 @@ export function idempotentWrites(app: FastifyInstance) {
       if (Date.now() - started > WAIT_MS) return reply.send(fail('该操作仍在处理中，请稍后再试'))
       await sleep(POLL_MS)
     }
-  })
+  }
 
   // the rest of a keyed request (its handler) runs in its scope, so that its writes are fenced
-  app.addHook('preHandler', (req, _reply, done) => {
+  const fenced = (req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     if (req.idempotency) inFenceScope(req.idempotency, done)
     else done()
-  })
+  }
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  const keep = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const held = req.idempotency?.fence
     if (!req.idempotency || !held) return payload
     // what follows is the key's own bookkeeping, not the write
@@ -191,5 +196,13 @@ export function idempotentWrites(app: FastifyInstance) {
       unsettled.push({ held, reply: kept })
     }
     return payload
+  }
+
+  // only a signed-in caller's writes: the hooks sit on those routes alone
+  app.addHook('onRoute', (route) => {
+    const access = route.config?.access
+    if (!access || access === 'open' || ![route.method].flat().includes('POST')) return
+    route.preHandler = [...[route.preHandler ?? []].flat(), claim, fenced]
+    route.onSend = [...[route.onSend ?? []].flat(), keep]
   })
 }

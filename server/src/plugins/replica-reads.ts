@@ -1,5 +1,10 @@
 import { API_PREFIX, operations } from '@quorlin/contract/operations'
-import type { FastifyInstance } from 'fastify'
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify'
 import { inReadScope, type ReadScope, type ReplicaSet } from '../db/replicas.ts'
 
 declare module 'fastify' {
@@ -31,7 +36,7 @@ const fromReplica = new Set(
  */
 export function replicaReads(app: FastifyInstance, replicas: ReplicaSet) {
   app.decorateRequest('readScope', null)
-  app.addHook('preHandler', (req, _reply, done) => {
+  const scoped = (req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const caller = req.account ? `${req.account.role}:${req.account.id}` : null
     const scope: ReadScope = { caller, replica: null, wrote: false }
     req.readScope = scope
@@ -49,8 +54,8 @@ export function replicaReads(app: FastifyInstance, replicas: ReplicaSet) {
         inReadScope(scope, done)
       },
     )
-  })
-  app.addHook('onSend', async (req, _reply, payload) => {
+  }
+  const noted = async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
     const scope = req.readScope
     if (!scope?.wrote || scope.caller === null) return payload
     try {
@@ -59,5 +64,10 @@ export function replicaReads(app: FastifyInstance, replicas: ReplicaSet) {
       req.log.warn({ err }, "the caller's last write could not be noted for the replicas")
     }
     return payload
+  }
+  // on each route's own hooks, after those added before (a keyed write claims its key first)
+  app.addHook('onRoute', (route) => {
+    route.preHandler = [...[route.preHandler ?? []].flat(), scoped]
+    route.onSend = [...[route.onSend ?? []].flat(), noted]
   })
 }
