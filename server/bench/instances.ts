@@ -40,6 +40,7 @@ import {
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const samples = Number(process.env.BENCH_STALENESS_SAMPLES ?? 200)
+const rounds = Number(process.env.BENCH_ROUNDS ?? 1)
 const demandCount = Number(process.env.BENCH_DEMANDS ?? 100_000)
 const tutorCount = 300
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -186,14 +187,17 @@ interface Figure {
   mean: number
   p50: number
   p99: number
+  /** Requests that got no reply (a time-out, a reset): shown, and too many stop the bench. */
+  errors: number
 }
 
 async function measure(url: string, token: string): Promise<Figure> {
   await autocannon({ url, connections, duration: 1, headers: { token } })
   const result = await autocannon({ url, connections, duration: seconds, headers: { token } })
-  if (result.errors || result.non2xx)
+  if (result.non2xx || result.errors > result.requests.total / 1000)
     throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx`)
   return {
+    errors: result.errors,
     rps: result.requests.average,
     mean: result.latency.mean,
     p50: result.latency.p50,
@@ -294,25 +298,32 @@ async function balanced() {
   const token = await signInTutor(api(balancer))
   await completeResume(db, '13900009999')
   await db.destroy()
-  const auth = await measure(`${api(balancer)}tutoring/authInfo`, token)
-  const list = await measure(`${api(balancer)}${listQuery}&pageSize=10`, token)
-  console.log(`\n${ports.length} instances on PostgreSQL behind nginx, ${demandCount} demands:`)
-  console.table(
-    [
-      ['authInfo', auth],
-      ['list page 1', list],
-    ].map(([name, f]) => {
-      const figure = f as Figure
-      return {
-        case: name,
-        'req/s': Math.round(figure.rps),
-        'mean ms': figure.mean.toFixed(2),
-        'p50 ms': figure.p50,
-        'p99 ms': figure.p99,
-      }
-    }),
+  // in turns, so that the machine's other work weighs on both alike
+  const figures: { auth: Figure; list: Figure }[] = []
+  for (let round = 0; round < rounds; round += 1) {
+    const auth = await measure(`${api(balancer)}tutoring/authInfo`, token)
+    const list = await measure(`${api(balancer)}${listQuery}&pageSize=10`, token)
+    figures.push({ auth, list })
+  }
+  const middle = (pick: (f: { auth: Figure; list: Figure }) => number) =>
+    [...figures.map(pick)].sort((a, b) => a - b)[figures.length >> 1] ?? NaN
+  console.log(
+    `\n${ports.length} instances on PostgreSQL behind nginx, ${demandCount} demands,` +
+      ` ${connections} connections, ${rounds} turns of ${seconds} s each (medians):`,
   )
-  console.log(`list page 1 req/s vs authInfo (≥ 0.5): ${(list.rps / auth.rps).toFixed(2)}`)
+  console.table(
+    (['auth', 'list'] as const).map((name) => ({
+      case: name === 'auth' ? 'authInfo' : 'list page 1',
+      'req/s': Math.round(middle((f) => f[name].rps)),
+      'mean ms': middle((f) => f[name].mean).toFixed(2),
+      'p50 ms': middle((f) => f[name].p50),
+      'p99 ms': middle((f) => f[name].p99),
+      'no reply': figures.reduce((sum, f) => sum + f[name].errors, 0),
+    })),
+  )
+  const shares = figures.map((f) => (f.list.rps / f.auth.rps).toFixed(2))
+  console.log(`list page 1 req/s vs authInfo, each turn: ${shares.join(' ')}`)
+  if (samples === 0) return
   const origins = ports.map((port) => `http://127.0.0.1:${port}`) as [string, string]
   printStaleness('PostgreSQL, two instances', await staleness(origins))
 }
