@@ -81,14 +81,14 @@ export function iconFontFile(): Plugin {
 
 /**
  * A signed-in user starts on the home screen, which the entry loads only after it has run. A
- * small script at the top of index.html asks for the home screen's files at once when a sign-in
- * is stored, so they arrive with the entry instead of one round trip after it: first what the
- * first service calls wait for (`alsoNeeded`), then the page; for a role with an `image` (the
- * picture its screen paints largest), that picture too.
+ * small script at the top of index.html asks for the home screen's file at once when a sign-in
+ * is stored, so that it arrives with the entry instead of one round trip after it; for a role with
+ * an `image` (the picture its screen paints largest), that picture too. The home screen's file
+ * must need nothing but the entry: on a phone network every further file is another round trip,
+ * and over HTTP/1.1's six connections it would queue the first service calls behind it.
  */
 export function homePreload(
   page: string,
-  alsoNeeded: readonly string[] = [],
   images: Record<number, { srcset: string; type: string }> = {},
   firstCalls?: FirstCallPlan,
 ): Plugin {
@@ -105,25 +105,13 @@ export function homePreload(
         )
         const home = chunks.find((c) => !c.isEntry && c.moduleIds.some((m) => m.endsWith(page)))
         if (!home) throw new Error(`home-preload: no chunk for ${page}`)
-        const scripts = new Set<string>()
-        const styles = new Set<string>()
-        const visit = (fileName: string) => {
-          const chunk = bundle[fileName]
-          if (chunk?.type !== 'chunk' || chunk.isEntry || scripts.has(fileName)) return
-          scripts.add(fileName)
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
-          for (const imported of chunk.imports) visit(imported)
+        const others = home.imports.filter((f) => bundle[f]?.type !== 'chunk' || !bundle[f].isEntry)
+        if (others.length > 0) {
+          throw new Error(`home-preload: the home screen's chunk also needs ${others.join(', ')}`)
         }
-        // modules the entry loads apart that the home screen's first calls wait for: asked first
-        for (const id of alsoNeeded) {
-          const chunk = chunks.find((c) => !c.isEntry && c.moduleIds.some((m) => m.endsWith(id)))
-          if (!chunk) throw new Error(`home-preload: no chunk for ${id}`)
-          visit(chunk.fileName)
-        }
-        visit(home.fileName)
         const links = [
-          ...[...scripts].map((f) => ['modulepreload', `/${f}`]),
-          ...[...styles].map((f) => ['preload', `/${f}`]),
+          ['modulepreload', `/${home.fileName}`],
+          ...[...(home.viteMetadata?.importedCss ?? [])].map((f) => ['preload', `/${f}`]),
         ]
         // the links are made whole before they join the page: a preload starts as it joins
         const script = `<script>(function(){try{var read=function(k){var raw=localStorage.getItem(k);try{return JSON.parse(raw).v}catch(e){return raw}};if(!read('uniIdToken'))return;var add=function(attrs){var link=document.createElement('link');for(var k in attrs)link.setAttribute(k,attrs[k]);document.head.appendChild(link)};${JSON.stringify(links)}.forEach(function(l){add(l[0]==='preload'?{rel:l[0],href:l[1],as:'style',crossorigin:''}:{rel:l[0],href:l[1],crossorigin:''})});var image=${JSON.stringify(images)}[String(read('auth'))];if(image)add({rel:'preload',as:'image',type:image.type,imagesrcset:image.srcset,imagesizes:'100vw',fetchpriority:'high'})}catch(e){}})()</script>`
@@ -139,6 +127,8 @@ export function homePreload(
 }
 
 const routesId = 'virtual:operation-routes'
+/** The operations table's module, as the bundler knows it. */
+export const operationRoutesId = `\0${routesId}`
 
 /**
  * The operations table as a request needs it (address, method, parameter names, token, write),
@@ -148,9 +138,9 @@ const routesId = 'virtual:operation-routes'
 export function operationRoutes(): Plugin {
   return {
     name: 'operation-routes',
-    resolveId: (id) => (id === routesId ? `\0${routesId}` : undefined),
+    resolveId: (id) => (id === routesId ? operationRoutesId : undefined),
     load(id) {
-      if (id !== `\0${routesId}`) return undefined
+      if (id !== operationRoutesId) return undefined
       const routes = Object.fromEntries(
         Object.entries(operations).map(([name, op]) => {
           const route: Record<string, unknown> = {
@@ -170,30 +160,30 @@ export function operationRoutes(): Plugin {
 }
 
 /**
- * A name function for the bundler's chunk groups: every module the page imports (statically,
- * through any depth) that the entry does not, in one chunk. The page then comes in one file
+ * A name function for the bundler's chunk groups: every module the pages import (statically,
+ * through any depth) that the entry does not, in one chunk. The pages then come in one file
  * instead of a wave of small ones that each wait for a free connection on a phone network. Put
  * it below a group that keeps the entry's own modules in the entry (tag `$initial`).
  */
-export function pageChunk(page: string, entry: string, name: string) {
-  let reach: { page: Set<string>; entry: Set<string> } | undefined
-  const reachable = (from: string, info: Rolldown.ChunkingContext['getModuleInfo']) => {
+export function pageChunk(pages: readonly string[], entry: string, name: string) {
+  let reach: { pages: Set<string>; entry: Set<string> } | undefined
+  const reachable = (from: readonly string[], info: Rolldown.ChunkingContext['getModuleInfo']) => {
     const seen = new Set<string>()
     const visit = (id: string) => {
       if (seen.has(id)) return
       seen.add(id)
       for (const next of info(id)?.importedIds ?? []) visit(next)
     }
-    visit(from)
+    for (const id of from) visit(id)
     return seen
   }
   return (id: string, ctx: Rolldown.ChunkingContext): string | null => {
     // worked out once, when the bundler first asks: by then every module is known
     reach ??= {
-      page: reachable(page, (m) => ctx.getModuleInfo(m)),
-      entry: reachable(entry, (m) => ctx.getModuleInfo(m)),
+      pages: reachable(pages, (m) => ctx.getModuleInfo(m)),
+      entry: reachable([entry], (m) => ctx.getModuleInfo(m)),
     }
-    return reach.page.has(id) && !reach.entry.has(id) ? name : null
+    return reach.pages.has(id) && !reach.entry.has(id) ? name : null
   }
 }
 

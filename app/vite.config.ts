@@ -12,6 +12,7 @@ import {
   homePreload,
   iconFontFile,
   operationRoutes,
+  operationRoutesId,
   pageChunk,
   precompress,
 } from './vite-plugins.ts'
@@ -20,6 +21,15 @@ const outDir = fileURLToPath(new URL('./dist', import.meta.url))
 const entry = fileURLToPath(new URL('./src/main.ts', import.meta.url))
 const homePage = fileURLToPath(new URL('./src/pages/main/main.vue', import.meta.url))
 const toast = fileURLToPath(new URL('./src/platform/drivers/browser-toast.ts', import.meta.url))
+/**
+ * What a signed-in start needs beside the home screen, each loaded apart by the entry: the
+ * operations table, the tab bar and the pull-down refresh. They travel in the home screen's file.
+ */
+const homeCompanions = [
+  fileURLToPath(new URL('./src/shell/TabBar.vue', import.meta.url)),
+  fileURLToPath(new URL('./src/shell/pull-refresh-vant.ts', import.meta.url)),
+  operationRoutesId,
+]
 
 // Debug builds talk to the service on this machine; QUORLIN_RELEASE=1 builds for the deployed host.
 const isDebug = process.env.QUORLIN_RELEASE !== '1'
@@ -54,7 +64,6 @@ export default defineConfig({
     operationRoutes(),
     homePreload(
       'src/pages/main/main.vue',
-      ['virtual:operation-routes', 'src/shell/TabBar.vue', 'src/shell/pull-refresh-vant.ts'],
       {
         // the employer's banner, in the format every browser that preloads by type takes
         2: {
@@ -136,15 +145,18 @@ export default defineConfig({
           groups: [
             // what the entry loads at once stays in it, as without groups
             { name: 'index', tags: ['$initial'], priority: 2 },
-            // the toast, which the login screen loads once it is up, apart from the home screen
+            // the home screen, which a signed-in user opens first, in one file with what it needs
+            // (the modules it shares with the toast too): its first paint waits for no other
             {
-              name: pageChunk(toast, entry, 'toast'),
+              name: pageChunk([homePage, ...homeCompanions], entry, 'home'),
+              debugName: 'home',
               priority: 1.5,
               includeDependenciesRecursively: true,
             },
-            // the home screen, which a signed-in user opens first, in one file
+            // the toast, which the login screen loads once it is up
             {
-              name: pageChunk(homePage, entry, 'home'),
+              name: pageChunk([toast], entry, 'toast'),
+              debugName: 'toast',
               priority: 1,
               includeDependenciesRecursively: true,
             },

@@ -2,6 +2,7 @@ import { entryRoute, pages } from './pages'
 import { getDeviceInfo, getOAID, getPushClientId, onAppShow } from './platform/device'
 import { driver } from './platform/driver'
 import { installNavigator, pressBackKey, reLaunch } from './platform/navigator'
+import { afterFirstPaint } from './platform/first-paint'
 import { onPurchaseUpdate } from './platform/payment'
 import { setTabBarItem } from './platform/ui'
 import { preparePage } from './shell/pull-refresh'
@@ -18,12 +19,6 @@ async function reportPurchases(): Promise<void> {
   await reportUnfinished()
 }
 
-/** Runs `fn` once the page has loaded (at once when it has). */
-function whenLoaded(fn: () => void): void {
-  if (typeof document === 'undefined' || document.readyState === 'complete') fn()
-  else window.addEventListener('load', fn, { once: true })
-}
-
 /** Starts the app on the installed driver: page registry, system keys, then the entry page. */
 export function launch(): Promise<void> {
   installNavigator(pages, preparePage)
@@ -35,6 +30,6 @@ export function launch(): Promise<void> {
   )
   // once the first screen is up: a purchase charged before the app last closed, whose report
   // never arrived, and those the store hands over later, e.g. approved after "Ask to Buy"
-  whenLoaded(() => void reportPurchases())
+  afterFirstPaint(() => void reportPurchases())
   return reLaunch(`/${entryRoute}`)
 }

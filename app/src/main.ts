@@ -5,6 +5,7 @@ import { launch } from './launch'
 import { installDriver, type PlatformDriver } from './platform/driver'
 import { browserDriver } from './platform/drivers/browser'
 import { lazyPayment } from './platform/drivers/lazy-payment'
+import { afterFirstPaint } from './platform/first-paint'
 import { isNativeShell } from './platform/drivers/native-shell'
 // The start path ships inside the entry: a first visit needs the page and one wave of files, not
 // a chain of chunks each waiting for the one before. The registry still loads them by import(),
@@ -37,10 +38,7 @@ async function start(): Promise<void> {
   void launch()
   // the installed web app: its files come from the service worker's cache on the next opening
   if (!isNativeShell() && import.meta.env.PROD) {
-    window.addEventListener(
-      'load',
-      () => void import('./shell/app-update').then((m) => m.registerServiceWorker()),
-    )
+    afterFirstPaint(() => void import('./shell/app-update').then((m) => m.registerServiceWorker()))
   }
 }
 

@@ -108,6 +108,12 @@ async function register(role: 1 | 2): Promise<string> {
 
 interface Load {
   lcp: number
+  /** The element the largest paint showed. */
+  lcpElement: string
+  /** The first contentful paint, ms: the first time the page showed anything. */
+  fcp: number
+  /** When the page's load event began, ms. */
+  loaded: number
   /** Total blocking time until the screen was up and quiet, ms. */
   tbt: number
   /** Elements in the page once it is up. */
@@ -116,6 +122,7 @@ interface Load {
   load: number
   bytes: number
   scripts: string[]
+  /** The scripts the page asked for before its first paint, by the page's own clock. */
   startScripts: string[]
   waves: number
   /** Every request: its address and when it started and ended, ms after navigating. */
@@ -160,12 +167,6 @@ function trackRequests(cdp: CDPSession) {
   return {
     bytes: () => [...sizes.values()].reduce((a, b) => a + b, 0),
     scripts: () => [...new Set([...scripts.values()].map((s) => s.url))],
-    /** The scripts asked for before the first screen painted (`lcp` ms after navigating). */
-    startScripts: (lcp: number) => [
-      ...new Set(
-        [...scripts.values()].filter((s) => (s.start - navigatedAt) * 1000 < lcp).map((s) => s.url),
-      ),
-    ],
     waves,
     waterfall: () =>
       [...all.values()].map((r) => ({
@@ -217,12 +218,24 @@ async function load(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const requests = trackRequests(cdp)
   await page.addInitScript(() => {
-    const w = window as unknown as { __lcp: number; __tbt: number; __tasks: number[][] }
+    const w = window as unknown as {
+      __lcp: number
+      __lcpElement: string
+      __tbt: number
+      __tasks: number[][]
+    }
     w.__lcp = 0
+    w.__lcpElement = ''
     w.__tbt = 0
     w.__tasks = []
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__lcp = entry.startTime
+      for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element })[]) {
+        w.__lcp = entry.startTime
+        const e = entry.element
+        w.__lcpElement = e
+          ? `<${e.tagName.toLowerCase()} class="${e.className}"> ${(e.textContent ?? '').trim().slice(0, 40)}`
+          : ''
+      }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
@@ -240,19 +253,48 @@ async function load(
     .waitFor({ state: 'visible', timeout: 120_000 })
   await page.waitForLoadState('networkidle', { timeout: 120_000 })
   await page.waitForTimeout(500)
-  const { lcp, tbt, nodes, tasks } = await page.evaluate(() => {
-    const w = window as unknown as { __lcp: number; __tbt: number; __tasks: number[][] }
-    const nodes = document.getElementsByTagName('*').length
-    return { lcp: w.__lcp, tbt: w.__tbt, nodes, tasks: w.__tasks }
-  })
+  const { lcp, lcpElement, fcp, loaded, tbt, nodes, tasks, startScripts } = await page.evaluate(
+    () => {
+      const w = window as unknown as {
+        __lcp: number
+        __lcpElement: string
+        __tbt: number
+        __tasks: number[][]
+      }
+      const nodes = document.getElementsByTagName('*').length
+      const fcp =
+        performance.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime ?? Infinity
+      const navigation = performance.getEntriesByType('navigation')[0] as
+        PerformanceNavigationTiming | undefined
+      // requests and paints on one clock: a script asked for after the first paint is not counted,
+      // however close it came
+      const startScripts = performance
+        .getEntriesByType('resource')
+        .filter((r) => r.startTime < fcp && new URL(r.name).pathname.endsWith('.js'))
+        .map((r) => r.name)
+      return {
+        lcp: w.__lcp,
+        lcpElement: w.__lcpElement,
+        fcp,
+        loaded: navigation?.loadEventStart ?? 0,
+        tbt: w.__tbt,
+        nodes,
+        tasks: w.__tasks,
+        startScripts: [...new Set(startScripts)],
+      }
+    },
+  )
   const result = {
     lcp,
+    lcpElement,
+    fcp,
+    loaded,
     tbt,
     nodes,
     load: loadavg()[0] ?? 0,
     bytes: requests.bytes(),
     scripts: requests.scripts(),
-    startScripts: requests.startScripts(lcp),
+    startScripts,
     waves: requests.waves(),
     waterfall: requests.waterfall(),
     tasks: tasks as [number, number][],
@@ -299,8 +341,8 @@ try {
   const tutor = { token: await register(1), role: 1 } as const
   const employer = { token: await register(2), role: 2 } as const
   const rows: Record<string, string | number>[] = []
-  let loginScripts: string[] = []
-  let loginStart: string[] = []
+  /** Every login opening on every network: what came before the first paint may differ. */
+  const loginLoads: Load[] = []
   const measured = (Object.keys(profiles) as ProfileName[]).filter(
     (p) => !onlyProfiles || onlyProfiles.includes(p),
   )
@@ -315,15 +357,15 @@ try {
       for (let i = 0; i < runs; i += 1) loads.push(await load(browser, profile, route, t))
       if (printWaterfall) {
         const middle = [...loads].sort((a, b) => a.lcp - b.lcp)[Math.floor(loads.length / 2)]
-        console.log(`\n${profile}, ${screen}: LCP ${sec(middle?.lcp ?? 0)}; requests (ms):`)
+        console.log(
+          `\n${profile}, ${screen}: LCP ${sec(middle?.lcp ?? 0)}, first paint ${sec(middle?.fcp ?? 0)}, load event ${sec(middle?.loaded ?? 0)}; requests (ms):`,
+        )
+        console.log(`  largest paint: ${middle?.lcpElement ?? ''}`)
         for (const r of middle?.waterfall ?? []) console.log(`  ${r.start}\t${r.end}\t${r.url}`)
         const tasks = (middle?.tasks ?? []).map(([start, ms]) => `${start}+${ms}`).join(' ')
         console.log(`  long tasks (start+ms): ${tasks}`)
       }
-      if (screen === 'login') {
-        loginScripts = loads[0]?.scripts ?? []
-        loginStart = loads[0]?.startScripts ?? []
-      }
+      if (screen === 'login') loginLoads.push(...loads)
       rows.push({
         profile,
         screen,
@@ -339,13 +381,19 @@ try {
   }
   console.log('\nFirst screen, 4× CPU slowdown, cold cache:')
   console.table(rows)
-  if (loginScripts.length > 0) {
+  // the largest of every login opening: a file asked for before the first paint once counts
+  const loginStart = loginLoads
+    .map((l) => l.startScripts)
+    .reduce<string[]>((a, b) => (gzipScriptBytes(b) > gzipScriptBytes(a) ? b : a), [])
+  const loginScripts = [...new Set(loginLoads.flatMap((l) => l.scripts))]
+  if (loginLoads.length > 0) {
     const later = loginScripts.filter((url) => !loginStart.includes(url))
+    const each = [...new Set(loginLoads.map((l) => kb(gzipScriptBytes(l.startScripts))))]
     console.log(
-      `Login screen JavaScript before its first paint: ${loginStart.length} files, ${kb(gzipScriptBytes(loginStart))} as gzip (target < 60 KB)`,
+      `Login screen JavaScript before its first paint: ${loginStart.length} files, ${kb(gzipScriptBytes(loginStart))} as gzip, the most of ${loginLoads.length} openings (${each.length === 1 ? 'the same in each' : `they differ: ${each.join(', ')}`}; target ≤ 50 KB)`,
     )
     console.log(
-      `  and fetched after it (operations table, position library, dialog): ${later.length} files, ${kb(gzipScriptBytes(later))} as gzip`,
+      `  and fetched after it (operations table, toast, position library, dialog): ${later.length} files, ${kb(gzipScriptBytes(later))} as gzip`,
     )
   }
   console.log('Targets: login LCP ≤ 1.5 s on Slow 4G, ≤ 7 s on Slow 3G.')

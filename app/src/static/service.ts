@@ -2,6 +2,7 @@ import { FailureCode, isEnvelope, SUCCESS } from '@quorlin/contract/envelope'
 import type { OperationName, ParamsOf, ReplyOf } from '@quorlin/contract/operations'
 import { buildQuery, type QueryValue } from '@/lib/query'
 import { go, isPageAddress, relaunch } from '@/navigation'
+import { afterFirstPaint } from '@/platform/first-paint'
 import { currentAddress } from '@/platform/navigator'
 import { DEFAULT_TIMEOUT, request, type RequestResult } from '@/platform/request'
 import { setTimeout } from '@/platform/timers'
@@ -71,8 +72,9 @@ let loaded: Routes | undefined
 
 /**
  * What each request needs of its operation (address, method, parameter names) loads apart from
- * the entry, a small file without the contract's schemas: the login screen shows before it, and a
- * signed-in start asks for it with the entry (see homePreload in vite-plugins.ts).
+ * the entry, without the contract's schemas, in the home screen's file: a signed-in start asks for
+ * that file with the entry (see homePreload in vite-plugins.ts), and the login screen once it has
+ * shown, ahead of the home screen it leads to.
  */
 export function loadOperations() {
   if (!table) {
@@ -83,7 +85,7 @@ export function loadOperations() {
   return table
 }
 
-if (typeof window !== 'undefined') window.addEventListener('load', () => void loadOperations())
+afterFirstPaint(() => void loadOperations())
 
 /** A fresh key for one user action: 128 random bits as hex. */
 function idempotencyKey(): string {

@@ -21,6 +21,7 @@ import type {
   UploadResult,
 } from '../driver'
 import { DRIVER_KEY_PREFIX, reportedPlatform } from './browser-platform'
+import { firstPaint, afterFirstPaint } from '../first-paint'
 import { takeFirstReply } from './first-calls'
 import { createWebPermission } from './browser-permission'
 import type { SheetRequest } from './sheet-request'
@@ -217,12 +218,9 @@ let toastsLoading: Promise<Toasts> | null = null
 /** Toasts show in the order asked, each once the toast has loaded. */
 let toasts: Promise<unknown> = Promise.resolve()
 
-/** After the frame being drawn: a toast asked for as the first screen opens never holds it up. */
-const afterPaint = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
-
+/** After the first paint: a toast asked for as the first screen opens never holds it up. */
 function loadToasts(): Promise<Toasts> {
-  toastsLoading ??= afterPaint()
+  toastsLoading ??= firstPaint()
     .then(() => import('./browser-toast'))
     .catch((e: unknown) => {
       toastsLoading = null
@@ -238,13 +236,11 @@ function withToasts(show: (t: Toasts) => void): void {
     .catch((e: unknown) => console.error('toast: not shown', e))
 }
 
-if (typeof window !== 'undefined') {
-  // a moment after the page has loaded, so that the first screen has painted
-  window.addEventListener('load', () => {
-    setTimeout(() => void loadToasts().catch(() => undefined), 200)
-    setTimeout(() => void import('./browser-dialog'), 1000)
-  })
-}
+// a moment after the first screen has shown
+afterFirstPaint(() => {
+  setTimeout(() => void loadToasts().catch(() => undefined), 200)
+  setTimeout(() => void import('./browser-dialog'), 1000)
+})
 
 // ---- sheets ----
 
