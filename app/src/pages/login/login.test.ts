@@ -33,7 +33,7 @@ async function type(mobile: string, code = '') {
   await inputs()[1]?.setValue(code)
 }
 const codeButton = () => app.page().find('button.login-code')
-const tickAgreement = () => app.page().get('.van-checkbox').trigger('click')
+const tickAgreement = () => app.page().get('[role="checkbox"]').trigger('click')
 async function tap(selector: 'code' | 'login') {
   const target = selector === 'code' ? codeButton() : app.page().get('.login-submit')
   await target.trigger('click')

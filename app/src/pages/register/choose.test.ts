@@ -29,7 +29,7 @@ beforeEach(async () => {
   const [mobile, code] = app.page().findAll('input')
   await mobile?.setValue('13800000000')
   await code?.setValue('246810')
-  await app.page().get('.van-checkbox').trigger('click')
+  await app.page().get('[role="checkbox"]').trigger('click')
   await app.page().get('.login-submit').trigger('click')
   await app.settle()
   app.driver.calls.length = 0
