@@ -1,11 +1,13 @@
 /**
  * Writes per second through nginx, run by bench/writes.sh for 1, 2 and 4 instances on one
- * PostgreSQL database that holds BENCH_DEMANDS open demands (bench/instances.ts seed):
+ * PostgreSQL database that holds BENCH_DEMANDS open demands (`seed`):
  *
  * - publishes: 64 employers each publish demands back to back (`demand/addDemand`);
  * - deliveries: 64 tutors with complete resumes each deliver to the seeded demands in turn
  *   (`tutoringOrder/deliveryResume`), every delivery to a demand it has not delivered to.
  *
+ * `seed` adds open demands of one employer up to BENCH_DEMANDS, in SQL and already in their grid
+ * cells, so that a million take a minute and no instance places cells while it is measured.
  * `reset` removes what a run added (demands beyond the seeded ones, orders, change entries), so
  * that every run starts from the same market.
  */
@@ -13,8 +15,10 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
+import { recordDemandGrid } from '../src/db/demands.ts'
+import { migrateToLatest } from '../src/db/migrations.ts'
 import { openDatabase } from '../src/db/open.ts'
-import { city, demandForm, signUp, someFreeTime } from './market.ts'
+import { city, classes, demandForm, signUp, someFreeTime } from './market.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64)
@@ -23,6 +27,59 @@ if (!url) throw new Error('TEST_DATABASE_URL names no database (run through benc
 const db = openDatabase({ kind: 'postgres', url })
 /** The seed's employer (bench/instances.ts) owns every seeded demand. */
 const SEED_PHONE = '13700009999'
+
+const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180
+
+async function seed() {
+  const total = Number(process.env.BENCH_DEMANDS ?? 1000)
+  const cellMeters = Number(process.env.DEMAND_GRID_METERS ?? 300)
+  await migrateToLatest(db)
+  await recordDemandGrid(db, cellMeters)
+  await sql`insert into employer (phone, created_at) values (${SEED_PHONE}, ${new Date().toISOString()})
+    on conflict do nothing`.execute(db)
+  const { rows } = await sql<{ n: number }>`select count(*)::int as n from demand`.execute(db)
+  const have = rows[0]?.n ?? 0
+  if (have >= total) return
+  // a class and one or two of its subjects, picked in turn by the rows
+  const combos = classes.flatMap((c) =>
+    c.subjects.slice(0, 3).map((subject, i) => ({
+      className: c.name,
+      subs: [...new Set([subject.name, c.subjects[(i + 2) % c.subjects.length]?.name ?? ''])]
+        .filter(Boolean)
+        .join(','),
+    })),
+  )
+  const cellLat = cellMeters / 1000 / KM_PER_DEGREE
+  await sql`select setseed(0.42)`.execute(db)
+  // the cells as the service snaps them (snapToGrid), so that none is left to place at start
+  await sql`
+    insert into demand (employer_id, defname, name, subs, class_name, student_sex, time, address,
+      address2, lat, lng, frequency, free_time, free_slots, reason, subsidiary, tutoring_sex,
+      tutoring_identity, salary, tutoring_age, earnest_flag, teach_type, status, delivery_count,
+      across_count, created_at, cell_lat, cell_lng)
+    select e.id, '', '王女士', (${combos.map((c) => c.subs)}::text[])[1 + g % ${combos.length}],
+      (${combos.map((c) => c.className)}::text[])[1 + g % ${combos.length}],
+      case when g % 2 = 0 then '男' else '女' end, '["开学"]', '某小区', '南昌市某路1号',
+      p.lat, p.lng, 2, ${someFreeTime()}, (g * 2654435761) % 2097152, '成绩中等', '["jxjy"]',
+      (array['男', '女', '不限'])[1 + g % 3],
+      (array['dxs', 'bljx,zxls', 'zxjs', 'txls,dxs', 'zxls'])[1 + g % 5], '80-120', '不限', '是',
+      '线下', 'open', 0, 0,
+      to_char(now() - (g % 5184000) * interval '1 second', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+      c.lat, (floor(p.lng / c.lng_size) + 0.5) * c.lng_size
+    from generate_series(${have + 1}::int, ${total}::int) g
+    cross join lateral (select
+      ${city.lat} + (random() * 2 - 1) * 20 / 111.195 as lat,
+      ${city.lng} + (random() * 2 - 1) * 20 / 97.6 as lng) p
+    cross join lateral (select (floor(p.lat / ${cellLat}) + 0.5) * ${cellLat} as lat) cl
+    cross join lateral (select cl.lat,
+      ${cellLat} / greatest(cos(radians(cl.lat)), 1e-6) as lng_size) c
+    cross join (select id from employer where phone = ${SEED_PHONE}) e`.execute(db)
+  await sql`insert into demand_subject (demand_id, name)
+    select d.id, s from demand d, unnest(string_to_array(d.subs, ',')) s
+    where d.id > (select coalesce(max(demand_id), 0) from demand_subject)`.execute(db)
+  await sql`vacuum analyze`.execute(db)
+  console.log(`PostgreSQL: ${total} open demands stored`)
+}
 
 async function reset() {
   const seedEmployer = db.selectFrom('employer').select('id').where('phone', '=', SEED_PHONE)
@@ -205,11 +262,17 @@ async function run() {
     token: employers[c % employers.length] ?? '',
     body: demandForm,
   }))
-  // tutor c delivers to the seeded demands from its own starting point on, each once
-  const delivered = await load('tutoringOrder/deliveryResume', (c, n) => ({
-    token: tutors[c % tutors.length] ?? '',
-    query: `?demandId=${demandIds[(c * 97 + n) % demandIds.length]}`,
-  }))
+  // tutor t delivers to the seeded demands from its own starting point on, each once (counted
+  // by tutor: a connection autocannon opens again starts a context of its own)
+  const deliveries = tutors.map(() => 0)
+  const delivered = await load('tutoringOrder/deliveryResume', (c) => {
+    const t = c % tutors.length
+    const n = (deliveries[t] = (deliveries[t] ?? 0) + 1)
+    return {
+      token: tutors[t] ?? '',
+      query: `?demandId=${demandIds[(t * 97 + n) % demandIds.length]}`,
+    }
+  })
   const { rows } = await sql<{
     commits: string
   }>`select xact_commit::text as commits from pg_stat_database where datname = current_database()`.execute(
@@ -241,9 +304,10 @@ async function run() {
 
 try {
   const mode = process.argv[2]
-  if (mode === 'reset') await reset()
+  if (mode === 'seed') await seed()
+  else if (mode === 'reset') await reset()
   else if (mode === 'run') await run()
-  else throw new Error('bench/writes.ts reset | run')
+  else throw new Error('bench/writes.ts seed | reset | run')
 } finally {
   await db.destroy()
 }

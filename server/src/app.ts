@@ -2,7 +2,12 @@ import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DestinationStream } from 'pino'
-import { type ChangeKind, recordedChanges, type StoredChange } from './db/changes.ts'
+import {
+  awaitedChanges,
+  type ChangeKind,
+  recordedChanges,
+  type StoredChange,
+} from './db/changes.ts'
 import { DatabaseClock } from './db/clock.ts'
 import { recordDemandGrid, snapDemandCells } from './db/demands.ts'
 import { isEmptyMarket, seedDemo } from './db/demo-seed.ts'
@@ -116,8 +121,9 @@ declare module 'fastify' {
     sender: NoticeSender
   }
   interface FastifyRequest {
-    /** `recordedChanges()` when the request came in. */
+    /** `recordedChanges()` and `awaitedChanges()` when the request came in. */
     changesAtStart: number
+    awaitedAtStart: number
   }
 }
 
@@ -413,23 +419,28 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     await db.destroy()
   })
 
-  // Read your own writes: a request during which this process recorded a change answers once
-  // the board has read the table, so the writer's next request already shows its write.
+  // A request during which this process recorded changes announces them to every instance once
+  // they have committed; where its own instance keeps what they change (the board on SQLite, kept
+  // sign-ins, the catalogue in force), its reply waits until the feed has read them, so that the
+  // writer's next request already shows its write.
   app.decorateRequest('changesAtStart', 0)
+  app.decorateRequest('awaitedAtStart', 0)
   // callback hooks: they run on every request, and cost less than async ones
   app.addHook('onRequest', (req, _reply, done) => {
     req.changesAtStart = recordedChanges()
+    req.awaitedAtStart = awaitedChanges()
     done()
   })
   app.addHook('onSend', (req, _reply, payload, done) => {
-    if (recordedChanges() === req.changesAtStart) {
+    if (recordedChanges() !== req.changesAtStart) changes.announce()
+    if (awaitedChanges() === req.awaitedAtStart) {
       done(null, payload)
       return
     }
     changes.catchUp().then(
       () => done(null, payload),
       (err: unknown) => {
-        req.log.warn({ err }, 'the board could not read the change table')
+        req.log.warn({ err }, 'the change feed could not read the change table')
         done(null, payload)
       },
     )

@@ -21,30 +21,45 @@ export interface ChangeEntry {
   id: number
 }
 
-/** The PostgreSQL channel that wakes every instance when entries commit. */
+/** The PostgreSQL channel that wakes every instance when entries have committed. */
 export const CHANGE_CHANNEL = 'quorlin_change'
 
 let recorded = 0
+let awaited = 0
 
-/** How many entries this process has recorded; a request that saw it move waits for the board. */
+/** How many times this process has recorded entries; a request that saw it move announces them. */
 export function recordedChanges(): number {
   return recorded
 }
 
 /**
+ * How many times this process has recorded entries that its own next reply must show applied: on
+ * SQLite every kind (the board answers the lists); on PostgreSQL, where the lists are read from
+ * the tables, only those whose readers keep state in the instance (kept sign-ins, the catalogue
+ * in force).
+ */
+export function awaitedChanges(): number {
+  return awaited
+}
+
+const keptInInstance: ReadonlySet<ChangeKind> = new Set(['signOut', 'catalogue'])
+
+/**
  * Records what a write changed, in the write's own transaction: the only way a change reaches
- * the lists. Every instance's board reads the change table from its last position and applies
- * each entry (its own and other instances' alike), so call this in every write that changes what
- * a list shows, before the transaction commits:
+ * the other instances. Every instance's feed reads the change table from its last position and
+ * applies each entry (its own and other instances' alike), so call this in every write that
+ * changes what another instance keeps or shows, before the transaction commits:
  *
  *   await db.transaction().execute(async (trx) => {
  *     await trx.updateTable('demand').set({ status: 'closed' }).where('id', '=', id).execute()
  *     await recordChange(trx, { kind: 'demand', id })
  *   })
  *
- * The instance that made the write shows it in its very next reply (the reply waits until the
- * board has read the table); the others within a poll (SQLite) or a notification (PostgreSQL).
- * Applying an entry reads the row again, so recording one more than needed costs little.
+ * Nothing is sent from inside the transaction: a PostgreSQL `NOTIFY` there would hold the
+ * database's one notify lock through the commit, so that every write would commit after the
+ * other. The request's reply announces the entries once they have committed (`ChangeFeed`), and
+ * every feed reads on a short poll besides. Applying an entry reads the row again, so recording
+ * one more than needed costs little.
  */
 export async function recordChange(trx: Kysely<Database>, ...entries: ChangeEntry[]) {
   if (!trx.isTransaction) throw new Error('recordChange belongs inside the write’s transaction')
@@ -54,9 +69,16 @@ export async function recordChange(trx: Kysely<Database>, ...entries: ChangeEntr
     .insertInto('change_entry')
     .values(entries.map((e) => ({ kind: e.kind, ref_id: e.id, created_at })))
     .execute()
-  // delivered when (and only if) the transaction commits
-  if (isPostgres(trx)) await sql`select pg_notify(${CHANGE_CHANNEL}, '')`.execute(trx)
   recorded += 1
+  if (!isPostgres(trx) || entries.some((e) => keptInInstance.has(e.kind))) awaited += 1
+}
+
+/**
+ * Wakes every instance's feed to read what a process outside the service (a command) committed;
+ * SQLite's feeds poll often enough.
+ */
+export async function announceChanges(db: Kysely<Database>): Promise<void> {
+  if (isPostgres(db)) await sql`select pg_notify(${CHANGE_CHANNEL}, '')`.execute(db)
 }
 
 export interface StoredChange {

@@ -14,9 +14,6 @@ export interface NewNotification {
   channels: readonly NoticeChannel[]
 }
 
-/** The PostgreSQL channel that wakes the senders when deliveries commit. */
-export const DELIVERY_CHANNEL = 'quorlin_delivery'
-
 /**
  * Writes notifications in the transaction of the write that caused them, with a pending
  * delivery per channel and a change entry each, so that they exist if and only if that write
@@ -63,7 +60,6 @@ export async function insertNotifications(trx: Db, notices: readonly NewNotifica
     }
   }
   await recordChange(trx, ...ids.map((id) => ({ kind: 'notification' as const, id })))
-  if (isPostgres(trx)) await sql`select pg_notify(${DELIVERY_CHANNEL}, '')`.execute(trx)
   return ids
 }
 

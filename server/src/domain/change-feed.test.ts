@@ -3,7 +3,17 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import pino from 'pino'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { type ChangeCursor, markReader, pruneChanges, recordChange } from '../db/changes.ts'
+import pg from 'pg'
+import {
+  CHANGE_CHANNEL,
+  type ChangeCursor,
+  markReader,
+  pruneChanges,
+  recordChange,
+} from '../db/changes.ts'
+import { migrateToLatest } from '../db/migrations.ts'
+import { openDatabase } from '../db/open.ts'
+import { loadSettings } from '../settings.ts'
 import { insertDemand } from '../db/demands.ts'
 import {
   build,
@@ -131,6 +141,60 @@ describe('the change feed', () => {
     const employer = tokenOf(await signUp(app, 'employer', '13900005003'))
     const published = await post<number>(app, 'demand/addDemand', form, { token: employer })
     expect((await listed(app, tutor.token)).map((d) => d.id)).toEqual([published.resultObject])
+  })
+
+  it('notifies nobody from a write’s transaction; an announcement wakes every feed', async () => {
+    if (!onPostgres) return // SQLite's feeds only poll
+    const url = await freshDatabase()
+    const db = openDatabase(loadSettings({ DATABASE_URL: url }).database)
+    onTestFinished(() => db.destroy())
+    await migrateToLatest(db)
+    const log = pino({ level: 'silent' })
+    const feed = (instance: string, seen: number[]) =>
+      new ChangeFeed(
+        db,
+        {
+          load: async () => undefined,
+          apply: async (e) => void seen.push(...e.map((c) => c.ref_id)),
+        },
+        // a poll too slow to hide a lost wake-up
+        { instance, listenUrl: url, log, pollMs: 60_000 },
+      )
+    const heard: string[] = []
+    const listener = new pg.Client({ connectionString: url })
+    await listener.connect()
+    onTestFinished(() => listener.end())
+    listener.on('notification', (n) => heard.push(n.channel))
+    await listener.query(`listen ${CHANGE_CHANNEL}`)
+    const seenByA: number[] = []
+    const seenByB: number[] = []
+    const [a, b] = [feed('a', seenByA), feed('b', seenByB)]
+    await Promise.all([a.start(), b.start()])
+    onTestFinished(async () => {
+      await Promise.all([a.stop(), b.stop()])
+    })
+    // both listen once their first read is done
+    const listening = await eventually(
+      async () =>
+        (
+          await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+        where query ilike ${`listen ${CHANGE_CHANNEL}`}`.execute(db)
+        ).rows[0]?.n,
+      (n) => n === 3,
+    )
+    expect(listening).toBe(3)
+
+    await db.transaction().execute((trx) => recordChange(trx, { kind: 'tutor', id: 7 }))
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect({ heard, seenByB }).toEqual({ heard: [], seenByB: [] })
+
+    a.announce()
+    const seen = await eventually(
+      async () => [seenByA.includes(7), seenByB.includes(7)],
+      (both) => both.every(Boolean),
+    )
+    expect(seen).toEqual([true, true])
+    expect(heard).toEqual([CHANGE_CHANNEL])
   })
 
   it('refuses to record a change outside a transaction', async () => {

@@ -17,8 +17,17 @@ const BATCH = 5_000
 const SECOND = 1_000
 const MINUTE = 60 * SECOND
 
-/** How often the feed reads the table unasked: SQLite has no notifications; PostgreSQL's may be lost. */
-const POLL_MS = { sqlite: 50, postgres: SECOND } as const
+/**
+ * How often the feed reads the table unasked: SQLite has no notifications; on PostgreSQL they
+ * come only from requests' writes (writes in the background are read by the poll) and may be lost.
+ */
+const POLL_MS = { sqlite: 50, postgres: 100 } as const
+
+/**
+ * PostgreSQL: at most one announcement and one notified read per instance in this time, however
+ * many writes commit: a burst of commits costs every instance one read, not one each.
+ */
+const COALESCE_MS = 5
 
 /** A reader that has not read for this long is behind: `/readyz` says so. */
 const STALE_MS = 10 * SECOND
@@ -36,14 +45,16 @@ export interface FeedOptions {
   /** PostgreSQL's address, to listen for notifications; null on SQLite. */
   listenUrl: string | null
   log: FastifyBaseLogger
+  /** How often to read unasked (ms); by the database's kind when left out. */
+  pollMs?: number
 }
 
 /**
  * Feeds the board from the change table: at start the board loads the current state and the
  * feed takes the cursor from just before; then every entry after it is applied, in the order its
- * transaction finished, whoever wrote it (`ChangeCursor`). It reads on a short poll (SQLite) or
- * when PostgreSQL notifies a commit, and a second's poll besides, so a lost notification, a
- * dropped connection or a restart only delays it.
+ * transaction finished, whoever wrote it (`ChangeCursor`). It reads on a short poll, and on
+ * PostgreSQL also when an instance announces entries it has committed (`announce`), so a lost
+ * notification, a dropped connection or a restart only delays it by a poll.
  *
  * On PostgreSQL, entries committed while an older transaction still runs are applied at once as
  * well (so a writer's next reply shows its write), and again once they are final: applying an
@@ -67,6 +78,8 @@ export class ChangeFeed {
   private lastRead = 0
   private failing = false
   private tidying: Promise<void> | null = null
+  private readonly announceSoon = coalesced(COALESCE_MS, () => this.sendAnnouncement())
+  private readonly readSoon = coalesced(COALESCE_MS, () => this.catchUp())
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -99,7 +112,8 @@ export class ChangeFeed {
     await this.board.load()
     this.cursor = start
     this.lastRead = Date.now()
-    const pollMs = this.options.listenUrl ? POLL_MS.postgres : POLL_MS.sqlite
+    const pollMs =
+      this.options.pollMs ?? (this.options.listenUrl ? POLL_MS.postgres : POLL_MS.sqlite)
     this.every(pollMs, () => this.catchUp())
     this.every(30 * SECOND, () => (this.tidying = this.tidy()))
     if (this.options.listenUrl) void this.listen(this.options.listenUrl)
@@ -127,6 +141,20 @@ export class ChangeFeed {
         return this.catchUp()
       })
     return this.next
+  }
+
+  /**
+   * Tells every instance (this one too) that entries this one recorded have committed: one
+   * `NOTIFY` on the listening connection, outside every write's transaction, and the calls that
+   * come while it is under way make one more after it. Does nothing on SQLite or while not
+   * listening: the poll reads them then.
+   */
+  announce(): void {
+    if (this.listener && !this.stopped) this.announceSoon()
+  }
+
+  private async sendAnnouncement(): Promise<void> {
+    await this.listener?.query(`notify ${CHANGE_CHANNEL}`)
   }
 
   async stop(): Promise<void> {
@@ -254,9 +282,7 @@ export class ChangeFeed {
     }
     client.on('error', retry)
     client.on('end', () => retry())
-    client.on('notification', () => {
-      this.catchUp().catch(() => undefined)
-    })
+    client.on('notification', () => this.readSoon())
     try {
       await client.connect()
       await client.query(`listen ${CHANGE_CHANNEL}`)
@@ -271,5 +297,31 @@ export class ChangeFeed {
     } catch (err) {
       retry(err as Error)
     }
+  }
+}
+
+/**
+ * `run` on demand, never two at once and at most once in `gapMs` after each: the demands that
+ * come meanwhile make one more run after the gap.
+ */
+function coalesced(gapMs: number, run: () => Promise<unknown>): () => void {
+  let busy = false
+  let again = false
+  const start = () => {
+    busy = true
+    again = false
+    void run()
+      .catch(() => undefined)
+      .then(() => {
+        const timer = setTimeout(() => {
+          busy = false
+          if (again) start()
+        }, gapMs)
+        timer.unref()
+      })
+  }
+  return () => {
+    if (busy) again = true
+    else start()
   }
 }
