@@ -9,10 +9,12 @@ export BALANCER_SKIP_BUILD=1 BALANCER_PORT=0
 export BENCH_DEMAND_SIZES="${BENCH_DEMAND_SIZES:-1000 1000000}"
 export BENCH_INSTANCES="${BENCH_INSTANCES:-1 2 4}"
 bash ../scripts/with-postgres.sh bash -c '
+  run=0
   for size in $BENCH_DEMAND_SIZES; do
     BENCH_DEMANDS=$size npx tsx bench/writes.ts seed
     for n in $BENCH_INSTANCES; do
       npx tsx bench/writes.ts reset
-      INSTANCES=$n bash ../scripts/with-balancer.sh npx tsx bench/writes.ts run
+      run=$((run + 1))
+      BENCH_RUN=$run INSTANCES=$n bash ../scripts/with-balancer.sh npx tsx bench/writes.ts run
     done
   done'

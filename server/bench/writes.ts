@@ -217,7 +217,7 @@ async function run() {
   if (!balancer) throw new Error('BALANCER_URL names no balancer (run through with-balancer.sh)')
   const api = `${balancer}/app-server-new/`
   // numbers of this run's own: each run signs up its callers anew
-  const prefix = `0${instances}`
+  const prefix = String(Number(process.env.BENCH_RUN ?? instances) % 100).padStart(2, '0')
   const employers: string[] = []
   const tutors: string[] = []
   for (let i = 0; i < connections; i += 1) {
