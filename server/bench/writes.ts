@@ -77,7 +77,7 @@ async function seed() {
   await sql`insert into demand_subject (demand_id, name)
     select d.id, s from demand d, unnest(string_to_array(d.subs, ',')) s
     where d.id > (select coalesce(max(demand_id), 0) from demand_subject)`.execute(db)
-  await sql`vacuum analyze`.execute(db)
+  await settle()
   console.log(`PostgreSQL: ${total} open demands stored`)
 }
 
@@ -95,7 +95,17 @@ async function reset() {
   await db.deleteFrom('demand').where('employer_id', 'not in', seedEmployer).execute()
   await db.updateTable('demand').set({ delivery_count: 0 }).execute()
   await db.deleteFrom('change_entry').execute()
+  await settle()
+}
+
+/**
+ * Leaves nothing of the filling for the run to pay: dead rows vacuumed, statistics fresh, and the
+ * pages written (without the checkpoint, one started by the filling's WAL went on writing a
+ * million rows' pages through the first runs).
+ */
+async function settle() {
   await sql`vacuum analyze`.execute(db)
+  await sql`checkpoint`.execute(db)
 }
 
 /** CPU seconds so far of these processes and, with `children`, of the processes they started. */
