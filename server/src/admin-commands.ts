@@ -12,7 +12,6 @@
  *                                               add a console operator: prints a one-time setup link
  */
 import type { Kysely } from 'kysely'
-import { announceChanges } from './db/changes.ts'
 import { employerIdByPhone } from './db/employers.ts'
 import { unsettledRows } from './db/payments.ts'
 import type { Database, PaymentKind } from './db/schema.ts'
@@ -77,31 +76,13 @@ async function addOperatorCommand(
   })
 }
 
-/**
- * Runs one command; answers the lines to print, or throws an Error whose message says why. The
- * running instances hear at once of what it changed (a sign-out ends kept sign-ins).
- */
+/** Runs one command; answers the lines to print, or throws an Error whose message says why. */
 export async function runAdmin(
   db: Kysely<Database>,
   args: readonly string[],
   now: Date,
   pay?: AdminPayments,
   publicUrl = 'http://localhost:8085',
-): Promise<string[]> {
-  try {
-    return await adminCommand(db, args, now, pay, publicUrl)
-  } finally {
-    // without it they read it within their poll
-    await announceChanges(db).catch(() => undefined)
-  }
-}
-
-async function adminCommand(
-  db: Kysely<Database>,
-  args: readonly string[],
-  now: Date,
-  pay: AdminPayments | undefined,
-  publicUrl: string,
 ): Promise<string[]> {
   const [command, arg] = args
   if (command === 'operator' && arg === 'add') {

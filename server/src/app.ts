@@ -2,12 +2,7 @@ import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DestinationStream } from 'pino'
-import {
-  awaitedChanges,
-  type ChangeKind,
-  recordedChanges,
-  type StoredChange,
-} from './db/changes.ts'
+import { awaitedChanges, type ChangeKind, type StoredChange } from './db/changes.ts'
 import { DatabaseClock } from './db/clock.ts'
 import { recordDemandGrid, snapDemandCells } from './db/demands.ts'
 import { isEmptyMarket, seedDemo } from './db/demo-seed.ts'
@@ -121,8 +116,7 @@ declare module 'fastify' {
     sender: NoticeSender
   }
   interface FastifyRequest {
-    /** `recordedChanges()` and `awaitedChanges()` when the request came in. */
-    changesAtStart: number
+    /** `awaitedChanges()` when the request came in. */
     awaitedAtStart: number
   }
 }
@@ -419,20 +413,16 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     await db.destroy()
   })
 
-  // A request during which this process recorded changes announces them to every instance once
-  // they have committed; where its own instance keeps what they change (the board on SQLite, kept
-  // sign-ins, the catalogue in force), its reply waits until the feed has read them, so that the
-  // writer's next request already shows its write.
-  app.decorateRequest('changesAtStart', 0)
+  // Read your own writes: a request during which this process recorded changes that its own
+  // instance keeps (the board on SQLite, kept sign-ins, the catalogue in force) answers once the
+  // feed has read them, so the writer's next request already shows its write.
   app.decorateRequest('awaitedAtStart', 0)
   // callback hooks: they run on every request, and cost less than async ones
   app.addHook('onRequest', (req, _reply, done) => {
-    req.changesAtStart = recordedChanges()
     req.awaitedAtStart = awaitedChanges()
     done()
   })
   app.addHook('onSend', (req, _reply, payload, done) => {
-    if (recordedChanges() !== req.changesAtStart) changes.announce()
     if (awaitedChanges() === req.awaitedAtStart) {
       done(null, payload)
       return

@@ -24,13 +24,7 @@ export interface ChangeEntry {
 /** The PostgreSQL channel that wakes every instance when entries have committed. */
 export const CHANGE_CHANNEL = 'quorlin_change'
 
-let recorded = 0
 let awaited = 0
-
-/** How many times this process has recorded entries; a request that saw it move announces them. */
-export function recordedChanges(): number {
-  return recorded
-}
 
 /**
  * How many times this process has recorded entries that its own next reply must show applied: on
@@ -57,7 +51,7 @@ const keptInInstance: ReadonlySet<ChangeKind> = new Set(['signOut', 'catalogue']
  *
  * Nothing is sent from inside the transaction: a PostgreSQL `NOTIFY` there would hold the
  * database's one notify lock through the commit, so that every write would commit after the
- * other. The request's reply announces the entries once they have committed (`ChangeFeed`), and
+ * other. Once the transaction has committed, the database driver announces it (`announcer`), and
  * every feed reads on a short poll besides. Applying an entry reads the row again, so recording
  * one more than needed costs little.
  */
@@ -69,16 +63,45 @@ export async function recordChange(trx: Kysely<Database>, ...entries: ChangeEntr
     .insertInto('change_entry')
     .values(entries.map((e) => ({ kind: e.kind, ref_id: e.id, created_at })))
     .execute()
-  recorded += 1
   if (!isPostgres(trx) || entries.some((e) => keptInInstance.has(e.kind))) awaited += 1
 }
 
+/** At most one announcement per process in this time, however many transactions commit. */
+const ANNOUNCE_GAP_MS = 5
+
 /**
- * Wakes every instance's feed to read what a process outside the service (a command) committed;
- * SQLite's feeds poll often enough.
+ * PostgreSQL: what the driver calls after each commit of a transaction that recorded entries, to
+ * wake every instance's feed: one `NOTIFY` outside every write's transaction, never two at once,
+ * and the commits during one (and the few milliseconds after) make one more after it.
  */
-export async function announceChanges(db: Kysely<Database>): Promise<void> {
-  if (isPostgres(db)) await sql`select pg_notify(${CHANGE_CHANNEL}, '')`.execute(db)
+export function announcer(send: (statement: string) => Promise<unknown>): () => void {
+  return coalesced(ANNOUNCE_GAP_MS, () => send(`notify ${CHANGE_CHANNEL}`))
+}
+
+/**
+ * `run` on demand, never two at once and at most once in `gapMs` after each: the demands that
+ * come meanwhile make one more run after the gap.
+ */
+export function coalesced(gapMs: number, run: () => Promise<unknown>): () => void {
+  let busy = false
+  let again = false
+  const start = () => {
+    busy = true
+    again = false
+    void run()
+      .catch(() => undefined)
+      .then(() => {
+        const timer = setTimeout(() => {
+          busy = false
+          if (again) start()
+        }, gapMs)
+        timer.unref()
+      })
+  }
+  return () => {
+    if (busy) again = true
+    else start()
+  }
 }
 
 export interface StoredChange {

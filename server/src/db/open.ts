@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSetting } from '../settings.ts'
+import { announcer } from './changes.ts'
 import { preparingPool } from './prepared.ts'
 import type { Database } from './schema.ts'
 import { allowDirectReads, type SqliteConnection, splitSqliteDialect } from './sqlite-driver.ts'
@@ -92,7 +93,9 @@ function openPostgres(url: string, onIdleError: (error: Error) => void): Kysely<
   // One that breaks while a request holds it fails that request's query, and the pool drops it
   // when it comes back; unheard, its error would stop the process.
   pool.on('connect', (client) => client.on('error', () => {}))
-  const dialect = fencedDialect(new PostgresDialect({ pool: preparingPool(pool) }), true)
+  // every instance's change feed hears of this process's committed entries at once (see changes.ts)
+  const announce = announcer((statement) => pool.query(statement))
+  const dialect = fencedDialect(new PostgresDialect({ pool: preparingPool(pool) }), true, announce)
   return new Kysely<Database>({ dialect: routedDialect(dialect) })
 }
 

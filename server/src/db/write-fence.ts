@@ -4,6 +4,7 @@ import {
   type DatabaseConnection,
   type Dialect,
   type Driver,
+  InsertQueryNode,
   type QueryCompiler,
   type QueryResult,
   RawNode,
@@ -67,8 +68,16 @@ export function readsOnly(text: string): boolean {
   )
 }
 
+/** Whether the statement records change entries (`recordChange`). */
+function insertsChanges(query: CompiledQuery): boolean {
+  const node = query.query
+  return InsertQueryNode.is(node) && node.into?.table.identifier.name === 'change_entry'
+}
+
 class FencedConnection implements DatabaseConnection {
   inTransaction = false
+  /** The transaction under way recorded change entries. */
+  recordedChanges = false
 
   constructor(
     readonly inner: DatabaseConnection,
@@ -76,6 +85,7 @@ class FencedConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.inTransaction && insertsChanges(query)) this.recordedChanges = true
     const fence = scopes.getStore()?.fence
     if (!fence || this.inTransaction || isRead(query)) {
       return this.inner.executeQuery<R>(query)
@@ -103,7 +113,8 @@ class FencedConnection implements DatabaseConnection {
  * A driver whose transactions, while a keyed write runs, stamp its key row as written just
  * before they commit, in the same transaction: the stamp is there exactly when the write is.
  * An attempt whose key was taken over meanwhile stamps nothing, and its transaction rolls back
- * (`FencedOut`), so a write never commits twice for one key.
+ * (`FencedOut`), so a write never commits twice for one key. Once a transaction that recorded
+ * change entries has committed, `changesCommitted` hears of it.
  */
 class FencedDriver implements Driver {
   private readonly wrapped = new WeakMap<DatabaseConnection, FencedConnection>()
@@ -111,6 +122,7 @@ class FencedDriver implements Driver {
   constructor(
     readonly inner: Driver,
     private readonly postgres: boolean,
+    private readonly changesCommitted?: () => void,
   ) {}
 
   async stamp(connection: DatabaseConnection, fence: Fence): Promise<void> {
@@ -136,6 +148,7 @@ class FencedDriver implements Driver {
     const fenced = connection as FencedConnection
     await this.inner.beginTransaction(fenced.inner, settings)
     fenced.inTransaction = true
+    fenced.recordedChanges = false
   }
 
   async commitTransaction(connection: DatabaseConnection) {
@@ -145,6 +158,7 @@ class FencedDriver implements Driver {
     if (fence) await this.stamp(fenced.inner, fence)
     fenced.inTransaction = false
     await this.inner.commitTransaction(fenced.inner)
+    if (fenced.recordedChanges) this.changesCommitted?.()
   }
 
   async rollbackTransaction(connection: DatabaseConnection) {
@@ -192,11 +206,18 @@ class FencedDriver implements Driver {
   }
 }
 
-/** `dialect` with its transactions fenced by the running request's keyed write. */
-export function fencedDialect(dialect: Dialect, postgres: boolean): Dialect {
+/**
+ * `dialect` with its transactions fenced by the running request's keyed write; `changesCommitted`
+ * is called after each commit of a transaction that recorded change entries.
+ */
+export function fencedDialect(
+  dialect: Dialect,
+  postgres: boolean,
+  changesCommitted?: () => void,
+): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
-    createDriver: () => new FencedDriver(dialect.createDriver(), postgres),
+    createDriver: () => new FencedDriver(dialect.createDriver(), postgres, changesCommitted),
     createIntrospector: (db) => dialect.createIntrospector(db),
     createQueryCompiler: () => dialect.createQueryCompiler(),
   }

@@ -143,21 +143,21 @@ describe('the change feed', () => {
     expect((await listed(app, tutor.token)).map((d) => d.id)).toEqual([published.resultObject])
   })
 
-  it('notifies nobody from a write’s transaction; an announcement wakes every feed', async () => {
+  it('wakes every feed once writes commit, with one notification for a burst of them', async () => {
     if (!onPostgres) return // SQLite's feeds only poll
     const url = await freshDatabase()
     const db = openDatabase(loadSettings({ DATABASE_URL: url }).database)
     onTestFinished(() => db.destroy())
     await migrateToLatest(db)
     const log = pino({ level: 'silent' })
-    const feed = (instance: string, seen: number[]) =>
+    const feed = (instance: string, seen: Set<number>) =>
       new ChangeFeed(
         db,
         {
           load: async () => undefined,
-          apply: async (e) => void seen.push(...e.map((c) => c.ref_id)),
+          apply: async (entries) => entries.forEach((e) => seen.add(e.ref_id)),
         },
-        // a poll too slow to hide a lost wake-up
+        // a poll too slow to hide a missing wake-up
         { instance, listenUrl: url, log, pollMs: 60_000 },
       )
     const heard: string[] = []
@@ -166,35 +166,36 @@ describe('the change feed', () => {
     onTestFinished(() => listener.end())
     listener.on('notification', (n) => heard.push(n.channel))
     await listener.query(`listen ${CHANGE_CHANNEL}`)
-    const seenByA: number[] = []
-    const seenByB: number[] = []
+    const seenByA = new Set<number>()
+    const seenByB = new Set<number>()
     const [a, b] = [feed('a', seenByA), feed('b', seenByB)]
     await Promise.all([a.start(), b.start()])
     onTestFinished(async () => {
       await Promise.all([a.stop(), b.stop()])
     })
-    // both listen once their first read is done
     const listening = await eventually(
       async () =>
         (
           await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
-        where query ilike ${`listen ${CHANGE_CHANNEL}`}`.execute(db)
+            where query ilike ${`listen ${CHANGE_CHANNEL}`}`.execute(db)
         ).rows[0]?.n,
       (n) => n === 3,
     )
     expect(listening).toBe(3)
 
-    await db.transaction().execute((trx) => recordChange(trx, { kind: 'tutor', id: 7 }))
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    expect({ heard, seenByB }).toEqual({ heard: [], seenByB: [] })
-
-    a.announce()
-    const seen = await eventually(
-      async () => [seenByA.includes(7), seenByB.includes(7)],
-      (both) => both.every(Boolean),
+    // twenty writes side by side, each in its own transaction
+    const ids = Array.from({ length: 20 }, (_, i) => i + 1)
+    await Promise.all(
+      ids.map((id) => db.transaction().execute((trx) => recordChange(trx, { kind: 'tutor', id }))),
     )
-    expect(seen).toEqual([true, true])
-    expect(heard).toEqual([CHANGE_CHANNEL])
+    const seen = await eventually(
+      async () => [seenByA.size, seenByB.size],
+      (sizes) => sizes.every((n) => n === ids.length),
+    )
+    expect(seen).toEqual([ids.length, ids.length])
+    // each commit notifying on its own would take the notify lock twenty times in turn
+    expect(heard.length).toBeGreaterThan(0)
+    expect(heard.length).toBeLessThan(ids.length / 2)
   })
 
   it('refuses to record a change outside a transaction', async () => {

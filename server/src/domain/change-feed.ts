@@ -4,6 +4,7 @@ import pg from 'pg'
 import {
   CHANGE_CHANNEL,
   type ChangeCursor,
+  coalesced,
   markReader,
   pruneChanges,
   readChanges,
@@ -24,10 +25,10 @@ const MINUTE = 60 * SECOND
 const POLL_MS = { sqlite: 50, postgres: 100 } as const
 
 /**
- * PostgreSQL: at most one announcement and one notified read per instance in this time, however
- * many writes commit: a burst of commits costs every instance one read, not one each.
+ * PostgreSQL: at most one notified read per instance in this time, however many writes commit: a
+ * burst of commits costs every instance one read, not one each.
  */
-const COALESCE_MS = 5
+const NOTIFIED_READ_GAP_MS = 5
 
 /** A reader that has not read for this long is behind: `/readyz` says so. */
 const STALE_MS = 10 * SECOND
@@ -53,7 +54,7 @@ export interface FeedOptions {
  * Feeds the board from the change table: at start the board loads the current state and the
  * feed takes the cursor from just before; then every entry after it is applied, in the order its
  * transaction finished, whoever wrote it (`ChangeCursor`). It reads on a short poll, and on
- * PostgreSQL also when an instance announces entries it has committed (`announce`), so a lost
+ * PostgreSQL also when a process announces entries it has committed (`announcer`), so a lost
  * notification, a dropped connection or a restart only delays it by a poll.
  *
  * On PostgreSQL, entries committed while an older transaction still runs are applied at once as
@@ -78,8 +79,7 @@ export class ChangeFeed {
   private lastRead = 0
   private failing = false
   private tidying: Promise<void> | null = null
-  private readonly announceSoon = coalesced(COALESCE_MS, () => this.sendAnnouncement())
-  private readonly readSoon = coalesced(COALESCE_MS, () => this.catchUp())
+  private readonly readSoon = coalesced(NOTIFIED_READ_GAP_MS, () => this.catchUp())
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -141,20 +141,6 @@ export class ChangeFeed {
         return this.catchUp()
       })
     return this.next
-  }
-
-  /**
-   * Tells every instance (this one too) that entries this one recorded have committed: one
-   * `NOTIFY` on the listening connection, outside every write's transaction, and the calls that
-   * come while it is under way make one more after it. Does nothing on SQLite or while not
-   * listening: the poll reads them then.
-   */
-  announce(): void {
-    if (this.listener && !this.stopped) this.announceSoon()
-  }
-
-  private async sendAnnouncement(): Promise<void> {
-    await this.listener?.query(`notify ${CHANGE_CHANNEL}`)
   }
 
   async stop(): Promise<void> {
@@ -297,31 +283,5 @@ export class ChangeFeed {
     } catch (err) {
       retry(err as Error)
     }
-  }
-}
-
-/**
- * `run` on demand, never two at once and at most once in `gapMs` after each: the demands that
- * come meanwhile make one more run after the gap.
- */
-function coalesced(gapMs: number, run: () => Promise<unknown>): () => void {
-  let busy = false
-  let again = false
-  const start = () => {
-    busy = true
-    again = false
-    void run()
-      .catch(() => undefined)
-      .then(() => {
-        const timer = setTimeout(() => {
-          busy = false
-          if (again) start()
-        }, gapMs)
-        timer.unref()
-      })
-  }
-  return () => {
-    if (busy) again = true
-    else start()
   }
 }
