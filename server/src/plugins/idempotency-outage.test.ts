@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
+import { promisify } from 'node:util'
 import { API_PREFIX } from '@quorlin/contract/operations'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
@@ -34,7 +35,8 @@ describe.runIf(ownCluster)('a keyed write whose reply the database did not take'
       const first = await send(a)
       expect(first.json()).toEqual({ resultCode: '000001', resultObject: 'written' })
     } finally {
-      execFileSync(process.env.TEST_POSTGRES_START ?? '')
+      // while the instances run on, as they do through an outage, and see their connections end
+      await promisify(execFile)(process.env.TEST_POSTGRES_START ?? '')
     }
     // the repeat waits for the first instance, which still beats and keeps the reply
     const started = Date.now()
