@@ -30,6 +30,7 @@ import { reconcile } from './domain/reconciliation.ts'
 import { paymentHousekeeping } from './domain/voucher-give-back.ts'
 import { apiCompression, compressOptions } from './plugins/compression.ts'
 import { idempotentWrites } from './plugins/idempotency.ts'
+import { lazyValidators } from './plugins/lazy-compilers.ts'
 import { replicaReads } from './plugins/replica-reads.ts'
 import { consolePlugin } from './plugins/console.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
@@ -179,6 +180,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
         : settings.trustProxy,
     // Registration bodies carry the number as a JSON number or as text.
     ajv: { customOptions: { allowUnionTypes: true } },
+    schemaController: { compilersFactory: lazyValidators },
     logger: loggerOptions(settings.logLevel, options.logStream),
     childLoggerFactory: requestLogger,
     clientErrorHandler,

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import type { DatabaseSetting } from '../settings.ts'
 import { announcer } from './changes.ts'
 import { preparingPool } from './prepared.ts'
@@ -83,19 +83,29 @@ function openSqlite(file: string): Kysely<Database> {
  * A request that may read from a replica sends its reads there (see replicas.ts).
  */
 function openPostgres(url: string, onIdleError: (error: Error) => void): Kysely<Database> {
-  // A server that cannot be reached fails a request within seconds rather than holding it.
-  const pool = new pg.Pool({
-    connectionString: url,
-    connectionTimeoutMillis: 5_000,
-    query_timeout: 30_000,
-  })
-  pool.on('error', onIdleError)
-  // One that breaks while a request holds it fails that request's query, and the pool drops it
-  // when it comes back; unheard, its error would stop the process.
-  pool.on('connect', (client) => client.on('error', () => {}))
+  // the driver loads with the first query: an embedded instance never holds it
+  let made: Promise<pg.Pool> | null = null
+  const poolOf = () =>
+    (made ??= import('pg').then(({ default: driver }) => {
+      // A server that cannot be reached fails a request within seconds rather than holding it.
+      const pool = new driver.Pool({
+        connectionString: url,
+        connectionTimeoutMillis: 5_000,
+        query_timeout: 30_000,
+      })
+      pool.on('error', onIdleError)
+      // One that breaks while a request holds it fails that request's query, and the pool drops
+      // it when it comes back; unheard, its error would stop the process.
+      pool.on('connect', (client) => client.on('error', () => {}))
+      return pool
+    }))
   // every instance's change feed hears of this process's committed entries at once (see changes.ts)
-  const announce = announcer((statement) => pool.query(statement))
-  const dialect = fencedDialect(new PostgresDialect({ pool: preparingPool(pool) }), true, announce)
+  const announce = announcer(async (statement) => (await poolOf()).query(statement))
+  const dialect = fencedDialect(
+    new PostgresDialect({ pool: async () => preparingPool(await poolOf()) }),
+    true,
+    announce,
+  )
   return new Kysely<Database>({ dialect: routedDialect(dialect) })
 }
 

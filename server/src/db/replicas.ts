@@ -11,7 +11,6 @@ import {
   sql,
   type TransactionSettings,
 } from 'kysely'
-import pg from 'pg'
 import { preparingPool } from './prepared.ts'
 import type { Database } from './schema.ts'
 import { inFenceScope, isRead } from './write-fence.ts'
@@ -93,15 +92,19 @@ export class Replica {
     url: string,
   ) {
     // A replica that cannot be reached costs a read a second, not the primary's five.
-    const pool = new pg.Pool({
-      connectionString: url,
-      connectionTimeoutMillis: CHECK_TIMEOUT_MS,
-      query_timeout: 5_000,
-    })
-    // a connection that broke while idle leaves the pool; the next check tells
-    pool.on('error', () => {})
-    pool.on('connect', (client) => client.on('error', () => {}))
-    this.driver = new PostgresDialect({ pool: preparingPool(pool) }).createDriver()
+    const pool = async () => {
+      const { default: pg } = await import('pg')
+      const pool = new pg.Pool({
+        connectionString: url,
+        connectionTimeoutMillis: CHECK_TIMEOUT_MS,
+        query_timeout: 5_000,
+      })
+      // a connection that broke while idle leaves the pool; the next check tells
+      pool.on('error', () => {})
+      pool.on('connect', (client) => client.on('error', () => {}))
+      return preparingPool(pool)
+    }
+    this.driver = new PostgresDialect({ pool }).createDriver()
     this.ready = this.driver.init()
   }
 

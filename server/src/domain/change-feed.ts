@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import {
   CHANGE_CHANNEL,
   type ChangeCursor,
@@ -253,7 +253,10 @@ export class ChangeFeed {
   /** Listens for commits' notifications, connecting again whenever the connection drops. */
   private async listen(url: string, delayMs = SECOND): Promise<void> {
     if (this.stopped) return
-    const client = new pg.Client({ connectionString: url })
+    // loaded here: on SQLite nothing listens, and the driver stays unloaded
+    const { default: driver } = await import('pg')
+    if (this.stopped) return
+    const client = new driver.Client({ connectionString: url })
     let retried = false
     let connected = false
     const retry = (err?: Error) => {

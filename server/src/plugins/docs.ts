@@ -1,23 +1,23 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import fastifySwagger from '@fastify/swagger'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { SwaggerOptions } from '@fastify/swagger'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import { repoRoot } from '../settings.ts'
 
 /** Where the reference page lives, outside the API prefix. */
 export const DOCS_PATH = '/docs'
 
 /**
- * The OpenAPI 3.1 document of every operation, made from the contract's schemas as the routes
- * register (so this runs before them), and the reference page that shows it. Every API route is
- * tagged with its family; untagged routes (the app's files, the pages) stay out.
+ * The OpenAPI 3.1 document of every operation, made from the contract's schemas of the routes
+ * as they register (so this runs before them), and the reference page that shows it. Every API
+ * route is tagged with its family; untagged routes (the app's files, the pages) stay out.
  */
 export function apiDocs(app: FastifyInstance) {
   const { version } = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as {
     version: string
   }
-  app.register(fastifySwagger, {
+  const documentOptions: SwaggerOptions = {
     openapi: {
       openapi: '3.1.0',
       info: {
@@ -38,6 +38,11 @@ export function apiDocs(app: FastifyInstance) {
       },
     },
     hideUntagged: true,
+  }
+  // Only the routes are noted here: the document and its libraries are made at the first visit.
+  const documented: RouteOptions[] = []
+  app.addHook('onRoute', (route) => {
+    if (route.schema?.tags && route.method !== 'HEAD') documented.push(route)
   })
   // The page and its hook in a context of their own, so that no other reply passes the hook.
   app.register(async (docs) => {
@@ -63,7 +68,7 @@ export function apiDocs(app: FastifyInstance) {
     // visit, on an instance of its own that this one hands the page's requests to.
     let page: Promise<FastifyInstance> | null = null
     const forward = async (req: FastifyRequest, reply: FastifyReply) => {
-      page ??= referencePage(() => app.swagger())
+      page ??= referencePage(documentOptions, documented)
       const res = await (await page).inject({ method: 'GET', url: req.url })
       for (const [name, value] of Object.entries(res.headers)) {
         if (value !== undefined && !notForwarded.has(name)) reply.header(name, value)
@@ -84,16 +89,31 @@ const notForwarded = new Set([
   'transfer-encoding',
 ])
 
-async function referencePage(document: () => unknown): Promise<FastifyInstance> {
-  const [{ default: Fastify }, { default: apiReference }] = await Promise.all([
-    import('fastify'),
-    import('@scalar/fastify-api-reference'),
-  ])
-  const page = Fastify()
+/**
+ * The page on an instance of its own, with the document made there: the routes noted are
+ * registered again on it, with nothing compiled for them, for the document to be read from.
+ */
+async function referencePage(
+  documentOptions: SwaggerOptions,
+  routes: readonly RouteOptions[],
+): Promise<FastifyInstance> {
+  const [{ default: Fastify }, { default: swagger }, { default: apiReference }] = await Promise.all(
+    [import('fastify'), import('@fastify/swagger'), import('@scalar/fastify-api-reference')],
+  )
+  const page = Fastify({ exposeHeadRoutes: false })
+  page.setValidatorCompiler(() => () => true)
+  page.setSerializerCompiler(() => (data) => JSON.stringify(data))
+  await page.register(swagger, documentOptions)
+  const unused = () => {
+    throw new Error('documented only')
+  }
+  for (const { method, url, schema, config } of routes) {
+    page.route({ method, url, schema, config, handler: unused })
+  }
   await page.register(apiReference, {
     routePrefix: DOCS_PATH,
     // the page loads nothing from outside: its script is served from here, its fonts are the system's
-    configuration: { withDefaultFonts: false, content: document },
+    configuration: { withDefaultFonts: false, content: () => page.swagger() },
   })
   await page.ready()
   return page

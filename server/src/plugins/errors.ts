@@ -1,4 +1,3 @@
-import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { CONSOLE_API_PREFIX } from '@quorlin/contract/console'
 import { API_PREFIX } from '@quorlin/contract/operations'
@@ -32,6 +31,10 @@ export const METHOD_REFUSED_TEXT = '不支持该请求方法'
 const UNAVAILABLE_TEXT = '服务暂时不可用，请稍后再试'
 
 const plainText = 'text/plain; charset=utf-8'
+
+// Taken from the module itself: importing `node:http` as an ES module reads all its exports,
+// which loads the fetch library behind its lazy ones (about 3 MB that nothing here uses).
+const { STATUS_CODES } = process.getBuiltinModule('node:http')
 
 /**
  * Every failure under the API prefix becomes a ReplyEnvelope with HTTP 200 and a short text;

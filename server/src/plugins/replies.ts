@@ -12,10 +12,12 @@ const compilerOf = SerializerSelector()
 export function replySerializers(app: FastifyInstance) {
   const compile = compilerOf({}, {})
   app.setSerializerCompiler((route) => {
-    const fast = compile(route as Parameters<typeof compile>[0])
+    // made at the route's first success: most routes are seldom asked, and an idle instance
+    // would hold their writers for nothing
+    let fast: ((data: unknown) => string) | null = null
     return (data: unknown) =>
       (data as { resultCode?: unknown } | null)?.resultCode === SUCCESS
-        ? fast(data)
+        ? (fast ??= compile(route as Parameters<typeof compile>[0]))(data)
         : JSON.stringify(data)
   })
 }
