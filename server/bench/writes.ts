@@ -37,7 +37,8 @@ async function seed() {
   await recordDemandGrid(db, cellMeters)
   await sql`insert into employer (phone, created_at) values (${SEED_PHONE}, ${new Date().toISOString()})
     on conflict do nothing`.execute(db)
-  const { rows } = await sql<{ n: number }>`select count(*)::int as n from demand`.execute(db)
+  const { rows } = await sql<{ n: number }>`select count(*)::int as n from demand
+    where employer_id = (select id from employer where phone = ${SEED_PHONE})`.execute(db)
   const have = rows[0]?.n ?? 0
   if (have >= total) return
   // a class and one or two of its subjects, picked in turn by the rows
@@ -128,6 +129,14 @@ function cpuSeconds(pids: readonly number[], children = false): number {
   return ticks / 100
 }
 
+/** Busy seconds of all the machine's cores so far (everything but idle and waiting for IO). */
+function machineSeconds(): number {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]?.trim().split(/\s+/).slice(1)
+  const ticks = (fields ?? []).map(Number)
+  const total = ticks.reduce((sum, n) => sum + n, 0)
+  return (total - (ticks[3] ?? 0) - (ticks[4] ?? 0)) / 100
+}
+
 /** The throwaway cluster's server process (its folder holds the stop script's). */
 function postmaster(): number {
   const data = join(dirname(process.env.TEST_POSTGRES_STOP ?? ''), 'data', 'postmaster.pid')
@@ -140,9 +149,10 @@ interface Figure {
   p99: number
   done: number
   refused: number
-  /** cores busy on average: PostgreSQL's processes, the instances */
+  /** cores busy on average: PostgreSQL's processes, the instances, the whole machine */
   database: number
   service: number
+  machine: number
 }
 
 async function load(
@@ -156,7 +166,11 @@ async function load(
   let sample: string | undefined
   const server = [postmaster()]
   const instances = (process.env.INSTANCE_PIDS ?? '').split(' ').filter(Boolean).map(Number)
-  const before = { database: cpuSeconds(server, true), service: cpuSeconds(instances) }
+  const before = {
+    database: cpuSeconds(server, true),
+    service: cpuSeconds(instances),
+    machine: machineSeconds(),
+  }
   // what PostgreSQL's busy sessions wait for, five times a second
   const waits = new Map<string, number>()
   let sampling = true
@@ -218,6 +232,7 @@ async function load(
     refused,
     database: (cpuSeconds(server, true) - before.database) / seconds,
     service: (cpuSeconds(instances) - before.service) / seconds,
+    machine: (machineSeconds() - before.machine) / seconds,
   }
 }
 
@@ -306,6 +321,7 @@ async function run() {
         refused: figure.refused,
         'PostgreSQL cores': figure.database.toFixed(1),
         'instances cores': figure.service.toFixed(1),
+        'machine cores': figure.machine.toFixed(1),
       }
     }),
   )

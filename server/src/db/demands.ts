@@ -154,30 +154,24 @@ export async function snapDemandCells(
   return snapped
 }
 
-/** How many open demands the employer has. */
-export async function openDemandCount(db: Kysely<Database>, employerId: number): Promise<number> {
-  const row = await db
-    .selectFrom('demand')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('employer_id', '=', employerId)
-    .where('status', '=', 'open')
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
-/** How many demands the employer published at `since` or later, in whatever status. */
-export async function demandsPublishedSince(
+/**
+ * How many open demands the employer has, and how many it published at `since` or later in
+ * whatever status: one read of its demands.
+ */
+export async function demandQuotaCounts(
   db: Kysely<Database>,
   employerId: number,
   since: string,
-): Promise<number> {
+): Promise<{ open: number; published: number }> {
   const row = await db
     .selectFrom('demand')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => [
+      eb.fn.countAll<number>().filterWhere('status', '=', 'open').as('open'),
+      eb.fn.countAll<number>().filterWhere('created_at', '>=', since).as('published'),
+    ])
     .where('employer_id', '=', employerId)
-    .where('created_at', '>=', since)
     .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return { open: Number(row.open), published: Number(row.published) }
 }
 
 export const openDemandColumns = [
@@ -238,15 +232,6 @@ export async function eraseDemandsOf(trx: Kysely<Database>, employerId: number):
 }
 
 /** The demand's status, or undefined for no such demand. */
-export async function demandStatusOf(db: Kysely<Database>, id: number) {
-  const demand = await db
-    .selectFrom('demand')
-    .select('status')
-    .where('id', '=', id)
-    .executeTakeFirst()
-  return demand?.status
-}
-
 /** Counts one more delivery to the demand. */
 export async function countDelivery(db: Kysely<Database>, id: number): Promise<void> {
   await db

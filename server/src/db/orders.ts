@@ -295,19 +295,32 @@ export function reviewRows(db: Db, query: { tutorId: number; page: Page }) {
     .execute()
 }
 
-/** Whether the tutor delivered to the demand already. */
-export async function hasDeliveredToDemand(
+/**
+ * The demand's status and whether the tutor has delivered to it already, in one read; undefined
+ * for no such demand.
+ */
+export async function deliveryStanding(
   db: Db,
   tutorId: number,
   demandId: number,
-): Promise<boolean> {
-  const earlier = await db
-    .selectFrom('tutoring_order')
-    .select('id')
-    .where('tutor_id', '=', tutorId)
-    .where('demand_id', '=', demandId)
+): Promise<{ status: string; delivered: boolean } | undefined> {
+  const row = await db
+    .selectFrom('demand')
+    .select((eb) => [
+      'demand.status',
+      eb
+        .exists(
+          eb
+            .selectFrom('tutoring_order')
+            .select('tutoring_order.id')
+            .where('tutoring_order.tutor_id', '=', tutorId)
+            .whereRef('tutoring_order.demand_id', '=', 'demand.id'),
+        )
+        .as('delivered'),
+    ])
+    .where('demand.id', '=', demandId)
     .executeTakeFirst()
-  return earlier !== undefined
+  return row && { status: row.status, delivered: Boolean(row.delivered) }
 }
 
 export async function insertOrder(db: Db, row: Insertable<TutoringOrderTable>): Promise<number> {

@@ -2,9 +2,9 @@ import { FailureCode } from '@quorlin/contract/envelope'
 import { firstMissingSection, resumeIncompleteText } from '@quorlin/contract/resume-sections'
 import type { Kysely } from 'kysely'
 import { recordChange } from '../db/changes.ts'
-import { countDelivery, demandStatusOf } from '../db/demands.ts'
+import { countDelivery } from '../db/demands.ts'
 import { recordStatusChange } from '../db/order-history.ts'
-import { hasDeliveredToDemand, insertOrder } from '../db/orders.ts'
+import { deliveryStanding, insertOrder } from '../db/orders.ts'
 import type { Database } from '../db/schema.ts'
 import { lockedTutor, spendVoucher, subjectsOf } from '../db/tutors.ts'
 import type { Settings } from '../settings.ts'
@@ -50,8 +50,9 @@ export async function deliverResume(
     // parents never receive an empty resume
     const missing = firstMissingSection(resumeFacts(tutor, await subjectsOf(trx, tutorId)))
     if (missing) return refuse(resumeIncompleteText(missing), FailureCode.resumeIncomplete)
-    if ((await demandStatusOf(trx, demandId)) !== 'open') return refuse(DEMAND_GONE_TEXT)
-    if (await hasDeliveredToDemand(trx, tutorId, demandId)) return refuse(DELIVERED_TWICE_TEXT)
+    const standing = await deliveryStanding(trx, tutorId, demandId)
+    if (standing?.status !== 'open') return refuse(DEMAND_GONE_TEXT)
+    if (standing.delivered) return refuse(DELIVERED_TWICE_TEXT)
     if (settings.costsVoucher) {
       if (tutor.voucher_fen < settings.deliveryVoucherFen) return refuse(SHORT_BALANCE_TEXT)
       await spendVoucher(trx, tutorId, settings.deliveryVoucherFen)

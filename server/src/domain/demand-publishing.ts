@@ -1,7 +1,7 @@
 import { FailureCode } from '@quorlin/contract/envelope'
 import type { DemandForm } from '@quorlin/contract/listings'
 import type { Kysely } from 'kysely'
-import { demandsPublishedSince, insertDemand, openDemandCount } from '../db/demands.ts'
+import { demandQuotaCounts, insertDemand } from '../db/demands.ts'
 import { lockEmployerRow } from '../db/employers.ts'
 import type { Database } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
@@ -18,9 +18,9 @@ export async function demandQuotaRefusal(
   now: Date,
   settings: Pick<Settings, 'openDemandsMax' | 'demandsPerDay'>,
 ): Promise<string | null> {
-  if ((await openDemandCount(db, employerId)) >= settings.openDemandsMax) return TOO_MANY_OPEN_TEXT
-  const today = await demandsPublishedSince(db, employerId, chinaDayStart(now).toISOString())
-  return today >= settings.demandsPerDay ? TOO_MANY_TODAY_TEXT : null
+  const counts = await demandQuotaCounts(db, employerId, chinaDayStart(now).toISOString())
+  if (counts.open >= settings.openDemandsMax) return TOO_MANY_OPEN_TEXT
+  return counts.published >= settings.demandsPerDay ? TOO_MANY_TODAY_TEXT : null
 }
 
 /**
