@@ -6,8 +6,8 @@
  * - deliveries: 64 tutors with complete resumes each deliver to the seeded demands in turn
  *   (`tutoringOrder/deliveryResume`), every delivery to a demand it has not delivered to.
  *
- * `seed` adds open demands of one employer up to BENCH_DEMANDS, in SQL and already in their grid
- * cells, so that a million take a minute and no instance places cells while it is measured.
+ * `seed` adds open demands up to BENCH_DEMANDS (one employer to ten), in SQL and already in their
+ * grid cells, so that a million take a minute and no instance places cells while it is measured.
  * `reset` removes what a run added (demands beyond the seeded ones, orders, change entries), so
  * that every run starts from the same market.
  */
@@ -19,14 +19,16 @@ import { recordDemandGrid } from '../src/db/demands.ts'
 import { migrateToLatest } from '../src/db/migrations.ts'
 import { openDatabase } from '../src/db/open.ts'
 import { city, classes, demandForm, signUp, someFreeTime } from './market.ts'
+import { benchDatabase } from './measured-service.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64)
-const url = process.env.TEST_DATABASE_URL
+// the market's own database (BENCH_DATABASE_URL, one per size), on the server of TEST_DATABASE_URL
+const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
 if (!url) throw new Error('TEST_DATABASE_URL names no database (run through bench/writes.sh)')
 const db = openDatabase({ kind: 'postgres', url })
-/** The seed's employer (bench/instances.ts) owns every seeded demand. */
-const SEED_PHONE = '13700009999'
+/** The seeded employers' numbers begin so (one employer to ten seeded demands). */
+const SEED_PHONES = '137%'
 
 const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180
 
@@ -35,12 +37,14 @@ async function seed() {
   const cellMeters = Number(process.env.DEMAND_GRID_METERS ?? 300)
   await migrateToLatest(db)
   await recordDemandGrid(db, cellMeters)
-  await sql`insert into employer (phone, created_at) values (${SEED_PHONE}, ${new Date().toISOString()})
-    on conflict do nothing`.execute(db)
   const { rows } = await sql<{ n: number }>`select count(*)::int as n from demand
-    where employer_id = (select id from employer where phone = ${SEED_PHONE})`.execute(db)
+    where employer_id in (select id from employer where phone like ${SEED_PHONES})`.execute(db)
   const have = rows[0]?.n ?? 0
   if (have >= total) return
+  await sql`insert into employer (phone, created_at)
+    select '137' || lpad(k::text, 8, '0'), ${new Date().toISOString()}
+    from generate_series(${Math.floor(have / 10) + 1}::int, ${Math.ceil(total / 10)}::int) k
+    on conflict do nothing`.execute(db)
   // a class and one or two of its subjects, picked in turn by the rows
   const combos = classes.flatMap((c) =>
     c.subjects.slice(0, 3).map((subject, i) => ({
@@ -74,7 +78,7 @@ async function seed() {
     cross join lateral (select (floor(p.lat / ${cellLat}) + 0.5) * ${cellLat} as lat) cl
     cross join lateral (select cl.lat,
       ${cellLat} / greatest(cos(radians(cl.lat)), 1e-6) as lng_size) c
-    cross join (select id from employer where phone = ${SEED_PHONE}) e`.execute(db)
+    join employer e on e.phone = '137' || lpad(((g - 1) / 10 + 1)::text, 8, '0')`.execute(db)
   await sql`insert into demand_subject (demand_id, name)
     select d.id, s from demand d, unnest(string_to_array(d.subs, ',')) s
     where d.id > (select coalesce(max(demand_id), 0) from demand_subject)`.execute(db)
@@ -83,7 +87,7 @@ async function seed() {
 }
 
 async function reset() {
-  const seedEmployer = db.selectFrom('employer').select('id').where('phone', '=', SEED_PHONE)
+  const seedEmployer = db.selectFrom('employer').select('id').where('phone', 'like', SEED_PHONES)
   await db.deleteFrom('tutoring_order').execute()
   await db
     .deleteFrom('demand_subject')
@@ -330,10 +334,16 @@ async function run() {
 
 try {
   const mode = process.argv[2]
-  if (mode === 'seed') await seed()
+  if (mode === 'database') {
+    // made if missing and kept: its address, for BENCH_DATABASE_URL
+    process.env.BENCH_DATABASE = process.argv[3]
+    const made = await benchDatabase('bench_writes')
+    console.log(made.url)
+    await made.drop()
+  } else if (mode === 'seed') await seed()
   else if (mode === 'reset') await reset()
   else if (mode === 'run') await run()
-  else throw new Error('bench/writes.ts seed | reset | run')
+  else throw new Error('bench/writes.ts database NAME | seed | reset | run')
 } finally {
   await db.destroy()
 }
