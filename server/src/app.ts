@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { DestinationStream } from 'pino'
 import { awaitedChanges, type ChangeKind, type StoredChange } from './db/changes.ts'
 import { DatabaseClock } from './db/clock.ts'
+import { prepareSubjectWalks } from './db/demand-list.ts'
 import { recordDemandGrid, snapDemandCells } from './db/demands.ts'
 import { isEmptyMarket, seedDemo } from './db/demo-seed.ts'
 import { migrateToLatest } from './db/migrations.ts'
@@ -320,12 +321,25 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     // Demands published before cells were kept (or before the grid size changed) are placed
     // after the start, which a large market would otherwise hold up past its time-out.
     await recordDemandGrid(db, settings.demandGridMeters)
-    placing = snapDemandCells(db, settings.demandGridMeters, app.log, () => closing).then(
-      (snapped) => {
-        if (snapped > 0) app.log.info({ snapped }, 'every demand is in its grid cell')
-      },
-      (err: unknown) => app.log.warn({ err }, 'demands could not be placed in their grid cells'),
-    )
+    placing = snapDemandCells(db, settings.demandGridMeters, app.log, () => closing)
+      .then(
+        (snapped) => {
+          if (snapped > 0) app.log.info({ snapped }, 'every demand is in its grid cell')
+        },
+        (err: unknown) => app.log.warn({ err }, 'demands could not be placed in their grid cells'),
+      )
+      // after the placing, whose changes of cells would otherwise wait on the subjects' filling
+      .then(async () => {
+        if (!(demandList instanceof IndexedDemandList) || settings.database.kind !== 'postgres')
+          return
+        try {
+          const { url } = settings.database
+          demandList.subjectWalks = await prepareSubjectWalks(db, url, () => closing)
+          if (!demandList.subjectWalks) app.log.info('the walks by subject are not ready yet')
+        } catch (err) {
+          app.log.warn({ err }, 'the walks by subject could not be made ready')
+        }
+      })
     app.log.info({ database: databaseLabel(settings.database) }, 'database ready')
     await replicas?.start()
     await heartbeat.start()

@@ -1,8 +1,11 @@
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, type Kysely, sql } from 'kysely'
+import pg from 'pg'
 import type { LatLng } from '../domain/geo.ts'
 import type { DemandFilters } from '../domain/list-params.ts'
 import { type OpenDemandRow, openDemandColumns } from './demands.ts'
+import { subjectWalkIndexes } from './migrations/2027_01_03_1310_demand_subject_near.ts'
 import { keptPrepared } from './prepared.ts'
+import type { Database } from './schema.ts'
 
 /**
  * PostgreSQL: what the home list reads of the open demands, straight from the tables, so that
@@ -59,7 +62,7 @@ const tupleColumns = `demand.id, demand.cell_lat, demand.cell_lng, demand.create
       demand.class_name, demand.subs, demand.tutoring_sex, demand.tutoring_identity,
       demand.tutoring_age, demand.free_slots`
 
-// The texts below take $1 the tutor, $2 how many of the rest are wanted, $3 to $6 the class, the
+// The texts below take $1 the tutor, $2 how many of the rest are wanted (the walks read `reads`), $3 to $6 the class, the
 // subject, the student's sex and the category (each used only by the texts that filter by it),
 // $7 and $8 the centre's longitude and latitude and $9 the radius in metres (by the nearest-first
 // ones). They read them from `asked` alone, so that the planner never sees the values: one
@@ -72,7 +75,21 @@ const askedValues = `$1::int as tutor, $2::int as wanted, $3::text as class_name
 const asked = (name: string) => `(select ${name} from asked)`
 
 /** Which filters a text applies, and whether it walks from a centre. */
-type Shape = Record<'near' | 'className' | 'subject' | 'studentSex' | 'identity', boolean>
+type Shape = Record<
+  'near' | 'className' | 'subject' | 'subjectWalk' | 'studentSex' | 'identity',
+  boolean
+> & {
+  /** How many of the rest a walk reads, at most: one of `READ_AT_MOST`. */
+  reads: number
+}
+
+/**
+ * How far the walks read, as numbers written in the texts: a limit read from `asked` is
+ * costed by the planner at a tenth of the rows, for which it plans a parallel scan that takes
+ * longer to start than the walk of a page takes. The rest read beyond the wanted is left out
+ * by the caller, who orders them exactly.
+ */
+const READ_AT_MOST = [50, 100, 250, 1000]
 
 /** Open demands that pass the filters of the shape (the distance is the caller's). */
 function passing(shape: Shape): string {
@@ -94,29 +111,53 @@ const uninvited = `not exists (select from invitation where invitation.tutor_id 
 
 const rowVersion = `demand.xmin::text || ':' || employer.xmin::text as version`
 
+/**
+ * What the rest of the list walks: the open demands, or with a subject the open demands' rows
+ * of that subject (which carry the demand's class, cell and time, see the migration
+ * `demandSubjectNearMigration`), so that a rare subject is not looked for among all demands.
+ */
+function walkOf(shape: Shape) {
+  if (!shape.subjectWalk) {
+    return {
+      from: 'demand',
+      where: `${passing(shape)} and ${uninvited}`,
+      point: 'demand.cell_point',
+      newest: 'demand.created_at desc, demand.id desc',
+    }
+  }
+  const own = [`demand_subject.open`, `demand_subject.name = ${asked('subject')}`]
+  if (shape.className) own.push(`demand_subject.class_name = ${asked('class_name')}`)
+  return {
+    from: 'demand_subject join demand on demand.id = demand_subject.demand_id',
+    // the demand's own columns checked too: a subject's row never lists what its demand would not
+    where: `${own.join(' and ')} and ${passing({ ...shape, subject: false })} and ${uninvited}`,
+    point: 'demand_subject.cell_point',
+    newest: 'demand_subject.created_at desc, demand_subject.demand_id desc',
+  }
+}
+
 function candidatesText(shape: Shape): string {
-  const listable = passing(shape)
   const invited = `select ${tupleColumns}, ${rowVersion}, true as invited
     from demand join invitation on invitation.demand_id = demand.id
       join employer on employer.id = demand.employer_id
-    where invitation.tutor_id = ${asked('tutor')} and ${listable}`
+    where invitation.tutor_id = ${asked('tutor')} and ${passing(shape)}`
   const here = asked('here')
+  const walk = walkOf(shape)
   // The box of `_ST_Expand` bounds the walk by the radius; PostGIS estimates `ST_DWithin` at a
   // few rows whatever the radius, which would turn the walk into a scan of every demand.
   const rest = shape.near
     ? `select ${tupleColumns}, ${rowVersion}, false as invited
-    from demand join employer on employer.id = demand.employer_id
-    where ${listable} and ${uninvited} and ST_DWithin(demand.cell_point, ${here},
+    from ${walk.from} join employer on employer.id = demand.employer_id
+    where ${walk.where} and ST_DWithin(${walk.point}, ${here},
       least((select max(d) + ${TIE_METERS} from (
-        select demand.cell_point <-> ${here} as d from demand
-        where ${listable} and ${uninvited}
-          and demand.cell_point && _ST_Expand(${here}, ${asked('radius')})
-        order by demand.cell_point <-> ${here} limit ${asked('wanted')}) reach),
+        select ${walk.point} <-> ${here} as d from ${walk.from}
+        where ${walk.where} and ${walk.point} && _ST_Expand(${here}, ${asked('radius')})
+        order by ${walk.point} <-> ${here} limit ${shape.reads}) reach),
         ${asked('radius')}), false)`
     : `select ${tupleColumns}, ${rowVersion}, false as invited
-    from demand join employer on employer.id = demand.employer_id
-    where ${listable} and ${uninvited}
-    order by demand.created_at desc, demand.id desc limit ${asked('wanted')}`
+    from ${walk.from} join employer on employer.id = demand.employer_id
+    where ${walk.where}
+    order by ${walk.newest} limit ${shape.reads}`
   const profile = `select json_build_object('sex', sex, 'tutoring_identity', tutoring_identity,
       'age', age, 'schedule', schedule, 'subject_values', coalesce((select json_agg(value)
         from tutor_subject where tutor_subject.tutor_id = tutor.id), '[]'))
@@ -153,7 +194,8 @@ function textOf(shape: Shape): string {
  * in no order; without one the `wanted` newest. Each row carries the tutor's order for the
  * demand. The caller orders them exactly; the walks read an index of points (or of publication
  * times) no further than `wanted`, so the cost grows with the page number, never with the
- * demands there are.
+ * demands there are (with a subject, once `subjectWalks` says the subjects' own indexes are
+ * ready: see `prepareSubjectWalks`).
  */
 export function listCandidatesQuery(query: {
   tutorId: number
@@ -161,12 +203,15 @@ export function listCandidatesQuery(query: {
   center: LatLng | null
   radiusKm: number
   wanted: number
+  subjectWalks: boolean
 }): CompiledQuery<CandidatesReply> {
   const { tutorId, filters, center, radiusKm, wanted } = query
   const shape: Shape = {
     near: center !== null,
     className: filters.className !== '',
     subject: filters.subject !== '',
+    subjectWalk: filters.subject !== '' && query.subjectWalks,
+    reads: READ_AT_MOST.find((n) => n >= wanted) ?? wanted,
     studentSex: filters.studentSex !== '',
     identity: filters.identity !== '',
   }
@@ -196,4 +241,66 @@ const recordsText = keptPrepared(`select coalesce(json_agg(r), '[]') as records 
  */
 export function recordRowsQuery(ids: readonly number[]): CompiledQuery<{ records: RecordRow[] }> {
   return CompiledQuery.raw(recordsText, [ids]) as CompiledQuery<{ records: RecordRow[] }>
+}
+
+/** Demands whose subjects are filled in by one statement. */
+const FILL_BATCH = 20_000
+
+/**
+ * Makes ready what a subject's walks read (see `demandSubjectNearMigration`), once per database:
+ * the subjects' rows written before their columns were kept are filled in from their demands, a
+ * batch at a time, then indexed without holding up writes (on a connection of its own to `url`,
+ * the database's address). Answers whether the walks are ready;
+ * false when `stopped` said so first, or another instance's index is not finished yet (the next
+ * start looks again). Meanwhile the lists filtered by a subject look up the subjects of every
+ * demand they walk, as before.
+ */
+export async function prepareSubjectWalks(
+  db: Kysely<Database>,
+  url: string,
+  stopped: () => boolean = () => false,
+): Promise<boolean> {
+  const ready = await sql<{ ready: boolean }>`select ready from demand_subject_walk`.execute(db)
+  if (ready.rows[0]?.ready) return true
+  const { rows } = await sql<{ last: number }>`
+    select coalesce(max(demand_id), 0) as last from demand_subject`.execute(db)
+  const last = rows[0]?.last ?? 0
+  for (let after = 0; after < last; after += FILL_BATCH) {
+    if (stopped()) return false
+    // the demands locked while they are copied: a change meanwhile waits, then copies itself
+    await sql`with d as (
+        select id, status, class_name, cell_point, created_at from demand
+        where id > ${after} and id <= ${after + FILL_BATCH} for share)
+      update demand_subject s set open = d.status = 'open', class_name = d.class_name,
+        cell_point = d.cell_point, created_at = d.created_at
+      from d where s.demand_id = d.id`.execute(db)
+  }
+  // an index of millions of rows takes longer than a query may: on a connection of its own
+  const builder = new pg.Client({ connectionString: url })
+  await builder.connect()
+  try {
+    for (const [name, definition] of Object.entries(subjectWalkIndexes)) {
+      if (stopped()) return false
+      // one left invalid by a build that failed is built again
+      const invalid = await builder.query(
+        `select from pg_index i join pg_class c on c.oid = i.indexrelid
+        where c.relname = $1 and not i.indisvalid`,
+        [name],
+      )
+      if (invalid.rows.length > 0) await builder.query(`drop index concurrently ${name}`)
+      await builder.query(
+        `create index concurrently if not exists ${name} on demand_subject ${definition}`,
+      )
+    }
+  } finally {
+    await builder.end()
+  }
+  const valid = await sql<{ n: number }>`select count(*)::int as n
+    from pg_index i join pg_class c on c.oid = i.indexrelid
+    where c.relname = any(${Object.keys(subjectWalkIndexes)}) and i.indisvalid`.execute(db)
+  if (valid.rows[0]?.n !== Object.keys(subjectWalkIndexes).length) return false
+  await sql`analyze demand_subject`.execute(db)
+  await sql`insert into demand_subject_walk (ready) select true
+    where not exists (select from demand_subject_walk)`.execute(db)
+  return true
 }

@@ -29,6 +29,7 @@ import { demandClassNearMigration } from './migrations/2027_01_03_1100_demand_cl
 import { notificationCommitOrderMigration } from './migrations/2027_01_03_1000_notification_commit_order.ts'
 import { noticeDeliveryDoneMigration } from './migrations/2027_01_03_1010_notice_delivery_done.ts'
 import { tutorListableMigration } from './migrations/2027_01_03_1200_tutor_listable.ts'
+import { demandSubjectNearMigration } from './migrations/2027_01_03_1310_demand_subject_near.ts'
 import type { Database } from './schema.ts'
 
 // Migrations are named by a frozen timestamp, one file each, and NEVER edited once released: a
@@ -66,6 +67,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_03_1010_notice_delivery_done': noticeDeliveryDoneMigration,
   '2027_01_03_1100_demand_class_near': demandClassNearMigration,
   '2027_01_03_1200_tutor_listable': tutorListableMigration,
+  '2027_01_03_1310_demand_subject_near': demandSubjectNearMigration,
 }
 
 const migratorOf = (db: Kysely<Database>) =>

@@ -69,6 +69,7 @@ describe('which statements a replica may answer', () => {
     center: centre,
     radiusKm: 5,
     wanted: 50,
+    subjectWalks: true,
   })
   it.each([
     ['a select', db.selectFrom('demand').select('id').compile(), true],

@@ -166,12 +166,12 @@ async function fill(db: Kysely<Database>, market: Market, round: number) {
         tutoring_age: d.age,
         earnest_flag: '否',
         teach_type: '线下',
-        status: d.status,
+        status: 'closed',
         delivery_count: 0,
         across_count: 0,
         created_at: new Date(Date.parse('2026-05-01T00:00:00.000Z') + d.hour * 3.6e6).toISOString(),
-        cell_lat: cell.lat,
-        cell_lng: cell.lng,
+        cell_lat: null,
+        cell_lng: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -181,6 +181,12 @@ async function fill(db: Kysely<Database>, market: Market, round: number) {
         .values(d.subs.map((name) => ({ demand_id: id, name })))
         .execute()
     }
+    // placed, and opened or closed, after the subjects were written
+    await db
+      .updateTable('demand')
+      .set({ status: d.status, cell_lat: cell.lat, cell_lng: cell.lng })
+      .where('id', '=', id)
+      .execute()
     if (d.invited) {
       await db
         .insertInto('invitation')
@@ -208,6 +214,9 @@ describe.skipIf(!onPostgres)('the home list read from the tables', () => {
   it('answers byte for byte what the in-memory board answers, whatever the market and the filters', async () => {
     const db = await migratedDatabase()
     const indexed = new IndexedDemandList(db, catalogue, dictionary, CELL_METERS)
+    // with a subject, walking its own indexes or looking up the subjects of every demand walked
+    const bySubject = new IndexedDemandList(db, catalogue, dictionary, CELL_METERS)
+    bySubject.subjectWalks = true
     let round = 0
     let nonEmpty = 0
     await fc.assert(
@@ -242,8 +251,10 @@ describe.skipIf(!onPostgres)('the home list read from the tables', () => {
               filters: filters.value,
             }
             const expected = Buffer.concat((await board.list(query, RADIUS_KM)).pieces).toString()
-            const got = Buffer.concat((await indexed.list(query, RADIUS_KM)).pieces).toString()
-            expect(got, JSON.stringify(query)).toBe(expected)
+            for (const list of [indexed, bySubject]) {
+              const got = Buffer.concat((await list.list(query, RADIUS_KM)).pieces).toString()
+              expect(got, JSON.stringify({ ...query, walks: list.subjectWalks })).toBe(expected)
+            }
             if (expected !== '[]') nonEmpty += 1
           }
         },
@@ -253,6 +264,58 @@ describe.skipIf(!onPostgres)('the home list read from the tables', () => {
     // the markets and queries reached lists with something in them
     expect(nonEmpty).toBeGreaterThan(30)
   }, 240_000)
+
+  it('reads as far as the deepest page needs, a position or none, one subject or any', async () => {
+    const db = await migratedDatabase()
+    const demands: Market['demands'] = Array.from({ length: 120 }, (_, i) => ({
+      spot: -1,
+      north: (i % 60) * 0.4,
+      east: 0,
+      hour: i % 6,
+      class: 0,
+      subs: [i % 2 === 0 ? (subjectNames[0] ?? '') : (subjectNames[1] ?? '')],
+      studentSex: '男',
+      tutoringSex: '不限',
+      identity: '',
+      age: '不限',
+      freeSlots: 0,
+      status: 'open',
+      vip: false,
+      invited: false,
+      order: null,
+    }))
+    const market: Market = {
+      town: 0,
+      demands,
+      tutor: { subjects: [], sex: '男', identity: 'dxs', age: null, nights: [] },
+    }
+    const { tutorId, town } = await fill(db, market, 1)
+    const board = new DemandBoard(db, catalogue, dictionary, CELL_METERS)
+    await board.load()
+    const lister = new IndexedDemandList(db, catalogue, dictionary, CELL_METERS)
+    lister.subjectWalks = true
+    for (const position of [town, null]) {
+      for (const subject of ['', subjectNames[0] ?? '']) {
+        for (const page of [
+          { offset: 40, limit: 10 },
+          { offset: 0, limit: 50 },
+          { offset: 90, limit: 10 },
+        ]) {
+          const query = {
+            tutorId,
+            now,
+            position,
+            page,
+            filters: { className: '', subject, studentSex: '', identity: '', distanceKm: null },
+          }
+          const expected = Buffer.concat((await board.list(query, RADIUS_KM)).pieces).toString()
+          const got = Buffer.concat((await lister.list(query, RADIUS_KM)).pieces).toString()
+          expect(got, JSON.stringify(query)).toBe(expected)
+          expect(JSON.parse(expected)).toHaveLength(subject && page.offset === 90 ? 0 : page.limit)
+        }
+      }
+    }
+  })
 
   it('reads the page again at one moment when a listed demand changes before its record is read', async () => {
     const db = await migratedDatabase()

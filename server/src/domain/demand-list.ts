@@ -73,6 +73,9 @@ export class IndexedDemandList implements DemandLister {
    */
   private readonly written = new Map<string, BoardEntry>()
 
+  /** Whether a subject's walks may read the subjects' own indexes (`prepareSubjectWalks`). */
+  subjectWalks = false
+
   /** A demand's subjects as entries of its class, by the class and the subjects' names. */
   private subjectsOf = this.subjectReader()
 
@@ -141,7 +144,14 @@ export class IndexedDemandList implements DemandLister {
     const radiusKm = listRadiusKm(filters, searchRadiusKm)
     const wanted = restWanted(page)
     const { rows } = await db.executeQuery(
-      listCandidatesQuery({ tutorId, filters, center: position, radiusKm, wanted }),
+      listCandidatesQuery({
+        tutorId,
+        filters,
+        center: position,
+        radiusKm,
+        wanted,
+        subjectWalks: this.subjectWalks,
+      }),
     )
     const { profile = null, candidates = [] } = rows[0] ?? {}
     const orders = new Map<number, OwnOrder>()
