@@ -2,7 +2,8 @@
  * The tutors' home list on PostgreSQL as the market grows: one service instance on a database of
  * its own (on the server of TEST_DATABASE_URL), filled with BENCH_DEMAND_SIZES open demands over a
  * 40 × 40 km city, loading `demand/listDemandByTutoring` pages 1 and 5 with and without a
- * position, against `tutoring/authInfo` (the cheapest signed-in read) in the same run, with
+ * position, with a grade or a subject, and from another place in town at each request (records
+ * seldom written before), against `tutoring/authInfo` (the cheapest signed-in read) in the same run, with
  * BENCH_CONNECTIONS connections. After the load it reads the instance's resident memory, and
  * starts it once more to time its start until `/readyz` answers.
  *
@@ -15,7 +16,7 @@
  *   BENCH_LOG_LEVEL=error              (the service's log, silent by default)
  */
 import pg from 'pg'
-import { city, classes, freePort, signInTutor } from './market.ts'
+import { city, classes, freePort, signInTutor, somewhereInTown } from './market.ts'
 import {
   benchDatabase,
   connections,
@@ -162,6 +163,20 @@ try {
         list({ ...near, distance: '5', tutoringType: '初二' }),
         token,
       ),
+      // a subject about one demand in fifty asks for, and with a grade that never asks it
+      await measure('list page 1, near, one subject', list({ ...near, classType: '钢琴' }), token),
+      await measure(
+        'list page 1, near, a grade, a subject never with it',
+        list({ ...near, tutoringType: '初二', classType: '钢琴' }),
+        token,
+      ),
+      await measure('list page 1, no position, one subject', list({ classType: '钢琴' }), token),
+      // another place in town each time: records seldom written before
+      await measure('list page 1, near, anywhere', list(near), token, () => {
+        const at = somewhereInTown()
+        const url = new URL(list({ lat: String(at.lat), lng: String(at.lng) }))
+        return url.pathname + url.search
+      }),
     ]
     console.log(
       `\n${size} open demands, ${connections} connections, ${seconds} s each` +

@@ -129,11 +129,28 @@ export interface Figure {
   p99: number
 }
 
-/** One second to warm up, then `seconds` under `connections`; any error or non-2xx fails it. */
-export async function measure(name: string, target: string, token: string): Promise<Figure> {
+/**
+ * One second to warm up, then `seconds` under `connections`; any error or non-2xx fails it.
+ * With `pathOf`, each request asks for the path it gives (of the target's server).
+ */
+export async function measure(
+  name: string,
+  target: string,
+  token: string,
+  pathOf?: () => string,
+): Promise<Figure> {
   const headers = { token, 'accept-encoding': 'gzip, deflate, br' }
-  await autocannon({ url: target, connections, duration: 1, headers })
-  const result = await autocannon({ url: target, connections, duration: seconds, headers })
+  const requests: autocannon.Request[] | undefined = pathOf
+    ? [{ setupRequest: (request) => ({ ...request, path: pathOf() }) }]
+    : undefined
+  await autocannon({ url: target, connections, duration: 1, headers, requests })
+  const result = await autocannon({
+    url: target,
+    connections,
+    duration: seconds,
+    headers,
+    requests,
+  })
   if (result.errors || result.non2xx)
     throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx`)
   return {
