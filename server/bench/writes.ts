@@ -1,6 +1,6 @@
 /**
- * Writes per second through nginx, run by bench/writes.sh for 1, 2 and 4 instances on one
- * PostgreSQL database that holds BENCH_DEMANDS open demands (`seed`):
+ * Writes per second through nginx, run by bench/writes.sh for 1, 2 and 4 instances on a
+ * PostgreSQL database (BENCH_DATABASE_URL, one per market size) of open demands (`seed`):
  *
  * - publishes: 64 employers each publish demands back to back (`demand/addDemand`);
  * - deliveries: 64 tutors with complete resumes each deliver to the seeded demands in turn
@@ -8,8 +8,9 @@
  *
  * `seed` adds open demands up to BENCH_DEMANDS (one employer to ten), in SQL and already in their
  * grid cells, so that a million take a minute and no instance places cells while it is measured.
- * `reset` removes what a run added (demands beyond the seeded ones, orders, change entries), so
- * that every run starts from the same market.
+ * `database NAME` makes that database on the server of TEST_DATABASE_URL if missing and prints
+ * its address. `reset` removes what a run added (demands beyond the seeded ones, orders, change
+ * entries), so that every run starts from the same market.
  */
 import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
