@@ -7,7 +7,7 @@ import {
   SIGN_IN_EXPIRED_TEXT,
 } from '@quorlin/contract/envelope'
 import { flushPromises } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { pages } from '@/pages'
 import { installDriver } from '@/platform/driver'
 import { createTestDriver, type TestDriver } from '@/platform/drivers/testing'
@@ -281,5 +281,36 @@ describe('the failure policy', () => {
     await call('login', params, { onRefused })
     expect(seen).toEqual([FailureCode.notRegistered, FailureCode.refused])
     expect(driver.callsOf('showModal')).toEqual([[{ content: '验证码错误', showCancel: false }]])
+  })
+})
+
+describe('the operations table', () => {
+  /** The service layer as a page first loads it: the table not fetched yet. */
+  async function freshService() {
+    vi.resetModules()
+    const [service, platform, testing, { routes }] = await Promise.all([
+      import('./service'),
+      import('@/platform/driver'),
+      import('@/platform/drivers/testing'),
+      import('virtual:operation-routes'),
+    ])
+    const phone = testing.createTestDriver()
+    platform.installDriver(phone)
+    phone.replyTo('employer/listCodeWithGroup', ok([]))
+    return { service, routes, sentNow: () => phone.callsOf('request').length }
+  }
+
+  it('handed over by a file that carries it, lets a call go out in the turn it is made', async () => {
+    const waiting = await freshService()
+    void waiting.service.send('listCodeWithGroup', { group: 'swiper' })
+    // without the table at hand, the call waits a turn for its import
+    expect(waiting.sentNow()).toBe(0)
+    await flushPromises()
+    expect(waiting.sentNow()).toBe(1)
+
+    const provided = await freshService()
+    provided.service.provideOperations(provided.routes)
+    void provided.service.send('listCodeWithGroup', { group: 'swiper' })
+    expect(provided.sentNow()).toBe(1)
   })
 })

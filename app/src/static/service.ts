@@ -85,6 +85,15 @@ export function loadOperations() {
   return table
 }
 
+/**
+ * The table from a file that carries it (the home screen's): from then on calls go out without
+ * waiting a turn for the import, so replies already at hand show in the screen's first paint.
+ */
+export function provideOperations(routes: Routes): void {
+  loaded ??= routes
+  table ??= Promise.resolve(routes)
+}
+
 afterFirstPaint(() => void loadOperations())
 
 /** A fresh key for one user action: 128 random bits as hex. */
