@@ -4,10 +4,12 @@
  * home list (page 1 near the demo market's centre), all built in this one process and measured
  * in turns, so that a shared machine's swings hit each alike. Requests go through `inject`:
  * sockets are left out, and what is left is the framework, the token, the route and the reply.
+ * Each turn gives the CPU per request (the collector's threads included) and the time per
+ * request on the one thread that serves them, which bounds the requests per second.
  *
  *   npm run bench:bare -w server
  *
- * BENCH_ROUNDS (30) turns of BENCH_REQUESTS (2 000) each, ten at a time.
+ * BENCH_ROUNDS (20) turns of BENCH_REQUESTS (10 000) each, ten at a time.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -17,8 +19,8 @@ import { buildServer } from '../src/app.ts'
 import { loadSettings } from '../src/settings.ts'
 import { injectedJson, registerTutorInProcess } from './market.ts'
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 30)
-const requests = Number(process.env.BENCH_REQUESTS ?? 2000)
+const rounds = Number(process.env.BENCH_ROUNDS ?? 20)
+const requests = Number(process.env.BENCH_REQUESTS ?? 10_000)
 const prefix = '/app-server-new/'
 const number = '13900009999'
 
@@ -57,47 +59,60 @@ for (const c of cases) {
     throw new Error(`the demand list is not a full page: ${reply.body.slice(0, 200)}`)
 }
 
-/** CPU µs per request over one turn. */
-async function turn(c: (typeof cases)[number]): Promise<number> {
+/** CPU µs and elapsed µs per request over one turn. */
+async function turn(c: (typeof cases)[number]): Promise<{ cpu: number; wall: number }> {
   const before = process.cpuUsage()
+  const started = performance.now()
   for (let sent = 0; sent < requests; sent += 10) {
     await Promise.all(
       Array.from({ length: 10 }, () => c.app.inject({ url: prefix + c.url, headers })),
     )
   }
   const used = process.cpuUsage(before)
-  return (used.user + used.system) / requests
+  return {
+    cpu: (used.user + used.system) / requests,
+    wall: ((performance.now() - started) * 1000) / requests,
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN
 
 try {
   for (const c of cases) for (let i = 0; i < 3; i += 1) await turn(c)
-  const costs = new Map(cases.map((c) => [c, [] as number[]]))
-  const ratios = new Map(cases.map((c) => [c, [] as number[]]))
+  type Case = (typeof cases)[number]
+  const figures = new Map(cases.map((c) => [c, { cpu: [] as number[], wall: [] as number[] }]))
+  const shares = new Map(cases.map((c) => [c, { cpu: [] as number[], wall: [] as number[] }]))
   for (let round = 0; round < rounds; round += 1) {
     // a different one goes first in each round
     const order = cases.map((_, i) => cases[(i + round) % cases.length] ?? cases[0]!)
-    const cost = new Map<(typeof cases)[number], number>()
+    const cost = new Map<Case, { cpu: number; wall: number }>()
     for (const c of order) cost.set(c, await turn(c))
-    const base = cost.get(cases[0]!) ?? NaN
+    const base = cost.get(cases[0]!)
     for (const c of cases) {
-      costs.get(c)?.push(cost.get(c) ?? NaN)
-      ratios.get(c)?.push((cost.get(c) ?? NaN) / base)
+      const own = cost.get(c)
+      for (const kind of ['cpu', 'wall'] as const) {
+        figures.get(c)?.[kind].push(own?.[kind] ?? NaN)
+        // as requests per second: the bare route's cost over this one's
+        shares.get(c)?.[kind].push((base?.[kind] ?? NaN) / (own?.[kind] ?? NaN))
+      }
     }
   }
-  console.log(`${rounds} turns of ${requests} requests each, CPU µs per request:`)
+  console.log(`${rounds} turns of ${requests} requests each, µs per request (medians of turns):`)
   console.table(
     Object.fromEntries(
-      cases.map((c) => [
-        c.name,
-        {
-          'µs (median)': median(costs.get(c) ?? []).toFixed(1),
-          'µs (min)': Math.min(...(costs.get(c) ?? [])).toFixed(1),
-          '× bare (median of turns)': median(ratios.get(c) ?? []).toFixed(2),
-          'bare ÷ this (as requests per second)': (1 / median(ratios.get(c) ?? [])).toFixed(2),
-        },
-      ]),
+      cases.map((c) => {
+        const f = figures.get(c)
+        const share = shares.get(c)
+        return [
+          c.name,
+          {
+            'CPU µs': median(f?.cpu ?? []).toFixed(1),
+            'elapsed µs': median(f?.wall ?? []).toFixed(1),
+            'share of bare, by CPU': median(share?.cpu ?? []).toFixed(2),
+            'share of bare, by elapsed time': median(share?.wall ?? []).toFixed(2),
+          },
+        ]
+      }),
     ),
   )
 } finally {

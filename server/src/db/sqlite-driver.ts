@@ -52,7 +52,7 @@ function execute(db: SqliteConnection, query: CompiledQuery): QueryResult<unknow
   }
 }
 
-type DirectRead = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]>
+type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]>
 
 const directReads = new WeakMap<Kysely<never>, DirectRead>()
 
@@ -67,7 +67,15 @@ export function directRead(db: Kysely<never>): DirectRead | undefined {
 
 /** Lets `directRead` run selects of `db` (a SQLite database of this driver) on `reader`. */
 export function allowDirectReads(db: Kysely<never>, reader: SqliteConnection): void {
-  directReads.set(db, (sql, parameters) => whenNotBusy(() => reader.prepare(sql).all(parameters)))
+  directReads.set(db, (sql, parameters) => {
+    const run = () => reader.prepare(sql).all(parameters)
+    try {
+      return run()
+    } catch (error) {
+      if (!isBusy(error)) throw error
+    }
+    return whenNotBusy(run)
+  })
 }
 
 /** One writer at a time: a transaction, or a single write outside one. */
