@@ -359,6 +359,7 @@ async function startInstance(port: number, database: string, name: string) {
 }
 
 async function sqlite() {
+  if (samples === 0) return
   const dir = mkdtempSync(join(tmpdir(), 'quorlin-bench-'))
   const database = `sqlite:${join(dir, 'bench.db')}`
   const children: ChildProcess[] = []
