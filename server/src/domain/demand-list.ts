@@ -56,6 +56,38 @@ const identitiesOf = keptBy((text) => text.split(',').filter(Boolean))
 /** About 1.5 kB each: a few megabytes in all. */
 const KEPT_RECORDS = 5_000
 
+/**
+ * Records by key, in two generations of up to half of `KEPT_RECORDS` each: once the newer is
+ * full it becomes the older and the older is dropped; a record found in the older moves to the
+ * newer. Each step costs the same however many are kept (deleting a map's oldest entry one at a
+ * time leaves the map to step over every entry deleted before it).
+ */
+class KeptRecords {
+  private newer = new Map<string, BoardEntry>()
+  private older = new Map<string, BoardEntry>()
+
+  get(key: string): BoardEntry | undefined {
+    const entry = this.newer.get(key)
+    if (entry) return entry
+    const old = this.older.get(key)
+    if (old) this.set(key, old)
+    return old
+  }
+
+  set(key: string, entry: BoardEntry): void {
+    if (this.newer.size >= KEPT_RECORDS / 2) {
+      this.older = this.newer
+      this.newer = new Map()
+    }
+    this.newer.set(key, entry)
+  }
+
+  clear(): void {
+    this.newer = new Map()
+    this.older = new Map()
+  }
+}
+
 /** Nearest first, then the newer, then the higher id; without distances the newest first. */
 const inListOrder = (a: Listed<Row>, b: Listed<Row>) =>
   (a.distanceKm ?? 0) - (b.distanceKm ?? 0) || newerFirst(a.entry, b.entry)
@@ -69,9 +101,10 @@ export class IndexedDemandList implements DemandLister {
   /**
    * Records written lately, by demand id and the versions of the demand's and the employer's
    * rows: a record is the same bytes for everybody until one of them changes, and a list mostly
-   * shows the demands another list showed. At most `KEPT_RECORDS`, the oldest going first.
+   * shows the demands another list showed. At most `KEPT_RECORDS`, the least lately used going
+   * first (see `KeptRecords`).
    */
-  private readonly written = new Map<string, BoardEntry>()
+  private readonly written = new KeptRecords()
 
   /** Whether a subject's walks may read the subjects' own indexes (`prepareSubjectWalks`). */
   subjectWalks = false
@@ -213,8 +246,6 @@ export class IndexedDemandList implements DemandLister {
       const row = byId.get(demand.id)
       if (row?.version !== demand.version) return null
       const entry = boardEntry(row, this.catalogue, this.dictionary, this.cellMeters)
-      if (this.written.size >= KEPT_RECORDS)
-        this.written.delete(this.written.keys().next().value ?? '')
       this.written.set(`${row.id}:${row.version}`, entry)
       entries.set(row.id, entry)
     }
