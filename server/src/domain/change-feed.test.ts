@@ -175,9 +175,11 @@ describe('the change feed', () => {
     })
     const listening = await eventually(
       async () =>
+        // this test's own database: other files' feeds listen on the same server
         (
           await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
-            where query ilike ${`listen ${CHANGE_CHANNEL}`}`.execute(db)
+            where datname = current_database()
+              and query ilike ${`listen ${CHANGE_CHANNEL}`}`.execute(db)
         ).rows[0]?.n,
       (n) => n === 3,
     )
