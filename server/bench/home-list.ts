@@ -11,10 +11,14 @@
  *   BENCH_DEMAND_SIZES=100000,1000000 BENCH_SECONDS=5 BENCH_CONNECTIONS=64
  *   BENCH_SERVER_DIR=<another checkout's server folder>   (measures that checkout's service)
  *   BENCH_DATABASE=name                (fills and keeps that database, for the next runs)
+ *   POSTGRES_REPLICA=1 (with-postgres.sh) also measures page 1 near from the primary alone and
+ *   with the instance reading from the streaming replica, with each cluster's CPU a request
  *   BENCH_PROFILE=dir                  (the service writes a CPU profile per start into dir)
  *   BENCH_COMPILED=1                   (runs the built service, dist/main.js, as npm start does)
  *   BENCH_LOG_LEVEL=error              (the service's log, silent by default)
  */
+import { readdirSync, readFileSync } from 'node:fs'
+import { dirname } from 'node:path'
 import pg from 'pg'
 import { city, classes, freePort, signInTutor, somewhereInTown } from './market.ts'
 import {
@@ -109,6 +113,63 @@ async function placed(db: pg.Client, startMs: number): Promise<number> {
   }
 }
 
+/** The CPU time (ms) of the server processes of the cluster whose folder holds `pidFile`. */
+function clusterCpuMs(pidFile: string): number {
+  const postmaster = Number(readFileSync(pidFile, 'utf8').split('\n')[0])
+  let ticks = 0
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? []
+      if (Number(fields[1]) === postmaster || Number(pid) === postmaster)
+        ticks += Number(fields[11]) + Number(fields[12])
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks * 10
+}
+
+/**
+ * With a streaming replica (POSTGRES_REPLICA=1): the list from the primary alone, then with the
+ * instance reading from the replica, each with the CPU time the primary's and the replica's
+ * server processes spent, per request.
+ */
+async function withReplica(
+  size: number,
+  near: Record<string, string>,
+  list: (query: Record<string, string>) => string,
+  token: string,
+) {
+  const folder = dirname(process.env.TEST_POSTGRES_STOP ?? '')
+  const replica = new URL(replicaUrl ?? '')
+  replica.pathname = new URL(database.url).pathname
+  const rows: string[] = []
+  for (const readers of ['', replica.href]) {
+    if (service) await stopService(service.child)
+    process.env.DATABASE_REPLICA_URLS = readers
+    service = await startService(port, database.url)
+    delete process.env.DATABASE_REPLICA_URLS
+    const base = list(near).replace(/^http:\/\/[^/]+\/app-server-new\//, service.base)
+    // the replica has replayed the measuring tutor's sign-in before it serves its lists
+    await new Promise((r) => setTimeout(r, 1_000))
+    const cpu = () =>
+      [`${folder}/data/postmaster.pid`, `${folder}/replica/postmaster.pid`].map(clusterCpuMs)
+    const before = cpu()
+    const figure = await measure('list page 1, near', base, token)
+    const after = cpu()
+    const requests = figure.rps * (seconds + 1)
+    const perRequest = (i: number) => (((after[i] ?? 0) - (before[i] ?? 0)) * 1000) / requests
+    rows.push(
+      `  ${readers ? 'primary and a replica' : 'primary alone        '}  ${figure.rps.toFixed(0).padStart(6)} req/s` +
+        `  p50 ${figure.p50} ms  p99 ${figure.p99} ms  primary ${perRequest(0).toFixed(0)} µs,` +
+        ` replica ${perRequest(1).toFixed(0)} µs of CPU a request`,
+    )
+  }
+  console.log(`\n${size} open demands, the list read from a streaming replica or not:`)
+  for (const row of rows) console.log(row)
+}
+
+const replicaUrl = process.env.TEST_REPLICA_URL
 const db = new pg.Client({ connectionString: database.url })
 const port = await freePort()
 let service: RunningService | null = null
@@ -186,6 +247,7 @@ try {
         ' after the load)',
     )
     printFigures(figures)
+    if (replicaUrl) await withReplica(size, near, list, token)
   }
 } finally {
   if (service) await stopService(service.child)
