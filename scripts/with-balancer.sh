@@ -102,7 +102,7 @@ for i in $(seq 1 "$count"); do
     # the reconciliation asks about unsettled orders within seconds, as the journeys wait for it
     export PAY_RECONCILE_DELAY_SECONDS="${PAY_RECONCILE_DELAY_SECONDS:-5}"
     export PAY_RECONCILE_INTERVAL_SECONDS="${PAY_RECONCILE_INTERVAL_SECONDS:-2}"
-    exec node --conditions=quorlin-compiled dist/main.js
+    exec sh start.sh
   ) >"$dir/web-$i.log" 2>&1 &
   pids+=("$!")
 done

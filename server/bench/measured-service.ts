@@ -70,10 +70,11 @@ export async function startService(port: number, databaseUrl: string): Promise<R
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE]
     : []
-  const entry = process.env.BENCH_COMPILED
-    ? ['--conditions=quorlin-compiled', 'dist/main.js']
-    : ['--import', 'tsx', 'src/main.ts']
-  const child = spawn(process.execPath, [...profile, ...entry], {
+  // the built service as npm start runs it, or its sources through tsx
+  const [command, ...args] = process.env.BENCH_COMPILED
+    ? ['sh', 'start.sh', ...profile]
+    : [process.execPath, ...profile, '--import', 'tsx', 'src/main.ts']
+  const child = spawn(command as string, args, {
     cwd: serverDir,
     env: {
       ...process.env,

@@ -23,6 +23,7 @@ import {
   newerFirst,
   recordTail,
   renderRecord,
+  slabWriter,
   tutorList,
 } from './demand-board.ts'
 import { haversineKm } from './geo.ts'
@@ -70,6 +71,32 @@ describe('records kept encoded', () => {
     } as const
     const text = renderRecord(recordTail(sample), viewer)
     expect(JSON.parse(text)).toStrictEqual({ ...sample, ...viewer })
+  })
+
+  it('hold only their own bytes, not a shared pool that other requests wrote', () => {
+    const tail = recordTail(sample)
+    expect(tail.buffer.byteLength).toBe(tail.length)
+  })
+
+  it('share slabs when written together, each text intact', () => {
+    const write = slabWriter(64)
+    const texts = [
+      '王女士',
+      '初二数学',
+      'a'.repeat(16),
+      'b'.repeat(16),
+      'c'.repeat(16),
+      'y'.repeat(60),
+    ]
+    const written = texts.map(write)
+    expect(written.map((b) => b.toString())).toEqual(texts)
+    // 9 + 12 + 16 + 16 bytes fill one slab; the next 16 do not fit its rest and open another; a
+    // text that does not fit, longer than a quarter of a slab, gets bytes of its own
+    const slabs = written.map((b) => b.buffer)
+    expect(slabs.slice(1, 4).every((slab) => slab === slabs[0])).toBe(true)
+    expect(slabs[4]).not.toBe(slabs[0])
+    expect(slabs[4]?.byteLength).toBe(64)
+    expect(slabs[5]?.byteLength).toBe(60)
   })
 })
 

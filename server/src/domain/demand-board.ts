@@ -99,11 +99,46 @@ const viewerKeys: ReadonlySet<string> = new Set<ViewerKey>([
  * the viewer's fields to the closing brace. Kept encoded, so that a reply encodes only the few
  * bytes that depend on who looks.
  */
-export function recordTail(record: Demand): Buffer {
+export function recordTail(record: Demand, bytes: BytesOf = ownBytes): Buffer {
   const own: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(record)) if (!viewerKeys.has(key)) own[key] = value
   // `{…}` without its opening brace
-  return Buffer.from(JSON.stringify(own).slice(1))
+  return bytes(JSON.stringify(own).slice(1))
+}
+
+/** Where a kept record's bytes are written. */
+export type BytesOf = (text: string) => Buffer
+
+/**
+ * The text's UTF-8 bytes in a buffer of their own, exactly as long. `Buffer.from` would cut them
+ * from Node's shared 64 KB pool, and a record kept for minutes would keep its whole pool (the
+ * other requests' bytes) alive with it: the home list's 5 000 kept records held hundreds of MB.
+ */
+export function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text))
+  bytes.write(text)
+  return bytes
+}
+
+/**
+ * Texts written one after another into slabs of this writer's own: for records made together and
+ * kept together (the board's load), which then cost no buffer each (a fifth more memory).
+ */
+export function slabWriter(slabBytes = 1 << 20): BytesOf {
+  let slab = Buffer.allocUnsafeSlow(0)
+  let used = 0
+  return (text) => {
+    const length = Buffer.byteLength(text)
+    if (length > slab.length - used) {
+      if (length > slabBytes / 4) return ownBytes(text)
+      slab = Buffer.allocUnsafeSlow(slabBytes)
+      used = 0
+    }
+    const bytes = slab.subarray(used, used + length)
+    bytes.write(text)
+    used += length
+    return bytes
+  }
 }
 
 /** The opening of a record up to its own fields: `{` and the viewer's fields. */
@@ -686,6 +721,7 @@ export function boardEntry(
   catalogue: Catalogue,
   dictionary: Dictionary,
   cellMeters: number,
+  bytes: BytesOf = ownBytes,
 ): BoardEntry {
   const record = demandRecord(
     row,
@@ -710,7 +746,7 @@ export function boardEntry(
     employerPhone: row.employer_phone,
     employerPhoneMasked: maskPhone(row.employer_phone),
     vipUntil: row.employer_vip_until ? Date.parse(row.employer_vip_until) || 0 : 0,
-    tail: recordTail(record),
+    tail: recordTail(record, bytes),
   }
 }
 
@@ -772,8 +808,9 @@ export class DemandBoard {
   async load(): Promise<void> {
     const rows = await openDemandRows(this.db)
     this.tutors = new Map()
+    const packed = slabWriter()
     this.newest = rows
-      .map((row) => boardEntry(row, this.catalogue, this.dictionary, this.cellMeters))
+      .map((row) => boardEntry(row, this.catalogue, this.dictionary, this.cellMeters, packed))
       .sort(newerFirst)
     this.byId = new Map(this.newest.map((entry) => [entry.id, entry]))
     this.grid = gridOf(this.newest)
