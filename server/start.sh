@@ -8,4 +8,4 @@ export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
 cd "$(dirname "$0")" || exit 1
 flags="${SERVICE_NODE_FLAGS---max-semi-space-size=16 --heap-growing-percent=50}"
 # shellcheck disable=SC2086
-exec node $flags "$@" --conditions=quorlin-compiled dist/main.js
+exec node $flags "$@" dist/main.js

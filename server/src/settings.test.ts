@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { databaseLabel, loadSettings, repoRoot, SettingsError } from './settings.ts'
+import { repoRoot } from './paths.ts'
+import { databaseLabel, loadSettings, SettingsError } from './settings.ts'
 
 describe('loadSettings', () => {
   it('gives every default, with relative paths resolved from the repository root', () => {

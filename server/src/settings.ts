@@ -2,10 +2,7 @@ import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { hostname } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-
-/** The repository root: relative paths in settings resolve from here, whatever the cwd. */
-export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+import { repoRoot } from './paths.ts'
 
 export type SmsProviderName = 'dev' | 'http'
 const smsProviders: readonly SmsProviderName[] = ['dev', 'http']

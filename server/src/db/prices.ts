@@ -1,14 +1,14 @@
-import { fileURLToPath } from 'node:url'
 import type { PriceEntry } from '@quorlin/contract/records'
 import type { Kysely } from 'kysely'
 import { checkDataFile, DataFileError, listAt, recordAt, textAt } from '../domain/data-file.ts'
 import { serializeOn } from './dialect.ts'
 import type { Database } from './schema.ts'
+import { seedDataFile } from '../paths.ts'
 
 /** Region name to its price list, in the order the app shows it. */
 export type PriceTables = Record<string, PriceEntry[]>
 
-export const seedFile = fileURLToPath(new URL('./seed/prices.json', import.meta.url))
+export const seedFile = seedDataFile('prices.json')
 
 /** Yuan per hour: one amount "80" or a range "60-80". */
 function priceAt(value: unknown, where: string): string {

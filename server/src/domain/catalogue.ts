@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url'
 import type { ClassEntry, SubjectEntry, SubsGroup } from '@quorlin/contract/listings'
 import {
   DataFileError,
@@ -9,6 +8,7 @@ import {
   requireUnique,
   textAt,
 } from './data-file.ts'
+import { seedDataFile } from '../paths.ts'
 
 /**
  * The one catalogue of grades and subjects. Three views are derived from it and must agree:
@@ -42,7 +42,7 @@ export interface OutsideGroup {
   subjects: SubjectEntry[]
 }
 
-export const CATALOGUE_FILE = fileURLToPath(new URL('../db/seed/catalogue.json', import.meta.url))
+export const CATALOGUE_FILE = seedDataFile('catalogue.json')
 
 /** The app hides school content by these parts of a name, so each view's names must carry them. */
 const STAGE_MARKS = ['幼儿', '小学', '初中', '高中']

@@ -124,7 +124,7 @@ export function ownBytes(text: string): Buffer {
  * Texts written one after another into slabs of this writer's own: for records made together and
  * kept together (the board's load), which then cost no buffer each (a fifth more memory).
  */
-export function slabWriter(slabBytes = 1 << 20): BytesOf {
+export function slabWriter(slabBytes = 1 << 16): BytesOf {
   let slab = Buffer.allocUnsafeSlow(0)
   let used = 0
   return (text) => {
@@ -661,7 +661,7 @@ const LIST_END = Buffer.from(']')
 
 /** The JSON bytes of a page of the list for this tutor, in pieces. */
 export function renderList(page: readonly Listed[], tutor: TutorState, now: number): Buffer[] {
-  if (page.length === 0) return [Buffer.from('[]')]
+  if (page.length === 0) return [ownBytes('[]')]
   const pieces: Buffer[] = []
   for (const [i, r] of page.entries()) {
     const order = tutor.orders.get(r.id)
@@ -677,7 +677,18 @@ export function renderList(page: readonly Listed[], tutor: TutorState, now: numb
     pieces.push(Buffer.from(i === 0 ? `[${head}` : `,${head}`), r.entry.tail)
   }
   pieces.push(LIST_END)
-  return pieces
+  // one buffer of the page's own: a kept page of pooled pieces would keep their pools alive
+  return [joinedApart(pieces)]
+}
+
+/** The buffers joined into one of its own, exactly as long (not cut from the shared pool). */
+export function joinedApart(parts: readonly Buffer[]): Buffer {
+  let length = 0
+  for (const part of parts) length += part.length
+  const bytes = Buffer.allocUnsafeSlow(length)
+  let at = 0
+  for (const part of parts) at += part.copy(bytes, at)
+  return bytes
 }
 
 /** JSON bytes already written, in pieces, for a reply to send as they are. */
@@ -689,7 +700,7 @@ export class JsonText<T> {
   /** The bytes between `head` and `end`, joined once: a kept page is sent many times. */
   within(head: string, end: Buffer): Buffer {
     if (this.wrapped?.head !== head) {
-      this.wrapped = { head, bytes: Buffer.concat([Buffer.from(head), ...this.pieces, end]) }
+      this.wrapped = { head, bytes: joinedApart([Buffer.from(head), ...this.pieces, end]) }
     }
     return this.wrapped.bytes
   }

@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url'
 import type { CodeEntry } from '@quorlin/contract/listings'
 import { type Catalogue, catalogueCodeGroups } from './catalogue.ts'
 import {
@@ -10,6 +9,7 @@ import {
   textAt,
 } from './data-file.ts'
 import { decodeList } from './json-text.ts'
+import { seedDataFile } from '../paths.ts'
 
 /** The code groups of the app's choice lists and switches, ready to answer look-ups. */
 export interface Dictionary {
@@ -17,7 +17,7 @@ export interface Dictionary {
   byValue: ReadonlyMap<string, ReadonlyMap<string, CodeEntry>>
 }
 
-export const DICTIONARY_FILE = fileURLToPath(new URL('../db/seed/dictionary.json', import.meta.url))
+export const DICTIONARY_FILE = seedDataFile('dictionary.json')
 
 /** The groups the app reads from the file; each must be present, though it may be empty. */
 const FILE_GROUPS = [

@@ -14,6 +14,7 @@ import {
 } from '../db/notices.ts'
 import type { Database, NoticeChannel, OrderStatus, PaymentOrderTable } from '../db/schema.ts'
 import { checkDataFile, DataFileError, recordAt } from './data-file.ts'
+import { seedDataFile } from '../paths.ts'
 
 export const NOTICE_KINDS = [
   'delivery',
@@ -38,7 +39,7 @@ export interface NoticeTemplate {
 
 export type NoticeTemplates = Record<NoticeKind, NoticeTemplate>
 
-const TEMPLATES_FILE = new URL('../db/seed/notices.json', import.meta.url)
+const TEMPLATES_FILE = seedDataFile('notices.json')
 
 export function parseTemplates(raw: unknown): NoticeTemplates {
   const file = recordAt(raw, 'the file')
@@ -58,7 +59,7 @@ let templates: NoticeTemplates | null = null
 
 /** The templates of the data file, read once (the start reads them, so a mistake stops it). */
 export function noticeTemplates(): NoticeTemplates {
-  templates ??= checkDataFile(TEMPLATES_FILE.pathname, parseTemplates)
+  templates ??= checkDataFile(TEMPLATES_FILE, parseTemplates)
   return templates
 }
 

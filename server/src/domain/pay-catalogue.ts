@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url'
 import type { VipPlan, VoucherPack } from '@quorlin/contract/payments'
 import {
   checkDataFile,
@@ -9,9 +8,10 @@ import {
   requireUnique,
   textAt,
 } from './data-file.ts'
+import { seedDataFile } from '../paths.ts'
 
-export const PLANS_FILE = fileURLToPath(new URL('../db/seed/vip-plans.json', import.meta.url))
-export const PACKS_FILE = fileURLToPath(new URL('../db/seed/voucher-packs.json', import.meta.url))
+export const PLANS_FILE = seedDataFile('vip-plans.json')
+export const PACKS_FILE = seedDataFile('voucher-packs.json')
 
 /** A plan as sold: what the app sees, and the days it adds (which the app never sees). */
 export interface Plan {

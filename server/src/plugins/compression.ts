@@ -105,6 +105,16 @@ function packLarge(req: FastifyRequest, reply: FastifyReply, payload: string | B
  * sent again costs no packing; on a phone network 8 KB less is 0.17 s at 50 KB/s. Replies
  * serialized for each request are packed from the threshold, as everywhere else.
  */
+/**
+ * The bytes in a buffer of their own: a packed copy lives as long as its page, and zlib's output
+ * is a slice of a shared pool that it would keep alive.
+ */
+function apart(bytes: Buffer): Buffer {
+  const own = Buffer.allocUnsafeSlow(bytes.length)
+  bytes.copy(own)
+  return own
+}
+
 export function apiCompression(app: FastifyInstance) {
   const packed = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>()
   const encoded = (reply: FastifyReply) => {
@@ -129,7 +139,7 @@ export function apiCompression(app: FastifyInstance) {
     let copies = packed.get(payload)
     if (!copies) packed.set(payload, (copies = {}))
     reply.header('content-encoding', encoding)
-    return (copies[encoding] ??= pack[encoding](payload))
+    return (copies[encoding] ??= apart(pack[encoding](payload)))
   }
   const packReply: onSendHookHandler = (req, reply, payload, done) => {
     done(null, packedReply(req, reply, payload))

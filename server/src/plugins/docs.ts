@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { SwaggerOptions } from '@fastify/swagger'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
-import { repoRoot } from '../settings.ts'
+import { repoRoot } from '../paths.ts'
 
 /** Where the reference page lives, outside the API prefix. */
 export const DOCS_PATH = '/docs'

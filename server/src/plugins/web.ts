@@ -1,13 +1,10 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { serviceWebDir } from '../paths.ts'
 import { type ImageStore, imageTypeOf } from '../providers/files.ts'
-
-/** The service's own pages: the agreement, the privacy policy and /image/ (default faces). */
-export const serviceWebDir = fileURLToPath(new URL('../../web/', import.meta.url))
 
 const YEAR = 'public, max-age=31536000, immutable'
 const NEVER = 'no-store'

@@ -1,10 +1,10 @@
-import { fileURLToPath } from 'node:url'
 import type { PlaceEntry } from '@quorlin/contract/resume'
 import { DataFileError, checkDataFile, listAt, recordAt, textAt } from '../domain/data-file.ts'
 import { haversineKm } from '../domain/geo.ts'
 import { PLACES_PER_PAGE, type PlaceProvider, type PlaceSearch } from './places.ts'
+import { seedDataFile } from '../paths.ts'
 
-export const PLACES_FILE = fileURLToPath(new URL('../db/seed/places.json', import.meta.url))
+export const PLACES_FILE = seedDataFile('places.json')
 
 function coordinateAt(value: unknown, where: string, limit: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {

@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url'
 import type { DemandForm, WeekSchedule } from '@quorlin/contract/listings'
 import {
   DataFileError,
@@ -10,6 +9,7 @@ import {
 } from '../../domain/data-file.ts'
 import { parsePosition } from '../../domain/geo.ts'
 import { checkWeekSchedule } from '../../domain/schedule.ts'
+import { seedDataFile } from '../../paths.ts'
 
 /**
  * The demo marketplace (`demo.json`): verified tutors and open demands at real places around
@@ -25,7 +25,7 @@ export function isDemoNumber(number: string | number): boolean {
   return new RegExp(`^${DEMO_NUMBER_PREFIX}\\d{4}$`).test(String(number))
 }
 
-export const DEMO_FILE = fileURLToPath(new URL('./demo.json', import.meta.url))
+export const DEMO_FILE = seedDataFile('demo.json')
 
 /** A demo tutor, fields in their stored form (lists joined with ",", records as JSON texts). */
 export interface DemoTutor {
