@@ -37,7 +37,7 @@ import { consolePlugin } from './plugins/console.ts'
 import { allowAppOrigins } from './plugins/cors.ts'
 import { apiDocs } from './plugins/docs.ts'
 import { clientErrorHandler, replyErrors } from './plugins/errors.ts'
-import { loggerOptions, requestLogger } from './plugins/logging.ts'
+import { requestLogger, serviceLogging } from './plugins/logging.ts'
 import { securityHeaderOptions, securityHeaders } from './plugins/security-headers.ts'
 import { replySerializers } from './plugins/replies.ts'
 import { tokenGuard } from './plugins/token.ts'
@@ -182,7 +182,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     // Registration bodies carry the number as a JSON number or as text.
     ajv: { customOptions: { allowUnionTypes: true } },
     schemaController: { compilersFactory: lazyValidators },
-    logger: loggerOptions(settings.logLevel, options.logStream),
+    ...serviceLogging(settings.logLevel, options.logStream),
     childLoggerFactory: requestLogger,
     clientErrorHandler,
   })

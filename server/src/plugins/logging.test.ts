@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { LogLevel } from '../settings.ts'
 import { build, get, signUp, tokenOf } from '../testing/build.ts'
 import { multipart, pngBytes, upload } from '../testing/uploads.ts'
-import { loggerOptions, requestLogger } from './logging.ts'
+import { requestLogger, serviceLogging } from './logging.ts'
 
 describe('the log at trace level', () => {
   it('never holds a token, a cookie or an authorisation header, whoever logs them', async () => {
@@ -29,10 +29,11 @@ describe('the log at trace level', () => {
 describe('a request’s logger', () => {
   const logged = (level: LogLevel) => {
     const lines: Record<string, unknown>[] = []
-    const parent = pino(
-      { ...loggerOptions(level), base: undefined },
-      { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) },
-    )
+    const sink = {
+      write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>),
+    }
+    const { redact, serializers } = serviceLogging(level, sink).logger
+    const parent = pino({ level, redact, serializers, base: undefined }, sink)
     return { log: requestLogger(parent, { reqId: 'req-7' }, {}), lines }
   }
 
@@ -58,5 +59,31 @@ describe('a request’s logger', () => {
     log.level = 'debug'
     log.debug('now written')
     expect(lines).toMatchObject([{ level: 20, reqId: 'req-7', msg: 'now written' }])
+  })
+})
+
+describe('the request lines', () => {
+  it('are one line a request once it is answered: its id, path without the query, and status', async () => {
+    const { app, logs } = await build({ LOG_LEVEL: 'info' })
+    logs.length = 0
+    await get(app, 'tutoring/authInfo', {}, { token: 'x'.repeat(43) })
+    await app.inject({ url: `${API_PREFIX}user/sendCode?number=13800001111` })
+    const lines = logs.map((line) => JSON.parse(line) as Record<string, unknown>)
+    const requests = lines.filter((line) => line.req)
+    expect(requests).toEqual([
+      expect.objectContaining({
+        level: 30,
+        msg: 'request completed',
+        reqId: expect.any(String),
+        req: expect.objectContaining({ method: 'GET', url: `${API_PREFIX}tutoring/authInfo` }),
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      }),
+      expect.objectContaining({
+        req: expect.objectContaining({ url: `${API_PREFIX}user/sendCode` }),
+      }),
+    ])
+    expect(logs.join('\n')).not.toContain('13800001111')
+    expect(lines.some((line) => line.msg === 'incoming request')).toBe(false)
   })
 })

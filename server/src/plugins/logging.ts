@@ -1,5 +1,11 @@
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
-import { type Bindings, type ChildLoggerOptions, type DestinationStream, levels } from 'pino'
+import { type FastifyBaseLogger, type FastifyServerOptions, LogController } from 'fastify'
+import pino, {
+  type Bindings,
+  type ChildLoggerOptions,
+  type DestinationStream,
+  type Logger,
+  levels,
+} from 'pino'
 import type { LogLevel } from '../settings.ts'
 
 /** The path of a request address: query strings carry codes and numbers, so logs never hold them. */
@@ -25,22 +31,62 @@ export const redactedPaths = [
   'idCard',
 ]
 
-/** The options of the service's one logger (pino, through Fastify). */
-export function loggerOptions(
+/**
+ * The service's logging: the options of its logger (pino, through Fastify) and the line written
+ * for each request, both to `stream` (standard output when none is given).
+ */
+export function serviceLogging(
   level: LogLevel,
-  stream?: DestinationStream,
-): NonNullable<Exclude<FastifyServerOptions['logger'], boolean>> {
+  stream: DestinationStream = pino.destination(1),
+): {
+  logger: NonNullable<Exclude<FastifyServerOptions['logger'], boolean>>
+  logController: LogController
+} {
   return {
-    level,
-    ...(stream ? { stream } : {}),
-    redact: { paths: redactedPaths, censor: '[hidden]' },
-    serializers: {
-      req: (req: { method: string; url: string; ip: string }) => ({
-        method: req.method,
-        url: pathOnly(req.url),
-        remoteAddress: req.ip,
-      }),
+    logger: {
+      level,
+      stream,
+      redact: { paths: redactedPaths, censor: '[hidden]' },
+      serializers: {
+        req: (req: { method: string; url: string; ip: string }) => ({
+          method: req.method,
+          url: pathOnly(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
     },
+    logController: new RequestLines(pino({ level }, stream)),
+  }
+}
+
+/**
+ * One line for each request, once its reply has gone: its id, method, path, client, status and
+ * time, and no line when it arrives. The line is built here of those fields alone (the path
+ * without its query), so nothing in it needs hiding, and it is written by a logger of its own
+ * without the redaction: running the redaction over the two lines Fastify writes by default cost
+ * a small request nearly half of its speed.
+ */
+class RequestLines extends LogController {
+  constructor(private readonly lines: Logger) {
+    super()
+  }
+
+  override incomingRequest() {}
+
+  override requestCompleted(
+    error: Error | null,
+    request: { id: string; method: string; url: string; ip: string },
+    reply: { statusCode: number; elapsedTime: number },
+  ) {
+    const line = {
+      reqId: request.id,
+      req: { method: request.method, url: pathOnly(request.url), remoteAddress: request.ip },
+      res: { statusCode: reply.statusCode },
+      responseTime: reply.elapsedTime,
+    }
+    // the error itself is logged, redacted, where it is handled
+    if (error) this.lines.error(line, 'request errored')
+    else this.lines.info(line, 'request completed')
   }
 }
 
