@@ -9,7 +9,8 @@
  *
  *   npm run bench:bare -w server
  *
- * BENCH_ROUNDS (20) turns of BENCH_REQUESTS (10 000) each, ten at a time.
+ * BENCH_ROUNDS (20) turns of BENCH_REQUESTS (10 000) each, ten at a time; the service logs at
+ * BENCH_LOG_LEVEL (the default, info) to a stream that drops the lines.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -34,10 +35,12 @@ const app = buildServer(
     DATABASE_URL: `sqlite:${join(dir, 'db.db')}`,
     WEB_ROOT: join(dir, 'no-build'),
     FILES_DIR: join(dir, 'files'),
-    LOG_LEVEL: 'silent',
+    // the service's own default level: its lines are built and handed to a stream that drops them
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
     DEMO_DATA: '1',
     SMS_RESEND_SECONDS: '0',
   }),
+  { logStream: { write() {} } },
 )
 await app.ready()
 const tutor = await registerTutorInProcess(app, number)
