@@ -29,8 +29,9 @@ export async function fillDemands(db: pg.Client, total: number) {
     `insert into employer (phone, created_at, vip_until)
      select '135' || lpad(g::text, 8, '0'), '2026-05-01T00:00:00.000Z',
        case when g % 7 = 0 then '2099-01-01T00:00:00.000Z' end
-     from generate_series($1::int, $2::int) g`,
-    [have / 10 + 1, Math.ceil(total / 10)],
+     from generate_series($1::int, $2::int) g
+     on conflict do nothing`,
+    [Math.floor(have / 10) + 1, Math.ceil(total / 10)],
   )
   await db.query(
     `insert into demand (employer_id, defname, name, subs, class_name, student_sex, time, address,

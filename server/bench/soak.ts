@@ -196,7 +196,7 @@ try {
     const n = String(i).padStart(4, '0')
     callers.push({
       tutor: await signUp(base, 'tutor', `1390001${n}`),
-      employer: await signUp(base, 'employer', `1350001${n}`),
+      employer: await signUp(base, 'employer', `1370001${n}`),
     })
   }
   await db.connect()
