@@ -2,7 +2,7 @@
  * The tutors' home list on PostgreSQL as the market grows: one service instance on a database of
  * its own (on the server of TEST_DATABASE_URL), filled with BENCH_DEMAND_SIZES open demands over a
  * 40 × 40 km city, loading `demand/listDemandByTutoring` pages 1 and 5 with and without a
- * position, with a grade or a subject, and from another place in town at each request (records
+ * position and with a distance alone, with a grade or a subject, and from another place in town at each request (records
  * seldom written before), against `tutoring/authInfo` (the cheapest signed-in read) in the same run, with
  * BENCH_CONNECTIONS connections. After the load it reads the instance's resident memory, and
  * starts it once more to time its start until `/readyz` answers.
@@ -143,6 +143,13 @@ try {
       await measure('list page 5, near', list({ ...near, pageNum: '5' }), token),
       await measure('list page 1, no position', list({}), token),
       await measure('list page 5, no position', list({ pageNum: '5' }), token),
+      // a distance and no other filter
+      await measure('list page 1, near, 5 km', list({ ...near, distance: '5' }), token),
+      await measure(
+        'list page 5, near, 5 km',
+        list({ ...near, distance: '5', pageNum: '5' }),
+        token,
+      ),
       await measure(
         'list page 1, near, 5 km, one grade',
         list({ ...near, distance: '5', tutoringType: '初二' }),
