@@ -21,7 +21,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
 import { fillDemands, placed } from './city-market.ts'
-import { city, freePort, signInTutor, somewhereInTown } from './market.ts'
+import { city, freePort, homeListQuery, signInTutor, somewhereInTown } from './market.ts'
 import {
   benchDatabase,
   connections,
@@ -119,19 +119,7 @@ try {
     await stopService(first.child)
     service = await startService(port, database.url)
     const list = (query: Record<string, string>) =>
-      `${service?.base}demand/listDemandByTutoring?` +
-      new URLSearchParams({
-        lat: '',
-        lng: '',
-        pageNum: '1',
-        pageSize: '10',
-        tutoringType: '',
-        classType: '',
-        sex: '',
-        tutoringIdentity: '',
-        distance: '',
-        ...query,
-      }).toString()
+      `${service?.base}demand/listDemandByTutoring?` + homeListQuery(query)
     const near = { lat: String(city.lat), lng: String(city.lng) }
     const page = await fetch(list(near), { headers: { token } }).then((r) => r.json())
     if ((page as { resultObject: unknown[] }).resultObject.length !== 10)

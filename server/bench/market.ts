@@ -47,6 +47,21 @@ export const classes = [
 export const identities = ['dxs', 'bljx', 'zxls', 'zxjs', 'txls']
 
 /** What the publish form sends for a demand in the middle of town. */
+/** The query of a home-list page: every filter empty, page 1 of ten, unless `query` says more. */
+export const homeListQuery = (query: Record<string, string>) =>
+  new URLSearchParams({
+    lat: '',
+    lng: '',
+    pageNum: '1',
+    pageSize: '10',
+    tutoringType: '',
+    classType: '',
+    sex: '',
+    tutoringIdentity: '',
+    distance: '',
+    ...query,
+  }).toString()
+
 export const demandForm = {
   defname: '',
   name: '王女士',

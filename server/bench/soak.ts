@@ -19,7 +19,7 @@ import { readFileSync } from 'node:fs'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { fillDemands, fillTutors, placed } from './city-market.ts'
-import { city, demandForm, freePort, signUp } from './market.ts'
+import { city, demandForm, freePort, homeListQuery, signUp } from './market.ts'
 import {
   benchDatabase,
   connections,
@@ -73,19 +73,7 @@ function nextRequest(
 ): { method: 'GET' | 'POST'; path: string; token: string; body?: string } {
   const api = '/app-server-new/'
   const list = (query: Record<string, string>) =>
-    `${api}demand/listDemandByTutoring?` +
-    new URLSearchParams({
-      lat: '',
-      lng: '',
-      pageNum: '1',
-      pageSize: '10',
-      tutoringType: '',
-      classType: '',
-      sex: '',
-      tutoringIdentity: '',
-      distance: '',
-      ...query,
-    }).toString()
+    `${api}demand/listDemandByTutoring?` + homeListQuery(query)
   const search = (query: Record<string, string>) =>
     `${api}tutoring/listTutoringListByParams?` +
     new URLSearchParams({
