@@ -102,6 +102,26 @@ const queryArb = fc.record({
 
 type Market = typeof marketArb extends fc.Arbitrary<infer M> ? M : never
 
+/** An open demand at the first spot, of the first class, asking nothing in particular. */
+const plainDemand = (differs: Partial<Market['demands'][number]>): Market['demands'][number] => ({
+  spot: 0,
+  north: 0,
+  east: 0,
+  hour: 0,
+  class: 0,
+  subs: [],
+  studentSex: '男',
+  tutoringSex: '不限',
+  identity: '',
+  age: '不限',
+  freeSlots: 0,
+  status: 'open',
+  vip: false,
+  invited: false,
+  order: null,
+  ...differs,
+})
+
 async function fill(db: Kysely<Database>, market: Market, round: number) {
   const town = towns[market.town] as LatLng
   const spots = [0, 1, 2, 3, 4].map((i) => kmAway(town, i * 1.7 - 3, 2 - i * 1.1))
@@ -267,23 +287,14 @@ describe.skipIf(!onPostgres)('the home list read from the tables', () => {
 
   it('reads as far as the deepest page needs, a position or none, one subject or any', async () => {
     const db = await migratedDatabase()
-    const demands: Market['demands'] = Array.from({ length: 120 }, (_, i) => ({
-      spot: -1,
-      north: (i % 60) * 0.4,
-      east: 0,
-      hour: i % 6,
-      class: 0,
-      subs: [i % 2 === 0 ? (subjectNames[0] ?? '') : (subjectNames[1] ?? '')],
-      studentSex: '男',
-      tutoringSex: '不限',
-      identity: '',
-      age: '不限',
-      freeSlots: 0,
-      status: 'open',
-      vip: false,
-      invited: false,
-      order: null,
-    }))
+    const demands: Market['demands'] = Array.from({ length: 120 }, (_, i) =>
+      plainDemand({
+        spot: -1,
+        north: (i % 60) * 0.4,
+        hour: i % 6,
+        subs: [i % 2 === 0 ? (subjectNames[0] ?? '') : (subjectNames[1] ?? '')],
+      }),
+    )
     const market: Market = {
       town: 0,
       demands,
@@ -319,23 +330,7 @@ describe.skipIf(!onPostgres)('the home list read from the tables', () => {
 
   it('reads the page again at one moment when a listed demand changes before its record is read', async () => {
     const db = await migratedDatabase()
-    const demand = (hour: number): Market['demands'][number] => ({
-      spot: 0,
-      north: 0,
-      east: 0,
-      hour,
-      class: 0,
-      subs: [],
-      studentSex: '男',
-      tutoringSex: '不限',
-      identity: '',
-      age: '不限',
-      freeSlots: 0,
-      status: 'open',
-      vip: false,
-      invited: false,
-      order: null,
-    })
+    const demand = (hour: number) => plainDemand({ hour })
     const market: Market = {
       town: 0,
       demands: [demand(1), demand(2), demand(3)],
